@@ -1,0 +1,68 @@
+// Runs every suite (server, app, browser) in turn and ends with one plain summary line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const only = process.argv.slice(2);
+
+function findTests(dir, suffix) {
+  if (!existsSync(dir)) return [];
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name === 'artifacts') continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...findTests(path, suffix));
+    else if (name.endsWith(suffix)) out.push(path);
+  }
+  return out.sort();
+}
+
+function runNodeSuite(name, files, concurrency) {
+  if (files.length === 0) return { name, passed: 0, failed: 0 };
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
+    { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 1 << 28 },
+  );
+  process.stdout.write(result.stdout ?? '');
+  const count = (label) => {
+    const m = (result.stdout ?? '').match(new RegExp(`^\\S*\\s*${label} (\\d+)$`, 'm'));
+    return m ? Number(m[1]) : 0;
+  };
+  let failed = count('fail');
+  // A crashed runner that reported nothing still counts as a failure.
+  if (result.status !== 0 && failed === 0) failed = 1;
+  return { name, passed: count('pass'), failed };
+}
+
+function runJest() {
+  const out = join(mkdtempSync(join(tmpdir(), 'kavlo-jest-')), 'result.json');
+  const result = spawnSync('npx', ['jest', '--ci', '--json', `--outputFile=${out}`], {
+    stdio: 'inherit',
+  });
+  if (!existsSync(out)) return { name: 'app', passed: 0, failed: 1 };
+  const json = JSON.parse(readFileSync(out, 'utf8'));
+  let failed = json.numFailedTests + (json.numRuntimeErrorTestSuites ?? 0);
+  if (result.status !== 0 && failed === 0) failed = 1;
+  return { name: 'app', passed: json.numPassedTests, failed };
+}
+
+const suites = {
+  server: () => runNodeSuite('server', findTests('server', '.test.ts'), 4),
+  app: runJest,
+  e2e: () => runNodeSuite('e2e', findTests('e2e', '.test.ts'), 1),
+};
+
+const results = [];
+for (const [name, run] of Object.entries(suites)) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  console.log(`\n=== ${name} tests ===`);
+  results.push(run());
+}
+
+for (const r of results) console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed`);
+const passed = results.reduce((n, r) => n + r.passed, 0);
+const failed = results.reduce((n, r) => n + r.failed, 0);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
