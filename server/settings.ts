@@ -1,0 +1,102 @@
+// Start-up settings: command-line flags and KAVLO_* environment variables, checked once.
+export interface Settings {
+  host: string;
+  port: number;
+  dir: string;
+  httpsCert: string | null;
+  httpsKey: string | null;
+  secret: string | null;
+  tokenTtlSeconds: number;
+  rateLimits: boolean;
+  trustedProxies: string[];
+  corsOrigins: string[] | null;
+}
+
+export class SettingsError extends Error {}
+
+const FLAGS = ['http', 'dir', 'https-cert', 'https-key'] as const;
+type Flag = (typeof FLAGS)[number];
+
+function parseFlags(argv: readonly string[]): Partial<Record<Flag, string>> {
+  const out: Partial<Record<Flag, string>> = {};
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] ?? '';
+    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    const name = match?.[1] as Flag | undefined;
+    if (!match || !name || !FLAGS.includes(name)) {
+      throw new SettingsError(
+        `unknown flag "${arg}" (known: ${FLAGS.map((f) => `--${f}`).join(', ')})`,
+      );
+    }
+    let value = match[2];
+    if (value === undefined) {
+      value = argv[i + 1];
+      i += 1;
+      if (value === undefined || value.startsWith('--')) {
+        throw new SettingsError(`flag --${name} needs a value`);
+      }
+    }
+    out[name] = value;
+  }
+  return out;
+}
+
+function parseAddress(text: string): { host: string; port: number } {
+  const match = /^(\[[0-9a-fA-F:.]+\]|[^:\s]+):(\d{1,5})$/.exec(text);
+  const port = Number(match?.[2]);
+  if (!match?.[1] || !Number.isInteger(port) || port > 65535) {
+    throw new SettingsError(`--http must be HOST:PORT, got "${text}"`);
+  }
+  return { host: match[1].replace(/^\[|\]$/g, ''), port };
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+}
+
+export function loadSettings(
+  argv: readonly string[],
+  env: Record<string, string | undefined>,
+): Settings {
+  const flags = parseFlags(argv);
+  const { host, port } = parseAddress(flags.http ?? '127.0.0.1:8090');
+  const dir = flags.dir ?? './kavlo_data';
+  if (dir.trim() === '') throw new SettingsError('--dir must not be empty');
+  const httpsCert = flags['https-cert'] ?? null;
+  const httpsKey = flags['https-key'] ?? null;
+  if ((httpsCert === null) !== (httpsKey === null)) {
+    throw new SettingsError('--https-cert and --https-key go together');
+  }
+
+  const secret = env.KAVLO_SECRET ?? null;
+  if (secret !== null && secret.length < 32) {
+    throw new SettingsError('KAVLO_SECRET must be at least 32 characters');
+  }
+  const ttlText = env.KAVLO_TOKEN_TTL ?? '604800';
+  const tokenTtlSeconds = Number(ttlText);
+  if (!/^\d+$/.test(ttlText) || tokenTtlSeconds < 1) {
+    throw new SettingsError(
+      `KAVLO_TOKEN_TTL must be a positive number of seconds, got "${ttlText}"`,
+    );
+  }
+  const limits = (env.KAVLO_RATE_LIMITS ?? 'on').toLowerCase();
+  if (limits !== 'on' && limits !== 'off') {
+    throw new SettingsError(`KAVLO_RATE_LIMITS must be "on" or "off", got "${limits}"`);
+  }
+  const origins = list(env.KAVLO_CORS_ORIGINS);
+  return {
+    host,
+    port,
+    dir,
+    httpsCert,
+    httpsKey,
+    secret,
+    tokenTtlSeconds,
+    rateLimits: limits === 'on',
+    trustedProxies: list(env.KAVLO_TRUSTED_PROXIES),
+    corsOrigins: origins.length === 0 || origins.includes('*') ? null : origins,
+  };
+}

@@ -1,0 +1,120 @@
+// Starts the real server as a child process on a private data directory, for integration and
+// browser tests (Node's test runner through tsx, and jest).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dir: string;
+  stop(): Promise<void>;
+  kill9(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  port?: number;
+  dir?: string;
+  env?: Record<string, string>;
+  rateLimits?: boolean;
+}
+
+const STARTED = /Server started at (http:\/\/[^\s:]+:(\d+))/;
+const START_TIMEOUT_MS = 30_000;
+
+const here = typeof __dirname === 'string' ? __dirname : join(process.cwd(), 'server', 'testing');
+const ROOT = resolve(here, '..', '..');
+const MAIN = join(ROOT, 'server', 'main.ts');
+
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+function health(url: string): Promise<boolean> {
+  return new Promise((done) => {
+    const req = request(`${url}/api/health`, { method: 'GET', timeout: 2000 }, (res) => {
+      res.resume();
+      res.on('end', () => done(res.statusCode === 200));
+    });
+    req.on('error', () => done(false));
+    req.on('timeout', () => req.destroy());
+    req.end();
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => child.once('exit', () => done()));
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = options.dir === undefined;
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kavlo-test-'));
+  const env: Record<string, string | undefined> = { ...process.env, ...options.env };
+  if (!options.rateLimits) env.KAVLO_RATE_LIMITS = 'off';
+  delete env.NODE_OPTIONS;
+
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', MAIN, `--http=127.0.0.1:${options.port ?? 0}`, `--dir=${dir}`],
+    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+
+  let output = '';
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`test server did not start in time:\n${output}`));
+    }, START_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = STARTED.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        done(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      fail(new Error(`test server exited (${signal ?? code}) before starting:\n${output}`));
+    });
+  });
+  // Keep draining the pipes so a chatty server never blocks on a full buffer.
+  child.stdout?.removeAllListeners('data');
+  child.stderr?.removeAllListeners('data');
+  child.stdout?.resume();
+  child.stderr?.resume();
+
+  for (let attempt = 0; !(await health(url)); attempt += 1) {
+    if (attempt > 100 || child.exitCode !== null) {
+      child.kill('SIGKILL');
+      throw new Error(`test server at ${url} never answered its health check`);
+    }
+    await new Promise((wait) => setTimeout(wait, 50));
+  }
+
+  const port = Number(new URL(url).port);
+  return {
+    url,
+    port,
+    dir,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited(child);
+      if (ownDir) rmSync(dir, { recursive: true, force: true });
+    },
+    async kill9() {
+      child.kill('SIGKILL');
+      await exited(child);
+    },
+  };
+}
