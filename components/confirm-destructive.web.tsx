@@ -1,0 +1,124 @@
+import { useEffect, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { ThemedText } from './themed-text';
+import { Spacing } from './theme';
+import { Button } from './ui/button';
+import { usePalette } from './use-palette';
+
+// react-native-web's Alert does nothing, so the web asks in a dialog of its own, drawn in a
+// React root of its own so that no host component has to be mounted anywhere.
+interface DomRoot {
+  render(node: ReactNode): void;
+  unmount(): void;
+}
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createRoot } = require('react-dom/client') as { createRoot(container: Element): DomRoot };
+
+let closeOpenDialog: (() => void) | null = null;
+
+/** Asks before a removal: "Annuler", Escape or a click outside only close; the action's button closes and runs it. */
+export function confirmDestructive(
+  title: string,
+  message: string,
+  actionLabel: string,
+  action: () => void,
+): void {
+  if (typeof document === 'undefined') return;
+  closeOpenDialog?.();
+  const container = document.createElement('div');
+  Object.assign(container.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '2000',
+    display: 'flex',
+  });
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    if (closeOpenDialog === close) closeOpenDialog = null;
+    root.unmount();
+    container.remove();
+  };
+  closeOpenDialog = close;
+  root.render(
+    <ConfirmDialog
+      title={title}
+      message={message}
+      actionLabel={actionLabel}
+      onCancel={close}
+      onConfirm={() => {
+        close();
+        action();
+      }}
+    />,
+  );
+}
+
+interface ConfirmDialogProps {
+  title: string;
+  message: string;
+  actionLabel: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+function ConfirmDialog({ title, message, actionLabel, onCancel, onConfirm }: ConfirmDialogProps) {
+  const palette = usePalette();
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onCancel();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onCancel]);
+  return (
+    <View style={styles.backdrop}>
+      <Pressable
+        testID="confirm-backdrop"
+        focusable={false}
+        style={[StyleSheet.absoluteFill, styles.scrim]}
+        onPress={onCancel}
+      />
+      <View
+        role="alertdialog"
+        aria-modal
+        aria-label={title}
+        style={[styles.panel, { backgroundColor: palette.background }]}
+      >
+        <ThemedText type="smallBold" style={styles.title}>
+          {title}
+        </ThemedText>
+        <ThemedText type="small" themeColor="textSecondary">
+          {message}
+        </ThemedText>
+        <View style={styles.buttons}>
+          <Button label="Annuler" variant="secondary" small onPress={onCancel} />
+          <Button label={actionLabel} variant="danger" small onPress={onConfirm} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.four },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  panel: {
+    width: '100%',
+    maxWidth: 360,
+    borderRadius: 16,
+    padding: Spacing.four,
+    gap: Spacing.two,
+  },
+  title: { fontSize: 17, lineHeight: 24 },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: Spacing.two,
+    marginTop: Spacing.two,
+  },
+});

@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { Spacing } from '../theme';
+import { usePalette } from '../use-palette';
+
+export interface CardProps {
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  onPress?: () => void;
+}
+
+/** A rounded panel; pressable as a whole only when given `onPress`. */
+export function Card({ children, style, onPress }: CardProps) {
+  const palette = usePalette();
+  const base = [styles.card, { backgroundColor: palette.backgroundElement }];
+  if (!onPress) return <View style={[base, style]}>{children}</View>;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [base, pressed && styles.pressed, style]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: Spacing.two, padding: Spacing.three, borderRadius: 16 },
+  pressed: { opacity: 0.6 },
+});

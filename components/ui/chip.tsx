@@ -1,0 +1,45 @@
+import { Pressable, StyleSheet } from 'react-native';
+
+import { ThemedText } from '../themed-text';
+import { Spacing } from '../theme';
+import { usePalette } from '../use-palette';
+
+export interface ChipProps {
+  label: string;
+  selected: boolean;
+  onPress?: () => void;
+}
+
+/** A selectable pill; the screen owns the selection, a press is only reported. */
+export function Chip({ label, selected, onPress }: ChipProps) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[
+        styles.pill,
+        {
+          borderColor: palette.border,
+          backgroundColor: selected ? palette.accent : palette.backgroundElement,
+        },
+      ]}
+    >
+      <ThemedText type="smallBold" style={{ color: selected ? palette.onAccent : palette.text }}>
+        {label}
+      </ThemedText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    borderRadius: 999,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingVertical: Spacing.two,
+    paddingHorizontal: Spacing.three,
+    alignItems: 'center',
+  },
+});

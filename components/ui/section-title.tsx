@@ -1,0 +1,23 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { ThemedText } from '../themed-text';
+import { Spacing } from '../theme';
+
+/** A heading inside a screen, shown in capitals; the text itself is left as given. */
+export function SectionTitle({ children }: { children?: ReactNode }) {
+  return (
+    <ThemedText
+      type="smallBold"
+      themeColor="textSecondary"
+      accessibilityRole="header"
+      style={styles.title}
+    >
+      {children}
+    </ThemedText>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { textTransform: 'uppercase', letterSpacing: 0.5, marginTop: Spacing.two },
+});
