@@ -1,0 +1,44 @@
+// Lets the config load the app's own TypeScript module below, so the URL rule exists once.
+import 'tsx/cjs';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { checkApiUrl } from './lib/api-url';
+
+// Checked here so that a bad server address stops the build and the dev server at once.
+const apiUrl = checkApiUrl(process.env.EXPO_PUBLIC_API_URL);
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'KAVLO',
+  slug: 'kavlo',
+  scheme: 'kavlo',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/images/icon.png',
+  userInterfaceStyle: 'automatic',
+  plugins: [
+    ['expo-router', { root: './routes' }],
+    [
+      'expo-splash-screen',
+      {
+        backgroundColor: '#208AEF',
+        image: './assets/images/splash-icon.png',
+        imageWidth: 76,
+      },
+    ],
+    'expo-secure-store',
+  ],
+  web: {
+    output: 'single',
+    bundler: 'metro',
+    favicon: './assets/images/favicon.png',
+  },
+  experiments: {
+    typedRoutes: false,
+  },
+  extra: {
+    ...config.extra,
+    apiUrl,
+  },
+});

@@ -1,0 +1,17 @@
+import * as SecureStore from 'expo-secure-store';
+
+/** Where the persisted sign-in lives on the device: one text entry. */
+export interface AuthStorage {
+  getItem(): Promise<string | null>;
+  setItem(value: string): Promise<void>;
+  removeItem(): Promise<void>;
+}
+
+// The token is a secret, so phones keep it in their secure store, whose keys allow no "/".
+const KEY = 'kavlo.auth.v1';
+
+export const authStorage: AuthStorage = {
+  getItem: () => SecureStore.getItemAsync(KEY),
+  setItem: (value) => SecureStore.setItemAsync(KEY, value),
+  removeItem: () => SecureStore.deleteItemAsync(KEY),
+};

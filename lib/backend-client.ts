@@ -1,0 +1,308 @@
+// The one way the app talks to its server: request building, answer reading, the in-memory
+// sign-in state and the single failure type of every operation.
+
+export type BackendRecord = Record<string, unknown>;
+
+export type QueryParams = readonly (readonly [
+  string,
+  string | number | boolean | null | undefined,
+])[];
+
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<Response>;
+
+export interface ListPage {
+  page: number;
+  perPage: number;
+  items: BackendRecord[];
+}
+
+export type AuthListener = (token: string, record: BackendRecord | null) => void;
+
+const LANGUAGE = 'en-US';
+const FULL_LIST_PAGE_SIZE = 1000;
+
+function isPlainObject(value: unknown): value is BackendRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Every failed operation ends in one of these; `status` 0 means no answer came. */
+export class BackendError extends Error {
+  readonly status: number;
+  readonly url: string;
+  readonly response: Record<string, unknown>;
+
+  constructor(status: number, url: string, response: Record<string, unknown>) {
+    super(status === 0 ? 'No answer from the server' : `Server answered ${status}`);
+    // Keeps instanceof working where classes extending Error are compiled down.
+    Object.setPrototypeOf(this, BackendError.prototype);
+    this.name = 'BackendError';
+    this.status = status;
+    this.url = url;
+    this.response = response;
+  }
+}
+
+// base64url (padding optional) to bytes; null on any character outside the alphabet.
+function decodeBase64Url(text: string): number[] | null {
+  const unpadded = text.replace(/=+$/, '');
+  if (!/^[A-Za-z0-9_-]*$/.test(unpadded) || unpadded.length % 4 === 1) return null;
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const bytes: number[] = [];
+  let buffer = 0;
+  let bits = 0;
+  for (const char of unpadded) {
+    buffer = (buffer << 6) | alphabet.indexOf(char);
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes.push((buffer >> bits) & 0xff);
+    }
+  }
+  return bytes;
+}
+
+function decodeUtf8(bytes: number[]): string | null {
+  try {
+    // decodeURIComponent rejects malformed UTF-8, which is the check wanted here.
+    return decodeURIComponent(bytes.map((b) => '%' + b.toString(16).padStart(2, '0')).join(''));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `token` is a JWT whose payload is a non-empty object and whose `exp` is still ahead. */
+export function isAuthValid(token: string, nowMs: number = Date.now()): boolean {
+  if (token === '') return false;
+  const part = token.split('.')[1];
+  if (part === undefined) return false;
+  const bytes = decodeBase64Url(part);
+  const text = bytes === null ? null : decodeUtf8(bytes);
+  if (text === null) return false;
+  let payload: unknown;
+  try {
+    payload = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (!isPlainObject(payload) || Object.keys(payload).length === 0) return false;
+  const exp = payload.exp;
+  if (exp === undefined || exp === 0) return true;
+  return typeof exp === 'number' && Number.isFinite(exp) && exp > nowMs / 1000;
+}
+
+/** The token and user record of the current sign-in, with change listeners. */
+export class AuthState {
+  token = '';
+  record: BackendRecord | null = null;
+  private listeners: AuthListener[] = [];
+
+  setAuth(token?: string | null, record?: BackendRecord | null): void {
+    this.token = token ?? '';
+    this.record = record ?? null;
+    this.notify();
+  }
+
+  clearAuth(): void {
+    this.setAuth('', null);
+  }
+
+  isAuthValid(): boolean {
+    return isAuthValid(this.token);
+  }
+
+  addAuthListener(listener: AuthListener): () => void {
+    this.listeners.push(listener);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      const index = this.listeners.lastIndexOf(listener);
+      if (index >= 0) this.listeners.splice(index, 1);
+    };
+  }
+
+  private notify(): void {
+    // A copy, so that listeners added or removed meanwhile do not disturb this round.
+    for (const listener of [...this.listeners]) listener(this.token, this.record);
+  }
+}
+
+function literal(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value instanceof Date) {
+    return Number.isNaN(value.getTime())
+      ? 'null'
+      : JSON.stringify(value.toISOString().replace('T', ' '));
+  }
+  return JSON.stringify(JSON.stringify(value) ?? null);
+}
+
+/** Fills the "{:name}" placeholders of a filter with literals of the server's filter language. */
+export function bindFilter(template: string, params?: Record<string, unknown>): string {
+  if (params === undefined) return template;
+  return template.replace(/\{:(\w+)\}/g, (placeholder, name: string) =>
+    Object.prototype.hasOwnProperty.call(params, name) ? literal(params[name]) : placeholder,
+  );
+}
+
+function encodeQuery(params: QueryParams): string {
+  return params
+    .filter(([, value]) => value !== null && value !== undefined)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    .join('&');
+}
+
+export class BackendClient {
+  readonly authState = new AuthState();
+  private readonly baseUrl: string;
+  private readonly fetchFn: FetchLike;
+
+  constructor(baseUrl: string, fetchFn?: FetchLike) {
+    this.baseUrl = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/';
+    // Looked up at call time and called unbound from this object, as browsers require.
+    this.fetchFn = fetchFn ?? ((url, init) => globalThis.fetch(url, init));
+  }
+
+  async authenticate(
+    collection: string,
+    identity: string,
+    password: string,
+  ): Promise<{ token: string; record: BackendRecord }> {
+    const answer = await this.send(
+      'POST',
+      `api/collections/${encodeURIComponent(collection)}/auth-with-password`,
+      [],
+      { identity, password },
+    );
+    return this.takeAuth(answer);
+  }
+
+  async refreshAuth(collection: string): Promise<{ token: string; record: BackendRecord }> {
+    const answer = await this.send(
+      'POST',
+      `api/collections/${encodeURIComponent(collection)}/auth-refresh`,
+    );
+    return this.takeAuth(answer);
+  }
+
+  createRecord(collection: string, body: Record<string, unknown>): Promise<BackendRecord> {
+    return this.send('POST', this.recordsPath(collection), [], body);
+  }
+
+  updateRecord(
+    collection: string,
+    id: string,
+    body: Record<string, unknown>,
+  ): Promise<BackendRecord> {
+    return this.send('PATCH', this.recordsPath(collection, id), [], body);
+  }
+
+  async deleteRecord(collection: string, id: string): Promise<void> {
+    await this.send('DELETE', this.recordsPath(collection, id));
+  }
+
+  async listRecords(
+    collection: string,
+    page: number,
+    perPage: number,
+    params: QueryParams = [],
+  ): Promise<ListPage> {
+    return this.listPage(collection, [['page', page], ['perPage', perPage], ...params], perPage);
+  }
+
+  /** Every record the server lists, page after page, until a page comes back short. */
+  async listAllRecords(collection: string, params: QueryParams = []): Promise<BackendRecord[]> {
+    const all: BackendRecord[] = [];
+    for (let page = 1; ; page++) {
+      const answer = await this.listPage(
+        collection,
+        [['page', page], ['perPage', FULL_LIST_PAGE_SIZE], ['skipTotal', 1], ...params],
+        FULL_LIST_PAGE_SIZE,
+      );
+      all.push(...answer.items);
+      // The server's own page size decides; an empty page always ends, even if it claims 0.
+      if (answer.items.length === 0 || answer.items.length !== answer.perPage) return all;
+    }
+  }
+
+  bindFilter(template: string, params?: Record<string, unknown>): string {
+    return bindFilter(template, params);
+  }
+
+  private recordsPath(collection: string, id?: string): string {
+    const base = `api/collections/${encodeURIComponent(collection)}/records`;
+    return id === undefined ? base : `${base}/${encodeURIComponent(id)}`;
+  }
+
+  private async listPage(
+    collection: string,
+    query: QueryParams,
+    askedPerPage: number,
+  ): Promise<ListPage> {
+    const answer = await this.send('GET', this.recordsPath(collection), query);
+    const page = query[0]?.[1];
+    return {
+      page: typeof answer.page === 'number' ? answer.page : Number(page),
+      perPage: typeof answer.perPage === 'number' ? answer.perPage : askedPerPage,
+      items: Array.isArray(answer.items) ? (answer.items as BackendRecord[]) : [],
+    };
+  }
+
+  private takeAuth(answer: BackendRecord): { token: string; record: BackendRecord } {
+    const token = typeof answer.token === 'string' ? answer.token : '';
+    const record = isPlainObject(answer.record) ? answer.record : {};
+    this.authState.setAuth(token, record);
+    return { token, record };
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    query: QueryParams = [],
+    body?: Record<string, unknown>,
+  ): Promise<BackendRecord> {
+    const queryText = encodeQuery(query);
+    const url = this.baseUrl + path + (queryText === '' ? '' : '?' + queryText);
+    // The token is read now, so each request carries the one current at its own start.
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      'Accept-Language': LANGUAGE,
+    };
+    if (this.authState.token !== '') headers.Authorization = this.authState.token;
+    const init: Parameters<FetchLike>[1] = { method, headers };
+    if (body !== undefined) init.body = JSON.stringify(body);
+
+    let status: number;
+    let answerUrl: string;
+    let text: string;
+    try {
+      const response = await this.fetchFn(url, init);
+      status = response.status;
+      answerUrl = response.url || url;
+      text = await response.text();
+    } catch {
+      // No answer, or one broken off before its body arrived.
+      throw new BackendError(0, '', {});
+    }
+
+    let parsed: unknown = {};
+    if (text !== '') {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = {};
+      }
+    }
+    const object = isPlainObject(parsed) ? parsed : {};
+    if (status >= 400) {
+      if (status === 401) this.authState.clearAuth();
+      throw new BackendError(status, answerUrl, object);
+    }
+    return object;
+  }
+}

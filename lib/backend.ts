@@ -1,0 +1,108 @@
+import { checkApiUrl } from './api-url';
+import { authStorage, type AuthStorage } from './auth-storage';
+import { BackendClient, BackendError, type BackendRecord, type FetchLike } from './backend-client';
+
+// Written out in full so that the bundler inlines the build's setting here.
+export const API_URL = checkApiUrl(process.env.EXPO_PUBLIC_API_URL);
+
+export interface Backend {
+  client: BackendClient;
+  restoreAuth(): Promise<void>;
+  signIn(identity: string, password: string): Promise<void>;
+  signUp(email: string, password: string, username: string, name: string): Promise<void>;
+  signOut(): void;
+}
+
+interface StoredAuth {
+  token: string;
+  record: BackendRecord | null;
+}
+
+// The persisted sign-in as read back: anything else is a corrupt entry.
+function readStoredAuth(text: string): StoredAuth | null {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { token, record } = value as Record<string, unknown>;
+  if (typeof token !== 'string') return null;
+  if (record === undefined || record === null) return { token, record: null };
+  if (typeof record !== 'object' || Array.isArray(record)) return null;
+  return { token, record: record as BackendRecord };
+}
+
+export function createBackend(options: {
+  apiUrl: string;
+  fetch?: FetchLike;
+  storage?: AuthStorage;
+}): Backend {
+  const client = new BackendClient(options.apiUrl, options.fetch);
+  const storage = options.storage ?? authStorage;
+  const auth = client.authState;
+  let restoring: Promise<void> | null = null;
+
+  // Started and not awaited; a failing device store must not touch the sign-in in memory.
+  const persist = (token: string, record: BackendRecord | null): void => {
+    try {
+      const started =
+        token !== '' ? storage.setItem(JSON.stringify({ token, record })) : storage.removeItem();
+      started.catch(() => {});
+    } catch {
+      // Same as a failed write.
+    }
+  };
+
+  const restore = async (): Promise<void> => {
+    try {
+      const text = await storage.getItem();
+      if (text !== null && text !== '') {
+        const stored = readStoredAuth(text);
+        if (stored === null) auth.clearAuth();
+        else auth.setAuth(stored.token, stored.record);
+      }
+    } catch {
+      auth.clearAuth();
+    }
+    // Only now, so that the entry just read is not written back.
+    auth.addAuthListener(persist);
+    if (!auth.isAuthValid()) {
+      auth.clearAuth();
+      return;
+    }
+    try {
+      await client.refreshAuth('users');
+    } catch (failure) {
+      // The account or its token is gone; any other failure keeps the stored sign-in.
+      if (failure instanceof BackendError && (failure.status === 401 || failure.status === 404)) {
+        auth.clearAuth();
+      }
+    }
+  };
+
+  return {
+    client,
+    // Runs once per backend, even if asked again (a remounted session holder).
+    restoreAuth() {
+      restoring ??= restore().catch(() => {});
+      return restoring;
+    },
+    async signIn(identity, password) {
+      await client.authenticate('users', identity.trim(), password);
+    },
+    async signUp(email, password, username, name) {
+      const identity = email.trim();
+      await client.createRecord('users', {
+        email: identity,
+        password,
+        passwordConfirm: password,
+        username: username.trim().toLowerCase(),
+        name: name.trim(),
+      });
+      await client.authenticate('users', identity, password);
+    },
+    signOut() {
+      auth.clearAuth();
+    },
+  };
+}
+
+/** The app's one backend, for the server it was built against. */
+export const backend: Backend = createBackend({ apiUrl: API_URL });

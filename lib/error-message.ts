@@ -1,0 +1,41 @@
+import { BackendError } from './backend-client';
+
+function fieldError(data: unknown, field: string): unknown {
+  if (typeof data !== 'object' || data === null) return undefined;
+  return (data as Record<string, unknown>)[field];
+}
+
+function hasError(data: unknown, field: string): boolean {
+  const error = fieldError(data, field);
+  if (error === undefined || error === null || error === '' || error === false) return false;
+  return typeof error !== 'object' || Object.keys(error).length > 0;
+}
+
+function errorCode(data: unknown, field: string): unknown {
+  const error = fieldError(data, field);
+  return typeof error === 'object' && error !== null
+    ? (error as Record<string, unknown>).code
+    : undefined;
+}
+
+/** The French text shown to the user for any failure; the first rule that applies wins. */
+export function errorMessage(failure: unknown): string {
+  if (!(failure instanceof BackendError)) return 'Une erreur est survenue, réessaie.';
+  if (failure.status === 0) return 'Pas de connexion au serveur. Vérifie ta connexion internet.';
+  if (failure.status === 429) return 'Trop de tentatives, réessaie dans quelques secondes.';
+  const data = failure.response.data;
+  if (errorCode(data, 'username') === 'validation_not_unique') return 'Ce pseudo est déjà pris.';
+  if (errorCode(data, 'email') === 'validation_not_unique') {
+    return 'Un compte existe déjà avec cet email.';
+  }
+  if (hasError(data, 'email')) return 'Adresse email invalide.';
+  if (hasError(data, 'password')) return 'Le mot de passe doit faire au moins 8 caractères.';
+  if (hasError(data, 'username')) {
+    return 'Pseudo invalide : 3 à 20 caractères, lettres minuscules, chiffres, « . » ou « _ ».';
+  }
+  if (failure.status === 400 && failure.url.includes('auth-with-password')) {
+    return 'Email ou mot de passe incorrect.';
+  }
+  if (failure.status === 403) return 'Action non autorisée.';
+  return 'Une erreur est survenue, réessaie.';
+}

@@ -1,0 +1,19 @@
+import type { BackendRecord } from './backend-client';
+
+/** A user as the app shows them. */
+export interface Person {
+  id: string;
+  name: string;
+  username: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The display name is the user's name, or their username when the name is empty. */
+export function toPerson(record: BackendRecord): Person {
+  const username = text(record.username);
+  const name = text(record.name);
+  return { id: text(record.id), name: name !== '' ? name : username, username };
+}
