@@ -20,6 +20,7 @@ export function Screen({ title, action, children, tab = false }: ScreenProps) {
   const hasHeader = Boolean(title) || action != null;
   return (
     <View
+      testID="screen-frame"
       style={[
         styles.frame,
         {

@@ -1,0 +1,171 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text, type ReactTestInstance } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Colors } from '../theme';
+import { Button } from './button';
+import { Card } from './card';
+import { Chip } from './chip';
+import { Field } from './field';
+import { Screen } from './screen';
+import { SectionTitle } from './section-title';
+
+const light = Colors.light;
+const flat = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style);
+
+function inSafeArea(node: React.ReactNode) {
+  const insets = { top: 47, left: 5, right: 7, bottom: 34 };
+  return (
+    <SafeAreaProvider initialMetrics={{ insets, frame: { x: 0, y: 0, width: 390, height: 844 } }}>
+      {node}
+    </SafeAreaProvider>
+  );
+}
+
+type Host = { type: string; props: Record<string, unknown>; children: (Host | string)[] | null };
+
+function findHost(node: Host | Host[] | null, testID: string): Host | undefined {
+  if (node == null) return undefined;
+  if (Array.isArray(node)) return node.map((n) => findHost(n, testID)).find(Boolean);
+  if (node.props.testID === testID) return node;
+  return findHost(
+    (node.children ?? []).filter((c): c is Host => typeof c !== 'string'),
+    testID,
+  );
+}
+
+function renderScreen(node: React.ReactNode) {
+  const json = render(inSafeArea(node)).toJSON() as Host | Host[] | null;
+  const frame = findHost(json, 'screen-frame')!;
+  const column = findHost(json, 'screen-column')!;
+  const items = (column.children ?? []) as Host[];
+  return { frame: StyleSheet.flatten(frame.props.style), column, items };
+}
+
+const text = (node: Host | undefined): string =>
+  node == null
+    ? ''
+    : (node.children ?? []).map((c) => (typeof c === 'string' ? c : text(c))).join('');
+
+describe('Screen', () => {
+  test.each([
+    { tab: true, bottom: 144, top: 47 },
+    { tab: false, bottom: 64, top: 0 },
+  ])('tab=$tab leaves $bottom below the content and $top above', ({ tab, bottom, top }) => {
+    const { frame, column } = renderScreen(
+      <Screen tab={tab}>
+        <Text>child</Text>
+      </Screen>,
+    );
+    expect(StyleSheet.flatten(column.props.style)).toMatchObject({
+      paddingBottom: bottom,
+      paddingTop: 16,
+      paddingHorizontal: 16,
+      gap: 16,
+      maxWidth: 800,
+      width: '100%',
+      alignSelf: 'center',
+    });
+    expect(frame).toMatchObject({ paddingTop: top, paddingLeft: 5, paddingRight: 7 });
+    expect(frame.paddingBottom).toBeUndefined();
+    expect(frame.backgroundColor).toBe(light.background);
+  });
+
+  test('an action without a title stays at the right of the header row', () => {
+    const { items } = renderScreen(<Screen action={<Text>act</Text>} />);
+    const header = items[0]!;
+    expect(StyleSheet.flatten(header.props.style)).toMatchObject({
+      flexDirection: 'row',
+      justifyContent: 'space-between',
+      marginBottom: 8,
+    });
+    const [placeholder, action] = header.children as Host[];
+    expect(text(placeholder)).toBe('');
+    expect(text(action)).toBe('act');
+  });
+
+  test('with neither title nor action the first child leads the column', () => {
+    const { items } = renderScreen(
+      <Screen>
+        <Text>first</Text>
+      </Screen>,
+    );
+    expect(items.map(text)).toEqual(['first']);
+  });
+});
+
+describe('Button', () => {
+  test.each([
+    { variant: undefined, bg: light.accent, fg: light.onAccent },
+    { variant: 'danger', bg: 'transparent', fg: light.danger, border: light.danger },
+    { variant: 'secondary', bg: light.backgroundSelected, fg: light.text },
+    { variant: 'whatever', bg: light.backgroundSelected, fg: light.text },
+  ])('variant $variant', ({ variant, bg, fg, border }) => {
+    render(<Button label="OK" variant={variant} />);
+    const button = screen.getByRole('button', { name: 'OK' });
+    expect(flat(button)).toMatchObject({ backgroundColor: bg, borderRadius: 999 });
+    expect(flat(button).borderColor).toBe(border);
+    expect(flat(screen.getByText('OK')).color).toBe(fg);
+  });
+
+  test('disabled: dimmed, announced as such, presses not reported', () => {
+    const onPress = jest.fn();
+    const view = render(<Button label="Go" onPress={onPress} disabled />);
+    const button = screen.getByRole('button', { name: 'Go' });
+    expect(flat(button).opacity).toBe(0.6);
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+
+    view.rerender(<Button label="Go" onPress={onPress} small />);
+    const enabled = screen.getByRole('button', { name: 'Go' });
+    expect(flat(enabled)).toMatchObject({ paddingVertical: 8, paddingHorizontal: 16 });
+    expect(flat(enabled).opacity).toBeUndefined();
+    fireEvent.press(enabled);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('a Chip only reports presses and never changes its own selection', () => {
+  const onPress = jest.fn();
+  render(<Chip label="Lun" selected onPress={onPress} />);
+  const chip = screen.getByRole('button', { name: 'Lun' });
+  fireEvent.press(chip);
+  fireEvent.press(chip);
+  expect(onPress).toHaveBeenCalledTimes(2);
+  expect(screen.getByRole('button', { name: 'Lun', selected: true })).toBeTruthy();
+  expect(flat(chip).backgroundColor).toBe(light.accent);
+  expect(flat(screen.getByText('Lun')).color).toBe(light.onAccent);
+});
+
+test('a Card without onPress is no button; with one it reports presses', () => {
+  const onPress = jest.fn();
+  const view = render(
+    <Card>
+      <Text>plain</Text>
+    </Card>,
+  );
+  expect(screen.queryByRole('button')).toBeNull();
+  view.rerender(
+    <Card onPress={onPress} style={{ flexDirection: 'row' }}>
+      <Text>live</Text>
+    </Card>,
+  );
+  fireEvent.press(screen.getByRole('button'));
+  expect(onPress).toHaveBeenCalledTimes(1);
+  expect(flat(screen.getByRole('button'))).toMatchObject({ flexDirection: 'row', padding: 16 });
+});
+
+test.each([
+  { given: undefined, shown: light.textSecondary },
+  { given: '#ff0000', shown: '#ff0000' },
+])('a Field placeholder colour: given $given, shown $shown', ({ given, shown }) => {
+  render(<Field placeholder="Email" placeholderTextColor={given} />);
+  expect(screen.getByLabelText('Email').props.placeholderTextColor).toBe(shown);
+});
+
+test('a SectionTitle displays capitals but keeps the text as given', () => {
+  render(<SectionTitle>Mes amis</SectionTitle>);
+  const title = screen.getByText('Mes amis');
+  expect(flat(title)).toMatchObject({ textTransform: 'uppercase', color: light.textSecondary });
+});
