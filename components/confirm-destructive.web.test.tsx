@@ -10,7 +10,7 @@ import { confirmDestructive } from './confirm-destructive.web';
 
 const dialog = () => document.querySelector('[role="alertdialog"]');
 const button = (name: string) =>
-  [...document.querySelectorAll('[role="button"]')].find((b) => b.textContent === name) as
+  Array.from(document.querySelectorAll('[role="button"]')).find((b) => b.textContent === name) as
     HTMLElement | undefined;
 
 function open(action: () => void) {
@@ -32,10 +32,9 @@ test.each([
   const action = jest.fn();
   open(action);
   expect(dialog()?.textContent).toContain('Pour de bon.');
-  expect([...dialog()!.querySelectorAll('[role="button"]')].map((b) => b.textContent)).toEqual([
-    'Annuler',
-    'Supprimer',
-  ]);
+  expect(
+    Array.from(dialog()!.querySelectorAll('[role="button"]')).map((b) => b.textContent),
+  ).toEqual(['Annuler', 'Supprimer']);
   act(close);
   expect(dialog()).toBeNull();
   expect(action).not.toHaveBeenCalled();

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text, type ReactTestInstance } from 'react-native';
+import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Colors } from '../theme';
@@ -11,7 +11,8 @@ import { Screen } from './screen';
 import { SectionTitle } from './section-title';
 
 const light = Colors.light;
-const flat = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style);
+const flat = (node: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(node.props.style as ViewStyle & TextStyle);
 
 function inSafeArea(node: React.ReactNode) {
   const insets = { top: 47, left: 5, right: 7, bottom: 34 };
@@ -39,7 +40,7 @@ function renderScreen(node: React.ReactNode) {
   const frame = findHost(json, 'screen-frame')!;
   const column = findHost(json, 'screen-column')!;
   const items = (column.children ?? []) as Host[];
-  return { frame: StyleSheet.flatten(frame.props.style), column, items };
+  return { frame: flat(frame), column, items };
 }
 
 const text = (node: Host | undefined): string =>
@@ -57,7 +58,7 @@ describe('Screen', () => {
         <Text>child</Text>
       </Screen>,
     );
-    expect(StyleSheet.flatten(column.props.style)).toMatchObject({
+    expect(flat(column)).toMatchObject({
       paddingBottom: bottom,
       paddingTop: 16,
       paddingHorizontal: 16,
@@ -74,7 +75,7 @@ describe('Screen', () => {
   test('an action without a title stays at the right of the header row', () => {
     const { items } = renderScreen(<Screen action={<Text>act</Text>} />);
     const header = items[0]!;
-    expect(StyleSheet.flatten(header.props.style)).toMatchObject({
+    expect(flat(header)).toMatchObject({
       flexDirection: 'row',
       justifyContent: 'space-between',
       marginBottom: 8,
