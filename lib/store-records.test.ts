@@ -1,0 +1,344 @@
+import type { BackendClient, BackendRecord } from './backend-client';
+import {
+  alarmBody,
+  fetchAll,
+  newId,
+  personName,
+  toAlarm,
+  toGroup,
+  toPerson,
+  type Alarm,
+  type Person,
+} from './store-records';
+
+const BODY_FIELDS = [
+  'label',
+  'hour',
+  'minute',
+  'days',
+  'enabled',
+  'picker_kind',
+  'picker_user',
+  'picker_group',
+  'period',
+];
+
+describe('toAlarm', () => {
+  const base = { id: 'a1', owner: 'u1', label: 'Réveil', hour: 7, minute: 30, days: [0, 4] };
+
+  test.each<[string, BackendRecord, Partial<Alarm>]>([
+    [
+      'bare record',
+      { id: 'a1', owner: 'u1' },
+      { label: '', hour: 0, minute: 0, days: [], enabled: false, pickerRule: null },
+    ],
+    [
+      'null fields',
+      { ...base, label: null, hour: null, minute: null, days: null },
+      {
+        label: '',
+        hour: 0,
+        minute: 0,
+        days: [],
+      },
+    ],
+    ['stored zeros stay', { ...base, hour: 0, minute: 0 }, { hour: 0, minute: 0 }],
+    ['days as stored, unsorted with duplicates', { ...base, days: [4, 0, 4] }, { days: [4, 0, 4] }],
+    ['days that are no list', { ...base, days: '1,2' }, { days: [] }],
+    ['enabled true', { ...base, enabled: true }, { enabled: true }],
+    ['enabled as text', { ...base, enabled: 'true' }, { enabled: false }],
+    [
+      'fixed with a user',
+      { ...base, picker_kind: 'fixed', picker_user: 'f1', picker_group: 'g1', period: 'week' },
+      { pickerRule: { kind: 'fixed', friendId: 'f1' } },
+    ],
+    [
+      'fixed without a user',
+      { ...base, picker_kind: 'fixed', picker_user: '' },
+      { pickerRule: null },
+    ],
+    ['fixed, user missing', { ...base, picker_kind: 'fixed' }, { pickerRule: null }],
+    ['none with a user', { ...base, picker_kind: 'none', picker_user: 'f1' }, { pickerRule: null }],
+    ['unknown kind', { ...base, picker_kind: 'draw', picker_group: 'g1' }, { pickerRule: null }],
+    ['kind missing', { ...base, picker_user: 'f1', picker_group: 'g1' }, { pickerRule: null }],
+    ...(['', 'day', 'Week', undefined].map((period) => [
+      `random, period ${JSON.stringify(period)}`,
+      { ...base, picker_kind: 'random', picker_group: 'g1', period },
+      { pickerRule: { kind: 'random', groupId: 'g1', period: 'day' } },
+    ]) as [string, BackendRecord, Partial<Alarm>][]),
+    [
+      'random, period week',
+      { ...base, picker_kind: 'random', picker_group: 'g1', picker_user: 'f1', period: 'week' },
+      { pickerRule: { kind: 'random', groupId: 'g1', period: 'week' } },
+    ],
+    [
+      'random without a group',
+      { ...base, picker_kind: 'random', picker_group: '', period: 'week' },
+      { pickerRule: null },
+    ],
+  ])('%s', (_name, record, expected) => {
+    const alarm = toAlarm(record);
+    expect(alarm).toMatchObject({ id: 'a1', ownerId: 'u1', ...expected });
+  });
+});
+
+describe('alarmBody', () => {
+  const alarm: Alarm = {
+    id: 'a1',
+    ownerId: 'u1',
+    label: ' Sport ',
+    hour: 6,
+    minute: 5,
+    days: [2, 0],
+    enabled: true,
+    pickerRule: null,
+  };
+
+  test.each<[string, Alarm['pickerRule'], Record<string, string>]>([
+    ['no rule', null, { picker_kind: 'none', picker_user: '', picker_group: '', period: '' }],
+    [
+      'fixed',
+      { kind: 'fixed', friendId: 'f1' },
+      { picker_kind: 'fixed', picker_user: 'f1', picker_group: '', period: '' },
+    ],
+    [
+      'random',
+      { kind: 'random', groupId: 'g1', period: 'week' },
+      { picker_kind: 'random', picker_user: '', picker_group: 'g1', period: 'week' },
+    ],
+  ])('%s gives the nine fields in order', (_name, pickerRule, picker) => {
+    const body = alarmBody({ ...alarm, pickerRule });
+    expect(Object.keys(body)).toEqual(BODY_FIELDS);
+    expect(body).toEqual({
+      label: ' Sport ',
+      hour: 6,
+      minute: 5,
+      days: [2, 0],
+      enabled: true,
+      ...picker,
+    });
+  });
+
+  test.each<Alarm['pickerRule']>([
+    null,
+    { kind: 'fixed', friendId: 'f1' },
+    { kind: 'random', groupId: 'g1', period: 'day' },
+    { kind: 'random', groupId: 'g1', period: 'week' },
+  ])('round trip keeps the rule %j', (pickerRule) => {
+    const original = { ...alarm, pickerRule, enabled: false };
+    const stored = { ...alarmBody(original), id: original.id, owner: original.ownerId };
+    expect(toAlarm(JSON.parse(JSON.stringify(stored)))).toEqual(original);
+  });
+
+  test('a fixed rule without a friend comes back as no rule', () => {
+    const body = alarmBody({ ...alarm, pickerRule: { kind: 'fixed', friendId: '' } });
+    expect(toAlarm({ ...body, id: 'a1', owner: 'u1' }).pickerRule).toBeNull();
+  });
+});
+
+test.each<[string, BackendRecord, ReturnType<typeof toGroup>]>([
+  [
+    'members in stored order, name untrimmed',
+    { id: 'g1', owner: 'u1', name: ' Team ', members: ['u3', 'u2'] },
+    { id: 'g1', ownerId: 'u1', name: ' Team ', memberIds: ['u3', 'u2'] },
+  ],
+  [
+    'members null',
+    { id: 'g1', owner: 'u1', name: 'A', members: null },
+    {
+      id: 'g1',
+      ownerId: 'u1',
+      name: 'A',
+      memberIds: [],
+    },
+  ],
+  [
+    'members missing',
+    { id: 'g1', owner: 'u1', name: 'A' },
+    {
+      id: 'g1',
+      ownerId: 'u1',
+      name: 'A',
+      memberIds: [],
+    },
+  ],
+])('toGroup: %s', (_name, record, expected) => {
+  expect(toGroup(record)).toEqual(expected);
+});
+
+test.each<[string, BackendRecord, Person]>([
+  [
+    'named',
+    { id: 'u1', name: 'Lune', username: 'lune' },
+    { id: 'u1', name: 'Lune', username: 'lune' },
+  ],
+  [
+    'empty name',
+    { id: 'u1', name: '', username: 'lune' },
+    { id: 'u1', name: 'lune', username: 'lune' },
+  ],
+  ['no name', { id: 'u1', username: 'lune' }, { id: 'u1', name: 'lune', username: 'lune' }],
+])('toPerson: %s', (_name, record, expected) => {
+  expect(toPerson(record)).toEqual(expected);
+});
+
+describe('fetchAll', () => {
+  const ME: Person = { id: 'me', name: 'Moi', username: 'moi' };
+  const user = (id: string, name = id.toUpperCase()) => ({ id, name, username: id });
+
+  /** A client whose three lists answer when the test says so. */
+  function fakeClient(lists: Record<string, BackendRecord[] | Error>) {
+    const calls: [string, unknown][] = [];
+    const pending: (() => void)[] = [];
+    const client = {
+      listAllRecords: (collection: string, params: unknown) => {
+        calls.push([collection, params]);
+        return new Promise<BackendRecord[]>((resolve, reject) => {
+          pending.push(() => {
+            const answer = lists[collection] ?? [];
+            if (answer instanceof Error) reject(answer);
+            else resolve(answer);
+          });
+        });
+      },
+    } as unknown as BackendClient;
+    return { client, calls, answerAll: () => pending.forEach((answer) => answer()) };
+  }
+
+  const friendships: BackendRecord[] = [
+    {
+      id: 'f1',
+      requester: 'me',
+      addressee: 'u1',
+      status: 'pending',
+      expand: { addressee: user('u1') },
+    },
+    {
+      id: 'f2',
+      requester: 'u2',
+      addressee: 'me',
+      status: 'accepted',
+      expand: { requester: user('u2') },
+    },
+    { id: 'f3', requester: 'u3', addressee: 'me', status: 'accepted' },
+    { id: 'f4', requester: 'u4', addressee: 'me', status: 'pending', expand: { addressee: ME } },
+    {
+      id: 'f5',
+      requester: 'u5',
+      addressee: 'me',
+      status: 'blocked',
+      expand: { requester: user('u5', '') },
+    },
+    {
+      id: 'f6',
+      requester: 'me',
+      addressee: 'u6',
+      status: 'accepted',
+      expand: { addressee: user('u6') },
+    },
+  ];
+  const groups: BackendRecord[] = [
+    {
+      id: 'g1',
+      owner: 'me',
+      name: 'Matin',
+      members: ['u2', 'u7'],
+      expand: { members: [user('u2', 'Deux bis'), user('u7')], owner: user('me', 'Moi frais') },
+    },
+  ];
+  const alarms: BackendRecord[] = [
+    { id: 'a1', owner: 'u8', hour: 6, expand: { owner: user('u8') } },
+    { id: 'a2', owner: 'me', hour: 7 },
+  ];
+
+  test('maps the three lists, all requested at once', async () => {
+    const { client, calls, answerAll } = fakeClient({ friendships, groups, alarms });
+    const result = fetchAll(client, 'me', ME);
+    expect(calls).toEqual([
+      ['friendships', [['expand', 'requester,addressee']]],
+      ['groups', [['expand', 'members,owner']]],
+      ['alarms', [['expand', 'owner']]],
+    ]);
+    answerAll();
+    const snapshot = await result;
+
+    expect(snapshot.friends).toEqual([
+      { id: 'u2', name: 'U2', username: 'u2', friendshipId: 'f2' },
+      { id: 'u6', name: 'U6', username: 'u6', friendshipId: 'f6' },
+    ]);
+    expect(snapshot.requests).toEqual([
+      { id: 'f1', person: { id: 'u1', name: 'U1', username: 'u1' }, direction: 'outgoing' },
+      { id: 'f5', person: { id: 'u5', name: 'u5', username: 'u5' }, direction: 'incoming' },
+    ]);
+    expect(snapshot.groups).toEqual([
+      { id: 'g1', ownerId: 'me', name: 'Matin', memberIds: ['u2', 'u7'] },
+    ]);
+    expect(snapshot.alarms.map((alarm) => [alarm.id, alarm.ownerId, alarm.hour])).toEqual([
+      ['a1', 'u8', 6],
+      ['a2', 'me', 7],
+    ]);
+    // Later expansions win: the group's member and owner records replace earlier entries.
+    expect(snapshot.people).toEqual({
+      me: { id: 'me', name: 'Moi frais', username: 'me' },
+      u1: { id: 'u1', name: 'U1', username: 'u1' },
+      u2: { id: 'u2', name: 'Deux bis', username: 'u2' },
+      u5: { id: 'u5', name: 'u5', username: 'u5' },
+      u6: { id: 'u6', name: 'U6', username: 'u6' },
+      u7: { id: 'u7', name: 'U7', username: 'u7' },
+      u8: { id: 'u8', name: 'U8', username: 'u8' },
+    });
+  });
+
+  test('holds the signed-in user when no record names them', async () => {
+    const { client, answerAll } = fakeClient({});
+    const result = fetchAll(client, 'me', ME);
+    answerAll();
+    expect(await result).toEqual({
+      friends: [],
+      requests: [],
+      groups: [],
+      alarms: [],
+      people: { me: ME },
+    });
+  });
+
+  test('fails as a whole when one list fails', async () => {
+    const failure = new Error('groups down');
+    const { client, answerAll } = fakeClient({ friendships, groups: failure, alarms });
+    const result = fetchAll(client, 'me', ME);
+    answerAll();
+    await expect(result).rejects.toBe(failure);
+  });
+});
+
+test.each<[string, string | undefined]>([
+  ['empty id', ''],
+  ['missing id', undefined],
+  ['unknown id', 'zz'],
+  ['empty name', 'u0'],
+  ['inherited property name', 'constructor'],
+])('personName of %s is "un ami"', (_name, id) => {
+  const people = { u0: { id: 'u0', name: '', username: '' } };
+  expect(personName(people, id)).toBe('un ami');
+});
+
+test('personName gives the name of a known person', () => {
+  expect(personName({ u1: { id: 'u1', name: 'Lune', username: 'lune' } }, 'u1')).toBe('Lune');
+});
+
+describe('newId', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('gives 15 lowercase letters and digits', () => {
+    for (let i = 0; i < 50; i++) expect(newId()).toMatch(/^[a-z0-9]{15}$/);
+  });
+
+  test.each([
+    [0, 'aaaaaaaaaaaaaaa'],
+    [0.999999, '999999999999999'],
+    [26 / 36, '000000000000000'],
+  ])('maps the random fraction %d to one character each', (fraction, id) => {
+    jest.spyOn(Math, 'random').mockReturnValue(fraction);
+    expect(newId()).toBe(id);
+  });
+});

@@ -1,0 +1,194 @@
+import type { BackendClient, BackendRecord } from './backend-client';
+import { toPerson, type Person } from './person';
+
+export { toPerson };
+export type { Person };
+
+/** The other party of an accepted friendship. */
+export interface Friend extends Person {
+  friendshipId: string;
+}
+
+export interface FriendRequest {
+  id: string;
+  person: Person;
+  direction: 'incoming' | 'outgoing';
+}
+
+export interface Group {
+  id: string;
+  ownerId: string;
+  name: string;
+  memberIds: string[];
+}
+
+/** Who picks the ringtone; nobody picking is a null rule, not a form of its own. */
+export type PickerRule =
+  { kind: 'fixed'; friendId: string } | { kind: 'random'; groupId: string; period: 'day' | 'week' };
+
+export interface Alarm {
+  id: string;
+  ownerId: string;
+  label: string;
+  hour: number;
+  minute: number;
+  /** Weekday indices, 0 = Monday; empty for a one-time alarm. */
+  days: number[];
+  enabled: boolean;
+  pickerRule: PickerRule | null;
+}
+
+/** An alarm about to be saved: the store sets the owner on creation. */
+export type AlarmDraft = Omit<Alarm, 'ownerId'> & { ownerId?: string };
+
+export interface StoreSnapshot {
+  friends: Friend[];
+  requests: FriendRequest[];
+  groups: Group[];
+  alarms: Alarm[];
+  people: Record<string, Person>;
+}
+
+export const EMPTY_SNAPSHOT: StoreSnapshot = Object.freeze({
+  friends: [],
+  requests: [],
+  groups: [],
+  alarms: [],
+  people: {},
+});
+
+function text(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function isRecord(value: unknown): value is BackendRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function toGroup(record: BackendRecord): Group {
+  const members = record.members;
+  return {
+    id: text(record.id),
+    ownerId: text(record.owner),
+    name: text(record.name),
+    memberIds: Array.isArray(members) ? members.map((member) => String(member)) : [],
+  };
+}
+
+function toPickerRule(record: BackendRecord): PickerRule | null {
+  const user = text(record.picker_user);
+  const group = text(record.picker_group);
+  if (record.picker_kind === 'fixed' && user !== '') return { kind: 'fixed', friendId: user };
+  if (record.picker_kind === 'random' && group !== '') {
+    return { kind: 'random', groupId: group, period: record.period === 'week' ? 'week' : 'day' };
+  }
+  return null;
+}
+
+export function toAlarm(record: BackendRecord): Alarm {
+  const { hour, minute, days } = record;
+  return {
+    id: text(record.id),
+    ownerId: text(record.owner),
+    label: text(record.label),
+    hour: typeof hour === 'number' ? hour : 0,
+    minute: typeof minute === 'number' ? minute : 0,
+    // Taken as stored: no checking, sorting or de-duplicating.
+    days: Array.isArray(days) ? (days.slice() as number[]) : [],
+    enabled: record.enabled === true,
+    pickerRule: toPickerRule(record),
+  };
+}
+
+/** The nine stored fields of an alarm, in the order the backend receives them. */
+export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
+  const rule = alarm.pickerRule;
+  return {
+    label: alarm.label,
+    hour: alarm.hour,
+    minute: alarm.minute,
+    days: alarm.days,
+    enabled: alarm.enabled,
+    picker_kind: rule ? rule.kind : 'none',
+    picker_user: rule?.kind === 'fixed' ? rule.friendId : '',
+    picker_group: rule?.kind === 'random' ? rule.groupId : '',
+    period: rule?.kind === 'random' ? rule.period : '',
+  };
+}
+
+function expansion(record: BackendRecord, field: string): unknown {
+  const expand = record.expand;
+  return isRecord(expand) ? expand[field] : undefined;
+}
+
+/** One full reload of the user's world; fails as a whole when any list fails. */
+export async function fetchAll(
+  client: BackendClient,
+  meId: string,
+  me: Person,
+): Promise<StoreSnapshot> {
+  const [friendships, groupRecords, alarmRecords] = await Promise.all([
+    client.listAllRecords('friendships', [['expand', 'requester,addressee']]),
+    client.listAllRecords('groups', [['expand', 'members,owner']]),
+    client.listAllRecords('alarms', [['expand', 'owner']]),
+  ]);
+
+  const people: Record<string, Person> = { [meId]: me };
+  const note = (value: unknown) => {
+    for (const user of Array.isArray(value) ? value : [value]) {
+      if (!isRecord(user)) continue;
+      const person = toPerson(user);
+      people[person.id] = person;
+    }
+  };
+
+  const friends: Friend[] = [];
+  const requests: FriendRequest[] = [];
+  for (const record of friendships) {
+    // The backend lists only friendships the user takes part in.
+    const outgoing = record.requester === meId;
+    const other = expansion(record, outgoing ? 'addressee' : 'requester');
+    if (!isRecord(other)) continue;
+    note(other);
+    const person = toPerson(other);
+    if (record.status === 'accepted') {
+      friends.push({ ...person, friendshipId: text(record.id) });
+    } else {
+      requests.push({
+        id: text(record.id),
+        person,
+        direction: outgoing ? 'outgoing' : 'incoming',
+      });
+    }
+  }
+  for (const record of groupRecords) {
+    note(expansion(record, 'members'));
+    note(expansion(record, 'owner'));
+  }
+  for (const record of alarmRecords) note(expansion(record, 'owner'));
+
+  return {
+    friends,
+    requests,
+    groups: groupRecords.map(toGroup),
+    alarms: alarmRecords.map(toAlarm),
+    people,
+  };
+}
+
+const ID_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 15-character record id in the backend's own form. */
+export function newId(): string {
+  let id = '';
+  for (let i = 0; i < 15; i++) id += ID_CHARS[Math.floor(Math.random() * ID_CHARS.length)];
+  return id;
+}
+
+export function personName(
+  people: Readonly<Record<string, Person>>,
+  id: string | null | undefined,
+): string {
+  if (!id || !Object.hasOwn(people, id)) return 'un ami';
+  return people[id]?.name || 'un ami';
+}
