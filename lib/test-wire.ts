@@ -1,0 +1,40 @@
+// Test helpers: a fetch that records every request and answers from a script, and JWT fixtures.
+import type { FetchLike } from './backend-client';
+
+export interface Sent {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** An answer: a status with a body (objects are sent as JSON), or no answer at all. */
+export type Reply = { status: number; body?: unknown } | 'offline';
+
+export function recordingFetch(reply: (sent: Sent, index: number) => Reply | Promise<Reply>) {
+  const sent: Sent[] = [];
+  const fetch: FetchLike = async (url, init) => {
+    const request = { url, ...init };
+    sent.push(request);
+    const answer = await reply(request, sent.length - 1);
+    if (answer === 'offline') throw new TypeError('Network request failed');
+    const text =
+      answer.body === undefined
+        ? ''
+        : typeof answer.body === 'string'
+          ? answer.body
+          : JSON.stringify(answer.body);
+    return new Response(text === '' ? null : text, { status: answer.status });
+  };
+  return { fetch, sent };
+}
+
+/** An unsigned JWT with this payload: the client only ever reads the payload. */
+export function makeToken(payload: unknown): string {
+  const part = Buffer.from(JSON.stringify(payload)).toString('base64url');
+  return `eyJhbGciOiJIUzI1NiJ9.${part}.c2lnbmF0dXJl`;
+}
+
+export function tokenExpiringIn(seconds: number, sub = 'u1'): string {
+  return makeToken({ id: sub, exp: Math.floor(Date.now() / 1000) + seconds });
+}
