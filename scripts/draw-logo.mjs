@@ -1,6 +1,7 @@
 // Draws the app's logo (an alarm clock whose face holds a music note) and writes every PNG the
 // app ships: the overlay logo at 1x/2x/3x, the splash image, the app icon and the favicon.
 // Run: node scripts/draw-logo.mjs
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -13,7 +14,6 @@ const LOGO_W = 100;
 const LOGO_H = (100 * 71) / 76;
 const BODY = { x: 50, y: 54, r: 30, t: 7 };
 
-const disc = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 const ring = (cx, cy, r, t) => (x, y) => {
   const d = Math.hypot(x - cx, y - cy);
   return d <= r && d >= r - t;
