@@ -1,0 +1,257 @@
+import { act, render } from '@testing-library/react-native';
+import { useContext } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { createBackend } from './backend';
+import type { FetchLike } from './backend-client';
+import { SessionProvider, useSession, type Session } from './session';
+import { POLL_INTERVAL_MS, StoreContext, StoreProvider, type Store } from './store';
+
+// The refresh cycle, driven by fake timers and a fake foreground state, against a small
+// in-memory server behind the real client and session.
+
+const OFFLINE = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
+
+function tokenFor(userId: string): string {
+  const payload = Buffer.from(JSON.stringify({ id: userId, exp: 4102444800 })).toString(
+    'base64url',
+  );
+  return `header.${payload}.signature`;
+}
+
+function userOf(token: string | undefined): string {
+  if (!token) return '';
+  const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
+  return String(payload.id);
+}
+
+function answer(status: number, body: unknown): Response {
+  const text = JSON.stringify(body);
+  return { status, url: '', text: async () => text } as Response;
+}
+
+/** Each user owns one alarm labelled with their id; lists can fail or be held back. */
+function fakeServer() {
+  const server = {
+    lists: 'ok' as 'ok' | 'offline',
+    holdLists: false,
+    held: [] as (() => void)[],
+    /** "GET alarms as ana", one entry per request. */
+    requests: [] as string[],
+    listsSent() {
+      return server.requests.filter((line) => line.startsWith('GET')).length;
+    },
+    release() {
+      const gates = server.held.splice(0);
+      gates.forEach((open) => open());
+    },
+    fetch: (async (url, init) => {
+      const path = new URL(url).pathname.split('/');
+      const user = userOf(init.headers.Authorization);
+      server.requests.push(`${init.method} ${path[3]} as ${user}`);
+      if (init.method === 'POST' && path[4] === 'auth-with-password') {
+        const id = String(JSON.parse(init.body ?? '{}').identity);
+        return answer(200, { token: tokenFor(id), record: { id, username: id, name: '' } });
+      }
+      if (init.method !== 'GET') return answer(200, {});
+      if (server.holdLists) await new Promise<void>((open) => server.held.push(open));
+      if (server.lists === 'offline') throw new TypeError('Network request failed');
+      const items =
+        path[3] === 'alarms'
+          ? [
+              {
+                id: `alarm${user}`,
+                owner: user,
+                label: user,
+                expand: { owner: { id: user, username: user, name: '' } },
+              },
+            ]
+          : [];
+      return answer(200, { page: 1, perPage: 1000, items });
+    }) as FetchLike,
+  };
+  return server;
+}
+
+const appState = {
+  listeners: new Set<(state: AppStateStatus) => void>(),
+  async go(state: AppStateStatus) {
+    (AppState as { currentState: AppStateStatus }).currentState = state;
+    await act(async () => appState.listeners.forEach((listener) => listener(state)));
+    await flush();
+  },
+};
+
+/** Lets every answer already given reach the store. */
+async function flush() {
+  await act(() => new Promise((done) => setImmediate(done)));
+}
+
+async function tick(ms = POLL_INTERVAL_MS) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await flush();
+}
+
+function mount() {
+  const server = fakeServer();
+  const backend = createBackend({
+    apiUrl: 'http://kavlo.test',
+    fetch: server.fetch,
+    storage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} },
+  });
+  const seen: (Store | null)[] = [];
+  const session: { current?: Session } = {};
+  function Probe() {
+    session.current = useSession();
+    seen.push(useContext(StoreContext));
+    return null;
+  }
+  const view = render(
+    <SessionProvider backend={backend}>
+      <StoreProvider>
+        <Probe />
+      </StoreProvider>
+    </SessionProvider>,
+  );
+  const latest = () => seen[seen.length - 1] ?? null;
+  const signIn = async (id: string) => {
+    await act(() => session.current!.signIn(id, 'password'));
+    await flush();
+  };
+  const signOut = async () => {
+    await act(async () => session.current!.signOut());
+    await flush();
+  };
+  return { server, backend, seen, latest, signIn, signOut, view };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  appState.listeners.clear();
+  (AppState as { currentState: AppStateStatus }).currentState = 'active';
+  jest.mocked(AppState.addEventListener).mockImplementation((_type, listener) => {
+    appState.listeners.add(listener);
+    return { remove: () => appState.listeners.delete(listener) };
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+test('polls only in the foreground and refreshes at once on return', async () => {
+  const { server, latest, signIn } = mount();
+  await flush();
+  await signIn('ana');
+  expect(latest()).toMatchObject({ ready: true, error: null, alarms: [{ label: 'ana' }] });
+  expect(server.listsSent()).toBe(3);
+
+  await appState.go('background');
+  await tick();
+  await tick();
+  expect(server.listsSent()).toBe(3);
+
+  await appState.go('active');
+  expect(server.listsSent()).toBe(6);
+  await tick(POLL_INTERVAL_MS - 1);
+  expect(server.listsSent()).toBe(6);
+  await tick(1);
+  expect(server.listsSent()).toBe(9);
+});
+
+test('a first failed refresh leaves the empty store ready with the message', async () => {
+  const { server, latest, signIn } = mount();
+  await flush();
+  server.lists = 'offline';
+  await signIn('ana');
+  expect(latest()).toMatchObject({
+    ready: true,
+    error: OFFLINE,
+    friends: [],
+    requests: [],
+    groups: [],
+    alarms: [],
+  });
+});
+
+test('a later failure keeps the old data until a refresh succeeds', async () => {
+  const { server, latest, signIn } = mount();
+  await flush();
+  await signIn('ana');
+  server.lists = 'offline';
+  await tick();
+  expect(latest()).toMatchObject({ ready: true, error: OFFLINE, alarms: [{ label: 'ana' }] });
+  expect(latest()?.people.ana).toEqual({ id: 'ana', name: 'ana', username: 'ana' });
+
+  server.lists = 'ok';
+  await tick();
+  expect(latest()).toMatchObject({ error: null, alarms: [{ label: 'ana' }] });
+});
+
+test('a new `me` from the session rebinds the timer and the listener', async () => {
+  const { server, backend, signIn } = mount();
+  await flush();
+  await signIn('ana');
+  const auth = backend.client.authState;
+  await act(async () => auth.setAuth(auth.token, auth.record));
+  await flush();
+  expect(server.listsSent()).toBe(6);
+  expect(appState.listeners.size).toBe(1);
+  await tick();
+  expect(server.listsSent()).toBe(9);
+});
+
+test('a store that ended ignores a refresh answered later', async () => {
+  const { server, seen, signIn, view } = mount();
+  await flush();
+  await signIn('ana');
+  server.holdLists = true;
+  await tick();
+  expect(server.held).toHaveLength(3);
+
+  const errors = jest.spyOn(console, 'error');
+  view.unmount();
+  expect(appState.listeners.size).toBe(0);
+  const draws = seen.length;
+  server.release();
+  await flush();
+  await tick();
+  expect(seen).toHaveLength(draws);
+  expect(server.listsSent()).toBe(6);
+  expect(errors).not.toHaveBeenCalled();
+});
+
+test('signing out and in as another user never shows the first user’s data', async () => {
+  const { server, seen, latest, signIn, signOut } = mount();
+  await flush();
+  await signIn('ana');
+  expect(latest()?.alarms).toHaveLength(1);
+
+  // One refresh of ana's is still under way when she signs out.
+  server.holdLists = true;
+  await tick();
+  await signOut();
+  expect(latest()).toBeNull();
+  await tick();
+  await tick();
+  expect(server.held).toHaveLength(3);
+
+  await signIn('bob');
+  expect(latest()).toMatchObject({ ready: false, alarms: [], me: { id: 'bob' } });
+  expect(server.held).toHaveLength(6);
+  const anaHeld = server.held.splice(0, 3);
+  await act(async () => anaHeld.forEach((open) => open()));
+  await flush();
+  server.holdLists = false;
+  server.release();
+  await flush();
+
+  expect(latest()).toMatchObject({ ready: true, alarms: [{ label: 'bob', ownerId: 'bob' }] });
+  const bobs = seen.filter((store): store is Store => store?.me.id === 'bob');
+  const shown = (store: Store) =>
+    [...store.alarms.map((alarm) => alarm.ownerId), ...Object.keys(store.people)].join(' ');
+  expect(bobs.map((store) => store.alarms.length)).toEqual([0, 1]);
+  for (const store of bobs) expect(shown(store)).not.toContain('ana');
+});

@@ -1,0 +1,257 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
+import { AppState } from 'react-native';
+
+import type { BackendClient } from './backend-client';
+import { errorMessage } from './error-message';
+import type { Person } from './person';
+import { useBackend, useSession } from './session';
+import {
+  EMPTY_SNAPSHOT,
+  alarmBody,
+  fetchAll,
+  type Alarm,
+  type AlarmDraft,
+  type Group,
+  type StoreSnapshot,
+} from './store-records';
+
+export const POLL_INTERVAL_MS = 30000;
+
+/** Ends with null on success or with the French message of the failure; never raises. */
+type Outcome = Promise<string | null>;
+
+/** A group about to be saved: an empty or missing id makes a new one. */
+export interface GroupDraft {
+  id?: string;
+  name: string;
+  memberIds: readonly string[];
+}
+
+export interface Store extends StoreSnapshot {
+  ready: boolean;
+  error: string | null;
+  me: Person;
+  myGroups: Group[];
+  myAlarms: Alarm[];
+  friendAlarms: Alarm[];
+  refresh(): Promise<void>;
+  sendFriendRequest(typed: string): Outcome;
+  acceptRequest(requestId: string): Outcome;
+  removeFriendship(friendshipId: string, otherUserId: string): Outcome;
+  saveGroup(group: GroupDraft): Outcome;
+  removeGroup(groupId: string): Outcome;
+  saveAlarm(alarm: AlarmDraft): Outcome;
+  removeAlarm(alarmId: string): Outcome;
+}
+
+export const StoreContext = createContext<Store | null>(null);
+
+export function useStore(): Store {
+  const store = useContext(StoreContext);
+  if (store === null) throw new Error('useStore must be used inside a StoreProvider');
+  return store;
+}
+
+interface StoreState {
+  /** The user whose data this is; data of any other user is never shown. */
+  userId: string;
+  snapshot: StoreSnapshot;
+  ready: boolean;
+  error: string | null;
+}
+
+function initialState(userId: string): StoreState {
+  return { userId, snapshot: EMPTY_SNAPSHOT, ready: false, error: null };
+}
+
+function withoutRule(alarm: Alarm): Alarm {
+  return { ...alarm, pickerRule: null };
+}
+
+/** Holds the signed-in user's data, keeps it fresh and makes every change the screens need. */
+export function StoreProvider({ children }: { children: ReactNode }) {
+  const { me } = useSession();
+  const { client } = useBackend();
+  const userId = me?.id ?? '';
+  const [state, setState] = useState<StoreState>(() => initialState(userId));
+
+  // Another user signing in without a remount starts over from an empty store.
+  if (state.userId !== userId) setState(initialState(userId));
+
+  const refresh = useCallback((): Promise<void> => {
+    if (me === null) return Promise.resolve();
+    // An ended store changes nothing, and a result for a former user is dropped.
+    const settle = (change: Partial<StoreState>) =>
+      setState((previous) =>
+        previous.userId === me.id ? { ...previous, ...change, ready: true } : previous,
+      );
+    return fetchAll(client, me.id, me).then(
+      (snapshot) => settle({ snapshot, error: null }),
+      (failure: unknown) => settle({ error: errorMessage(failure) }),
+    );
+  }, [client, me]);
+
+  // Bound to this `me` value: a new value from the session drops and sets up the cycle again.
+  useEffect(() => {
+    if (me === null) return;
+    void refresh();
+    const timer = setInterval(() => {
+      if (AppState.currentState === 'active') void refresh();
+    }, POLL_INTERVAL_MS);
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') void refresh();
+    });
+    return () => {
+      clearInterval(timer);
+      subscription.remove();
+    };
+  }, [me, refresh]);
+
+  const current = state.userId === userId ? state : initialState(userId);
+  const store = useMemo(
+    () => (me === null ? null : buildStore(client, me, current, refresh)),
+    [client, me, current, refresh],
+  );
+
+  return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
+}
+
+/** The store value of one draw; its operations work on the lists of that draw. */
+function buildStore(
+  client: BackendClient,
+  me: Person,
+  state: StoreState,
+  refresh: () => Promise<void>,
+): Store {
+  const { snapshot } = state;
+  const myGroups = snapshot.groups.filter((group) => group.ownerId === me.id);
+  const myAlarms = snapshot.alarms.filter((alarm) => alarm.ownerId === me.id);
+  const friendAlarms = snapshot.alarms.filter((alarm) => alarm.ownerId !== me.id);
+
+  // Write on the server first, then reload everything; the reload's own failure shows as `error`.
+  const run = async (write: () => Promise<unknown>): Outcome => {
+    try {
+      await write();
+    } catch (failure) {
+      return errorMessage(failure);
+    }
+    await refresh();
+    return null;
+  };
+
+  // Operations never raise, whatever goes wrong before or around their writes.
+  const guarded =
+    <A extends unknown[]>(operation: (...args: A) => Outcome) =>
+    async (...args: A): Outcome => {
+      try {
+        return await operation(...args);
+      } catch (failure) {
+        return errorMessage(failure);
+      }
+    };
+
+  const accept = (requestId: string) =>
+    run(() => client.updateRecord('friendships', requestId, { status: 'accepted' }));
+
+  return {
+    ...snapshot,
+    ready: state.ready,
+    error: state.error,
+    me,
+    myGroups,
+    myAlarms,
+    friendAlarms,
+    refresh,
+
+    sendFriendRequest: guarded(async (typed: string) => {
+      let username = typed.trim().toLowerCase();
+      if (username.startsWith('@')) username = username.slice(1);
+      if (username === '') return 'Entre un pseudo.';
+      if (username === me.username) return 'C’est ton propre pseudo.';
+      if (snapshot.friends.some((friend) => friend.username === username)) {
+        return `@${username} est déjà ton ami.`;
+      }
+      const requestTo = (direction: 'incoming' | 'outgoing') =>
+        snapshot.requests.find(
+          (request) => request.direction === direction && request.person.username === username,
+        );
+      if (requestTo('outgoing')) return `Demande déjà envoyée à @${username}.`;
+      const incoming = requestTo('incoming');
+      if (incoming) return accept(incoming.id);
+
+      let found: string | undefined;
+      try {
+        const page = await client.listRecords('users', 1, 1, [
+          ['filter', client.bindFilter('username = {:username}', { username })],
+          ['lookup', username],
+        ]);
+        const id = page.items[0]?.id;
+        found = typeof id === 'string' && id !== '' ? id : undefined;
+      } catch (failure) {
+        return errorMessage(failure);
+      }
+      if (found === undefined) return `Aucun compte avec le pseudo @${username}.`;
+      const addressee = found;
+      return run(() =>
+        client.createRecord('friendships', { requester: me.id, addressee, status: 'pending' }),
+      );
+    }),
+
+    acceptRequest: guarded(accept),
+
+    removeFriendship: guarded((friendshipId: string, otherUserId: string) =>
+      run(async () => {
+        await client.deleteRecord('friendships', friendshipId);
+        // Group updates are issued first, then alarm updates, all without waiting in between.
+        await Promise.all([
+          ...myGroups
+            .filter((group) => group.memberIds.includes(otherUserId))
+            .map((group) => client.updateRecord('groups', group.id, { 'members-': otherUserId })),
+          ...myAlarms
+            .filter(
+              (alarm) =>
+                alarm.pickerRule?.kind === 'fixed' && alarm.pickerRule.friendId === otherUserId,
+            )
+            .map((alarm) => client.updateRecord('alarms', alarm.id, alarmBody(withoutRule(alarm)))),
+        ]);
+      }),
+    ),
+
+    saveGroup: guarded((group: GroupDraft) => {
+      const body = { name: group.name.trim(), members: [...group.memberIds] };
+      const id = group.id ?? '';
+      return run(() =>
+        id !== ''
+          ? client.updateRecord('groups', id, body)
+          : client.createRecord('groups', { ...body, owner: me.id }),
+      );
+    }),
+
+    removeGroup: guarded((groupId: string) =>
+      run(async () => {
+        // Alarms are released before their group goes; a failed release keeps the group.
+        await Promise.all(
+          myAlarms
+            .filter(
+              (alarm) =>
+                alarm.pickerRule?.kind === 'random' && alarm.pickerRule.groupId === groupId,
+            )
+            .map((alarm) => client.updateRecord('alarms', alarm.id, alarmBody(withoutRule(alarm)))),
+        );
+        await client.deleteRecord('groups', groupId);
+      }),
+    ),
+
+    saveAlarm: guarded((alarm: AlarmDraft) => {
+      const body = alarmBody(alarm);
+      return run(() =>
+        myAlarms.some((own) => own.id === alarm.id)
+          ? client.updateRecord('alarms', alarm.id, body)
+          : client.createRecord('alarms', { ...body, id: alarm.id, owner: me.id }),
+      );
+    }),
+
+    removeAlarm: guarded((alarmId: string) => run(() => client.deleteRecord('alarms', alarmId))),
+  };
+}
