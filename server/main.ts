@@ -1,22 +1,113 @@
-// Entry point: `tsx server/main.ts --http=HOST:PORT --dir=DIR`.
+// Entry point: `tsx server/main.ts --http=HOST:PORT --dir=DIR [--https-cert=FILE --https-key=FILE]`.
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
 import { buildApp } from './http/app';
-import { loadSettings, SettingsError } from './settings';
+import { Auth } from './rules/auth';
+import { Records } from './rules/records';
+import { loadSettings, SettingsError, type Settings } from './settings';
+import { openStorage } from './storage/database';
+import { loadSecret } from './storage/secret';
+import { newSecret } from './tools/tokens';
+
+const SHUTDOWN_GRACE_MS = 10_000;
+
+function fail(message: string): never {
+  console.error(`kavlo server: ${message}`);
+  process.exit(1);
+}
+
+function prepareDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    accessSync(dir, constants.W_OK);
+  } catch (failure) {
+    fail(`cannot write the data directory ${dir}: ${(failure as Error).message}`);
+  }
+}
+
+function readTls(settings: Settings): { cert: Buffer; key: Buffer } | undefined {
+  if (!settings.httpsCert || !settings.httpsKey) return undefined;
+  try {
+    return { cert: readFileSync(settings.httpsCert), key: readFileSync(settings.httpsKey) };
+  } catch (failure) {
+    return fail(`cannot read the TLS certificate or key: ${(failure as Error).message}`);
+  }
+}
 
 async function main(): Promise<void> {
-  const settings = loadSettings(process.argv.slice(2), process.env);
-  const app = buildApp();
-  await app.listen({ host: settings.host, port: settings.port });
+  let settings: Settings;
+  try {
+    settings = loadSettings(process.argv.slice(2), process.env);
+  } catch (failure) {
+    if (failure instanceof SettingsError) fail(failure.message);
+    throw failure;
+  }
+  const dir = resolve(settings.dir);
+  prepareDir(dir);
+  const tls = readTls(settings);
+  const storage = (() => {
+    try {
+      return openStorage(dir);
+    } catch (failure) {
+      return fail(`cannot open the database in ${dir}: ${(failure as Error).message}`);
+    }
+  })();
+  const secret = settings.secret ?? loadSecret(dir, newSecret);
+
+  const app = buildApp({
+    records: new Records(storage),
+    auth: new Auth(storage, { secret, tokenTtlSeconds: settings.tokenTtlSeconds }),
+    rateLimits: settings.rateLimits,
+    trustedProxies: settings.trustedProxies,
+    corsOrigins: settings.corsOrigins,
+    https: tls,
+    log: (line) => console.log(line),
+  });
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (failure) {
+    storage.close();
+    const code = (failure as { code?: string }).code;
+    if (code === 'EADDRINUSE') fail(`port ${settings.port} on ${settings.host} is already in use`);
+    if (code === 'EADDRNOTAVAIL') fail(`cannot listen on ${settings.host}: no such local address`);
+    if (code === 'EACCES') fail(`not allowed to listen on port ${settings.port}`);
+    fail(`cannot listen on ${settings.host}:${settings.port}: ${(failure as Error).message}`);
+  }
+
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Server started at http://${host}:${port}`);
-  const stop = () => void app.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  console.log(`Data directory: ${dir}`);
+  console.log(
+    `Rate limits: ${settings.rateLimits ? 'on' : 'off'}; token lifetime: ${settings.tokenTtlSeconds} s; ` +
+      `CORS: ${settings.corsOrigins ? settings.corsOrigins.join(', ') : 'any origin'}`,
+  );
+  console.log(`Server started at ${tls ? 'https' : 'http'}://${host}:${port}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: finishing running requests, then stopping`);
+    setTimeout(() => {
+      console.error('kavlo server: requests did not finish in time, stopping anyway');
+      storage.close();
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    app
+      .close()
+      .then(() => {
+        storage.close();
+        process.exit(0);
+      })
+      .catch((failure: unknown) => fail(`while stopping: ${String(failure)}`));
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
-main().catch((failure: unknown) => {
-  const message = failure instanceof SettingsError ? failure.message : String(failure);
-  console.error(`kavlo server: ${message}`);
-  process.exit(1);
-});
+main().catch((failure: unknown) =>
+  fail(failure instanceof Error ? failure.message : String(failure)),
+);

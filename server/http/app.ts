@@ -1,12 +1,119 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+// The HTTP layer: one Fastify app with JSON bodies, CORS, rate limits, request logs and the
+// {status, message, data} error shape.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+
+import type { Caller } from '../rules/access';
+import type { Auth } from '../rules/auth';
+import type { Records } from '../rules/records';
+import { isCollectionName } from '../rules/schema';
+import { ApiError, NOT_FOUND_MESSAGE } from '../tools/errors';
+import { RateLimiter } from './rate-limit';
+import { registerRoutes } from './routes';
 
 export interface AppOptions {
-  logLine?: (line: string) => void;
+  records: Records;
+  auth: Auth;
+  rateLimits: boolean;
+  trustedProxies: readonly string[];
+  corsOrigins: readonly string[] | null;
+  https?: { cert: Buffer; key: Buffer };
+  log?: (line: string) => void;
 }
 
-export function buildApp(options: AppOptions = {}): FastifyInstance {
-  void options;
-  const app = Fastify({ logger: false });
-  app.get('/api/health', async () => ({ code: 200, message: 'API is healthy.', data: {} }));
+export const BODY_LIMIT = 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+    startedAt: bigint;
+  }
+}
+
+export function sendError(reply: FastifyReply, status: number, message: string, data = {}) {
+  return reply.code(status).send({ status, message, data });
+}
+
+const CORS_METHODS = 'GET, HEAD, PUT, PATCH, POST, DELETE';
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const common = {
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustedProxies.length > 0 ? [...options.trustedProxies] : false,
+    routerOptions: { maxParamLength: 200 },
+    forceCloseConnections: 'idle' as const,
+  };
+  const app = (options.https
+    ? Fastify({ ...common, https: options.https })
+    : Fastify(common)) as unknown as FastifyInstance;
+  const log = options.log ?? (() => {});
+  const limiter = options.rateLimits ? new RateLimiter() : null;
+
+  app.decorateRequest('caller', null);
+  app.decorateRequest('startedAt', 0n);
+
+  // Every body is read as JSON, whatever it claims to be; an empty body is no body.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'Failed to load the submitted data due to invalid formatting.'));
+    }
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    request.startedAt = process.hrtime.bigint();
+    const origin = request.headers.origin;
+    if (options.corsOrigins === null) {
+      reply.header('Access-Control-Allow-Origin', '*');
+    } else if (origin && options.corsOrigins.includes(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      const asked = request.headers['access-control-request-headers'];
+      reply.header('Access-Control-Allow-Methods', CORS_METHODS);
+      reply.header(
+        'Access-Control-Allow-Headers',
+        typeof asked === 'string' ? asked : 'Authorization, Content-Type, Accept-Language',
+      );
+      reply.header('Access-Control-Max-Age', '86400');
+      return reply.code(204).send();
+    }
+    if (limiter && !limiter.allow(request.method, request.url.split('?')[0] ?? '', request.ip)) {
+      return sendError(reply, 429, 'Too Many Requests.');
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const ms = Number(process.hrtime.bigint() - request.startedAt) / 1e6;
+    // The route's pattern, not the URL: queries may hold names, and nothing secret is logged.
+    let route = request.routeOptions.url ?? '(no route)';
+    const collection = (request.params as { collection?: string } | undefined)?.collection;
+    if (collection && isCollectionName(collection))
+      route = route.replace(':collection', collection);
+    log(`${request.method} ${route} ${reply.statusCode} ${ms.toFixed(1)}ms`);
+  });
+
+  app.setErrorHandler((failure: FastifyError | ApiError, request, reply) => {
+    if (failure instanceof ApiError) {
+      return sendError(reply, failure.status, failure.message, failure.data);
+    }
+    const status = failure.statusCode ?? 500;
+    if (status === 413) return sendError(reply, 413, 'Request entity too large.');
+    if (failure.validation) return sendError(reply, 400, 'Invalid request parameters.');
+    if (status >= 400 && status < 500) {
+      return sendError(reply, status, 'Something went wrong while processing your request.');
+    }
+    log(`error ${request.method} ${request.routeOptions.url ?? '-'}: ${failure.stack ?? failure}`);
+    return sendError(reply, 500, 'Something went wrong while processing your request.');
+  });
+
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, NOT_FOUND_MESSAGE));
+
+  registerRoutes(app, options.records, options.auth);
   return app;
 }

@@ -53,7 +53,7 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = options.dir === undefined;
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kavlo-test-'));
-  const env: Record<string, string | undefined> = { ...process.env, ...options.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
   if (!options.rateLimits) env.KAVLO_RATE_LIMITS = 'off';
   delete env.NODE_OPTIONS;
 

@@ -1,0 +1,51 @@
+// Who may see what, as SQL conditions over a collection's table (parameters bound, never text).
+import type { SqlCondition } from './filter';
+import type { CollectionName } from './schema';
+
+export interface Caller {
+  id: string;
+}
+
+const NOTHING: SqlCondition = { sql: '0', params: [] };
+
+/** The accepted friends of a user, as a subquery taking the user's id twice. */
+const FRIENDS_OF = `SELECT addressee FROM friendships WHERE requester = ? AND status = 'accepted'
+  UNION ALL SELECT requester FROM friendships WHERE addressee = ? AND status = 'accepted'`;
+
+export function alarmsVisible(callerId: string, table = 'alarms'): SqlCondition {
+  return {
+    sql: `("${table}".owner = ? OR "${table}".owner IN (${FRIENDS_OF}))`,
+    params: [callerId, callerId, callerId],
+  };
+}
+
+export function visibility(
+  name: CollectionName,
+  caller: Caller | null,
+  lookup: string | null,
+): SqlCondition {
+  if (!caller) return NOTHING;
+  const me = caller.id;
+  switch (name) {
+    case 'users':
+      return lookup === null
+        ? { sql: '"users".id = ?', params: [me] }
+        : { sql: '("users".id = ? OR "users".username = ?)', params: [me, lookup] };
+    case 'friendships':
+      return {
+        sql: '("friendships".requester = ? OR "friendships".addressee = ?)',
+        params: [me, me],
+      };
+    case 'groups': {
+      // Others' groups show when an alarm the caller sees draws its picker from them.
+      const drawn = alarmsVisible(me, 'a');
+      return {
+        sql: `("groups".owner = ? OR EXISTS (SELECT 1 FROM alarms a WHERE a.picker_group = "groups".id
+          AND a.picker_kind = 'random' AND ${drawn.sql}))`,
+        params: [me, ...drawn.params],
+      };
+    }
+    case 'alarms':
+      return alarmsVisible(me);
+  }
+}

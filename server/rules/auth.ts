@@ -1,0 +1,79 @@
+// Password sign-in, token refresh, and telling who a request's token belongs to.
+import type { Row, Storage } from '../storage/database';
+import { badRequest, unauthorized } from '../tools/errors';
+import { spendVerifyTime, verifyPassword } from '../tools/passwords';
+import { claimedId, signToken, verifyToken } from '../tools/tokens';
+import type { Caller } from './access';
+import { COLLECTION_IDS, toRecord, type ApiRecord } from './schema';
+
+export interface AuthOptions {
+  secret: string;
+  tokenTtlSeconds: number;
+}
+
+export interface AuthResult {
+  token: string;
+  record: ApiRecord;
+}
+
+const AUTH_FAILED = 'Failed to authenticate.';
+const MAX_TOKEN_LENGTH = 4096;
+
+export class Auth {
+  constructor(
+    private readonly storage: Storage,
+    private readonly options: AuthOptions,
+  ) {}
+
+  private async issue(user: Row): Promise<AuthResult> {
+    const token = await signToken(
+      { id: String(user.id), type: 'auth', collectionId: COLLECTION_IDS.users, refreshable: true },
+      this.options.secret,
+      String(user.token_key),
+      this.options.tokenTtlSeconds,
+    );
+    return { token, record: toRecord('users', user, String(user.id)) };
+  }
+
+  async withPassword(identity: unknown, password: unknown): Promise<AuthResult> {
+    const email = typeof identity === 'string' ? identity.trim() : '';
+    const secret = typeof password === 'string' ? password : '';
+    const user =
+      email === '' ? undefined : this.storage.get('SELECT * FROM users WHERE email = ?', [email]);
+    if (!user) {
+      await spendVerifyTime(secret);
+      throw badRequest(AUTH_FAILED);
+    }
+    if (!(await verifyPassword(String(user.password_hash), secret))) throw badRequest(AUTH_FAILED);
+    return this.issue(user);
+  }
+
+  async refresh(header: string | undefined): Promise<AuthResult> {
+    const user = await this.userOf(header);
+    if (!user) throw unauthorized('The request requires valid record authorization token.');
+    return this.issue(user);
+  }
+
+  async caller(header: string | undefined): Promise<Caller | null> {
+    const user = await this.userOf(header);
+    return user ? { id: String(user.id) } : null;
+  }
+
+  /** The live account that a well-signed, unexpired auth token names; null for anything else. */
+  private async userOf(header: string | undefined): Promise<Row | null> {
+    if (!header) return null;
+    const token = header.replace(/^Bearer\s+/i, '').trim();
+    if (token === '' || token.length > MAX_TOKEN_LENGTH) return null;
+    const id = claimedId(token);
+    if (!id) return null;
+    const user = this.storage.get('SELECT * FROM users WHERE id = ?', [id]);
+    if (!user) return null;
+    const claims = await verifyToken(token, this.options.secret, String(user.token_key));
+    if (!claims || claims.type !== 'auth' || claims.collectionId !== COLLECTION_IDS.users) {
+      return null;
+    }
+    // The account may have changed or gone while the signature was checked.
+    const current = this.storage.get('SELECT * FROM users WHERE id = ?', [id]);
+    return current && current.token_key === user.token_key ? current : null;
+  }
+}

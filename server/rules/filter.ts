@@ -1,0 +1,260 @@
+// The list `filter` language, compiled to a parameterised SQL condition. Field names map to
+// column expressions that the server chose; every value the caller wrote becomes a parameter.
+import { badRequest, forbidden } from '../tools/errors';
+
+export type ColumnKind = 'text' | 'number' | 'bool' | 'json';
+
+export interface FilterColumn {
+  sql: string;
+  kind: ColumnKind;
+}
+
+export type FilterColumns = ReadonlyMap<string, FilterColumn>;
+
+export interface SqlCondition {
+  sql: string;
+  params: unknown[];
+}
+
+export const MAX_FILTER_LENGTH = 3500;
+const MAX_DEPTH = 32;
+const MAX_TERMS = 200;
+
+type Token =
+  | { type: 'op'; value: string }
+  | { type: 'paren'; value: '(' | ')' }
+  | { type: 'logic'; value: '&&' | '||' }
+  | { type: 'string'; value: string }
+  | { type: 'number'; value: number }
+  | { type: 'word'; value: string };
+
+const COMPARISONS = ['!=', '!~', '>=', '<=', '=', '>', '<', '~'];
+const SQL_OPERATORS: Record<string, string> = {
+  '=': '=',
+  '!=': '<>',
+  '>': '>',
+  '>=': '>=',
+  '<': '<',
+  '<=': '<=',
+};
+
+function invalid(): never {
+  throw badRequest('Invalid filter parameters.');
+}
+
+const ESCAPES: Record<string, string> = {
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  '"': '"',
+  "'": "'",
+  '\\': '\\',
+  '/': '/',
+};
+
+function readString(text: string, start: number): { value: string; end: number } {
+  const quote = text[start];
+  let value = '';
+  let i = start + 1;
+  while (i < text.length) {
+    const ch = text[i] ?? '';
+    if (ch === quote) return { value, end: i + 1 };
+    if (ch === '\\') {
+      const next = text[i + 1] ?? '';
+      if (next === 'u') {
+        const hex = text.slice(i + 2, i + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) invalid();
+        value += String.fromCharCode(parseInt(hex, 16));
+        i += 6;
+        continue;
+      }
+      const escaped = ESCAPES[next];
+      if (escaped === undefined) invalid();
+      value += escaped;
+      i += 2;
+      continue;
+    }
+    value += ch;
+    i += 1;
+  }
+  return invalid();
+}
+
+function tokenize(text: string): Token[] {
+  const tokens: Token[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const ch = text[i] ?? '';
+    if (/\s/.test(ch)) {
+      i += 1;
+    } else if (ch === '(' || ch === ')') {
+      tokens.push({ type: 'paren', value: ch });
+      i += 1;
+    } else if (text.startsWith('&&', i) || text.startsWith('||', i)) {
+      tokens.push({ type: 'logic', value: text.slice(i, i + 2) as '&&' | '||' });
+      i += 2;
+    } else if (ch === '"' || ch === "'") {
+      const { value, end } = readString(text, i);
+      tokens.push({ type: 'string', value });
+      i = end;
+    } else {
+      const op = COMPARISONS.find((candidate) => text.startsWith(candidate, i));
+      if (op) {
+        tokens.push({ type: 'op', value: op });
+        i += op.length;
+        continue;
+      }
+      const number = /^-?\d+(?:\.\d+)?/.exec(text.slice(i, i + 40));
+      if (number) {
+        tokens.push({ type: 'number', value: Number(number[0]) });
+        i += number[0].length;
+        continue;
+      }
+      const word = /^[@A-Za-z_][\w.:@]*/.exec(text.slice(i, i + 200));
+      if (!word) invalid();
+      tokens.push({ type: 'word', value: word[0] });
+      i += word[0].length;
+    }
+  }
+  return tokens;
+}
+
+type Operand = { kind: 'column'; column: FilterColumn } | { kind: 'value'; value: unknown };
+
+class Compiler {
+  private pos = 0;
+  private terms = 0;
+  readonly params: unknown[] = [];
+
+  constructor(
+    private readonly tokens: Token[],
+    private readonly columns: FilterColumns,
+  ) {}
+
+  compile(): string {
+    const sql = this.expression(0);
+    if (this.pos !== this.tokens.length) invalid();
+    return sql;
+  }
+
+  private peek(): Token | undefined {
+    return this.tokens[this.pos];
+  }
+
+  private expression(depth: number): string {
+    if (depth > MAX_DEPTH) invalid();
+    const parts = [this.conjunction(depth)];
+    while (this.peek()?.value === '||') {
+      this.pos += 1;
+      parts.push(this.conjunction(depth));
+    }
+    return parts.length === 1 ? (parts[0] ?? '') : `(${parts.join(' OR ')})`;
+  }
+
+  private conjunction(depth: number): string {
+    const parts = [this.primary(depth)];
+    while (this.peek()?.value === '&&') {
+      this.pos += 1;
+      parts.push(this.primary(depth));
+    }
+    return parts.length === 1 ? (parts[0] ?? '') : `(${parts.join(' AND ')})`;
+  }
+
+  private primary(depth: number): string {
+    const token = this.peek();
+    if (token?.type === 'paren' && token.value === '(') {
+      this.pos += 1;
+      const inner = this.expression(depth + 1);
+      const close = this.peek();
+      if (close?.type !== 'paren' || close.value !== ')') invalid();
+      this.pos += 1;
+      return inner;
+    }
+    this.terms += 1;
+    if (this.terms > MAX_TERMS) invalid();
+    const left = this.operand();
+    const op = this.peek();
+    if (op?.type !== 'op') invalid();
+    this.pos += 1;
+    const right = this.operand();
+    return this.comparison(left, op.value, right);
+  }
+
+  private operand(): Operand {
+    const token = this.peek();
+    this.pos += 1;
+    if (!token) return invalid();
+    if (token.type === 'string' || token.type === 'number') {
+      return { kind: 'value', value: token.value };
+    }
+    if (token.type !== 'word') return invalid();
+    const word = token.value;
+    if (word === 'true' || word === 'false') return { kind: 'value', value: word === 'true' };
+    if (word === 'null') return { kind: 'value', value: null };
+    if (word.startsWith('@')) {
+      if (/^@(request|collection)\b/.test(word)) {
+        throw forbidden(
+          "Only superusers can filter by '@collection', '@request' and other special fields.",
+        );
+      }
+      invalid();
+    }
+    const column = this.columns.get(word);
+    if (!column) return invalid();
+    return { kind: 'column', column };
+  }
+
+  private sql(operand: Operand, other: Operand): string {
+    if (operand.kind === 'column') return operand.column.sql;
+    let value = operand.value;
+    const otherKind = other.kind === 'column' ? other.column.kind : null;
+    if (typeof value === 'boolean') value = value ? 1 : 0;
+    // A missing value reads as the field's zero value, as empty fields do.
+    if (value === null) value = otherKind === 'number' || otherKind === 'bool' ? 0 : '';
+    this.params.push(value);
+    return '?';
+  }
+
+  private likeSql(operand: Operand): string {
+    if (operand.kind === 'column') return `('%' || ${operand.column.sql} || '%')`;
+    const text = operand.value === null ? '' : String(operand.value);
+    // Written wildcards are kept; otherwise the text is looked for anywhere, literally.
+    this.params.push(text.includes('%') ? text : `%${text.replace(/[\\_]/g, '\\$&')}%`);
+    return '?';
+  }
+
+  private comparison(left: Operand, op: string, right: Operand): string {
+    const l = this.sql(left, right);
+    if (op === '~' || op === '!~') {
+      const pattern = this.likeSql(right);
+      return `(${l} ${op === '~' ? 'LIKE' : 'NOT LIKE'} ${pattern} ESCAPE '\\')`;
+    }
+    const r = this.sql(right, left);
+    return `(${l} ${SQL_OPERATORS[op] ?? invalid()} ${r})`;
+  }
+}
+
+export function compileFilter(text: string, columns: FilterColumns): SqlCondition | null {
+  if (text.length > MAX_FILTER_LENGTH) invalid();
+  const tokens = tokenize(text);
+  if (tokens.length === 0) return null;
+  const compiler = new Compiler(tokens, columns);
+  const sql = compiler.compile();
+  return { sql, params: compiler.params };
+}
+
+export function compileSort(text: string, columns: FilterColumns): string[] {
+  const terms: string[] = [];
+  for (const raw of text.split(',')) {
+    const part = raw.trim();
+    if (part === '') continue;
+    const desc = part.startsWith('-');
+    const name = part.replace(/^[-+]/, '');
+    const column = columns.get(name);
+    if (!column) throw badRequest('Invalid sort parameters.');
+    terms.push(`${column.sql} ${desc ? 'DESC' : 'ASC'}`);
+  }
+  return terms;
+}

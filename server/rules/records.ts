@@ -1,0 +1,522 @@
+// Record operations of the four collections: listing, viewing and writing under the access rules.
+import { isUniqueViolation, type Row, type Storage } from '../storage/database';
+import { now } from '../tools/dates';
+import { ApiError, badRequest, notFound, type ErrorData } from '../tools/errors';
+import { ID_LENGTH, newId } from '../tools/ids';
+import { hashPassword, verifyPassword } from '../tools/passwords';
+import { newUserKey } from '../tools/tokens';
+import { visibility, type Caller } from './access';
+import { type Body, Checker, ERR, isEmail, RECORD_ID } from './fields';
+import { compileFilter, compileSort } from './filter';
+import {
+  FILTER_COLUMNS,
+  membersOf,
+  RELATIONS,
+  toRecord,
+  type ApiRecord,
+  type CollectionName,
+} from './schema';
+
+export interface ListQuery {
+  page?: string;
+  perPage?: string;
+  skipTotal?: string;
+  filter?: string;
+  sort?: string;
+  expand?: string;
+  fields?: string;
+  lookup?: string;
+}
+
+export interface ListResult {
+  page: number;
+  perPage: number;
+  totalItems: number;
+  totalPages: number;
+  items: ApiRecord[];
+}
+
+const DEFAULT_PER_PAGE = 30;
+const MAX_PER_PAGE = 1000;
+const CREATE_FAILED = 'Failed to create record.';
+const UPDATE_FAILED = 'Failed to update record.';
+const USERNAME = /^[a-z0-9._]+$/;
+
+function positive(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+function table(name: CollectionName): string {
+  return `"${name}"`;
+}
+
+function byId(storage: Storage, target: 'users' | 'groups', ids: readonly string[]): Row[] {
+  if (ids.length === 0) return [];
+  return storage.all(
+    `SELECT * FROM ${table(target)} WHERE id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(ids)],
+  );
+}
+
+export class Records {
+  constructor(private readonly storage: Storage) {}
+
+  // ---- reading ----
+
+  list(name: CollectionName, caller: Caller | null, query: ListQuery): ListResult {
+    const page = positive(query.page, 1);
+    const perPage = Math.min(positive(query.perPage, DEFAULT_PER_PAGE), MAX_PER_PAGE);
+    const skipTotal = query.skipTotal === '1' || query.skipTotal === 'true';
+    const columns = FILTER_COLUMNS[name];
+    const filter = compileFilter(query.filter ?? '', columns);
+    const order = [...compileSort(query.sort ?? '', columns), `${table(name)}.rowid ASC`];
+    const seen = visibility(name, caller, query.lookup ?? null);
+    const where = filter ? `${seen.sql} AND ${filter.sql}` : seen.sql;
+    const params = [...seen.params, ...(filter?.params ?? [])];
+
+    const rows = this.storage.all(
+      `SELECT ${table(name)}.* FROM ${table(name)} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
+      [...params, perPage, (page - 1) * perPage],
+    );
+    let totalItems = -1;
+    let totalPages = -1;
+    if (!skipTotal) {
+      const count = this.storage.get(
+        `SELECT COUNT(*) AS n FROM ${table(name)} WHERE ${where}`,
+        params,
+      );
+      totalItems = Number(count?.n ?? 0);
+      totalPages = Math.ceil(totalItems / perPage);
+    }
+    return {
+      page,
+      perPage,
+      totalItems,
+      totalPages,
+      items: this.present(name, caller, rows, query),
+    };
+  }
+
+  view(name: CollectionName, caller: Caller | null, id: string, query: ListQuery): ApiRecord {
+    const row = this.visibleRow(name, caller, id, query.lookup ?? null);
+    if (!row) throw notFound();
+    return this.present(name, caller, [row], query)[0] ?? {};
+  }
+
+  private visibleRow(
+    name: CollectionName,
+    caller: Caller | null,
+    id: string,
+    lookup: string | null = null,
+  ): Row | undefined {
+    const seen = visibility(name, caller, lookup);
+    return this.storage.get(`SELECT * FROM ${table(name)} WHERE id = ? AND ${seen.sql}`, [
+      id,
+      ...seen.params,
+    ]);
+  }
+
+  /** Wire records with the asked expansions (one query per relation) and field selection. */
+  present(
+    name: CollectionName,
+    caller: Caller | null,
+    rows: readonly Row[],
+    query: Pick<ListQuery, 'expand' | 'fields'>,
+  ): ApiRecord[] {
+    const viewer = caller?.id ?? null;
+    const records = rows.map((row) => toRecord(name, row, viewer));
+    const relations = RELATIONS[name];
+    const asked = new Set(
+      (query.expand ?? '')
+        .split(',')
+        .map((part) => part.trim().split('.')[0] ?? '')
+        .filter((part) => Object.hasOwn(relations, part)),
+    );
+    for (const field of asked) {
+      const relation = relations[field];
+      if (!relation) continue;
+      const idsOf = (row: Row): string[] => {
+        if (relation.multiple) return membersOf(row);
+        const value = row[field];
+        return typeof value === 'string' && value !== '' ? [value] : [];
+      };
+      const wanted = [...new Set(rows.flatMap(idsOf))];
+      let found: Row[];
+      if (relation.target === 'users') {
+        found = byId(this.storage, 'users', wanted);
+      } else {
+        // Groups show only where the caller may see them.
+        const seen = visibility('groups', caller, null);
+        found =
+          wanted.length === 0
+            ? []
+            : this.storage.all(
+                `SELECT * FROM "groups" WHERE id IN (SELECT value FROM json_each(?)) AND ${seen.sql}`,
+                [JSON.stringify(wanted), ...seen.params],
+              );
+      }
+      const related = new Map(
+        found.map((row) => [row.id as string, toRecord(relation.target, row, viewer)]),
+      );
+      rows.forEach((row, index) => {
+        const record = records[index];
+        if (!record) return;
+        const items = idsOf(row).flatMap((id) => related.get(id) ?? []);
+        if (items.length === 0) return;
+        const expand = (record.expand ??= {}) as Record<string, unknown>;
+        expand[field] = relation.multiple ? items : items[0];
+      });
+    }
+    return query.fields ? records.map((record) => pickFields(record, query.fields ?? '')) : records;
+  }
+
+  // ---- writing ----
+
+  async create(
+    name: CollectionName,
+    caller: Caller | null,
+    body: Body,
+    query: ListQuery,
+  ): Promise<ApiRecord> {
+    const check = new Checker(body);
+    const id = this.checkNewId(name, check);
+    const stamp = now();
+    let row: Row;
+    switch (name) {
+      case 'users': {
+        const fields = this.userFields(check, null);
+        const password = check.text('password', '');
+        check.length('password', password, 8, 71, true);
+        if (check.text('passwordConfirm', '') !== password)
+          check.fail('passwordConfirm', ERR.mismatch);
+        this.throwIfInvalid(check, CREATE_FAILED);
+        row = {
+          id,
+          ...fields,
+          verified: 0,
+          password_hash: await hashPassword(password),
+          token_key: newUserKey(),
+          created: stamp,
+          updated: stamp,
+        };
+        break;
+      }
+      case 'friendships': {
+        const fields = this.friendshipFields(check, null);
+        this.throwIfInvalid(check, CREATE_FAILED);
+        const allowed =
+          caller !== null &&
+          fields.requester === caller.id &&
+          fields.status === 'pending' &&
+          fields.addressee !== fields.requester;
+        if (!allowed) throw badRequest(CREATE_FAILED);
+        row = { id, ...fields, created: stamp, updated: stamp };
+        break;
+      }
+      case 'groups': {
+        const fields = this.groupFields(check, null);
+        this.throwIfInvalid(check, CREATE_FAILED);
+        if (caller === null || fields.owner !== caller.id) throw badRequest(CREATE_FAILED);
+        row = { id, ...fields, created: stamp, updated: stamp };
+        break;
+      }
+      case 'alarms': {
+        const fields = this.alarmFields(check, null);
+        this.throwIfInvalid(check, CREATE_FAILED);
+        if (caller === null || fields.owner !== caller.id) throw badRequest(CREATE_FAILED);
+        row = { id, ...fields, created: stamp, updated: stamp };
+        break;
+      }
+    }
+    this.write(CREATE_FAILED, name, () => this.insert(name, row));
+    return this.present(name, caller, [this.rowById(name, id)], query)[0] ?? {};
+  }
+
+  async update(
+    name: CollectionName,
+    caller: Caller | null,
+    id: string,
+    body: Body,
+    query: ListQuery,
+  ): Promise<ApiRecord> {
+    const existing = this.visibleRow(name, caller, id);
+    if (!existing || !caller) throw notFound();
+    const check = new Checker(body);
+    let changes: Row;
+    switch (name) {
+      case 'users': {
+        if (existing.id !== caller.id) throw notFound();
+        changes = this.userFields(check, existing);
+        const password = check.text('password', '');
+        if (check.has('password') && password !== '') {
+          check.length('password', password, 8, 71, true);
+          if (check.text('passwordConfirm', '') !== password)
+            check.fail('passwordConfirm', ERR.mismatch);
+          const old = check.text('oldPassword', '');
+          if (!(await verifyPassword(String(existing.password_hash), old))) {
+            check.fail('oldPassword', ERR.oldPassword);
+          }
+          this.throwIfInvalid(check, UPDATE_FAILED);
+          // A new key voids every token issued with the old password.
+          changes = {
+            ...changes,
+            password_hash: await hashPassword(password),
+            token_key: newUserKey(),
+          };
+        }
+        break;
+      }
+      case 'friendships': {
+        changes = this.friendshipFields(check, existing);
+        this.throwIfInvalid(check, UPDATE_FAILED);
+        const allowed =
+          existing.addressee === caller.id &&
+          existing.status === 'pending' &&
+          changes.status === 'accepted' &&
+          changes.requester === existing.requester &&
+          changes.addressee === existing.addressee;
+        if (!allowed) throw notFound();
+        break;
+      }
+      case 'groups':
+      case 'alarms': {
+        if (existing.owner !== caller.id) throw notFound();
+        changes =
+          name === 'groups' ? this.groupFields(check, existing) : this.alarmFields(check, existing);
+        this.throwIfInvalid(check, UPDATE_FAILED);
+        if (changes.owner !== existing.owner) throw notFound();
+        break;
+      }
+    }
+    this.throwIfInvalid(check, UPDATE_FAILED);
+    this.write(UPDATE_FAILED, name, () => {
+      // The row is checked again inside the transaction: a concurrent write may have won.
+      const current = this.rowById(name, id);
+      if (name === 'users' && current.password_hash !== existing.password_hash) throw notFound();
+      this.patch(name, id, { ...changes, updated: now() });
+    });
+    return this.present(name, caller, [this.rowById(name, id)], query)[0] ?? {};
+  }
+
+  remove(name: CollectionName, caller: Caller | null, id: string): void {
+    const existing = this.visibleRow(name, caller, id);
+    if (!existing || !caller) throw notFound();
+    const mine =
+      name === 'users'
+        ? existing.id === caller.id
+        : name === 'friendships'
+          ? existing.requester === caller.id || existing.addressee === caller.id
+          : existing.owner === caller.id;
+    if (!mine) throw notFound();
+    this.storage.transaction(() => {
+      if (name === 'users') this.forgetUser(id);
+      // Friendships, groups and alarms go with their user; picker references clear themselves.
+      this.storage.run(`DELETE FROM ${table(name)} WHERE id = ?`, [id]);
+    });
+  }
+
+  /** Takes a user out of every group that lists them. */
+  private forgetUser(userId: string): void {
+    const groups = this.storage.all(
+      `SELECT id, members FROM "groups" WHERE EXISTS (SELECT 1 FROM json_each("groups".members) WHERE value = ?)`,
+      [userId],
+    );
+    for (const group of groups) {
+      const members = membersOf(group).filter((member) => member !== userId);
+      this.storage.run(`UPDATE "groups" SET members = ?, updated = ? WHERE id = ?`, [
+        JSON.stringify(members),
+        now(),
+        group.id,
+      ]);
+    }
+  }
+
+  // ---- fields of each collection ----
+
+  private checkNewId(name: CollectionName, check: Checker): string {
+    if (!check.has('id') || check.body.id === '' || check.body.id === null) return newId();
+    const id = check.body.id;
+    if (typeof id !== 'string' || !RECORD_ID.test(id)) check.fail('id', ERR.format);
+    else if (id.length !== ID_LENGTH) {
+      check.fail('id', id.length < ID_LENGTH ? ERR.minText(ID_LENGTH) : ERR.maxText(ID_LENGTH));
+    } else if (this.storage.get(`SELECT 1 FROM ${table(name)} WHERE id = ?`, [id])) {
+      check.fail('id', ERR.pk);
+    }
+    return typeof id === 'string' ? id : '';
+  }
+
+  private userFields(check: Checker, existing: Row | null): Row {
+    const email = check.text('email', String(existing?.email ?? '')).trim();
+    if (email === '') check.fail('email', ERR.required);
+    else if (!isEmail(email)) check.fail('email', ERR.email);
+    else if (this.taken('email', email, existing)) check.fail('email', ERR.unique);
+
+    const username = check.text('username', String(existing?.username ?? ''));
+    check.length('username', username, 3, 20, true);
+    if (username !== '' && !USERNAME.test(username)) check.fail('username', ERR.format);
+    else if (username !== '' && this.taken('username', username, existing)) {
+      check.fail('username', ERR.unique);
+    }
+
+    const name = check.text('name', String(existing?.name ?? ''));
+    check.length('name', name, 0, 100, false);
+    const visible = check.bool('emailVisibility', existing?.email_visibility === 1);
+    return { email, username, name, email_visibility: visible ? 1 : 0 };
+  }
+
+  private taken(column: 'email' | 'username', value: string, existing: Row | null): boolean {
+    return (
+      this.storage.get(`SELECT 1 FROM users WHERE ${column} = ? AND id <> ?`, [
+        value,
+        existing?.id ?? '',
+      ]) !== undefined
+    );
+  }
+
+  private checkUsers(check: Checker, field: string, ids: readonly string[]): void {
+    if (ids.length > 0 && byId(this.storage, 'users', ids).length !== ids.length) {
+      check.fail(field, ERR.missingRel);
+    }
+  }
+
+  private friendshipFields(check: Checker, existing: Row | null): Row {
+    const requester = check.relation('requester', String(existing?.requester ?? ''), true);
+    const addressee = check.relation('addressee', String(existing?.addressee ?? ''), true);
+    const status = check.select(
+      'status',
+      String(existing?.status ?? ''),
+      ['pending', 'accepted'],
+      true,
+    );
+    if (requester !== '') this.checkUsers(check, 'requester', [requester]);
+    if (addressee !== '') this.checkUsers(check, 'addressee', [addressee]);
+    return { requester, addressee, status };
+  }
+
+  private groupFields(check: Checker, existing: Row | null): Row {
+    const owner = check.relation('owner', String(existing?.owner ?? ''), true);
+    if (owner !== '') this.checkUsers(check, 'owner', [owner]);
+    const name = check.text('name', String(existing?.name ?? ''));
+    if (name.trim() === '') check.fail('name', ERR.required);
+    else check.length('name', name, 0, 100, false);
+    const members = check.relations('members', existing ? membersOf(existing) : []);
+    this.checkUsers(check, 'members', members);
+    return { owner, name, members: JSON.stringify(members) };
+  }
+
+  private alarmFields(check: Checker, existing: Row | null): Row {
+    const owner = check.relation('owner', String(existing?.owner ?? ''), true);
+    if (owner !== '') this.checkUsers(check, 'owner', [owner]);
+    const label = check.text('label', String(existing?.label ?? ''));
+    check.length('label', label, 0, 100, false);
+    const hour = check.integer('hour', Number(existing?.hour ?? 0), 0, 23);
+    const minute = check.integer('minute', Number(existing?.minute ?? 0), 0, 59);
+    let days = (existing?.days as string | null | undefined) ?? null;
+    if (check.has('days')) {
+      const value = check.body.days;
+      if (value === null) days = null;
+      else if (
+        !Array.isArray(value) ||
+        !value.every((day) => Number.isInteger(day) && day >= 0 && day <= 6)
+      ) {
+        check.fail('days', ERR.value);
+      } else if (value.length > 7) check.fail('days', ERR.tooMany(7));
+      else days = JSON.stringify(value);
+    }
+    const enabled = check.bool('enabled', existing?.enabled === 1);
+    const kinds = ['none', 'fixed', 'random'];
+    const pickerKind = check.select(
+      'picker_kind',
+      String(existing?.picker_kind ?? ''),
+      kinds,
+      false,
+    );
+    const pickerUser = check.relation('picker_user', String(existing?.picker_user ?? ''), false);
+    if (pickerUser !== '') this.checkUsers(check, 'picker_user', [pickerUser]);
+    const pickerGroup = check.relation('picker_group', String(existing?.picker_group ?? ''), false);
+    // Only a group of the alarm's own owner may be named: any other would expose that group to
+    // the friends of whoever wrote the alarm.
+    if (
+      pickerGroup !== '' &&
+      !this.storage.get(`SELECT 1 FROM "groups" WHERE id = ? AND owner = ?`, [pickerGroup, owner])
+    ) {
+      check.fail('picker_group', ERR.missingRel);
+    }
+    const period = check.select('period', String(existing?.period ?? ''), ['day', 'week'], false);
+    return {
+      owner,
+      label,
+      hour,
+      minute,
+      days,
+      enabled: enabled ? 1 : 0,
+      picker_kind: pickerKind,
+      picker_user: pickerUser === '' ? null : pickerUser,
+      picker_group: pickerGroup === '' ? null : pickerGroup,
+      period,
+    };
+  }
+
+  // ---- storage helpers ----
+
+  private throwIfInvalid(check: Checker, message: string): void {
+    if (!check.ok) throw badRequest(message, check.errors);
+  }
+
+  /** Runs one write as a transaction; a uniqueness race lost at commit becomes a field error. */
+  private write(message: string, name: CollectionName, fn: () => void): void {
+    try {
+      this.storage.transaction(fn);
+    } catch (failure) {
+      if (!isUniqueViolation(failure)) throw failure;
+      const text = String((failure as Error).message);
+      const data: ErrorData = {};
+      if (name === 'users' && text.includes('users.email')) data.email = ERR.unique;
+      else if (name === 'users' && text.includes('users.username')) data.username = ERR.unique;
+      else if (text.includes('.id')) data.id = ERR.pk;
+      else if (name === 'friendships') data.addressee = ERR.unique;
+      throw badRequest(message, data);
+    }
+  }
+
+  private rowById(name: CollectionName, id: string): Row {
+    const row = this.storage.get(`SELECT * FROM ${table(name)} WHERE id = ?`, [id]);
+    if (!row) throw notFound();
+    return row;
+  }
+
+  private insert(name: CollectionName, row: Row): void {
+    const keys = Object.keys(row);
+    this.storage.run(
+      `INSERT INTO ${table(name)} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+      keys.map((key) => row[key]),
+    );
+  }
+
+  private patch(name: CollectionName, id: string, changes: Row): void {
+    const keys = Object.keys(changes);
+    this.storage.run(
+      `UPDATE ${table(name)} SET ${keys.map((key) => `${key} = ?`).join(', ')} WHERE id = ?`,
+      [...keys.map((key) => changes[key]), id],
+    );
+  }
+}
+
+function pickFields(record: ApiRecord, fields: string): ApiRecord {
+  const names = fields
+    .split(',')
+    .map((part) => part.trim().split(':')[0] ?? '')
+    .filter((part) => part !== '');
+  if (names.includes('*')) return record;
+  const out: ApiRecord = {};
+  for (const name of names) {
+    const top = name.split('.')[0] ?? '';
+    if (Object.hasOwn(record, top)) out[top] = record[top];
+  }
+  return out;
+}
+
+export function isApiError(failure: unknown): failure is ApiError {
+  return failure instanceof ApiError;
+}

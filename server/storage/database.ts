@@ -1,0 +1,136 @@
+// SQLite storage: one file in the data directory, WAL journal, every commit flushed to disk.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+export type Row = Record<string, unknown>;
+export type Params = unknown[];
+
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY NOT NULL,
+    email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    email_visibility INTEGER NOT NULL DEFAULT 0,
+    verified INTEGER NOT NULL DEFAULT 0,
+    username TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    token_key TEXT NOT NULL,
+    created TEXT NOT NULL,
+    updated TEXT NOT NULL
+  );
+  CREATE TABLE friendships (
+    id TEXT PRIMARY KEY NOT NULL,
+    requester TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    addressee TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    created TEXT NOT NULL,
+    updated TEXT NOT NULL
+  );
+  -- One friendship per pair of users, whichever of them asked.
+  CREATE UNIQUE INDEX friendships_pair ON friendships (min(requester, addressee), max(requester, addressee));
+  CREATE INDEX friendships_requester ON friendships (requester, status, addressee);
+  CREATE INDEX friendships_addressee ON friendships (addressee, status, requester);
+  CREATE TABLE groups (
+    id TEXT PRIMARY KEY NOT NULL,
+    owner TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    members TEXT NOT NULL DEFAULT '[]',
+    created TEXT NOT NULL,
+    updated TEXT NOT NULL
+  );
+  CREATE INDEX groups_owner ON groups (owner);
+  CREATE TABLE alarms (
+    id TEXT PRIMARY KEY NOT NULL,
+    owner TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    label TEXT NOT NULL DEFAULT '',
+    hour INTEGER NOT NULL DEFAULT 0,
+    minute INTEGER NOT NULL DEFAULT 0,
+    days TEXT,
+    enabled INTEGER NOT NULL DEFAULT 0,
+    picker_kind TEXT NOT NULL DEFAULT '',
+    -- NULL stands for "" on the wire; the references clear themselves when the target goes.
+    picker_user TEXT REFERENCES users(id) ON DELETE SET NULL,
+    picker_group TEXT REFERENCES groups(id) ON DELETE SET NULL,
+    period TEXT NOT NULL DEFAULT '',
+    created TEXT NOT NULL,
+    updated TEXT NOT NULL
+  );
+  CREATE INDEX alarms_owner ON alarms (owner);
+  CREATE INDEX alarms_picker_group ON alarms (picker_group);
+  CREATE INDEX alarms_picker_user ON alarms (picker_user);
+  `,
+];
+
+const STATEMENT_CACHE_SIZE = 500;
+
+export class Storage {
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+  }
+
+  private migrate(): void {
+    const version = Number(this.db.pragma('user_version', { simple: true }));
+    for (let step = version; step < MIGRATIONS.length; step += 1) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[step] ?? '');
+        this.db.pragma(`user_version = ${step + 1}`);
+      })();
+    }
+  }
+
+  /** A prepared statement, kept for reuse: only the shape of a query varies, never its values. */
+  statement(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  all(sql: string, params: Params = []): Row[] {
+    return this.statement(sql).all(...params) as Row[];
+  }
+
+  get(sql: string, params: Params = []): Row | undefined {
+    return this.statement(sql).get(...params) as Row | undefined;
+  }
+
+  run(sql: string, params: Params = []): number {
+    return this.statement(sql).run(...params).changes;
+  }
+
+  /** Runs fn as one transaction: all of its writes land, or none. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+export function openStorage(dir: string): Storage {
+  return new Storage(join(dir, 'data.db'));
+}
+
+export function isUniqueViolation(failure: unknown): boolean {
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    (failure as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+  );
+}

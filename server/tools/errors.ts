@@ -1,0 +1,35 @@
+// The one failure type of the server; the HTTP layer turns it into {status, message, data}.
+export interface FieldError {
+  code: string;
+  message: string;
+}
+
+export type ErrorData = Record<string, FieldError>;
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly data: ErrorData = {},
+  ) {
+    super(message);
+  }
+}
+
+export const NOT_FOUND_MESSAGE = "The requested resource wasn't found.";
+
+export function notFound(): ApiError {
+  return new ApiError(404, NOT_FOUND_MESSAGE);
+}
+
+export function badRequest(message: string, data: ErrorData = {}): ApiError {
+  return new ApiError(400, message, data);
+}
+
+export function forbidden(message: string): ApiError {
+  return new ApiError(403, message);
+}
+
+export function unauthorized(message: string): ApiError {
+  return new ApiError(401, message);
+}
