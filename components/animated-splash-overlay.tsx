@@ -1,0 +1,72 @@
+import * as SplashScreen from 'expo-splash-screen';
+import { useMemo, useRef, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import Animated, { Easing, Keyframe } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+const SPLASH_COLOR = '#208AEF';
+const FADE_MS = 600;
+
+/** The app's own start cover: hides the platform splash from under it, then fades away. */
+export function AnimatedSplashOverlay() {
+  const [visible, setVisible] = useState(true);
+  const [fading, setFading] = useState(false);
+  const hideRequested = useRef(false);
+
+  const fade = useMemo(
+    () =>
+      new Keyframe({
+        0: { opacity: 1, transform: [{ scale: 1 }] },
+        20: { opacity: 1 },
+        70: { opacity: 0, easing: Easing.elastic(0.7) },
+        100: { opacity: 0, transform: [{ scale: 1 }], easing: Easing.elastic(0.7) },
+      })
+        .duration(FADE_MS)
+        .withCallback((finished) => {
+          'worklet';
+          // A fade cut short by the overlay's removal changes nothing.
+          if (finished) scheduleOnRN(setVisible, false);
+        }),
+    [],
+  );
+
+  const onFirstLayout = () => {
+    if (hideRequested.current) return;
+    hideRequested.current = true;
+    // Success or failure, the fade starts once the request has settled.
+    Promise.resolve()
+      .then(() => SplashScreen.hideAsync())
+      .catch(() => {})
+      .then(() => setFading(true));
+  };
+
+  if (!visible) return null;
+  const logo = <Image source={require('@/assets/images/logo.png')} style={styles.logo} />;
+  if (!fading) {
+    return (
+      <View testID="splash-cover" style={styles.cover} onLayout={onFirstLayout}>
+        {logo}
+      </View>
+    );
+  }
+  return (
+    <Animated.View testID="splash-cover" entering={fade} style={styles.cover}>
+      {logo}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 1000,
+    backgroundColor: SPLASH_COLOR,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { width: 76, height: 71 },
+});

@@ -1,0 +1,50 @@
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import type { ReactNode } from 'react';
+import { useColorScheme } from 'react-native';
+
+import { AnimatedSplashOverlay } from '@/components/animated-splash-overlay';
+import { SessionProvider, useSession } from '@/lib/session';
+import { StoreProvider } from '@/lib/store';
+
+// Keep the platform's splash up until the overlay takes over; a refusal changes nothing.
+SplashScreen.preventAutoHideAsync().catch(() => {});
+
+export default function RootLayout() {
+  const scheme = useColorScheme();
+  return (
+    <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
+      <SessionProvider>
+        <RootStack />
+      </SessionProvider>
+    </ThemeProvider>
+  );
+}
+
+/** The sign-in gate: nothing until the session is ready, then exactly one of two worlds. */
+export function RootStack() {
+  const { ready, me } = useSession();
+  if (!ready) return null;
+  const signedIn = me !== null;
+  return (
+    <MaybeStore userId={me?.id}>
+      <AnimatedSplashOverlay />
+      <Stack>
+        <Stack.Protected guard={!signedIn}>
+          <Stack.Screen name="login" options={{ headerShown: false }} />
+        </Stack.Protected>
+        <Stack.Protected guard={signedIn}>
+          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+          <Stack.Screen name="alarm/[id]" options={{ presentation: 'modal', title: 'Réveil' }} />
+          <Stack.Screen name="group/[id]" options={{ presentation: 'modal', title: 'Groupe' }} />
+        </Stack.Protected>
+      </Stack>
+    </MaybeStore>
+  );
+}
+
+/** One store per signed-in user: a new id (or none) ends the old store and everything inside. */
+export function MaybeStore({ userId, children }: { userId?: string; children: ReactNode }) {
+  if (!userId) return <>{children}</>;
+  return <StoreProvider key={userId}>{children}</StoreProvider>;
+}

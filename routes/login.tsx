@@ -1,0 +1,143 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ThemedText } from '@/components/themed-text';
+import { Spacing } from '@/components/theme';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
+import { Chip } from '@/components/ui/chip';
+import { Field } from '@/components/ui/field';
+import { Screen } from '@/components/ui/screen';
+import { usePalette } from '@/components/use-palette';
+import { errorMessage } from '@/lib/error-message';
+import { useSession } from '@/lib/session';
+
+type Mode = 'signIn' | 'signUp';
+
+// Usernames are stored lower-case; one leading "@" is how people often type them.
+function normaliseUsername(typed: string): string {
+  const lower = typed.trim().toLowerCase();
+  return lower.startsWith('@') ? lower.slice(1) : lower;
+}
+
+export default function LoginScreen() {
+  const palette = usePalette();
+  const insets = useSafeAreaInsets();
+  const { signIn, signUp } = useSession();
+  const [mode, setMode] = useState<Mode>('signIn');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [username, setUsername] = useState('');
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Two return-key presses within one draw must not send twice.
+  const busyRef = useRef(false);
+
+  const signingUp = mode === 'signUp';
+  const normalisedUsername = normaliseUsername(username);
+  const complete =
+    email.trim() !== '' &&
+    password.length >= (signingUp ? 8 : 1) &&
+    (!signingUp || (normalisedUsername.length >= 3 && name.trim() !== ''));
+
+  async function submit() {
+    if (!complete || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      if (signingUp) await signUp(email, password, normalisedUsername, name);
+      else await signIn(email, password);
+      // Signed in: busy stays on until the gate replaces this screen.
+    } catch (failure) {
+      setError(errorMessage(failure));
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  return (
+    <View style={[styles.frame, { backgroundColor: palette.background, paddingTop: insets.top }]}>
+      <Screen>
+        <View style={styles.hero}>
+          <ThemedText type="title" accessibilityRole="header">
+            KAVLO
+          </ThemedText>
+          <ThemedText themeColor="textSecondary" style={styles.centred}>
+            Tes amis choisissent la sonnerie de ton réveil.
+          </ThemedText>
+        </View>
+        <View style={styles.modes}>
+          <Chip label="Se connecter" selected={!signingUp} onPress={() => setMode('signIn')} />
+          <Chip label="Créer un compte" selected={signingUp} onPress={() => setMode('signUp')} />
+        </View>
+        <Card>
+          {signingUp ? (
+            <>
+              <Field
+                placeholder="Prénom"
+                value={name}
+                onChangeText={setName}
+                autoCapitalize="words"
+              />
+              <Field
+                placeholder="Pseudo (tes amis te trouvent avec)"
+                value={username}
+                onChangeText={setUsername}
+                autoCapitalize="none"
+                autoCorrect={false}
+              />
+            </>
+          ) : null}
+          <Field
+            placeholder="Email"
+            value={email}
+            onChangeText={setEmail}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="email-address"
+            autoComplete="email"
+          />
+          <Field
+            placeholder={signingUp ? 'Mot de passe (8 caractères min.)' : 'Mot de passe'}
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            returnKeyType="go"
+            autoComplete={signingUp ? 'new-password' : 'current-password'}
+            onSubmitEditing={submit}
+          />
+          {error !== null ? (
+            <ThemedText type="small" themeColor="danger">
+              {error}
+            </ThemedText>
+          ) : null}
+          <Button
+            label={busy ? '…' : signingUp ? 'Créer mon compte' : 'Se connecter'}
+            onPress={submit}
+            disabled={!complete || busy}
+          />
+        </Card>
+        {signingUp ? (
+          <ThemedText type="small" themeColor="textSecondary" style={styles.centred}>
+            Ton email reste privé : tes amis ne voient que ton prénom et ton pseudo.
+          </ThemedText>
+        ) : null}
+      </Screen>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  hero: {
+    alignItems: 'center',
+    gap: Spacing.two,
+    marginTop: Spacing.six,
+    marginBottom: Spacing.four,
+  },
+  centred: { textAlign: 'center' },
+  modes: { flexDirection: 'row', justifyContent: 'center', gap: Spacing.two },
+});
