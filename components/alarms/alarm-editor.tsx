@@ -1,0 +1,222 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { confirmDestructive } from '@/components/confirm-destructive';
+import { ThemedText } from '@/components/themed-text';
+import { Spacing } from '@/components/theme';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
+import { Chip } from '@/components/ui/chip';
+import { Field } from '@/components/ui/field';
+import { Screen } from '@/components/ui/screen';
+import { SectionTitle } from '@/components/ui/section-title';
+import {
+  DAY_LABELS,
+  describeNext,
+  formatTime,
+  nextOccurrence,
+  resolvePicker,
+} from '@/lib/schedule';
+import { useStore } from '@/lib/store';
+import { personName, type Alarm } from '@/lib/store-records';
+
+import {
+  candidateAlarm,
+  initialForm,
+  toggleDay,
+  type AlarmForm,
+  type PickerKind,
+} from './alarm-form';
+import { Hint } from './hint';
+import { Stepper } from './stepper';
+
+const KINDS: readonly { kind: PickerKind; label: string }[] = [
+  { kind: 'none', label: 'Personne' },
+  { kind: 'fixed', label: 'Un ami' },
+  { kind: 'random', label: 'Tirage dans un groupe' },
+];
+
+const PERIODS = [
+  { period: 'day', label: 'Nouveau tirage chaque jour' },
+  { period: 'week', label: 'Chaque semaine' },
+] as const;
+
+export interface AlarmEditorProps {
+  /** The user's alarm of the route's id at this draw; none means a new alarm. */
+  existing: Alarm | undefined;
+  onClose: () => void;
+}
+
+/** The form of one alarm: time, days, name and who picks, with the next ring previewed. */
+export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
+  const store = useStore();
+  // Taken once at opening: later refreshes never reset what is being typed.
+  const [form, setForm] = useState<AlarmForm>(() =>
+    initialForm(existing, store.friends, store.myGroups),
+  );
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const change = (patch: Partial<AlarmForm>) => setForm((current) => ({ ...current, ...patch }));
+
+  const candidate = candidateAlarm(form);
+  const next = nextOccurrence(candidate);
+  const when = describeNext(next);
+  const pickerId = resolvePicker(candidate, form.id, store.groups, next);
+
+  const save = async () => {
+    setBusy(true);
+    const failure = await store.saveAlarm(candidate);
+    setBusy(false);
+    if (failure !== null) setMessage(failure);
+    else onClose();
+  };
+
+  const remove = () => {
+    if (!existing) return;
+    const { id } = existing;
+    const { removeAlarm } = store;
+    confirmDestructive('Supprimer ce réveil', 'Supprimer ce réveil ?', 'Supprimer', () => {
+      void removeAlarm(id).then((failure) => {
+        if (failure !== null) setMessage(failure);
+        else onClose();
+      });
+    });
+  };
+
+  return (
+    <Screen>
+      <Card style={styles.centred}>
+        <View style={styles.clock}>
+          <Stepper
+            accessibilityLabel="Heures"
+            value={form.hour}
+            max={23}
+            steps={[1]}
+            onChange={(hour) => change({ hour })}
+          />
+          <ThemedText style={styles.colon}>:</ThemedText>
+          <Stepper
+            accessibilityLabel="Minutes"
+            value={form.minute}
+            max={59}
+            steps={[1, 5]}
+            onChange={(minute) => change({ minute })}
+          />
+        </View>
+        <ThemedText type="small" themeColor="textSecondary">
+          {`Sonne ${when} à ${formatTime(form.hour, form.minute)}`}
+        </ThemedText>
+      </Card>
+
+      <SectionTitle>Répétition</SectionTitle>
+      <View style={styles.chips}>
+        {DAY_LABELS.map((label, day) => (
+          <Chip
+            key={day}
+            label={label}
+            selected={form.days.includes(day)}
+            onPress={() => change({ days: toggleDay(form.days, day) })}
+          />
+        ))}
+      </View>
+      {form.days.length === 0 ? (
+        <Hint text="Aucun jour coché : le réveil sonne une seule fois." />
+      ) : null}
+
+      <SectionTitle>Nom (facultatif)</SectionTitle>
+      <Field
+        value={form.label}
+        onChangeText={(label) => change({ label })}
+        placeholder="Ex. Boulot, Sport…"
+      />
+
+      <SectionTitle>Qui choisit la sonnerie ?</SectionTitle>
+      <View style={styles.chips}>
+        {KINDS.map(({ kind, label }) => (
+          <Chip
+            key={kind}
+            label={label}
+            selected={form.kind === kind}
+            onPress={() => change({ kind })}
+          />
+        ))}
+      </View>
+
+      {form.kind === 'fixed' ? (
+        store.friends.length === 0 ? (
+          <Hint text="Ajoute d’abord des amis dans l’onglet Amis." />
+        ) : (
+          <View style={styles.chips}>
+            {store.friends.map((friend) => (
+              <Chip
+                key={friend.id}
+                label={friend.name}
+                selected={form.friendId === friend.id}
+                onPress={() => change({ friendId: friend.id })}
+              />
+            ))}
+          </View>
+        )
+      ) : null}
+
+      {form.kind === 'random' ? (
+        store.myGroups.length === 0 ? (
+          <Hint text="Crée d’abord un groupe dans l’onglet Groupes." />
+        ) : (
+          <>
+            <View style={styles.chips}>
+              {store.myGroups.map((group) => (
+                <Chip
+                  key={group.id}
+                  label={group.name}
+                  selected={form.groupId === group.id}
+                  onPress={() => change({ groupId: group.id })}
+                />
+              ))}
+            </View>
+            <View style={styles.chips}>
+              {PERIODS.map(({ period, label }) => (
+                <Chip
+                  key={period}
+                  label={label}
+                  selected={form.period === period}
+                  onPress={() => change({ period })}
+                />
+              ))}
+            </View>
+          </>
+        )
+      ) : null}
+
+      {candidate.pickerRule !== null ? (
+        <Card>
+          <ThemedText type="small">
+            {pickerId !== null
+              ? `Prochain réveil (${when}) : c’est ${personName(store.people, pickerId)} qui choisit la sonnerie.`
+              : 'Ce groupe n’a pas encore de membres.'}
+          </ThemedText>
+        </Card>
+      ) : null}
+
+      {message !== null ? (
+        <ThemedText type="small" themeColor="danger">
+          {message}
+        </ThemedText>
+      ) : null}
+
+      <Button
+        label={existing ? 'Enregistrer' : 'Créer le réveil'}
+        onPress={() => void save()}
+        disabled={busy}
+      />
+      {existing ? <Button label="Supprimer" variant="danger" onPress={remove} /> : null}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { alignItems: 'center' },
+  clock: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three },
+  colon: { fontSize: 56, lineHeight: 64, fontWeight: '600' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.two },
+});

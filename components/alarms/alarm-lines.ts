@@ -1,0 +1,56 @@
+import type { Person } from '@/lib/person';
+import { describeDays, describeNext, nextOccurrence, resolvePicker } from '@/lib/schedule';
+import { personName, type Alarm, type Group } from '@/lib/store-records';
+
+/** A sorted copy, earliest time of day first; equal times keep their order (the sort is stable). */
+export function byTimeOfDay(alarms: readonly Alarm[]): Alarm[] {
+  const minutes = (alarm: Alarm) => alarm.hour * 60 + alarm.minute;
+  return [...alarms].sort((a, b) => minutes(a) - minutes(b));
+}
+
+/** "Travail · En semaine", or only the days when there is no label. */
+export function labelAndDays(alarm: Pick<Alarm, 'label' | 'days'>): string {
+  const days = describeDays(alarm.days);
+  return alarm.label === '' ? days : `${alarm.label} · ${days}`;
+}
+
+export interface Draw {
+  /** "aujourd'hui", "demain" or a weekday name, for the next ring. */
+  when: string;
+  /** The user who picks that ring's ringtone, or null when nobody does. */
+  pickerId: string | null;
+}
+
+/** Who picks the next ring, drawn with the alarm's own id as every device does. */
+export function drawNext(alarm: Alarm, groups: readonly Group[], now: Date = new Date()): Draw {
+  const next = nextOccurrence(alarm, now);
+  return {
+    when: describeNext(next, now),
+    pickerId: resolvePicker(alarm, alarm.id, groups, next),
+  };
+}
+
+/** The picker line of one of the user's own alarms. */
+export function pickerLine(
+  alarm: Alarm,
+  { when, pickerId }: Draw,
+  people: Readonly<Record<string, Person>>,
+): string {
+  const rule = alarm.pickerRule;
+  if (rule === null) return 'Personne ne choisit la sonnerie';
+  if (rule.kind === 'fixed') return `🎵 ${personName(people, pickerId)} choisit la sonnerie`;
+  if (pickerId === null) return 'Groupe vide : personne à tirer au sort';
+  return `🎲 ${personName(people, pickerId)} choisit la sonnerie (${when})`;
+}
+
+/** The picker line of another user's alarm, as the signed-in user sees it. */
+export function friendPickerLine(
+  { when, pickerId }: Draw,
+  people: Readonly<Record<string, Person>>,
+  meId: string,
+): string {
+  if (pickerId !== null && pickerId === meId) {
+    return `🎵 C’est toi qui choisis sa sonnerie (${when})`;
+  }
+  return `${personName(people, pickerId)} choisit cette fois (${when})`;
+}
