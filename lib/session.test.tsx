@@ -24,8 +24,10 @@ function setup(entry: string | null, refresh: Promise<Reply>) {
   const backend = createBackend({ apiUrl: BASE, fetch: wire.fetch, storage });
   const seen: Pick<Session, 'ready' | 'me'>[] = [];
   let latest: Session | null = null;
+  let given: unknown = null;
   function Probe() {
     const session = useSession();
+    given = useBackend();
     latest = session;
     seen.push({ ready: session.ready, me: session.me });
     return <Text>{session.ready ? (session.me?.name ?? 'signed out') : 'starting'}</Text>;
@@ -35,7 +37,7 @@ function setup(entry: string | null, refresh: Promise<Reply>) {
       <Probe />
     </SessionProvider>,
   );
-  return { backend, seen, session: () => latest!, stored: () => value };
+  return { backend, seen, session: () => latest!, stored: () => value, given: () => given };
 }
 
 const ana = { id: 'u1', username: 'ana', name: '' };
@@ -73,7 +75,7 @@ describe('SessionProvider', () => {
   });
 
   it('keeps the same operations across changes and gives its backend', async () => {
-    const { backend, session } = setup(null, Promise.resolve('offline'));
+    const { backend, session, given } = setup(null, Promise.resolve('offline'));
     const first = session();
     expect(await screen.findByText('signed out')).toBeTruthy();
     expect([session().signIn, session().signUp, session().signOut]).toEqual([
@@ -81,17 +83,7 @@ describe('SessionProvider', () => {
       first.signUp,
       first.signOut,
     ]);
-    let given: unknown = null;
-    function Reader() {
-      given = useBackend();
-      return null;
-    }
-    render(
-      <SessionProvider backend={backend}>
-        <Reader />
-      </SessionProvider>,
-    );
-    expect(given).toBe(backend);
+    expect(given()).toBe(backend);
   });
 
   it('refuses to be read outside the provider', () => {
