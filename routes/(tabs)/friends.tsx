@@ -1,5 +1,169 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { confirmDestructive } from '@/components/confirm-destructive';
+import { FriendRow } from '@/components/friends/friend-row';
+import { RequestRow } from '@/components/friends/request-row';
+import { ThemedText } from '@/components/themed-text';
+import { Spacing } from '@/components/theme';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
+import { EmptyState } from '@/components/ui/empty-state';
+import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
+import { SectionTitle } from '@/components/ui/section-title';
+import { useSession } from '@/lib/session';
+import { useStore } from '@/lib/store';
+import type { Friend } from '@/lib/store-records';
+
+interface Feedback {
+  text: string;
+  error: boolean;
+}
 
 export default function FriendsScreen() {
-  return <Screen tab title="Amis" />;
+  const store = useStore();
+  const { signOut } = useSession();
+  const [typed, setTyped] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [feedback, setFeedback] = useState<Feedback | null>(null);
+  // The keyboard's send key can fire again before the busy state is drawn.
+  const sending = useRef(false);
+
+  const { me, requests } = store;
+  const incoming = requests.filter((request) => request.direction === 'incoming');
+  const outgoing = requests.filter((request) => request.direction === 'outgoing');
+  const friends = [...store.friends].sort((a, b) => a.name.localeCompare(b.name));
+
+  const send = async (text: string) => {
+    if (text.trim() === '' || sending.current) return;
+    sending.current = true;
+    setBusy(true);
+    const message = await store.sendFriendRequest(text);
+    sending.current = false;
+    setBusy(false);
+    if (message !== null) {
+      setFeedback({ text: message, error: true });
+    } else {
+      setFeedback({ text: 'Demande envoyée.', error: false });
+      setTyped('');
+    }
+  };
+
+  const act = async (operation: () => Promise<string | null>) => {
+    const message = await operation();
+    setFeedback(message !== null ? { text: message, error: true } : null);
+  };
+
+  const confirmRemove = (friend: Friend) =>
+    confirmDestructive('Retirer cet ami', `Retirer ${friend.name} de tes amis ?`, 'Retirer', () => {
+      void act(() => store.removeFriendship(friend.friendshipId, friend.id));
+    });
+
+  const confirmSignOut = () =>
+    confirmDestructive(
+      'Se déconnecter',
+      'Se déconnecter de KAVLO sur ce téléphone ?',
+      'Se déconnecter',
+      signOut,
+    );
+
+  return (
+    <Screen tab title="Amis">
+      <Card style={styles.row}>
+        <View style={styles.grow}>
+          <ThemedText>{me.name}</ThemedText>
+          <ThemedText type="small" themeColor="textSecondary">
+            Ton pseudo : @{me.username}
+          </ThemedText>
+        </View>
+        <Button label="Déconnexion" variant="secondary" small onPress={confirmSignOut} />
+      </Card>
+
+      <Card>
+        <ThemedText type="smallBold">Ajouter un ami</ThemedText>
+        <View style={styles.row}>
+          <Field
+            style={styles.grow}
+            value={typed}
+            onChangeText={setTyped}
+            placeholder="Son pseudo"
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="send"
+            submitBehavior="submit"
+            // The web's field reads only this older setting to keep its focus on submit.
+            blurOnSubmit={false}
+            onSubmitEditing={(event) => void send(event.nativeEvent.text)}
+          />
+          <Button
+            label={busy ? '…' : 'Inviter'}
+            disabled={busy || typed.trim() === ''}
+            onPress={() => void send(typed)}
+          />
+        </View>
+        {feedback ? (
+          <ThemedText type="small" themeColor={feedback.error ? 'danger' : 'textSecondary'}>
+            {feedback.text}
+          </ThemedText>
+        ) : null}
+      </Card>
+
+      {store.error ? (
+        <ThemedText type="small" themeColor="danger">
+          {store.error}
+        </ThemedText>
+      ) : null}
+
+      {incoming.length > 0 ? <SectionTitle>Demandes reçues</SectionTitle> : null}
+      {incoming.map((request) => (
+        <RequestRow key={request.id} request={request}>
+          <Button
+            label="Accepter"
+            small
+            onPress={() => void act(() => store.acceptRequest(request.id))}
+          />
+          <Button
+            label="Refuser"
+            variant="secondary"
+            small
+            onPress={() => void act(() => store.removeFriendship(request.id, request.person.id))}
+          />
+        </RequestRow>
+      ))}
+
+      {outgoing.length > 0 ? <SectionTitle>En attente de réponse</SectionTitle> : null}
+      {outgoing.map((request) => (
+        <RequestRow key={request.id} request={request}>
+          <Button
+            label="Annuler"
+            variant="secondary"
+            small
+            onPress={() => void act(() => store.removeFriendship(request.id, request.person.id))}
+          />
+        </RequestRow>
+      ))}
+
+      {store.ready && friends.length === 0 && requests.length === 0 ? (
+        <EmptyState
+          title="Pas encore d’amis"
+          text="Demande leur pseudo à tes amis et invite-les : ils choisiront tes sonneries."
+        />
+      ) : null}
+
+      {friends.length > 0 ? <SectionTitle>Mes amis</SectionTitle> : null}
+      {friends.map((friend) => (
+        <FriendRow
+          key={friend.friendshipId}
+          friend={friend}
+          onRemove={() => confirmRemove(friend)}
+        />
+      ))}
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
+  grow: { flex: 1 },
+});

@@ -2,15 +2,15 @@ import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { confirmDestructive } from '../../components/confirm-destructive';
-import { ThemedText } from '../../components/themed-text';
-import { Spacing } from '../../components/theme';
-import { Button } from '../../components/ui/button';
-import { Chip } from '../../components/ui/chip';
-import { Field } from '../../components/ui/field';
-import { Screen } from '../../components/ui/screen';
-import { SectionTitle } from '../../components/ui/section-title';
-import { useStore } from '../../lib/store';
+import { confirmDestructive } from '@/components/confirm-destructive';
+import { ThemedText } from '@/components/themed-text';
+import { Spacing } from '@/components/theme';
+import { Button } from '@/components/ui/button';
+import { Chip } from '@/components/ui/chip';
+import { Field } from '@/components/ui/field';
+import { Screen } from '@/components/ui/screen';
+import { SectionTitle } from '@/components/ui/section-title';
+import { useStore } from '@/lib/store';
 
 // Ticking appends, in press order; unticking keeps the others in their order.
 function toggleMember(members: readonly string[], id: string): string[] {
