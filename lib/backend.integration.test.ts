@@ -4,15 +4,7 @@ import type { AuthStorage } from './auth-storage';
 import { createBackend, type Backend } from './backend';
 import type { FetchLike } from './backend-client';
 import { errorMessage } from './error-message';
-
-// jest-expo replaces the global fetch with a native-only stub and keeps Node's own aside.
-const globals = globalThis as unknown as Record<string, FetchLike | undefined>;
-function findNodeFetch(): FetchLike {
-  const found = globals.originalFetch ?? globals.originalfetch;
-  if (found === undefined) throw new Error("Node's fetch is not reachable from this test");
-  return found;
-}
-const nodeFetch = findNodeFetch();
+import { nodeFetch } from './test-wire';
 
 jest.setTimeout(60_000);
 

@@ -38,3 +38,14 @@ export function makeToken(payload: unknown): string {
 export function tokenExpiringIn(seconds: number, sub = 'u1'): string {
   return makeToken({ id: sub, exp: Math.floor(Date.now() / 1000) + seconds });
 }
+
+/**
+ * Node's own fetch, for tests against a real server: jest-expo replaces the global fetch with a
+ * native-only stub and keeps the original aside under this name.
+ */
+export const nodeFetch: FetchLike = (url, init) => {
+  const globals = globalThis as unknown as Record<string, FetchLike | undefined>;
+  const found = globals.originalFetch ?? globals.originalfetch;
+  if (found === undefined) throw new Error("Node's fetch is not reachable from this test");
+  return found(url, init);
+};
