@@ -1,0 +1,109 @@
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Alert, StyleSheet, type AlertButton, type TextStyle } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Person } from '../lib/person';
+import { StoreContext, type Store } from '../lib/store';
+import type { Friend, FriendRequest, Group } from '../lib/store-records';
+
+export const ME: Person = { id: 'me0000000000000', name: 'Camille', username: 'camille' };
+
+export function person(id: string, name: string, username = name.toLowerCase()): Person {
+  return { id, name, username };
+}
+
+export function friend(id: string, name: string, username?: string): Friend {
+  return { ...person(id, name, username), friendshipId: `fs-${id}` };
+}
+
+export function request(
+  id: string,
+  who: Person,
+  direction: FriendRequest['direction'],
+): FriendRequest {
+  return { id, person: who, direction };
+}
+
+export function group(id: string, name: string, memberIds: string[], ownerId = ME.id): Group {
+  return { id, ownerId, name, memberIds };
+}
+
+export interface StoreFields {
+  friends?: Friend[];
+  requests?: FriendRequest[];
+  groups?: Group[];
+  people?: Record<string, Person>;
+  ready?: boolean;
+  error?: string | null;
+}
+
+/** A store without a server: the lists as given, derived lists as the real store derives them. */
+export function fakeStore(fields: StoreFields = {}): Store {
+  const groups = fields.groups ?? [];
+  const outcome = () => jest.fn(async (..._args: unknown[]): Promise<string | null> => null);
+  return {
+    friends: fields.friends ?? [],
+    requests: fields.requests ?? [],
+    groups,
+    alarms: [],
+    people: fields.people ?? { [ME.id]: ME },
+    ready: fields.ready ?? true,
+    error: fields.error ?? null,
+    me: ME,
+    myGroups: groups.filter((g) => g.ownerId === ME.id),
+    myAlarms: [],
+    friendAlarms: [],
+    refresh: jest.fn(async () => {}),
+    sendFriendRequest: outcome(),
+    acceptRequest: outcome(),
+    removeFriendship: outcome(),
+    saveGroup: outcome(),
+    removeGroup: outcome(),
+    saveAlarm: outcome(),
+    removeAlarm: outcome(),
+  };
+}
+
+const METRICS = {
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+};
+
+export function renderWithStore(node: ReactElement, store: Store) {
+  const wrap = (value: Store) => (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <StoreContext.Provider value={value}>{node}</StoreContext.Provider>
+    </SafeAreaProvider>
+  );
+  const view = render(wrap(store));
+  return { ...view, rerenderWith: (next: Store) => view.rerender(wrap(next)) };
+}
+
+export function colorOf(node: { props: { style?: unknown } }): unknown {
+  return StyleSheet.flatten(node.props.style as TextStyle).color;
+}
+
+/** Catches the native alert of a destructive confirmation. */
+export function watchAlerts() {
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  return {
+    alert,
+    last() {
+      const call = alert.mock.calls.at(-1);
+      if (!call) throw new Error('no dialog was opened');
+      const [title, message, buttons] = call as [string, string, AlertButton[]];
+      const press = (label: string) => buttons.find((b) => b.text === label)?.onPress?.();
+      return { title, message, press };
+    },
+  };
+}
+
+/** A promise that the test settles by hand, to look at the screen while it waits. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
+}

@@ -1,0 +1,203 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { Colors } from '../components/theme';
+import GroupsScreen from '../routes/(tabs)/groups';
+import GroupEditorScreen from '../routes/group/[id]';
+import {
+  colorOf,
+  deferred,
+  fakeStore,
+  friend,
+  group,
+  ME,
+  person,
+  renderWithStore,
+  watchAlerts,
+} from './friends-fixture';
+
+const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn() };
+const mockRoute = { params: { id: 'new' } as Record<string, string> };
+const mockTitles: string[] = [];
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useLocalSearchParams: () => mockRoute.params,
+  Stack: {
+    Screen: ({ options }: { options: { title: string } }) => {
+      mockTitles.push(options.title);
+      return null;
+    },
+  },
+}));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockRouter.canGoBack.mockReturnValue(true);
+  mockRoute.params = { id: 'new' };
+  mockTitles.length = 0;
+});
+afterEach(() => jest.restoreAllMocks());
+
+const light = Colors.light;
+const LEA = friend('lea000000000000', 'Léa');
+const TOM = friend('tom000000000000', 'Tom');
+const ZOE = friend('zoe000000000000', 'Zoé');
+const UNKNOWN = 'unk000000000000';
+const PEOPLE = {
+  [ME.id]: ME,
+  [LEA.id]: person(LEA.id, 'Léa'),
+  [TOM.id]: person(TOM.id, 'Tom'),
+  nameless0000000: person('nameless0000000', '', ''),
+};
+
+describe('groups tab', () => {
+  test.each([
+    { members: [], text: '0 membre' },
+    { members: [LEA.id], text: '1 membre : Léa' },
+    { members: [LEA.id, UNKNOWN, TOM.id], text: '3 membres : Léa, Tom' },
+    { members: [TOM.id, LEA.id], text: '2 membres : Tom, Léa' },
+    { members: [UNKNOWN], text: '1 membre' },
+    { members: [UNKNOWN, 'nameless0000000'], text: '2 membres' },
+  ])('members $members read "$text"', ({ members, text }) => {
+    renderWithStore(
+      <GroupsScreen />,
+      fakeStore({ groups: [group('g1', 'Coloc', members)], people: PEOPLE }),
+    );
+    expect(screen.getByText(text, { exact: true })).toBeTruthy();
+    expect(colorOf(screen.getByText(text))).toBe(light.textSecondary);
+  });
+
+  test('only the user’s own groups, sorted by name; a card opens its group', () => {
+    renderWithStore(
+      <GroupsScreen />,
+      fakeStore({
+        groups: [
+          group('g1', 'zumba', []),
+          group('g2', 'Équipe', []),
+          group('g3', 'Autre', [ME.id], 'oth000000000000'),
+          group('g4', 'Boulot', []),
+        ],
+        people: PEOPLE,
+      }),
+    );
+    const names = screen.getAllByText(/^(zumba|Équipe|Autre|Boulot)$/).map((n) => n.props.children);
+    expect(names).toEqual(['Boulot', 'Équipe', 'zumba']);
+    fireEvent.press(screen.getByText('Équipe'));
+    fireEvent.press(screen.getByRole('button', { name: '+ Nouveau' }));
+    expect(mockRouter.push.mock.calls).toEqual([
+      [{ pathname: '/group/[id]', params: { id: 'g2' } }],
+      [{ pathname: '/group/[id]', params: { id: 'new' } }],
+    ]);
+  });
+
+  test.each([
+    { name: 'before the first refresh', ready: false, groups: [], empty: false },
+    { name: 'ready without groups', ready: true, groups: [], empty: true },
+    {
+      name: 'ready with only someone else’s group',
+      ready: true,
+      groups: [group('g3', 'Autre', [ME.id], 'oth000000000000')],
+      empty: true,
+    },
+  ])('empty state $name: $empty', ({ ready, groups, empty }) => {
+    renderWithStore(<GroupsScreen />, fakeStore({ ready, groups }));
+    expect(screen.queryByText('Aucun groupe') !== null).toBe(empty);
+  });
+});
+
+describe('group editor', () => {
+  const nameField = () => screen.getByPlaceholderText('Ex. Coloc, Équipe de foot…');
+  const chip = (name: string) => screen.getByRole('button', { name });
+
+  test('new: titled, focused, nothing ticked, nothing to delete, no save on a blank name', () => {
+    renderWithStore(<GroupEditorScreen />, fakeStore({ friends: [LEA, TOM] }));
+    expect(mockTitles.at(-1)).toBe('Nouveau groupe');
+    expect(nameField().props.autoFocus).toBe(true);
+    expect(chip('Léa')).not.toBeSelected();
+    expect(chip('Tom')).not.toBeSelected();
+    expect(screen.queryByRole('button', { name: 'Supprimer' })).toBeNull();
+    expect(chip('Créer le groupe')).toBeDisabled();
+    fireEvent.changeText(nameField(), '   ');
+    expect(chip('Créer le groupe')).toBeDisabled();
+  });
+
+  test('ticking three and unticking the second saves first and third in press order', async () => {
+    const store = fakeStore({ friends: [LEA, TOM, ZOE] });
+    renderWithStore(<GroupEditorScreen />, store);
+    fireEvent.changeText(nameField(), '  Coloc  ');
+    for (const name of ['Zoé', 'Léa', 'Tom', 'Léa']) fireEvent.press(chip(name));
+    expect(chip('Zoé')).toBeSelected();
+    expect(chip('Léa')).not.toBeSelected();
+    await act(async () => fireEvent.press(chip('Créer le groupe')));
+    expect(store.saveGroup).toHaveBeenCalledWith({
+      id: undefined,
+      name: 'Coloc',
+      memberIds: [ZOE.id, TOM.id],
+    });
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  test('edit: a member who is no longer a friend is dropped at the next save', async () => {
+    mockRoute.params = { id: 'g1' };
+    const store = fakeStore({
+      friends: [LEA, TOM],
+      groups: [group('g1', 'Coloc', [TOM.id, UNKNOWN, LEA.id])],
+    });
+    renderWithStore(<GroupEditorScreen />, store);
+    expect(mockTitles.at(-1)).toBe('Modifier le groupe');
+    expect(nameField().props.value).toBe('Coloc');
+    expect(nameField().props.autoFocus).toBe(false);
+    expect(chip('Léa')).toBeSelected();
+    await act(async () => fireEvent.press(chip('Enregistrer')));
+    expect(store.saveGroup).toHaveBeenCalledWith({
+      id: 'g1',
+      name: 'Coloc',
+      memberIds: [TOM.id, LEA.id],
+    });
+  });
+
+  test('a failed save keeps the form open with the message; the button waits meanwhile', async () => {
+    mockRoute.params = { id: 'g1' };
+    const store = fakeStore({ friends: [LEA], groups: [group('g1', 'Coloc', [])] });
+    const answer = deferred<string | null>();
+    store.saveGroup.mockReturnValueOnce(answer.promise);
+    renderWithStore(<GroupEditorScreen />, store);
+    fireEvent.changeText(nameField(), 'Coloc 2');
+    fireEvent.press(chip('Enregistrer'));
+    expect(chip('Enregistrer')).toBeDisabled();
+    await act(async () => answer.resolve('Action non autorisée.'));
+    expect(colorOf(screen.getByText('Action non autorisée.'))).toBe(light.danger);
+    expect(nameField().props.value).toBe('Coloc 2');
+    expect(chip('Enregistrer')).not.toBeDisabled();
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  test('deleting asks with the stored name; confirming closes to "/" when there is no way back', async () => {
+    mockRoute.params = { id: 'g1' };
+    mockRouter.canGoBack.mockReturnValue(false);
+    const alerts = watchAlerts();
+    const store = fakeStore({ groups: [group('g1', 'Coloc', [])] });
+    renderWithStore(<GroupEditorScreen />, store);
+    fireEvent.changeText(nameField(), 'Autre nom');
+    fireEvent.press(chip('Supprimer'));
+    const dialog = alerts.last();
+    expect([dialog.title, dialog.message]).toEqual([
+      'Supprimer ce groupe',
+      'Supprimer le groupe Coloc ?',
+    ]);
+    dialog.press('Annuler');
+    expect(store.removeGroup).not.toHaveBeenCalled();
+    await act(async () => dialog.press('Supprimer'));
+    expect(store.removeGroup).toHaveBeenCalledWith('g1');
+    expect(mockRouter.replace).toHaveBeenCalledWith('/');
+  });
+
+  test('without friends it says so, and a group can still be created', async () => {
+    const store = fakeStore();
+    renderWithStore(<GroupEditorScreen />, store);
+    expect(screen.getByText('Ajoute d’abord des amis dans l’onglet Amis.')).toBeTruthy();
+    fireEvent.changeText(nameField(), 'Solo');
+    await act(async () => fireEvent.press(chip('Créer le groupe')));
+    expect(store.saveGroup).toHaveBeenCalledWith({ id: undefined, name: 'Solo', memberIds: [] });
+  });
+});
