@@ -38,10 +38,22 @@ export interface StoreFields {
   error?: string | null;
 }
 
+type Operation =
+  | 'sendFriendRequest'
+  | 'acceptRequest'
+  | 'removeFriendship'
+  | 'saveGroup'
+  | 'removeGroup'
+  | 'saveAlarm'
+  | 'removeAlarm';
+
+/** A store whose operations are mocks that end with null unless told otherwise. */
+export type FakeStore = Store & { [K in Operation]: jest.Mock<Promise<string | null>> };
+
 /** A store without a server: the lists as given, derived lists as the real store derives them. */
-export function fakeStore(fields: StoreFields = {}): Store {
+export function fakeStore(fields: StoreFields = {}): FakeStore {
   const groups = fields.groups ?? [];
-  const outcome = () => jest.fn(async (..._args: unknown[]): Promise<string | null> => null);
+  const outcome = () => jest.fn(async (): Promise<string | null> => null);
   return {
     friends: fields.friends ?? [],
     requests: fields.requests ?? [],
