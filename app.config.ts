@@ -1,9 +1,8 @@
-// Lets the config load the app's own TypeScript module below, so the URL rule exists once.
-import 'tsx/cjs';
-
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { require as requireTs } from 'tsx/cjs/api';
 
-import { checkApiUrl } from './lib/api-url';
+// The app's own TypeScript module, loaded for this file only, so the URL rule exists once.
+const { checkApiUrl }: typeof import('./lib/api-url') = requireTs('./lib/api-url.ts', __filename);
 
 // Checked here so that a bad server address stops the build and the dev server at once.
 const apiUrl = checkApiUrl(process.env.EXPO_PUBLIC_API_URL);
