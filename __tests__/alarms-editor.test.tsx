@@ -1,0 +1,212 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+
+import { toggleDay } from '../components/alarms/alarm-form';
+import { Stepper } from '../components/alarms/stepper';
+import type { Store } from '../lib/store';
+import AlarmEditorScreen from '../routes/alarm/[id]';
+import { alarm, deferred, fakeStore, group, LEA, renderWithStore, TOM } from './alarms-fixture';
+
+const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
+let mockParams: { id?: string } = {};
+jest.mock('expo-router', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    useRouter: () => mockRouter,
+    useLocalSearchParams: () => mockParams,
+    Stack: {
+      Screen: ({ options }: { options: { title: string } }) => <Text>{options.title}</Text>,
+    },
+  };
+});
+
+// Friday 7 March 2025, 08:00: weekdays at 07:00 next ring on Monday.
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2025, 2, 7, 8, 0) });
+  jest.clearAllMocks();
+  mockRouter.canGoBack.mockReturnValue(true);
+});
+afterEach(() => jest.useRealTimers());
+
+function open(id: string, store: Store) {
+  mockParams = { id };
+  return renderWithStore(<AlarmEditorScreen />, store);
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const step = (stepper: 'Heures' | 'Minutes', name: string) =>
+  fireEvent.press(within(screen.getByLabelText(stepper)).getByRole('button', { name }));
+const selected = (name: string) => screen.queryAllByRole('button', { name, selected: true }).length;
+const saved = (store: Store) => (store.saveAlarm as jest.Mock).mock.calls.at(-1)?.[0];
+
+test('a new alarm opens at 07:00 on weekdays with nobody picking, and is created switched on', async () => {
+  const store = fakeStore();
+  open('new', store);
+  expect(screen.getByText('Nouveau réveil')).toBeTruthy();
+  expect(screen.getByText('07')).toBeTruthy();
+  expect(screen.getByText('00')).toBeTruthy();
+  expect(screen.getByText('Sonne lundi à 07:00')).toBeTruthy();
+  expect(['L', 'M', 'J', 'V', 'S', 'D', 'Personne'].map(selected)).toEqual([1, 2, 1, 1, 0, 0, 1]);
+  expect(screen.getByPlaceholderText('Ex. Boulot, Sport…').props.value).toBe('');
+  expect(screen.queryByRole('button', { name: 'Supprimer' })).toBeNull();
+
+  await act(async () => press('Créer le réveil'));
+  expect(saved(store)).toEqual({
+    id: expect.stringMatching(/^[a-z0-9]{15}$/),
+    label: '',
+    hour: 7,
+    minute: 0,
+    days: [0, 1, 2, 3, 4],
+    enabled: true,
+    pickerRule: null,
+  });
+  expect(mockRouter.back).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  { value: 23, max: 23, press: '+1', reported: 0 },
+  { value: 0, max: 23, press: '−1', reported: 23 },
+  { value: 0, max: 59, press: '−5', reported: 55 },
+  { value: 3, max: 59, press: '+5', reported: 8 },
+  { value: 58, max: 59, press: '+5', reported: 3 },
+  { value: 2, max: 59, press: '−5', reported: 57 },
+])('stepper at $value (max $max), $press reports $reported', ({ value, max, press, reported }) => {
+  const onChange = jest.fn();
+  render(<Stepper value={value} max={max} steps={[1, 5]} onChange={onChange} />);
+  expect(screen.getByText(String(value).padStart(2, '0'))).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: press }));
+  expect(onChange).toHaveBeenCalledWith(reported);
+});
+
+test('a minute step past the hour leaves the hour alone, and the hours wrap on their own', async () => {
+  const store = fakeStore({ alarms: [alarm('a1', { hour: 23, minute: 58 })] });
+  open('a1', store);
+  expect(within(screen.getByLabelText('Heures')).queryByRole('button', { name: '+5' })).toBeNull();
+  step('Minutes', '+5');
+  expect(screen.getByText("Sonne aujourd'hui à 23:03")).toBeTruthy();
+  step('Heures', '+1');
+  step('Minutes', '−1');
+  expect(screen.getByText('Sonne demain à 00:02')).toBeTruthy();
+  await act(async () => press('Enregistrer'));
+  expect(saved(store)).toMatchObject({ hour: 0, minute: 2 });
+});
+
+test.each([
+  { days: [], day: 6, result: [6] },
+  { days: [6], day: 0, result: [0, 6] },
+  { days: [0, 2], day: 1, result: [0, 1, 2] },
+  { days: [4, 1, 3], day: 1, result: [4, 3] },
+])('toggleDay($days, $day) gives $result', ({ days, day, result }) => {
+  expect(toggleDay(days, day)).toEqual(result);
+});
+
+test('unticking every day says the alarm rings once, and it is saved without days', async () => {
+  const store = fakeStore();
+  open('new', store);
+  for (const name of ['L', 'J', 'V']) press(name);
+  for (const chip of screen.getAllByRole('button', { name: 'M' })) fireEvent.press(chip);
+  expect(screen.getByText('Aucun jour coché : le réveil sonne une seule fois.')).toBeTruthy();
+  await act(async () => press('Créer le réveil'));
+  expect(saved(store)).toMatchObject({ days: [] });
+});
+
+test('switching the picker kind keeps the chosen friend, group and period', async () => {
+  const groups = [group('g1', 'Coloc', [LEA.id]), group('g2', 'Sport', [TOM.id])];
+  const rule = { kind: 'random', groupId: 'g2', period: 'week' } as const;
+  const store = fakeStore({
+    alarms: [alarm('a1', { pickerRule: rule })],
+    friends: [LEA, TOM],
+    groups,
+  });
+  open('a1', store);
+  expect([selected('Sport'), selected('Chaque semaine')]).toEqual([1, 1]);
+  press('Un ami');
+  // No fixed rule before: the store's first friend stands chosen.
+  expect(selected('Léa')).toBe(1);
+  press('Tom');
+  press('Personne');
+  expect(screen.queryByRole('button', { name: 'Tom' })).toBeNull();
+  press('Tirage dans un groupe');
+  expect([selected('Sport'), selected('Chaque semaine'), selected('Coloc')]).toEqual([1, 1, 0]);
+  press('Un ami');
+  expect([selected('Tom'), selected('Léa')]).toEqual([1, 0]);
+  expect(
+    screen.getByText('Prochain réveil (demain) : c’est Tom qui choisit la sonnerie.'),
+  ).toBeTruthy();
+  await act(async () => press('Enregistrer'));
+  expect(saved(store)).toMatchObject({ pickerRule: { kind: 'fixed', friendId: TOM.id } });
+});
+
+test('saving an alarm that was off switches it on, with its name trimmed', async () => {
+  mockRouter.canGoBack.mockReturnValue(false);
+  const off = alarm('a1', { enabled: false, label: 'Sport', days: [5] });
+  const store = fakeStore({ alarms: [off] });
+  open('a1', store);
+  expect(screen.getByText('Modifier le réveil')).toBeTruthy();
+  fireEvent.changeText(screen.getByPlaceholderText('Ex. Boulot, Sport…'), '  Course  ');
+  await act(async () => press('Enregistrer'));
+  expect(saved(store)).toEqual({ ...off, ownerId: undefined, label: 'Course', enabled: true });
+  // Nothing to go back to: the alarms tab replaces the editor.
+  expect(mockRouter.replace).toHaveBeenCalledWith('/');
+});
+
+test('the preview names the picker of the next ring, or says the group is empty', () => {
+  const groups = [group('g1', 'Vide', [])];
+  open('new', fakeStore({ groups }));
+  press('Un ami');
+  expect(screen.getByText('Ajoute d’abord des amis dans l’onglet Amis.')).toBeTruthy();
+  expect(screen.queryByText(/^Prochain réveil/)).toBeNull();
+  press('Tirage dans un groupe');
+  expect(selected('Vide')).toBe(1);
+  expect(screen.getByText('Ce groupe n’a pas encore de membres.')).toBeTruthy();
+});
+
+test('a failed save keeps the form and shows the message; pressing again sends the same id', async () => {
+  const store = fakeStore();
+  const answer = deferred<string | null>();
+  (store.saveAlarm as jest.Mock).mockReturnValueOnce(answer.promise);
+  open('new', store);
+  step('Heures', '+1');
+  press('Créer le réveil');
+  expect(screen.getByRole('button', { name: 'Créer le réveil' })).toBeDisabled();
+  const message = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
+  await act(async () => answer.resolve(message));
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(screen.getByText('08')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Créer le réveil' })).not.toBeDisabled();
+  expect(mockRouter.back).not.toHaveBeenCalled();
+  await act(async () => press('Créer le réveil'));
+  const calls = (store.saveAlarm as jest.Mock).mock.calls;
+  expect(calls).toHaveLength(2);
+  expect(calls[1][0]).toEqual(calls[0][0]);
+});
+
+test('deleting asks first: "Annuler" does nothing, confirming removes and closes', async () => {
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  const store = fakeStore({ alarms: [alarm('a1')] });
+  open('a1', store);
+  const choose = async (label: string) => {
+    press('Supprimer');
+    const [title, text, buttons] = alert.mock.calls.at(-1) as [string, string, AlertButton[]];
+    expect([title, text]).toEqual(['Supprimer ce réveil', 'Supprimer ce réveil ?']);
+    await act(async () => buttons.find((button) => button.text === label)?.onPress?.());
+  };
+  await choose('Annuler');
+  expect(store.removeAlarm).not.toHaveBeenCalled();
+  await choose('Supprimer');
+  expect(store.removeAlarm).toHaveBeenCalledWith('a1');
+  expect(mockRouter.back).toHaveBeenCalledTimes(1);
+});
+
+test('the mode follows the store: a vanished alarm turns the editor into a new one', async () => {
+  const store = fakeStore({ alarms: [alarm('a1', { hour: 6 })] });
+  const view = open('a1', store);
+  const emptied = fakeStore();
+  view.rerenderWith(emptied);
+  expect(screen.getByText('Nouveau réveil')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Supprimer' })).toBeNull();
+  // The form was taken at opening and stays.
+  expect(screen.getByText('06')).toBeTruthy();
+  await act(async () => press('Créer le réveil'));
+  expect(saved(emptied)).toMatchObject({ id: 'a1', hour: 6 });
+});

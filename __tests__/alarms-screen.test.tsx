@@ -1,0 +1,189 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { StyleSheet, type ViewStyle } from 'react-native';
+
+import AlarmsScreen from '../routes/(tabs)/index';
+import type { Alarm, PickerRule } from '../lib/store-records';
+import { alarm, fakeStore, group, LEA, ME, renderWithStore, TOM } from './alarms-fixture';
+
+const mockRouter = { push: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+// Friday 7 March 2025, 08:00: a 07:30 ring without days is tomorrow's.
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2025, 2, 7, 8, 0) });
+  mockRouter.push.mockClear();
+});
+afterEach(() => jest.useRealTimers());
+
+const textOf = (node: ReactTestInstance): string =>
+  node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+
+/** Each own card as the texts of its lines, top to bottom. */
+function ownCards() {
+  return screen.getAllByRole('button', { name: /^Réveil / }).map((card) =>
+    within(card)
+      .getAllByText(/./)
+      .map((line) => textOf(line)),
+  );
+}
+
+function opacityAround(node: ReactTestInstance): number | undefined {
+  for (let at: ReactTestInstance | null = node; at; at = at.parent) {
+    const opacity = StyleSheet.flatten(at.props.style as ViewStyle)?.opacity;
+    if (opacity !== undefined) return Number(opacity);
+  }
+  return undefined;
+}
+
+test('own alarms are sorted by time of day, ties in store order, the store left as it was', () => {
+  const alarms = [
+    alarm('a1', { hour: 7, minute: 30, label: 'Premier', days: [0, 1, 2, 3, 4] }),
+    alarm('a2', { hour: 6, minute: 45, days: [5, 6] }),
+    alarm('a3', { hour: 7, minute: 30, label: 'Second', days: [2, 0] }),
+  ];
+  const store = fakeStore({ alarms });
+  renderWithStore(<AlarmsScreen />, store);
+  expect(ownCards().map((lines) => lines.slice(0, 2))).toEqual([
+    ['06:45', 'Le week-end'],
+    ['07:30', 'Premier · En semaine'],
+    ['07:30', 'Second · lun, mer'],
+  ]);
+  expect(store.myAlarms.map((a) => a.id)).toEqual(['a1', 'a2', 'a3']);
+  expect(screen.queryByText('Aucun réveil')).toBeNull();
+});
+
+const ugo = { id: 'u1', name: 'Ugo', username: 'ugo' };
+const PEOPLE = { [ME.id]: ME, [LEA.id]: LEA, u1: ugo, u2: { ...ugo, id: 'u2', name: 'Véra' } };
+const GROUPS = [
+  group('solo', 'Solo', [LEA.id]),
+  group('trio', 'Trio', ['u2', 'u10', 'u1']),
+  group('vide', 'Vide', []),
+];
+
+test.each<{ name: string; fields: Partial<Alarm>; line: string }>([
+  {
+    name: 'a drawn picker',
+    fields: { pickerRule: { kind: 'random', groupId: 'solo', period: 'day' } },
+    line: '🎲 Léa choisit la sonnerie (demain)',
+  },
+  // The draw hashes the alarm's own id with the day or week of its next ring (today here).
+  {
+    name: 'a daily draw among three',
+    fields: { hour: 9, days: [4], pickerRule: { kind: 'random', groupId: 'trio', period: 'day' } },
+    line: "🎲 Véra choisit la sonnerie (aujourd'hui)",
+  },
+  {
+    name: 'a weekly draw among three',
+    fields: { hour: 9, days: [4], pickerRule: { kind: 'random', groupId: 'trio', period: 'week' } },
+    line: "🎲 Ugo choisit la sonnerie (aujourd'hui)",
+  },
+  {
+    name: 'a fixed friend',
+    fields: { pickerRule: { kind: 'fixed', friendId: LEA.id } },
+    line: '🎵 Léa choisit la sonnerie',
+  },
+  {
+    name: 'a fixed user the store does not know',
+    fields: { pickerRule: { kind: 'fixed', friendId: 'zzz000000000000' } },
+    line: '🎵 un ami choisit la sonnerie',
+  },
+  {
+    name: 'a group without members',
+    fields: { pickerRule: { kind: 'random', groupId: 'vide', period: 'week' } },
+    line: 'Groupe vide : personne à tirer au sort',
+  },
+  {
+    name: 'a group missing from the store',
+    fields: { pickerRule: { kind: 'random', groupId: 'gone', period: 'day' } },
+    line: 'Groupe vide : personne à tirer au sort',
+  },
+  { name: 'no rule', fields: { pickerRule: null }, line: 'Personne ne choisit la sonnerie' },
+])('picker line for $name', ({ fields, line }) => {
+  const alarms = [alarm('k3v9q0w2m8z1x7c', fields)];
+  renderWithStore(<AlarmsScreen />, fakeStore({ alarms, groups: GROUPS, people: PEOPLE }));
+  expect(ownCards()[0]?.at(-1)).toBe(line);
+});
+
+describe('friends’ alarms', () => {
+  const mine: PickerRule = { kind: 'random', groupId: 'lg', period: 'day' };
+  const theirs = [
+    alarm('f1', {
+      ownerId: TOM.id,
+      hour: 9,
+      days: [4],
+      pickerRule: { kind: 'fixed', friendId: LEA.id },
+    }),
+    alarm('f2', { ownerId: LEA.id, label: 'Course', pickerRule: mine }),
+    alarm('f3', { ownerId: TOM.id, hour: 6, enabled: false }),
+    alarm('f4', { ownerId: 'nobody000000000', hour: 10 }),
+  ];
+  const fixture = {
+    alarms: theirs,
+    groups: [group('lg', 'Les Lève-tôt', [ME.id], LEA.id)],
+    people: { [ME.id]: ME, [LEA.id]: LEA, [TOM.id]: TOM },
+  };
+
+  test('enabled ones under their title, sorted, with who picks and the user’s own turn', () => {
+    renderWithStore(<AlarmsScreen />, fakeStore(fixture));
+    // No alarm of the user's own: the empty state stays, friends' alarms follow it.
+    expect(screen.getByText('Aucun réveil')).toBeTruthy();
+    expect(screen.getByText('Réveils de tes amis')).toBeTruthy();
+    const owners = screen.getAllByText(/ · \d\d:\d\d$/).map(textOf);
+    expect(owners).toEqual(['Léa · 07:30', 'Tom · 09:30', 'un ami · 10:30']);
+    expect(screen.getByText('Course · Une seule fois')).toBeTruthy();
+    expect(screen.getByText('🎵 C’est toi qui choisis sa sonnerie (demain)')).toBeTruthy();
+    expect(screen.getByText("Léa choisit cette fois (aujourd'hui)")).toBeTruthy();
+    expect(screen.getByText("un ami choisit cette fois (aujourd'hui)")).toBeTruthy();
+    expect(screen.queryByText(/06:30/)).toBeNull();
+  });
+
+  test('switched-off ones are hidden, and the title goes with the last of them', () => {
+    const off = theirs.map((a) => ({ ...a, enabled: false }));
+    renderWithStore(<AlarmsScreen />, fakeStore({ ...fixture, alarms: off }));
+    expect(screen.queryByText('Réveils de tes amis')).toBeNull();
+    expect(screen.queryByText(/choisit cette fois/)).toBeNull();
+  });
+});
+
+test('before the first refresh only the header shows; a refresh failure shows above the cards', () => {
+  const view = renderWithStore(<AlarmsScreen />, fakeStore({ ready: false }));
+  expect(screen.getByText('Réveils')).toBeTruthy();
+  expect(screen.queryByText('Aucun réveil')).toBeNull();
+  const message = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
+  view.rerenderWith(fakeStore({ alarms: [alarm('a1')], error: message }));
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(ownCards()).toHaveLength(1);
+});
+
+test('"+ Nouveau" opens a new alarm and a card opens its own', () => {
+  renderWithStore(<AlarmsScreen />, fakeStore({ alarms: [alarm('a1', { hour: 6 })] }));
+  fireEvent.press(screen.getByRole('button', { name: '+ Nouveau' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Réveil 06:30' }));
+  expect(mockRouter.push.mock.calls).toEqual([
+    [{ pathname: '/alarm/[id]', params: { id: 'new' } }],
+    [{ pathname: '/alarm/[id]', params: { id: 'a1' } }],
+  ]);
+});
+
+test('the switch saves the new state through the store and keeps showing the stored one', () => {
+  const on = alarm('a1', { label: 'Boulot', pickerRule: { kind: 'fixed', friendId: LEA.id } });
+  const off = alarm('a2', { hour: 9, enabled: false });
+  const store = fakeStore({ alarms: [on, off] });
+  const view = renderWithStore(<AlarmsScreen />, store);
+  const onSwitch = () => screen.getByLabelText('Activer le réveil 07:30');
+  const offSwitch = () => screen.getByLabelText('Activer le réveil 09:30');
+
+  expect(opacityAround(offSwitch())).toBe(0.5);
+  expect(opacityAround(onSwitch())).toBeUndefined();
+  expect(ownCards()[1]?.at(-1)).toBe('Personne ne choisit la sonnerie');
+
+  fireEvent(onSwitch(), 'valueChange', false);
+  expect(store.saveAlarm).toHaveBeenCalledWith({ ...on, enabled: false });
+  expect(mockRouter.push).not.toHaveBeenCalled();
+  // No optimistic flip: the switch moves only when the store brings the new record.
+  expect(onSwitch().props.value).toBe(true);
+  view.rerenderWith(fakeStore({ alarms: [{ ...on, enabled: false }, off] }));
+  expect(onSwitch().props.value).toBe(false);
+  expect(opacityAround(onSwitch())).toBe(0.5);
+});
