@@ -282,6 +282,7 @@ export class Records {
       case 'groups':
       case 'alarms': {
         if (existing.owner !== caller.id) throw notFound();
+        if (check.has('owner') && check.body.owner !== existing.owner) throw notFound();
         changes =
           name === 'groups' ? this.groupFields(check, existing) : this.alarmFields(check, existing);
         this.throwIfInvalid(check, UPDATE_FAILED);

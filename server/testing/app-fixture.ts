@@ -1,0 +1,213 @@
+// In-process server on its own SQLite file, with a small seeded world, for the API scenarios.
+import type { FastifyInstance } from 'fastify';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildApp } from '../http/app';
+import { Auth } from '../rules/auth';
+import { Records } from '../rules/records';
+import { openStorage, type Storage } from '../storage/database';
+
+export const SECRET = 'test-secret-0123456789-0123456789-0123456789';
+export const PASSWORD = 'motdepasse1';
+
+export const IDS = {
+  ana: 'ana000000000001',
+  fred: 'fred00000000001',
+  pia: 'pia000000000001',
+  sam: 'sam000000000001',
+  anaFred: 'fsanafred000001',
+  piaAna: 'fspiaana0000001',
+  famille: 'grfamille000001',
+  potes: 'grpotes00000001',
+  secret: 'grsecret0000001',
+  anaAlarm: 'alana0000000001',
+  fredDraw: 'alfred000000001',
+  fredPlain: 'alfred000000002',
+  samAlarm: 'alsam0000000001',
+} as const;
+
+export type Person = 'ana' | 'fred' | 'pia' | 'sam';
+
+export interface Fixture {
+  app: FastifyInstance;
+  storage: Storage;
+  dir: string;
+  tokens: Record<Person, string>;
+  call(
+    who: Person | null | string,
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    url: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; text: string; json: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+export interface FixtureOptions {
+  rateLimits?: boolean;
+  trustedProxies?: string[];
+  tokenTtlSeconds?: number;
+  corsOrigins?: string[];
+  log?: (line: string) => void;
+}
+
+async function open(dir: string, options: FixtureOptions, tokens: Record<Person, string>) {
+  const storage = openStorage(dir);
+  const app = buildApp({
+    records: new Records(storage),
+    auth: new Auth(storage, { secret: SECRET, tokenTtlSeconds: options.tokenTtlSeconds ?? 3600 }),
+    rateLimits: options.rateLimits ?? false,
+    trustedProxies: options.trustedProxies ?? [],
+    corsOrigins: options.corsOrigins ?? null,
+    log: options.log,
+  });
+  await app.ready();
+  const fixture: Fixture = {
+    app,
+    storage,
+    dir,
+    tokens,
+    async call(who, method, url, body, headers = {}) {
+      const bearer = /^Bearer (\w+)$/.exec(who ?? '')?.[1] as Person | undefined;
+      const token =
+        who === null
+          ? undefined
+          : bearer && tokens[bearer]
+            ? `Bearer ${tokens[bearer]}`
+            : (tokens[who as Person] ?? who);
+      const res = await app.inject({
+        method,
+        url,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: token } : {}),
+          ...headers,
+        },
+        ...(body === undefined
+          ? {}
+          : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+      });
+      let json: Record<string, unknown> = {};
+      try {
+        json = JSON.parse(res.body) as Record<string, unknown>;
+      } catch {
+        // Empty or non-JSON answers keep {}.
+      }
+      return { status: res.statusCode, text: res.body, json };
+    },
+    async close() {
+      await app.close();
+      storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return fixture;
+}
+
+async function seed(fixture: Fixture): Promise<void> {
+  const must = async (...args: Parameters<Fixture['call']>) => {
+    const res = await fixture.call(...args);
+    if (res.status !== 200)
+      throw new Error(`seeding ${args[1]} ${args[2]}: ${res.status} ${res.text}`);
+    return res.json;
+  };
+  for (const who of ['ana', 'fred', 'pia', 'sam'] as const) {
+    await must(null, 'POST', '/api/collections/users/records', {
+      id: IDS[who],
+      email: `${who}@example.org`,
+      password: PASSWORD,
+      passwordConfirm: PASSWORD,
+      username: who,
+      name: who === 'sam' ? '' : who[0]?.toUpperCase() + who.slice(1),
+    });
+    const auth = await must(null, 'POST', '/api/collections/users/auth-with-password', {
+      identity: `${who}@example.org`,
+      password: PASSWORD,
+    });
+    fixture.tokens[who] = String(auth.token);
+  }
+  const friendship = (id: string, requester: Person, addressee: Person) =>
+    must(requester, 'POST', '/api/collections/friendships/records', {
+      id,
+      requester: IDS[requester],
+      addressee: IDS[addressee],
+      status: 'pending',
+    });
+  await friendship(IDS.anaFred, 'ana', 'fred');
+  await must('fred', 'PATCH', `/api/collections/friendships/records/${IDS.anaFred}`, {
+    status: 'accepted',
+  });
+  await friendship(IDS.piaAna, 'pia', 'ana');
+  const group = (id: string, owner: Person, name: string, members: string[]) =>
+    must(owner, 'POST', '/api/collections/groups/records', {
+      id,
+      name,
+      members,
+      owner: IDS[owner],
+    });
+  await group(IDS.famille, 'ana', 'Famille', [IDS.fred]);
+  await group(IDS.potes, 'fred', 'Potes', [IDS.ana]);
+  await group(IDS.secret, 'sam', 'Secret', [IDS.sam]);
+  const alarm = (id: string, owner: Person, label: string, rule: Record<string, string>) =>
+    must(owner, 'POST', '/api/collections/alarms/records', {
+      label,
+      hour: 7,
+      minute: 30,
+      days: [0, 1, 2, 3, 4],
+      enabled: true,
+      picker_kind: 'none',
+      picker_user: '',
+      picker_group: '',
+      period: '',
+      ...rule,
+      id,
+      owner: IDS[owner],
+    });
+  await alarm(IDS.anaAlarm, 'ana', 'Réveil Ana', {
+    picker_kind: 'random',
+    picker_group: IDS.famille,
+    period: 'week',
+  });
+  await alarm(IDS.fredDraw, 'fred', 'Réveil Fred', {
+    picker_kind: 'random',
+    picker_group: IDS.potes,
+    period: 'day',
+  });
+  await alarm(IDS.fredPlain, 'fred', 'Sieste Fred', {});
+  await alarm(IDS.samAlarm, 'sam', 'Réveil Sam', { picker_kind: 'fixed', picker_user: IDS.ana });
+}
+
+let template: Promise<{ dir: string; tokens: Record<Person, string> }> | null = null;
+
+// The world is seeded once through the API; each fixture then starts from a copy of that file.
+function seededTemplate() {
+  template ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavlo-template-'));
+    const tokens = { ana: '', fred: '', pia: '', sam: '' };
+    const fixture = await open(dir, {}, tokens);
+    await seed(fixture);
+    fixture.storage.db.pragma('wal_checkpoint(TRUNCATE)');
+    await fixture.app.close();
+    fixture.storage.close();
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    return { dir, tokens };
+  })();
+  return template;
+}
+
+/** A fresh SQLite file holding the seeded world: ana, her friend fred, pia who asked ana to be
+ *  friends, and sam, a stranger; each with groups and alarms. */
+export async function seededFixture(options: FixtureOptions = {}): Promise<Fixture> {
+  const seeded = await seededTemplate();
+  const dir = mkdtempSync(join(tmpdir(), 'kavlo-api-'));
+  copyFileSync(join(seeded.dir, 'data.db'), join(dir, 'data.db'));
+  return open(dir, options, { ...seeded.tokens });
+}
+
+/** A fresh, empty SQLite file. */
+export async function emptyFixture(options: FixtureOptions = {}): Promise<Fixture> {
+  const dir = mkdtempSync(join(tmpdir(), 'kavlo-api-'));
+  return open(dir, options, { ana: '', fred: '', pia: '', sam: '' });
+}
