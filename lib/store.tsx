@@ -81,7 +81,7 @@ export function StoreProvider({ children }: { children: ReactNode }) {
 
   const refresh = useCallback((): Promise<void> => {
     if (me === null) return Promise.resolve();
-    // An ended store changes nothing, and a result for a former user is dropped.
+    // A result for a former user is dropped; an unmounted store ignores any result anyway.
     const settle = (change: Partial<StoreState>) =>
       setState((previous) =>
         previous.userId === me.id ? { ...previous, ...change, ready: true } : previous,
