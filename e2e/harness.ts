@@ -1,0 +1,489 @@
+// The browser-journey harness: one web build per backend address (cached between test files and
+// runs while the app's sources stay the same), a static server for it, the real backend on a
+// fresh data directory, and Debian's chromium driven by playwright-core.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+
+import { startTestServer, type TestServer } from '../server/testing/test-server';
+
+export const ROOT = resolve(__dirname, '..');
+export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+
+/** The backend's port is baked into the build, so it is fixed for a run (one test file at a time). */
+export const BACKEND_PORT = Number(process.env.KAVLO_E2E_PORT ?? 38090);
+export const API_URL = `http://127.0.0.1:${BACKEND_PORT}`;
+export const PHONE = { width: 390, height: 844 };
+
+// ---------------------------------------------------------------------------------------------
+// Cross-process lock: test files may run in parallel processes; they share the backend port.
+
+const LOCK_DIR = join(tmpdir(), `kavlo-e2e-port-${BACKEND_PORT}.lock`);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function acquireLock(): Promise<void> {
+  for (;;) {
+    try {
+      mkdirSync(LOCK_DIR);
+      writeFileSync(join(LOCK_DIR, 'pid'), String(process.pid));
+      return;
+    } catch {
+      let holder = NaN;
+      try {
+        holder = Number(readFileSync(join(LOCK_DIR, 'pid'), 'utf8'));
+      } catch {
+        // Being created right now, or left half-made by a crash: look again shortly.
+      }
+      if (Number.isFinite(holder) && !alive(holder))
+        rmSync(LOCK_DIR, { recursive: true, force: true });
+      await new Promise((done) => setTimeout(done, 250));
+    }
+  }
+}
+
+function releaseLock(): void {
+  try {
+    if (readFileSync(join(LOCK_DIR, 'pid'), 'utf8') === String(process.pid)) {
+      rmSync(LOCK_DIR, { recursive: true, force: true });
+    }
+  } catch {
+    // Not ours, or already gone.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The web build.
+
+const SOURCES = ['routes', 'components', 'lib', 'assets'];
+const SOURCE_FILES = ['app.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];
+
+function fingerprint(apiUrl: string): string {
+  const hash = createHash('sha256').update(apiUrl);
+  const visit = (path: string) => {
+    if (!existsSync(path)) return;
+    const info = statSync(path);
+    if (info.isDirectory()) {
+      for (const name of readdirSync(path).sort()) visit(join(path, name));
+    } else if (!/\.test\.tsx?$/.test(path)) {
+      hash.update(`${path}:${info.size}:${info.mtimeMs}\n`);
+    }
+  };
+  for (const dir of SOURCES) visit(join(ROOT, dir));
+  for (const file of SOURCE_FILES) visit(join(ROOT, file));
+  for (const name of readdirSync(ROOT))
+    if (name.startsWith('babel.config')) visit(join(ROOT, name));
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** Builds the web app for `apiUrl`, or reuses the build made from the same sources. */
+export function buildWeb(apiUrl: string = API_URL): string {
+  const cache = join(tmpdir(), 'kavlo-e2e-web');
+  const dir = join(cache, fingerprint(apiUrl));
+  if (existsSync(join(dir, 'index.html'))) return dir;
+  const building = `${dir}.building-${process.pid}`;
+  rmSync(building, { recursive: true, force: true });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', building],
+    {
+      cwd: ROOT,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: apiUrl },
+      encoding: 'utf8',
+      maxBuffer: 1 << 26,
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  rmSync(dir, { recursive: true, force: true });
+  renameSync(building, dir);
+  return dir;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.svg': 'image/svg+xml',
+};
+
+/** Serves a build; every path that names no file gets index.html, as the router expects. */
+export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir + sep) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(dir, 'index.html');
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+export function chromiumPath(): string {
+  const configured = process.env.KAVLO_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  throw new Error('no chromium found: install it (apt-get install chromium) or set KAVLO_CHROMIUM');
+}
+
+// ---------------------------------------------------------------------------------------------
+// One suite: the build, the app's address, the backend and the browser, for one test file.
+
+export interface Suite {
+  /** The address of the served web app. */
+  readonly appUrl: string;
+  /** The running backend (replaced by `restartBackend`). */
+  readonly backend: TestServer;
+  readonly browser: Browser;
+  /** Stops the backend; the data directory stays for `restartBackend`. */
+  stopBackend(): Promise<void>;
+  /** Starts the backend again on the same port and data. */
+  restartBackend(): Promise<void>;
+}
+
+/** Sets up the suite for the calling test file (before/after hooks) and returns it. */
+export function startSuite(): Suite {
+  let appUrl = '';
+  let backend: TestServer | null = null;
+  let browser: Browser | null = null;
+  let site: { close(): Promise<void> } | null = null;
+  let dataDir = '';
+  const suite: Suite = {
+    get appUrl() {
+      return appUrl;
+    },
+    get backend() {
+      assert.ok(backend, 'backend is not running');
+      return backend;
+    },
+    get browser() {
+      assert.ok(browser, 'browser is not running');
+      return browser;
+    },
+    async stopBackend() {
+      await backend?.stop();
+    },
+    async restartBackend() {
+      backend = await startTestServer({ port: BACKEND_PORT, dir: dataDir });
+    },
+  };
+
+  before(async () => {
+    await acquireLock();
+    const dir = buildWeb();
+    const served = await serveStatic(dir);
+    site = served;
+    appUrl = served.url;
+    backend = await startTestServer({ port: BACKEND_PORT });
+    dataDir = backend.dir;
+    browser = await chromium.launch({ executablePath: chromiumPath() });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await backend?.stop();
+    await site?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    releaseLock();
+  });
+
+  return suite;
+}
+
+export interface JourneyOptions {
+  colorScheme?: 'light' | 'dark';
+}
+
+/**
+ * One journey: a test with a fresh browser context (a clean profile) and a phone-sized page.
+ * A failing journey leaves a screenshot in e2e/artifacts/.
+ */
+export function journey(
+  suite: Suite,
+  name: string,
+  run: (page: Page, context: BrowserContext) => Promise<void>,
+  options: JourneyOptions = {},
+): void {
+  test(name, async () => {
+    const context = await suite.browser.newContext({
+      viewport: PHONE,
+      colorScheme: options.colorScheme ?? 'light',
+      locale: 'fr-FR',
+    });
+    context.setDefaultTimeout(15_000);
+    const page = await context.newPage();
+    try {
+      await run(page, context);
+    } catch (failure) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      const file = `${basename(process.argv[1] ?? 'e2e', '.ts')}-${slug(name)}.png`;
+      await page.screenshot({ path: join(ARTIFACTS, file), fullPage: true }).catch(() => {});
+      throw failure;
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+function slug(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[^\w]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .toLowerCase()
+    .slice(0, 80);
+}
+
+/** Saves a screenshot under e2e/artifacts/ for a person to look at. */
+export async function snapshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const path = join(ARTIFACTS, `${slug(name)}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+// ---------------------------------------------------------------------------------------------
+// People and sign-in.
+
+export interface TestUser {
+  name: string;
+  username: string;
+  email: string;
+  password: string;
+}
+
+let counter = 0;
+
+/** A user nobody has taken yet (within this backend's data directory). */
+export function newUser(prefix = 'user'): TestUser {
+  counter += 1;
+  const tag = `${Date.now().toString(36).slice(-5)}${counter}`;
+  const username = `${prefix}_${tag}`.toLowerCase().slice(0, 20);
+  return {
+    name: prefix.charAt(0).toUpperCase() + prefix.slice(1),
+    username,
+    email: `${username}@example.org`,
+    password: 'correct horse 42',
+  };
+}
+
+async function api(
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = token;
+  const response = await fetch(`${API_URL}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+}
+
+export interface SignedIn {
+  token: string;
+  record: Record<string, unknown>;
+}
+
+/** Creates the account on the backend and signs it in there, without the browser. */
+export async function createAccount(user: TestUser): Promise<SignedIn> {
+  await api('POST', '/api/collections/users/records', {
+    email: user.email,
+    password: user.password,
+    passwordConfirm: user.password,
+    username: user.username,
+    name: user.name,
+  });
+  return signInByApi(user);
+}
+
+export async function signInByApi(user: TestUser): Promise<SignedIn> {
+  const auth = await api('POST', '/api/collections/users/auth-with-password', {
+    identity: user.email,
+    password: user.password,
+  });
+  return { token: String(auth.token), record: auth.record as Record<string, unknown> };
+}
+
+/** Sends one request to the backend as a signed-in user; throws on a failure status. */
+export function apiAs(who: SignedIn, method: string, path: string, body?: unknown) {
+  return api(method, path, body, who.token);
+}
+
+/** The key of the persisted sign-in in the browser's storage. */
+export const AUTH_KEY = 'kavlo/auth/v1';
+
+/** Puts a persisted sign-in into the page's storage before the app starts. */
+export async function storeAuth(context: BrowserContext, entry: SignedIn): Promise<void> {
+  await context.addInitScript(
+    ([key, value]) => {
+      // Only on the first load: the app keeps the entry itself afterwards.
+      if (!sessionStorage.getItem('kavlo-e2e-seeded')) {
+        sessionStorage.setItem('kavlo-e2e-seeded', '1');
+        localStorage.setItem(key, value);
+      }
+    },
+    [AUTH_KEY, JSON.stringify(entry)] as const,
+  );
+}
+
+export async function readStoredAuth(page: Page): Promise<string | null> {
+  return page.evaluate((key) => localStorage.getItem(key), AUTH_KEY);
+}
+
+/** Opens the app at `path` and waits until the start cover has gone. */
+export async function openApp(page: Page, suite: Suite, path = '/'): Promise<void> {
+  await page.goto(`${suite.appUrl}${path}`);
+  await splashGone(page);
+}
+
+/**
+ * Waits until the app has drawn its first screen and the start cover has faded away. The cover
+ * comes with the first screen, so once a screen frame is there the cover is up or already gone.
+ */
+export async function splashGone(page: Page): Promise<void> {
+  await page.getByTestId('screen-frame').first().waitFor({ state: 'attached' });
+  await page.getByTestId('splash-cover').waitFor({ state: 'detached' });
+}
+
+/** The tab bar, once the signed-in world is shown. */
+export function tabBar(page: Page) {
+  return page.getByTestId('tab-bar');
+}
+
+export async function expectLoginScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Créer un compte' }).waitFor();
+  await page.getByPlaceholder('Email').waitFor();
+  assert.equal(await tabBar(page).count(), 0, 'the tab bar must not show while signed out');
+}
+
+export async function expectTabs(page: Page): Promise<void> {
+  await tabBar(page).waitFor();
+  assert.equal(await page.getByPlaceholder('Email').count(), 0, 'the login form must be gone');
+}
+
+/** The login card, which holds the form (the mode chips outside it share the button's name). */
+export function loginCard(page: Page): Locator {
+  return page.getByPlaceholder('Email').locator('..');
+}
+
+/** The login form's own button, by its label. */
+export function loginButton(page: Page, label: string): Locator {
+  return loginCard(page).getByRole('button', { name: label, exact: true });
+}
+
+/** Fills the account form on the login screen (the mode chip included) and submits it. */
+export async function fillSignUp(page: Page, user: TestUser): Promise<void> {
+  await page.getByRole('button', { name: 'Créer un compte' }).click();
+  await page.getByPlaceholder('Prénom').fill(user.name);
+  await page.getByPlaceholder('Pseudo (tes amis te trouvent avec)').fill(user.username);
+  await page.getByPlaceholder('Email').fill(user.email);
+  await page.getByPlaceholder('Mot de passe (8 caractères min.)').fill(user.password);
+  await loginButton(page, 'Créer mon compte').click();
+}
+
+/** Opens the app, creates the account through the login screen and waits for the tabs. */
+export async function signUp(page: Page, suite: Suite, user: TestUser): Promise<void> {
+  await openApp(page, suite, '/');
+  await fillSignUp(page, user);
+  await expectTabs(page);
+  await splashGone(page);
+}
+
+/** Opens the app, signs in through the login screen and waits for the tabs. */
+export async function signIn(page: Page, suite: Suite, user: TestUser): Promise<void> {
+  await openApp(page, suite, '/');
+  await page.getByPlaceholder('Email').fill(user.email);
+  await page.getByPlaceholder('Mot de passe').fill(user.password);
+  await loginButton(page, 'Se connecter').click();
+  await expectTabs(page);
+  await splashGone(page);
+}
+
+/** Opens the app already signed in as `who` (a persisted sign-in made through the API). */
+export async function openSignedIn(
+  page: Page,
+  context: BrowserContext,
+  suite: Suite,
+  who: SignedIn,
+  path = '/',
+): Promise<void> {
+  await storeAuth(context, who);
+  await openApp(page, suite, path);
+  await expectTabs(page);
+}
+
+/** The computed CSS colour of an element, as "rgb(r, g, b)". */
+export function colorOf(target: Locator, property = 'background-color'): Promise<string> {
+  return target.evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), property);
+}
+
+/** "#RRGGBB" as the browser reports it. */
+export function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+/** Polls `probe` until it returns true (or throws with `message` after `timeoutMs`). */
+export async function eventually(
+  probe: () => Promise<boolean> | boolean,
+  message: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await probe()) return;
+    if (Date.now() > end) throw new Error(message);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
