@@ -42,6 +42,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     trustProxy: options.trustedProxies.length > 0 ? [...options.trustedProxies] : false,
     routerOptions: { maxParamLength: 200 },
     forceCloseConnections: 'idle' as const,
+    // Malformed paths and over-long ids never reach a route: answer them in the usual shape.
+    frameworkErrors: (failure: FastifyError, _request: unknown, reply: FastifyReply) => {
+      if (options.corsOrigins === null) reply.header('Access-Control-Allow-Origin', '*');
+      if (failure.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+        return sendError(reply, 404, NOT_FOUND_MESSAGE);
+      }
+      return sendError(reply, 400, 'Something went wrong while processing your request.');
+    },
   };
   const app = (options.https
     ? Fastify({ ...common, https: options.https })

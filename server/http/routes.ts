@@ -22,8 +22,8 @@ const querySchema = {
 const paramsSchema = {
   type: 'object',
   properties: {
-    collection: { type: 'string', maxLength: 100 },
-    id: { type: 'string', maxLength: 100 },
+    collection: { type: 'string' },
+    id: { type: 'string' },
   },
   required: ['collection'],
 } as const;

@@ -365,3 +365,62 @@ describe('operations', () => {
     );
   });
 });
+
+describe('hostile input', () => {
+  test('odd requests get 4xx answers and the server keeps serving', () =>
+    withFixture(seededFixture, async (f) => {
+      const nested = '['.repeat(200_000) + ']'.repeat(200_000);
+      const requests: [string | null, 'GET' | 'POST' | 'PATCH' | 'DELETE', string, unknown?][] = [
+        ['ana', 'GET', `${R}/alarms/records?page=1e20&perPage=1e20`],
+        ['ana', 'GET', `${R}/alarms/records?page=99999999999999999999`],
+        ['ana', 'GET', `${R}/alarms/records?filter=a&filter=b`],
+        ['ana', 'GET', `${R}/alarms/records?expand=owner.friends.x,,nothing,${'a'.repeat(5000)}`],
+        ['ana', 'GET', `${R}/alarms/records?fields=,,:excerpt(1),expand.owner`],
+        ['ana', 'GET', `${R}/alarms/records/${'x'.repeat(300)}`],
+        ['ana', 'GET', `${R}/%E2%98%83/records`],
+        ['ana', 'GET', `${R}/alarms/records?filter=label%20%3D%20%22%00%ED%A0%80%22`],
+        ['ana', 'POST', `${R}/groups/records`, `{"name":${nested}}`],
+        [
+          'ana',
+          'POST',
+          `${R}/groups/records`,
+          '{"__proto__":{"owner":"x"},"constructor":1,"name":"x"}',
+        ],
+        [
+          'ana',
+          'POST',
+          `${R}/groups/records`,
+          { name: { $gt: '' }, owner: [IDS.ana, IDS.fred], members: [{}] },
+        ],
+        [
+          'ana',
+          'POST',
+          `${R}/alarms/records`,
+          { owner: IDS.ana, hour: '7; DROP', days: '[0]', enabled: 'yes' },
+        ],
+        ['ana', 'PATCH', `${R}/alarms/records/${IDS.anaAlarm}`, 'null'],
+        ['ana', 'PATCH', `${R}/alarms/records/${IDS.anaAlarm}`, '"text"'],
+        [
+          'ana',
+          'PATCH',
+          `${R}/users/records/${IDS.ana}`,
+          { email: ['a'], password: 12345678, oldPassword: {} },
+        ],
+        [null, 'POST', `${R}/users/auth-with-password`, { identity: { a: 1 }, password: ['x'] }],
+        ['Bearer ', 'POST', `${R}/users/auth-refresh`],
+        ['x'.repeat(5000), 'GET', `${R}/alarms/records`],
+      ];
+      for (const [who, method, url, body] of requests) {
+        const res = await f.call(who, method, url, body);
+        assert.ok(
+          res.status >= 200 && res.status < 500,
+          `${method} ${url.slice(0, 80)}: ${res.status} ${res.text.slice(0, 200)}`,
+        );
+        if (res.status >= 400) assert.equal(res.json.status, res.status);
+      }
+      const health = await f.call(null, 'GET', '/api/health');
+      assert.equal(health.status, 200);
+      const alarm = await f.call('ana', 'GET', `${R}/alarms/records/${IDS.anaAlarm}`);
+      assert.equal(alarm.json.label, 'Réveil Ana');
+    }));
+});

@@ -42,9 +42,11 @@ const CREATE_FAILED = 'Failed to create record.';
 const UPDATE_FAILED = 'Failed to update record.';
 const USERNAME = /^[a-z0-9._]+$/;
 
-function positive(text: string | undefined, fallback: number): number {
+const MAX_PAGE = 1_000_000;
+
+function positive(text: string | undefined, fallback: number, max: number): number {
   const value = Number(text);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
+  return Number.isInteger(value) && value > 0 ? Math.min(value, max) : fallback;
 }
 
 function table(name: CollectionName): string {
@@ -65,8 +67,8 @@ export class Records {
   // ---- reading ----
 
   list(name: CollectionName, caller: Caller | null, query: ListQuery): ListResult {
-    const page = positive(query.page, 1);
-    const perPage = Math.min(positive(query.perPage, DEFAULT_PER_PAGE), MAX_PER_PAGE);
+    const page = positive(query.page, 1, MAX_PAGE);
+    const perPage = positive(query.perPage, DEFAULT_PER_PAGE, MAX_PER_PAGE);
     const skipTotal = query.skipTotal === '1' || query.skipTotal === 'true';
     const columns = FILTER_COLUMNS[name];
     const filter = compileFilter(query.filter ?? '', columns);

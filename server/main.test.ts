@@ -1,0 +1,220 @@
+// The real server process: durability across kill -9, start-up failures, settings.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import { startTestServer } from './testing/test-server';
+
+const ROOT = join(__dirname, '..');
+
+async function api(base: string, method: string, path: string, body?: unknown, token?: string) {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: (text ? JSON.parse(text) : {}) as Record<string, unknown> };
+}
+
+function runMain(args: string[], env: Record<string, string> = {}) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  return { code: result.status, stderr: result.stderr.trim() };
+}
+
+describe('durability', () => {
+  test('acknowledged writes survive kill -9 and a restart on the same directory', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavlo-durable-'));
+    try {
+      const first = await startTestServer({ dir });
+      const signUp = await api(first.url, 'POST', '/api/collections/users/records', {
+        email: 'dur@example.org',
+        password: 'motdepasse1',
+        passwordConfirm: 'motdepasse1',
+        username: 'dur',
+      });
+      assert.equal(signUp.status, 200);
+      const auth = await api(first.url, 'POST', '/api/collections/users/auth-with-password', {
+        identity: 'dur@example.org',
+        password: 'motdepasse1',
+      });
+      const token = String(auth.json.token);
+      const owner = String(signUp.json.id);
+      const created: string[] = [];
+      for (let i = 0; i < 40; i += 1) {
+        const res = await api(
+          first.url,
+          'POST',
+          '/api/collections/alarms/records',
+          { label: `r${i}`, hour: i % 24, owner },
+          token,
+        );
+        assert.equal(res.status, 200);
+        created.push(String(res.json.id));
+      }
+      const renamed = await api(
+        first.url,
+        'PATCH',
+        `/api/collections/users/records/${owner}`,
+        { name: 'Durable' },
+        token,
+      );
+      assert.equal(renamed.status, 200);
+      await first.kill9();
+
+      const second = await startTestServer({ dir });
+      try {
+        // The generated secret persisted too, so the token still holds.
+        const list = await api(
+          second.url,
+          'GET',
+          '/api/collections/alarms/records?perPage=1000',
+          undefined,
+          token,
+        );
+        assert.equal(list.status, 200);
+        assert.deepEqual(
+          (list.json.items as { id: string }[]).map((item) => item.id),
+          created,
+        );
+        const me = await api(
+          second.url,
+          'POST',
+          '/api/collections/users/auth-refresh',
+          undefined,
+          token,
+        );
+        assert.equal((me.json.record as { name: string }).name, 'Durable');
+        assert.equal(statSync(join(dir, 'secret')).mode & 0o777, 0o600);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('start-up', () => {
+  test('a bad flag, an unwritable directory and a port in use each stop it with one clear line', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kavlo-start-'));
+    const file = join(base, 'file');
+    writeFileSync(file, '');
+    const running = await startTestServer();
+    try {
+      const cases: [string[], RegExp][] = [
+        [['--htp=127.0.0.1:1'], /unknown flag "--htp=127.0.0.1:1"/],
+        [['--http=localhost'], /--http must be HOST:PORT/],
+        [[`--dir=${join(file, 'data')}`, '--http=127.0.0.1:0'], /cannot write the data directory/],
+        [[`--http=127.0.0.1:${running.port}`, `--dir=${join(base, 'd')}`], /already in use/],
+        [
+          ['--https-cert=/nonexistent', '--http=127.0.0.1:0', `--dir=${join(base, 'e')}`],
+          /--https-cert and --https-key go together/,
+        ],
+      ];
+      for (const [args, message] of cases) {
+        const { code, stderr } = runMain(args);
+        assert.notEqual(code, 0, args.join(' '));
+        assert.match(stderr, message);
+        assert.equal(stderr.split('\n').length, 1, stderr);
+      }
+      const badTtl = runMain(['--http=127.0.0.1:0', `--dir=${join(base, 'f')}`], {
+        KAVLO_TOKEN_TTL: 'soon',
+      });
+      assert.match(badTtl.stderr, /KAVLO_TOKEN_TTL/);
+    } finally {
+      await running.stop();
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  test('KAVLO_SECRET replaces the generated secret file', async () => {
+    const server = await startTestServer({ env: { KAVLO_SECRET: 'k'.repeat(40) } });
+    try {
+      assert.equal(existsSync(join(server.dir, 'secret')), false);
+      assert.equal(existsSync(join(server.dir, 'data.db')), true);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('serving', () => {
+  test('serves HTTPS with a given certificate and stops cleanly on SIGTERM', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavlo-tls-'));
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    const made = spawnSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { encoding: 'utf8' },
+    );
+    if (made.status !== 0) {
+      rmSync(dir, { recursive: true, force: true });
+      t.skip('openssl is not available');
+      return;
+    }
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/main.ts',
+        '--http=127.0.0.1:0',
+        `--dir=${join(dir, 'data')}`,
+        `--https-cert=${cert}`,
+        `--https-key=${key}`,
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const url = await new Promise<string>((done, fail) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /Server started at (https:\/\/\S+)/.exec(out);
+          if (match?.[1]) done(match[1]);
+        });
+        child.once('exit', () => fail(new Error(out)));
+      });
+      const body = await new Promise<string>((done, fail) => {
+        const req = httpsRequest(`${url}/api/health`, { rejectUnauthorized: false }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => done(text));
+        });
+        req.on('error', fail);
+        req.end();
+      });
+      assert.deepEqual(JSON.parse(body), { code: 200, message: 'API is healthy.', data: {} });
+      const exit = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+      child.kill('SIGTERM');
+      assert.equal(await exit, 0);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
