@@ -1,11 +1,37 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useMemo, useRef, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import Animated, { Easing, Keyframe } from 'react-native-reanimated';
+import { Image, Platform, StyleSheet, View } from 'react-native';
+import Animated, { Easing, Keyframe, type KeyframeProps } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
 const SPLASH_COLOR = '#208AEF';
 const FADE_MS = 600;
+const elastic = Easing.elastic(0.7);
+
+type Frames = ConstructorParameters<typeof Keyframe>[0];
+
+// Opaque for the first 20 %, gone along the elastic curve by 70 %, held at scale 1 throughout.
+const FADE_FRAMES: Frames & { 0: KeyframeProps; 20: KeyframeProps } = {
+  0: { opacity: 1, transform: [{ scale: 1 }] },
+  20: { opacity: 1 },
+  70: { opacity: 0, easing: elastic },
+  100: { opacity: 0, transform: [{ scale: 1 }], easing: elastic },
+};
+
+// Browsers ease only along Bézier curves (anything else runs linear), so there the elastic
+// stretch is laid out as many short straight steps along the same curve.
+function sampledFadeFrames(): Frames {
+  const frames: Frames = { 0: FADE_FRAMES[0], 20: FADE_FRAMES[20] };
+  const steps = 25;
+  for (let i = 1; i < steps; i++) {
+    frames[20 + (50 * i) / steps] = { opacity: Math.min(1, Math.max(0, 1 - elastic(i / steps))) };
+  }
+  frames[70] = { opacity: 0 };
+  frames[100] = { opacity: 0, transform: [{ scale: 1 }] };
+  return frames;
+}
+
+const FRAMES = Platform.select({ web: sampledFadeFrames(), default: FADE_FRAMES });
 
 /** The app's own start cover: hides the platform splash from under it, then fades away. */
 export function AnimatedSplashOverlay() {
@@ -15,18 +41,11 @@ export function AnimatedSplashOverlay() {
 
   const fade = useMemo(
     () =>
-      new Keyframe({
-        0: { opacity: 1, transform: [{ scale: 1 }] },
-        20: { opacity: 1 },
-        70: { opacity: 0, easing: Easing.elastic(0.7) },
-        100: { opacity: 0, transform: [{ scale: 1 }], easing: Easing.elastic(0.7) },
-      })
-        .duration(FADE_MS)
-        .withCallback((finished) => {
-          'worklet';
-          // A fade cut short by the overlay's removal changes nothing.
-          if (finished) scheduleOnRN(setVisible, false);
-        }),
+      new Keyframe(FRAMES).duration(FADE_MS).withCallback((finished) => {
+        'worklet';
+        // A fade cut short by the overlay's removal changes nothing.
+        if (finished) scheduleOnRN(setVisible, false);
+      }),
     [],
   );
 
