@@ -18,6 +18,7 @@ import {
   loginCard,
   newUser,
   openApp,
+  openSignedIn,
   readStoredAuth,
   rgb,
   signUp,
@@ -203,3 +204,14 @@ for (const scheme of ['light', 'dark'] as const) {
     { colorScheme: scheme },
   );
 }
+
+journey(suite, 'each world keeps the other’s routes closed', async (page, context) => {
+  await openApp(page, suite, '/friends');
+  await expectLoginScreen(page);
+
+  await openSignedIn(page, context, suite, await createAccount(newUser('ida')), '/login');
+  await page.getByRole('heading', { name: 'Réveils' }).waitFor();
+  await page.goto(`${suite.appUrl}/groups`);
+  await splashGone(page);
+  await page.getByRole('heading', { name: 'Groupes' }).waitFor();
+});
