@@ -11,6 +11,7 @@ import { compileFilter, compileSort } from './filter';
 import {
   FILTER_COLUMNS,
   membersOf,
+  OUTPUT_COLUMNS,
   RELATIONS,
   toRecord,
   type ApiRecord,
@@ -56,7 +57,7 @@ function table(name: CollectionName): string {
 function byId(storage: Storage, target: 'users' | 'groups', ids: readonly string[]): Row[] {
   if (ids.length === 0) return [];
   return storage.all(
-    `SELECT * FROM ${table(target)} WHERE id IN (SELECT value FROM json_each(?))`,
+    `SELECT ${OUTPUT_COLUMNS[target]} FROM ${table(target)} WHERE id IN (SELECT value FROM json_each(?))`,
     [JSON.stringify(ids)],
   );
 }
@@ -78,7 +79,7 @@ export class Records {
     const params = [...seen.params, ...(filter?.params ?? [])];
 
     const rows = this.storage.all(
-      `SELECT ${table(name)}.* FROM ${table(name)} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
+      `SELECT ${OUTPUT_COLUMNS[name]} FROM ${table(name)} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
       [...params, perPage, (page - 1) * perPage],
     );
     let totalItems = -1;
@@ -158,17 +159,28 @@ export class Records {
                 [JSON.stringify(wanted), ...seen.params],
               );
       }
-      const related = new Map(
-        found.map((row) => [row.id as string, toRecord(relation.target, row, viewer)]),
-      );
-      rows.forEach((row, index) => {
+      const related = new Map<string, ApiRecord>();
+      for (const row of found)
+        related.set(row.id as string, toRecord(relation.target, row, viewer));
+      for (let index = 0; index < rows.length; index += 1) {
+        const row = rows[index];
         const record = records[index];
-        if (!record) return;
-        const items = idsOf(row).flatMap((id) => related.get(id) ?? []);
-        if (items.length === 0) return;
+        if (!row || !record) continue;
+        let value: ApiRecord | ApiRecord[] | undefined;
+        if (relation.multiple) {
+          const items: ApiRecord[] = [];
+          for (const id of membersOf(row)) {
+            const item = related.get(id);
+            if (item) items.push(item);
+          }
+          if (items.length > 0) value = items;
+        } else {
+          value = related.get(row[field] as string);
+        }
+        if (value === undefined) continue;
         const expand = (record.expand ??= {}) as Record<string, unknown>;
-        expand[field] = relation.multiple ? items : items[0];
-      });
+        expand[field] = value;
+      }
     }
     return query.fields ? records.map((record) => pickFields(record, query.fields ?? '')) : records;
   }

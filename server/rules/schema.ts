@@ -78,6 +78,15 @@ export const FILTER_COLUMNS: Record<CollectionName, FilterColumns> = {
 
 export type ApiRecord = Record<string, unknown>;
 
+/** The columns that may leave storage for output; a user's hash and token key never do. */
+export const OUTPUT_COLUMNS: Record<CollectionName, string> = {
+  users:
+    '"users".id, "users".email, "users".email_visibility, "users".verified, "users".username, "users".name, "users".created, "users".updated',
+  friendships: '"friendships".*',
+  groups: '"groups".*',
+  alarms: '"alarms".*',
+};
+
 function parseJson(text: unknown): unknown {
   if (typeof text !== 'string') return null;
   try {
@@ -92,28 +101,42 @@ export function membersOf(row: Row): string[] {
   return Array.isArray(members) ? members.filter((m): m is string => typeof m === 'string') : [];
 }
 
-/** The wire form of a stored row; `viewerId` decides whether a user's e-mail is shown. */
+/** The wire form of a stored row; `viewerId` decides whether a user's e-mail is shown.
+ *  Members are written out one by one (no spreads): this runs for every listed record. */
 export function toRecord(name: CollectionName, row: Row, viewerId: string | null): ApiRecord {
-  const base = { collectionId: COLLECTION_IDS[name], collectionName: name };
+  const collectionId = COLLECTION_IDS[name];
   switch (name) {
-    case 'users': {
-      const showEmail = row.id === viewerId || row.email_visibility === 1;
-      return {
-        ...base,
-        created: row.created,
-        ...(showEmail ? { email: row.email } : {}),
-        emailVisibility: row.email_visibility === 1,
-        id: row.id,
-        name: row.name,
-        updated: row.updated,
-        username: row.username,
-        verified: row.verified === 1,
-      };
-    }
+    case 'users':
+      // Two literal shapes rather than a deleted member, which would slow every later use.
+      return row.id === viewerId || row.email_visibility === 1
+        ? {
+            collectionId,
+            collectionName: name,
+            created: row.created,
+            email: row.email,
+            emailVisibility: row.email_visibility === 1,
+            id: row.id,
+            name: row.name,
+            updated: row.updated,
+            username: row.username,
+            verified: row.verified === 1,
+          }
+        : {
+            collectionId,
+            collectionName: name,
+            created: row.created,
+            emailVisibility: row.email_visibility === 1,
+            id: row.id,
+            name: row.name,
+            updated: row.updated,
+            username: row.username,
+            verified: row.verified === 1,
+          };
     case 'friendships':
       return {
         addressee: row.addressee,
-        ...base,
+        collectionId,
+        collectionName: name,
         created: row.created,
         id: row.id,
         requester: row.requester,
@@ -122,7 +145,8 @@ export function toRecord(name: CollectionName, row: Row, viewerId: string | null
       };
     case 'groups':
       return {
-        ...base,
+        collectionId,
+        collectionName: name,
         created: row.created,
         id: row.id,
         members: membersOf(row),
@@ -132,7 +156,8 @@ export function toRecord(name: CollectionName, row: Row, viewerId: string | null
       };
     case 'alarms':
       return {
-        ...base,
+        collectionId,
+        collectionName: name,
         created: row.created,
         days: parseJson(row.days),
         enabled: row.enabled === 1,

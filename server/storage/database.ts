@@ -102,7 +102,20 @@ export class Storage {
   }
 
   all(sql: string, params: Params = []): Row[] {
-    return this.statement(sql).all(...params) as Row[];
+    const stmt = this.statement(sql);
+    if (!stmt.reader) return stmt.all(...params) as Row[];
+    // Rows come as arrays and are shaped here: much faster than the driver's own objects.
+    const names = stmt.columns().map((column) => column.name);
+    const rows = stmt.raw(true).all(...params) as unknown[][];
+    stmt.raw(false);
+    const out: Row[] = new Array(rows.length);
+    for (let r = 0; r < rows.length; r += 1) {
+      const values = rows[r] ?? [];
+      const row: Row = {};
+      for (let c = 0; c < names.length; c += 1) row[names[c] ?? ''] = values[c];
+      out[r] = row;
+    }
+    return out;
   }
 
   get(sql: string, params: Params = []): Row | undefined {
