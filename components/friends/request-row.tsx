@@ -12,18 +12,21 @@ import type { FriendRequest } from '../../lib/store-records';
 export function PersonRow({
   person,
   detail,
+  detailLines,
   children,
 }: {
   person: Person;
   detail: string;
+  /** Lines the detail may take before it ends in an ellipsis; unlimited when absent. */
+  detailLines?: number;
   children?: ReactNode;
 }) {
   return (
     <Card style={styles.row}>
       <Avatar person={person} />
       <View style={styles.names}>
-        <ThemedText>{person.name}</ThemedText>
-        <ThemedText type="small" themeColor="textSecondary">
+        <ThemedText numberOfLines={1}>{person.name}</ThemedText>
+        <ThemedText type="small" themeColor="textSecondary" numberOfLines={detailLines}>
           {detail}
         </ThemedText>
       </View>
@@ -41,7 +44,8 @@ export function RequestRow({
   children?: ReactNode;
 }) {
   return (
-    <PersonRow person={request.person} detail={`@${request.person.username}`}>
+    // A username has no space to wrap at: beside two buttons it ends in an ellipsis instead.
+    <PersonRow person={request.person} detail={`@${request.person.username}`} detailLines={1}>
       {children}
     </PersonRow>
   );
