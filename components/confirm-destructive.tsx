@@ -1,3 +1,4 @@
+// .tsx like the web variant: a plain .ts file here would win over the .web.tsx one in web builds.
 import { Alert } from 'react-native';
 
 /** Asks before a removal: "Annuler" only closes, the action's button closes and runs it. */

@@ -87,7 +87,7 @@ function ConfirmDialog({ title, message, actionLabel, onCancel, onConfirm }: Con
         role="alertdialog"
         aria-modal
         aria-label={title}
-        style={[styles.panel, { backgroundColor: palette.background }]}
+        style={[styles.panel, { backgroundColor: palette.background, borderColor: palette.border }]}
       >
         <ThemedText type="smallBold" style={styles.title}>
           {title}
@@ -106,11 +106,13 @@ function ConfirmDialog({ title, message, actionLabel, onCancel, onConfirm }: Con
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: Spacing.four },
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   panel: {
     width: '100%',
     maxWidth: 360,
     borderRadius: 16,
+    // Outlined, so that the panel stands out of the dimmed page in the dark scheme too.
+    borderWidth: 1,
     padding: Spacing.four,
     gap: Spacing.two,
   },

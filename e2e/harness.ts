@@ -86,12 +86,16 @@ function releaseLock(): void {
 // The web build.
 
 const SOURCES = ['routes', 'components', 'lib', 'assets'];
-const SOURCE_FILES = ['app.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];
+// Root files that shape the bundle: the manifests and every tool's config.
+const ROOT_FILE = /^(package(-lock)?\.json|tsconfig\.json|app\.json|.*\.config\.[cm]?[jt]s)$/;
 
-function fingerprint(apiUrl: string): string {
-  const hash = createHash('sha256').update(apiUrl);
+function hashOf(text: string): string {
+  return createHash('sha256').update(text).digest('hex').slice(0, 12);
+}
+
+function sourcesFingerprint(): string {
+  const hash = createHash('sha256');
   const visit = (path: string) => {
-    if (!existsSync(path)) return;
     const info = statSync(path);
     if (info.isDirectory()) {
       for (const name of readdirSync(path).sort()) visit(join(path, name));
@@ -99,17 +103,19 @@ function fingerprint(apiUrl: string): string {
       hash.update(`${path}:${info.size}:${info.mtimeMs}\n`);
     }
   };
-  for (const dir of SOURCES) visit(join(ROOT, dir));
-  for (const file of SOURCE_FILES) visit(join(ROOT, file));
-  for (const name of readdirSync(ROOT))
-    if (name.startsWith('babel.config')) visit(join(ROOT, name));
-  return hash.digest('hex').slice(0, 16);
+  for (const dir of SOURCES) if (existsSync(join(ROOT, dir))) visit(join(ROOT, dir));
+  for (const name of readdirSync(ROOT).sort()) if (ROOT_FILE.test(name)) visit(join(ROOT, name));
+  return hash.digest('hex').slice(0, 12);
 }
 
-/** Builds the web app for `apiUrl`, or reuses the build made from the same sources. */
+/**
+ * Builds the web app for `apiUrl`, or reuses the build made for it from the same sources (test
+ * files of one run, and later runs while nothing changed). Older builds for that address go.
+ */
 export function buildWeb(apiUrl: string = API_URL): string {
   const cache = join(tmpdir(), 'kavlo-e2e-web');
-  const dir = join(cache, fingerprint(apiUrl));
+  const prefix = `${hashOf(apiUrl)}-`;
+  const dir = join(cache, `${prefix}${sourcesFingerprint()}`);
   if (existsSync(join(dir, 'index.html'))) return dir;
   const building = `${dir}.building-${process.pid}`;
   rmSync(building, { recursive: true, force: true });
@@ -124,9 +130,14 @@ export function buildWeb(apiUrl: string = API_URL): string {
     },
   );
   if (result.status !== 0) {
+    rmSync(building, { recursive: true, force: true });
     throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
   }
-  rmSync(dir, { recursive: true, force: true });
+  for (const name of readdirSync(cache)) {
+    if (name.startsWith(prefix) && !name.includes('.building-')) {
+      rmSync(join(cache, name), { recursive: true, force: true });
+    }
+  }
   renameSync(building, dir);
   return dir;
 }

@@ -44,7 +44,7 @@ journey(suite, 'creating an account shows the tabs under the fading cover', asyn
   await cover.waitFor({ state: 'detached' });
   await expectTabs(page);
   assert.equal(new URL(page.url()).pathname, '/');
-  await page.getByRole('heading', { name: 'Réveils' }).waitFor();
+  await page.getByRole('heading', { name: 'Réveils', exact: true }).waitFor();
   const stored = JSON.parse((await readStoredAuth(page)) ?? 'null');
   assert.equal(stored?.record?.username, user.username);
 });
@@ -191,11 +191,11 @@ for (const scheme of ['light', 'dark'] as const) {
       await snapshot(page, `login-${scheme}`);
 
       await signUp(page, suite, newUser(scheme));
-      await page.getByRole('tab', { name: 'Groupes' }).click();
-      await page.getByRole('heading', { name: 'Groupes' }).waitFor();
+      await page.getByRole('tab', { name: 'Groupes', exact: true }).click();
+      await page.getByRole('heading', { name: 'Groupes', exact: true }).waitFor();
       assert.equal(await colorOf(visibleFrame(page)), rgb(palette.background));
       assert.equal(await colorOf(tabBar(page)), rgb(palette.background));
-      const selected = page.getByRole('tab', { name: 'Groupes' });
+      const selected = page.getByRole('tab', { name: 'Groupes', exact: true });
       assert.equal(await selected.getAttribute('aria-selected'), 'true');
       assert.equal(await colorOf(selected), rgb(palette.backgroundElement));
       assert.equal(await colorOf(selected.getByText('Groupes'), 'color'), rgb(palette.text));
@@ -210,8 +210,8 @@ journey(suite, 'each world keeps the other’s routes closed', async (page, cont
   await expectLoginScreen(page);
 
   await openSignedIn(page, context, suite, await createAccount(newUser('ida')), '/login');
-  await page.getByRole('heading', { name: 'Réveils' }).waitFor();
+  await page.getByRole('heading', { name: 'Réveils', exact: true }).waitFor();
   await page.goto(`${suite.appUrl}/groups`);
   await splashGone(page);
-  await page.getByRole('heading', { name: 'Groupes' }).waitFor();
+  await page.getByRole('heading', { name: 'Groupes', exact: true }).waitFor();
 });
