@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { Pressable, StyleSheet, Switch, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Switch, View, type SwitchProps } from 'react-native';
 
 import { ThemedText } from '@/components/themed-text';
 import { Spacing } from '@/components/theme';
@@ -54,12 +54,19 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
         <Switch
           accessibilityLabel={`Activer le réveil ${time}`}
           value={alarm.enabled}
-          trackColor={{ true: palette.accent }}
+          trackColor={{ true: palette.accent, false: palette.textSecondary }}
+          {...webThumb(palette.onAccent)}
           onValueChange={(enabled) => void saveAlarm({ ...alarm, enabled })}
         />
       </View>
     </View>
   );
+}
+
+// react-native-web draws the thumb of a switched-on switch in a colour of its own (teal) unless
+// told otherwise; it is drawn on the accent track, so it takes the colour meant for that.
+function webThumb(color: string): Partial<SwitchProps> {
+  return Platform.select({ web: { activeThumbColor: color } as Partial<SwitchProps>, default: {} });
 }
 
 /** Another user's alarm with who picks its next ringtone; not pressable. */
