@@ -1,5 +1,6 @@
 // SQLite storage: one file in the data directory, WAL journal, every commit flushed to disk.
 import Database from 'better-sqlite3';
+import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Row = Record<string, unknown>;
@@ -70,6 +71,8 @@ export class Storage {
 
   constructor(file: string) {
     this.db = new Database(file);
+    // The file holds password hashes: owner only (SQLite gives its -wal and -shm the same mode).
+    chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
