@@ -1,0 +1,101 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { confirmDestructive } from '../confirm-destructive';
+import { ThemedText } from '../themed-text';
+import { Spacing } from '../theme';
+import { Button } from '../ui/button';
+import { Chip } from '../ui/chip';
+import { Field } from '../ui/field';
+import { Screen } from '../ui/screen';
+import { SectionTitle } from '../ui/section-title';
+import { useStore } from '../../lib/store';
+import type { Group } from '../../lib/store-records';
+
+// Ticking appends, in press order; unticking keeps the others in their order.
+function toggleMember(members: readonly string[], id: string): string[] {
+  return members.includes(id) ? members.filter((member) => member !== id) : [...members, id];
+}
+
+/** The form of one group: `existing` is the group being edited, absent for a new one. */
+export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: () => void }) {
+  const store = useStore();
+  // Taken once when the editor opens; later refreshes leave the form as the user left it.
+  const [name, setName] = useState(() => existing?.name ?? '');
+  const [members, setMembers] = useState<string[]>(() => [...(existing?.memberIds ?? [])]);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  const friends = [...store.friends].sort((a, b) => a.name.localeCompare(b.name));
+
+  const save = async () => {
+    setBusy(true);
+    // Former friends have no chip left and leave the group here.
+    const memberIds = members.filter((member) => store.friends.some((f) => f.id === member));
+    const failure = await store.saveGroup({ id: existing?.id, name: name.trim(), memberIds });
+    setBusy(false);
+    if (failure !== null) setMessage(failure);
+    else onClose();
+  };
+
+  const remove = (group: Group) =>
+    confirmDestructive(
+      'Supprimer ce groupe',
+      `Supprimer le groupe ${group.name} ?`,
+      'Supprimer',
+      async () => {
+        const failure = await store.removeGroup(group.id);
+        if (failure !== null) setMessage(failure);
+        else onClose();
+      },
+    );
+
+  return (
+    <Screen>
+      <SectionTitle>Nom du groupe</SectionTitle>
+      <Field
+        value={name}
+        onChangeText={setName}
+        placeholder="Ex. Coloc, Équipe de foot…"
+        autoFocus={!existing}
+      />
+
+      <SectionTitle>Membres</SectionTitle>
+      {friends.length === 0 ? (
+        <ThemedText type="small" themeColor="textSecondary">
+          Ajoute d’abord des amis dans l’onglet Amis.
+        </ThemedText>
+      ) : (
+        <View style={styles.chips}>
+          {friends.map((friend) => (
+            <Chip
+              key={friend.id}
+              label={friend.name}
+              selected={members.includes(friend.id)}
+              onPress={() => setMembers((current) => toggleMember(current, friend.id))}
+            />
+          ))}
+        </View>
+      )}
+
+      {message !== null ? (
+        <ThemedText type="small" themeColor="danger">
+          {message}
+        </ThemedText>
+      ) : null}
+
+      <Button
+        label={existing ? 'Enregistrer' : 'Créer le groupe'}
+        disabled={busy || name.trim() === ''}
+        onPress={() => void save()}
+      />
+      {existing ? (
+        <Button label="Supprimer" variant="danger" onPress={() => remove(existing)} />
+      ) : null}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.two },
+});
