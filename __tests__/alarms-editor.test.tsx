@@ -181,6 +181,18 @@ test('a failed save keeps the form and shows the message; pressing again sends t
   expect(calls[1][0]).toEqual(calls[0][0]);
 });
 
+test('a save that ends after the editor was left navigates nowhere', async () => {
+  const store = fakeStore();
+  const answer = deferred<string | null>();
+  (store.saveAlarm as jest.Mock).mockReturnValueOnce(answer.promise);
+  const view = open('new', store);
+  press('Créer le réveil');
+  view.unmount();
+  await act(async () => answer.resolve(null));
+  expect(mockRouter.back).not.toHaveBeenCalled();
+  expect(mockRouter.replace).not.toHaveBeenCalled();
+});
+
 test('deleting asks first: "Annuler" does nothing, confirming removes and closes', async () => {
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   const store = fakeStore({ alarms: [alarm('a1')] });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
@@ -56,6 +56,19 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
   );
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  // A save or delete that ends after the user has left must not navigate away from elsewhere.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const finish = (failure: string | null) => {
+    if (!shown.current) return;
+    if (failure !== null) setMessage(failure);
+    else onClose();
+  };
   const change = (patch: Partial<AlarmForm>) => setForm((current) => ({ ...current, ...patch }));
 
   const candidate = candidateAlarm(form);
@@ -67,8 +80,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
     setBusy(true);
     const failure = await store.saveAlarm(candidate);
     setBusy(false);
-    if (failure !== null) setMessage(failure);
-    else onClose();
+    finish(failure);
   };
 
   const remove = () => {
@@ -76,10 +88,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
     const { id } = existing;
     const { removeAlarm } = store;
     confirmDestructive('Supprimer ce réveil', 'Supprimer ce réveil ?', 'Supprimer', () => {
-      void removeAlarm(id).then((failure) => {
-        if (failure !== null) setMessage(failure);
-        else onClose();
-      });
+      void removeAlarm(id).then(finish);
     });
   };
 
