@@ -50,7 +50,8 @@ export class Auth {
 
   async refresh(header: string | undefined): Promise<AuthResult> {
     const user = await this.userOf(header);
-    if (!user) throw unauthorized('The request requires valid record authorization token.');
+    if (!user)
+      throw unauthorized('The request requires valid record authorization token to be set.');
     return this.issue(user);
   }
 

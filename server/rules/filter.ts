@@ -18,6 +18,7 @@ export interface SqlCondition {
 
 export const MAX_FILTER_LENGTH = 3500;
 const MAX_DEPTH = 32;
+const INVALID = 'Something went wrong while processing your request.';
 const MAX_TERMS = 200;
 
 type Token =
@@ -39,7 +40,7 @@ const SQL_OPERATORS: Record<string, string> = {
 };
 
 function invalid(): never {
-  throw badRequest('Invalid filter parameters.');
+  throw badRequest(INVALID);
 }
 
 const ESCAPES: Record<string, string> = {
@@ -253,7 +254,7 @@ export function compileSort(text: string, columns: FilterColumns): string[] {
     const desc = part.startsWith('-');
     const name = part.replace(/^[-+]/, '');
     const column = columns.get(name);
-    if (!column) throw badRequest('Invalid sort parameters.');
+    if (!column) throw badRequest(INVALID);
     terms.push(`${column.sql} ${desc ? 'DESC' : 'ASC'}`);
   }
   return terms;

@@ -1,5 +1,5 @@
 // Record operations of the four collections: listing, viewing and writing under the access rules.
-import { isUniqueViolation, type Row, type Storage } from '../storage/database';
+import { isConstraintViolation, type Row, type Storage } from '../storage/database';
 import { now } from '../tools/dates';
 import { ApiError, badRequest, notFound, type ErrorData } from '../tools/errors';
 import { ID_LENGTH, newId } from '../tools/ids';
@@ -484,7 +484,9 @@ export class Records {
     try {
       this.storage.transaction(fn);
     } catch (failure) {
-      if (!isUniqueViolation(failure)) throw failure;
+      // A related record removed at the last moment: refuse the write rather than fail.
+      if (isConstraintViolation(failure, 'SQLITE_CONSTRAINT_FOREIGNKEY')) throw badRequest(message);
+      if (!isConstraintViolation(failure, 'SQLITE_CONSTRAINT_UNIQUE')) throw failure;
       const text = String((failure as Error).message);
       const data: ErrorData = {};
       if (name === 'users' && text.includes('users.email')) data.email = ERR.unique;

@@ -143,10 +143,8 @@ export function openStorage(dir: string): Storage {
   return new Storage(join(dir, 'data.db'));
 }
 
-export function isUniqueViolation(failure: unknown): boolean {
+export function isConstraintViolation(failure: unknown, code: string): boolean {
   return (
-    typeof failure === 'object' &&
-    failure !== null &&
-    (failure as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+    typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === code
   );
 }
