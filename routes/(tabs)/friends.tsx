@@ -1,25 +1,18 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
+import { AddFriendCard, type Feedback } from '@/components/friends/add-friend-card';
 import { FriendRow } from '@/components/friends/friend-row';
+import { ProfileCard } from '@/components/friends/profile-card';
 import { RequestRow } from '@/components/friends/request-row';
 import { ThemedText } from '@/components/themed-text';
-import { Spacing } from '@/components/theme';
 import { Button } from '@/components/ui/button';
-import { Card } from '@/components/ui/card';
 import { EmptyState } from '@/components/ui/empty-state';
-import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
 import { useSession } from '@/lib/session';
 import { useStore } from '@/lib/store';
 import type { Friend } from '@/lib/store-records';
-
-interface Feedback {
-  text: string;
-  error: boolean;
-}
 
 export default function FriendsScreen() {
   const store = useStore();
@@ -30,7 +23,7 @@ export default function FriendsScreen() {
   // The keyboard's send key can fire again before the busy state is drawn.
   const sending = useRef(false);
 
-  const { me, requests } = store;
+  const { requests } = store;
   const incoming = requests.filter((request) => request.direction === 'incoming');
   const outgoing = requests.filter((request) => request.direction === 'outgoing');
   const friends = [...store.friends].sort((a, b) => a.name.localeCompare(b.name));
@@ -70,44 +63,14 @@ export default function FriendsScreen() {
 
   return (
     <Screen tab title="Amis">
-      <Card style={styles.row}>
-        <View style={styles.grow}>
-          <ThemedText>{me.name}</ThemedText>
-          <ThemedText type="small" themeColor="textSecondary">
-            Ton pseudo : @{me.username}
-          </ThemedText>
-        </View>
-        <Button label="Déconnexion" variant="secondary" small onPress={confirmSignOut} />
-      </Card>
-
-      <Card>
-        <ThemedText type="smallBold">Ajouter un ami</ThemedText>
-        <View style={styles.row}>
-          <Field
-            style={styles.grow}
-            value={typed}
-            onChangeText={setTyped}
-            placeholder="Son pseudo"
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="send"
-            submitBehavior="submit"
-            // The web's field reads only this older setting to keep its focus on submit.
-            blurOnSubmit={false}
-            onSubmitEditing={(event) => void send(event.nativeEvent.text)}
-          />
-          <Button
-            label={busy ? '…' : 'Inviter'}
-            disabled={busy || typed.trim() === ''}
-            onPress={() => void send(typed)}
-          />
-        </View>
-        {feedback ? (
-          <ThemedText type="small" themeColor={feedback.error ? 'danger' : 'textSecondary'}>
-            {feedback.text}
-          </ThemedText>
-        ) : null}
-      </Card>
+      <ProfileCard me={store.me} onSignOut={confirmSignOut} />
+      <AddFriendCard
+        typed={typed}
+        onChangeTyped={setTyped}
+        busy={busy}
+        feedback={feedback}
+        onSend={(text) => void send(text)}
+      />
 
       {store.error ? (
         <ThemedText type="small" themeColor="danger">
@@ -162,8 +125,3 @@ export default function FriendsScreen() {
     </Screen>
   );
 }
-
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
-  grow: { flex: 1 },
-});
