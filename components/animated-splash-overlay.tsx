@@ -31,7 +31,7 @@ function sampledFadeFrames(): Frames {
   return frames;
 }
 
-const FRAMES = Platform.select({ web: sampledFadeFrames(), default: FADE_FRAMES });
+const FRAMES = Platform.select({ web: sampledFadeFrames, default: () => FADE_FRAMES })();
 
 /** The app's own start cover: hides the platform splash from under it, then fades away. */
 export function AnimatedSplashOverlay() {
