@@ -4,8 +4,10 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { AnimatedSplashOverlay } from './animated-splash-overlay';
 
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-worklets', () =>
+  jest.requireActual('react-native-worklets/lib/module/mock'),
+);
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn(), preventAutoHideAsync: jest.fn() }));
 const hideAsync = SplashScreen.hideAsync as jest.Mock;
 
