@@ -30,6 +30,8 @@ export function ThemedText({
 }: ThemedTextProps) {
   const palette = usePalette();
   // An unknown type (from untyped callers) adds nothing.
-  const typeStyle: TextStyle | undefined = Object.hasOwn(TYPES, type) ? TYPES[type] : undefined;
+  const typeStyle: TextStyle | undefined = Object.prototype.hasOwnProperty.call(TYPES, type)
+    ? TYPES[type]
+    : undefined;
   return <Text style={[{ color: palette[themeColor] }, typeStyle, style]} {...rest} />;
 }
