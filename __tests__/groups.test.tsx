@@ -172,6 +172,29 @@ describe('group editor', () => {
     expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 
+  test.each([
+    { name: 'save', operation: 'saveGroup' as const },
+    { name: 'delete', operation: 'removeGroup' as const },
+  ])('a $name that ends after the editor was left navigates nowhere', async ({ operation }) => {
+    mockRoute.params = { id: 'g1' };
+    const alerts = watchAlerts();
+    const store = fakeStore({ groups: [group('g1', 'Coloc', [])] });
+    const answer = deferred<string | null>();
+    store[operation].mockReturnValueOnce(answer.promise);
+    const view = renderWithStore(<GroupEditorScreen />, store);
+    if (operation === 'saveGroup') {
+      fireEvent.press(chip('Enregistrer'));
+    } else {
+      fireEvent.press(chip('Supprimer'));
+      alerts.last().press('Supprimer');
+    }
+    expect(store[operation]).toHaveBeenCalledTimes(1);
+    view.unmount();
+    await act(async () => answer.resolve(null));
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
   test('deleting asks with the stored name; confirming closes to "/" when there is no way back', async () => {
     mockRoute.params = { id: 'g1' };
     mockRouter.canGoBack.mockReturnValue(false);

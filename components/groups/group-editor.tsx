@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { confirmDestructive } from '../confirm-destructive';
@@ -25,6 +25,19 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
   const [members, setMembers] = useState<string[]>(() => [...(existing?.memberIds ?? [])]);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  // A save or delete that ends after the user has left must not navigate away from elsewhere.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const finish = (failure: string | null) => {
+    if (!shown.current) return;
+    if (failure !== null) setMessage(failure);
+    else onClose();
+  };
 
   const friends = [...store.friends].sort((a, b) => a.name.localeCompare(b.name));
 
@@ -34,8 +47,7 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
     const memberIds = members.filter((member) => store.friends.some((f) => f.id === member));
     const failure = await store.saveGroup({ id: existing?.id, name: name.trim(), memberIds });
     setBusy(false);
-    if (failure !== null) setMessage(failure);
-    else onClose();
+    finish(failure);
   };
 
   const remove = (group: Group) =>
@@ -43,11 +55,7 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
       'Supprimer ce groupe',
       `Supprimer le groupe ${group.name} ?`,
       'Supprimer',
-      async () => {
-        const failure = await store.removeGroup(group.id);
-        if (failure !== null) setMessage(failure);
-        else onClose();
-      },
+      () => void store.removeGroup(group.id).then(finish),
     );
 
   return (
