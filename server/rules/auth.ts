@@ -17,9 +17,19 @@ export interface AuthResult {
 }
 
 const AUTH_FAILED = 'Failed to authenticate.';
+const USER_BY_ID = 'SELECT * FROM users WHERE id = ?';
+const VERIFIED_CACHE_SIZE = 10_000;
+
+interface VerifiedToken {
+  id: string;
+  userKey: string;
+  exp: number;
+}
 const MAX_TOKEN_LENGTH = 4096;
 
 export class Auth {
+  private readonly verified = new Map<string, VerifiedToken>();
+
   constructor(
     private readonly storage: Storage,
     private readonly options: AuthOptions,
@@ -65,16 +75,33 @@ export class Auth {
     if (!header) return null;
     const token = header.replace(/^Bearer\s+/i, '').trim();
     if (token === '' || token.length > MAX_TOKEN_LENGTH) return null;
+    const known = this.verified.get(token);
+    if (known && known.exp > Date.now() / 1000) {
+      const user = this.storage.get(USER_BY_ID, [known.id]);
+      return user && user.token_key === known.userKey ? user : null;
+    }
     const id = claimedId(token);
     if (!id) return null;
-    const user = this.storage.get('SELECT * FROM users WHERE id = ?', [id]);
+    const user = this.storage.get(USER_BY_ID, [id]);
     if (!user) return null;
     const claims = await verifyToken(token, this.options.secret, String(user.token_key));
     if (!claims || claims.type !== 'auth' || claims.collectionId !== COLLECTION_IDS.users) {
       return null;
     }
     // The account may have changed or gone while the signature was checked.
-    const current = this.storage.get('SELECT * FROM users WHERE id = ?', [id]);
-    return current && current.token_key === user.token_key ? current : null;
+    const current = this.storage.get(USER_BY_ID, [id]);
+    if (!current || current.token_key !== user.token_key) return null;
+    this.remember(token, { id, userKey: String(user.token_key), exp: claims.exp });
+    return current;
+  }
+
+  // Checked signatures are remembered, so a token's next requests only confirm that its user
+  // still exists with the same key; the cache is bounded and holds nothing a token doesn't.
+  private remember(token: string, entry: VerifiedToken): void {
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) {
+      const oldest = this.verified.keys().next().value;
+      if (oldest !== undefined) this.verified.delete(oldest);
+    }
+    this.verified.set(token, entry);
   }
 }

@@ -8,6 +8,10 @@ export interface TokenClaims {
   refreshable: boolean;
 }
 
+export interface VerifiedClaims extends TokenClaims {
+  exp: number;
+}
+
 const encoder = new TextEncoder();
 
 // A token is signed with the server secret joined to the user's own key, so replacing that key
@@ -50,17 +54,17 @@ export async function verifyToken(
   token: string,
   secret: string,
   userKey: string,
-): Promise<TokenClaims | null> {
+): Promise<VerifiedClaims | null> {
   try {
     const { payload } = await jwtVerify(token, signingKey(secret, userKey), {
       algorithms: ['HS256'],
       requiredClaims: ['exp'],
     });
-    const { id, type, collectionId, refreshable } = payload;
+    const { id, type, collectionId, refreshable, exp } = payload;
     if (typeof id !== 'string' || typeof type !== 'string' || typeof collectionId !== 'string') {
       return null;
     }
-    return { id, type, collectionId, refreshable: refreshable === true };
+    return { id, type, collectionId, refreshable: refreshable === true, exp: Number(exp) };
   } catch {
     return null;
   }
