@@ -424,3 +424,27 @@ describe('hostile input', () => {
       assert.equal(alarm.json.label, 'Réveil Ana');
     }));
 });
+
+describe('races', () => {
+  test('simultaneous sign-ups for one username: one account, the others told it is taken', () =>
+    withFixture(emptyFixture, async (f) => {
+      const answers = await Promise.all(
+        [1, 2, 3, 4, 5].map((n) =>
+          f.call(null, 'POST', `${R}/users/records`, {
+            email: `twin${n}@example.org`,
+            password: PASSWORD,
+            passwordConfirm: PASSWORD,
+            username: 'twin',
+          }),
+        ),
+      );
+      assert.deepEqual(answers.map((a) => a.status).sort(), [200, 400, 400, 400, 400]);
+      for (const answer of answers.filter((a) => a.status === 400)) {
+        assert.equal(
+          (answer.json.data as { username: { code: string } }).username.code,
+          'validation_not_unique',
+        );
+      }
+      assert.equal(f.storage.get('SELECT COUNT(*) AS n FROM users')?.n, 1);
+    }));
+});
