@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Auth } from '../rules/auth';
 import type { Body } from '../rules/fields';
-import type { ListQuery, Records } from '../rules/records';
+import { QUERY_KEYS, type ListQuery, type Records } from '../rules/records';
 import { isCollectionName, type CollectionName } from '../rules/schema';
 import { ApiError, notFound } from '../tools/errors';
 
@@ -11,8 +11,6 @@ interface Params {
   collection: string;
   id?: string;
 }
-
-const QUERY_KEYS = ['page', 'perPage', 'skipTotal', 'filter', 'sort', 'expand', 'fields', 'lookup'];
 
 const querySchema = {
   type: 'object',

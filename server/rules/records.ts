@@ -18,16 +18,19 @@ import {
   type CollectionName,
 } from './schema';
 
-export interface ListQuery {
-  page?: string;
-  perPage?: string;
-  skipTotal?: string;
-  filter?: string;
-  sort?: string;
-  expand?: string;
-  fields?: string;
-  lookup?: string;
-}
+/** The query parameters a record request reads; the HTTP layer's schema is built from them. */
+export const QUERY_KEYS = [
+  'page',
+  'perPage',
+  'skipTotal',
+  'filter',
+  'sort',
+  'expand',
+  'fields',
+  'lookup',
+] as const;
+
+export type ListQuery = Partial<Record<(typeof QUERY_KEYS)[number], string>>;
 
 export interface ListResult {
   page: number;
