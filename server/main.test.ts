@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -217,4 +218,58 @@ describe('serving', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+test('SIGTERM lets a running request finish before the process ends', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kavlo-stop-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--http=127.0.0.1:0', `--dir=${dir}`],
+    {
+      cwd: ROOT,
+      env: { ...process.env, KAVLO_RATE_LIMITS: 'off' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  try {
+    const port = await new Promise<number>((done, fail) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /Server started at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        if (match?.[1]) done(Number(match[1]));
+      });
+      child.once('exit', () => fail(new Error(out)));
+    });
+    const body = JSON.stringify({
+      email: 'late@example.org',
+      password: 'motdepasse1',
+      passwordConfirm: 'motdepasse1',
+      username: 'late',
+    });
+    const socket = connect(port, '127.0.0.1');
+    await new Promise((done) => socket.once('connect', done));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const closed = new Promise((done) => socket.once('close', done));
+    // Headers and half of the body now; the rest once the server has been told to stop.
+    socket.write(
+      `POST /api/collections/users/records HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body.slice(0, 20)}`,
+    );
+    await new Promise((wait) => setTimeout(wait, 300));
+    const exit = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    child.kill('SIGTERM');
+    await new Promise((wait) => setTimeout(wait, 300));
+    assert.equal(child.exitCode, null, 'the server waits for the running request');
+    // Written, not ended: a half-closed socket would abort the request on the server's side.
+    socket.write(body.slice(20));
+    await closed;
+    assert.match(answer, /^HTTP\/1\.1 200/);
+    assert.match(answer, /"username":"late"/);
+    assert.equal(await exit, 0);
+  } finally {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
