@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -230,8 +231,9 @@ export function startSuite(): Suite {
     const served = await serveStatic(dir);
     site = served;
     appUrl = served.url;
-    backend = await startTestServer({ port: BACKEND_PORT });
-    dataDir = backend.dir;
+    // The suite owns the data directory, so that a stopped backend comes back with its data.
+    dataDir = mkdtempSync(join(tmpdir(), 'kavlo-e2e-data-'));
+    backend = await startTestServer({ port: BACKEND_PORT, dir: dataDir });
     browser = await chromium.launch({ executablePath: chromiumPath() });
   });
 
