@@ -4,8 +4,9 @@ import { require as requireTs } from 'tsx/cjs/api';
 // The app's own TypeScript module, loaded for this file only, so the URL rule exists once.
 const { checkApiUrl }: typeof import('./lib/api-url') = requireTs('./lib/api-url.ts', __filename);
 
-// Checked here so that a bad server address stops the build and the dev server at once.
-const apiUrl = checkApiUrl(process.env.EXPO_PUBLIC_API_URL);
+// Checked here so that a bad server address stops the build and the dev server at once; the app
+// itself reads the setting through lib/backend.ts.
+checkApiUrl(process.env.EXPO_PUBLIC_API_URL);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -35,9 +36,5 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   experiments: {
     typedRoutes: false,
-  },
-  extra: {
-    ...config.extra,
-    apiUrl,
   },
 });

@@ -293,6 +293,9 @@ describe('isAuthValid', () => {
     ['no exp', makeToken({ id: 'u' }), true],
     ['exp 0', makeToken({ id: 'u', exp: 0 }), true],
     ['exp as text', makeToken({ id: 'u', exp: 'soon' }), false],
+    ['exp as numeric text ahead', makeToken({ id: 'u', exp: String(nowSeconds + 1) }), true],
+    ['exp as numeric text past', makeToken({ id: 'u', exp: String(nowSeconds - 1) }), false],
+    ['exp null', makeToken({ id: 'u', exp: null }), false],
     ['an empty payload', makeToken({}), false],
     ['a null payload', makeToken(null), false],
     ['an array payload', makeToken([1]), false],
@@ -336,6 +339,12 @@ describe('bindFilter', () => {
     ['a list', 'm ?= {:m}', { m: ['a', 'b'] }, 'm ?= "[\\"a\\",\\"b\\"]"'],
     ['unknown names and repeats', '{:a} {:other} {:a}', { a: 'x' }, '"x" {:other} "x"'],
     ['no second expansion', '{:a} {:b}', { a: '{:b}', b: 'y' }, '"{:b}" "y"'],
+    [
+      'names of any characters',
+      '{:user.name} {:a-b} {:x',
+      { 'user.name': 'u', 'a-b': 2 },
+      '"u" 2 {:x',
+    ],
   ])('binds %s', (_name, template, params, expected) => {
     expect(bindFilter(template, params)).toBe(expected);
   });

@@ -90,7 +90,14 @@ export function isAuthValid(token: string, nowMs: number = Date.now()): boolean 
   if (!isPlainObject(payload) || Object.keys(payload).length === 0) return false;
   const exp = payload.exp;
   if (exp === undefined || exp === 0) return true;
-  return typeof exp === 'number' && Number.isFinite(exp) && exp > nowMs / 1000;
+  // A numeric text reads as its number; anything else cannot be compared and is not valid.
+  const seconds =
+    typeof exp === 'number'
+      ? exp
+      : typeof exp === 'string' && exp.trim() !== ''
+        ? Number(exp)
+        : NaN;
+  return Number.isFinite(seconds) && seconds > nowMs / 1000;
 }
 
 /** The token and user record of the current sign-in, with change listeners. */
@@ -145,7 +152,8 @@ function literal(value: unknown): string {
 /** Fills the "{:name}" placeholders of a filter with literals of the server's filter language. */
 export function bindFilter(template: string, params?: Record<string, unknown>): string {
   if (params === undefined) return template;
-  return template.replace(/\{:(\w+)\}/g, (placeholder, name: string) =>
+  // Any name without braces, so that every parameter the caller gives can be bound.
+  return template.replace(/\{:([^{}]*)\}/g, (placeholder, name: string) =>
     Object.prototype.hasOwnProperty.call(params, name) ? literal(params[name]) : placeholder,
   );
 }
