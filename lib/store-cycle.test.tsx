@@ -35,6 +35,7 @@ function fakeServer() {
   const server = {
     lists: 'ok' as 'ok' | 'offline',
     holdLists: false,
+    holdWrites: false,
     held: [] as (() => void)[],
     /** "GET alarms as ana", one entry per request. */
     requests: [] as string[],
@@ -53,7 +54,10 @@ function fakeServer() {
         const id = String(JSON.parse(init.body ?? '{}').identity);
         return answer(200, { token: tokenFor(id), record: { id, username: id, name: '' } });
       }
-      if (init.method !== 'GET') return answer(200, {});
+      if (init.method !== 'GET') {
+        if (server.holdWrites) await new Promise<void>((open) => server.held.push(open));
+        return answer(200, {});
+      }
       if (server.holdLists) await new Promise<void>((open) => server.held.push(open));
       if (server.lists === 'offline') throw new TypeError('Network request failed');
       const items =
@@ -221,6 +225,25 @@ test('a store that ended ignores a refresh answered later', async () => {
   expect(seen).toHaveLength(draws);
   expect(server.listsSent()).toBe(6);
   expect(errors).not.toHaveBeenCalled();
+});
+
+test('a write that ends after its store ended refreshes nothing', async () => {
+  const { server, latest, signIn, view } = mount();
+  await flush();
+  await signIn('ana');
+  server.holdWrites = true;
+  let result: string | null | undefined;
+  void latest()!
+    .removeAlarm('alarmana')
+    .then((outcome) => (result = outcome));
+  await flush();
+  expect(server.held).toHaveLength(1);
+
+  view.unmount();
+  server.release();
+  await flush();
+  expect(result).toBeNull();
+  expect(server.listsSent()).toBe(3);
 });
 
 test('signing out and in as another user never shows the first user’s data', async () => {

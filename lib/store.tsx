@@ -65,6 +65,16 @@ function initialState(userId: string): StoreState {
   return { userId, snapshot: EMPTY_SNAPSHOT, ready: false, error: null };
 }
 
+/** Whether a store has ended; kept outside React state, since nothing is drawn from it. */
+function lifetime() {
+  let ended = false;
+  return {
+    begin: () => void (ended = false),
+    end: () => void (ended = true),
+    ended: () => ended,
+  };
+}
+
 function withoutRule(alarm: Alarm): Alarm {
   return { ...alarm, pickerRule: null };
 }
@@ -79,8 +89,15 @@ export function StoreProvider({ children }: { children: ReactNode }) {
   // Another user signing in without a remount starts over from an empty store.
   if (state.userId !== userId) setState(initialState(userId));
 
+  // Once the store has ended, nothing more is sent for it (say, after a write that ends late).
+  const [life] = useState(lifetime);
+  useEffect(() => {
+    life.begin();
+    return life.end;
+  }, [life]);
+
   const refresh = useCallback((): Promise<void> => {
-    if (me === null) return Promise.resolve();
+    if (me === null || life.ended()) return Promise.resolve();
     // A result for a former user is dropped; an unmounted store ignores any result anyway.
     const settle = (change: Partial<StoreState>) =>
       setState((previous) =>
@@ -90,7 +107,7 @@ export function StoreProvider({ children }: { children: ReactNode }) {
       (snapshot) => settle({ snapshot, error: null }),
       (failure: unknown) => settle({ error: errorMessage(failure) }),
     );
-  }, [client, me]);
+  }, [client, life, me]);
 
   // Bound to this `me` value: a new value from the session drops and sets up the cycle again.
   useEffect(() => {
