@@ -4,8 +4,19 @@ import { Alert, type AlertButton } from 'react-native';
 import { toggleDay } from '../components/alarms/alarm-form';
 import { Stepper } from '../components/alarms/stepper';
 import type { Store } from '../lib/store';
+import type { PickerRule } from '../lib/store-records';
 import AlarmEditorScreen from '../routes/alarm/[id]';
-import { alarm, deferred, fakeStore, group, LEA, renderWithStore, TOM } from './alarms-fixture';
+import {
+  alarm,
+  deferred,
+  fakeStore,
+  group,
+  LEA,
+  ME,
+  renderWithStore,
+  TOM,
+  type Fixture,
+} from './alarms-fixture';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 let mockParams: { id?: string } = {};
@@ -150,15 +161,77 @@ test('saving an alarm that was off switches it on, with its name trimmed', async
   expect(mockRouter.replace).toHaveBeenCalledWith('/');
 });
 
-test('the preview names the picker of the next ring, or says the group is empty', () => {
+test('the preview names the picker of the next ring, or says the group is empty', async () => {
   const groups = [group('g1', 'Vide', [])];
-  open('new', fakeStore({ groups }));
+  const store = fakeStore({ groups });
+  open('new', store);
   press('Un ami');
   expect(screen.getByText('Ajoute d’abord des amis dans l’onglet Amis.')).toBeTruthy();
   expect(screen.queryByText(/^Prochain réveil/)).toBeNull();
   press('Tirage dans un groupe');
   expect(selected('Vide')).toBe(1);
   expect(screen.getByText('Ce groupe n’a pas encore de membres.')).toBeTruthy();
+  await act(async () => press('Créer le réveil'));
+  expect(saved(store).pickerRule).toEqual({ kind: 'random', groupId: 'g1', period: 'day' });
+});
+
+const fixedOn = (friendId: string) => [alarm('a1', { pickerRule: { kind: 'fixed', friendId } })];
+const INES = { id: 'ines00000000000', name: 'Inès', username: 'ines' };
+
+test.each<{
+  name: string;
+  id: string;
+  opened: Fixture;
+  later?: Fixture;
+  chosen: string[];
+  preview: string | null;
+  rule: PickerRule | null;
+}>([
+  {
+    name: 'a new alarm takes the store’s first friend',
+    id: 'new',
+    opened: { friends: [LEA, TOM] },
+    chosen: ['Léa'],
+    preview: 'Prochain réveil (lundi) : c’est Léa qui choisit la sonnerie.',
+    rule: { kind: 'fixed', friendId: LEA.id },
+  },
+  {
+    name: 'friends arriving after opening stay unchosen',
+    id: 'new',
+    opened: {},
+    later: { friends: [LEA, TOM] },
+    chosen: [],
+    preview: null,
+    rule: null,
+  },
+  {
+    name: 'a former friend stays, by name',
+    id: 'a1',
+    opened: { alarms: fixedOn(INES.id), friends: [LEA], people: { [ME.id]: ME, [INES.id]: INES } },
+    chosen: [],
+    preview: 'Prochain réveil (demain) : c’est Inès qui choisit la sonnerie.',
+    rule: { kind: 'fixed', friendId: INES.id },
+  },
+  {
+    name: 'a former friend the store cannot name',
+    id: 'a1',
+    opened: { alarms: fixedOn(INES.id), friends: [LEA], people: {} },
+    chosen: [],
+    preview: 'Prochain réveil (demain) : c’est un ami qui choisit la sonnerie.',
+    rule: { kind: 'fixed', friendId: INES.id },
+  },
+])('the friend at opening: $name', async ({ id, opened, later, chosen, preview, rule }) => {
+  let store = fakeStore(opened);
+  const view = open(id, store);
+  if (later) {
+    store = fakeStore({ ...opened, ...later });
+    view.rerenderWith(store);
+  }
+  press('Un ami');
+  expect(['Léa', 'Tom'].filter((name) => selected(name) === 1)).toEqual(chosen);
+  expect(screen.queryByText(/^Prochain réveil/)?.props.children ?? null).toBe(preview);
+  await act(async () => press(id === 'new' ? 'Créer le réveil' : 'Enregistrer'));
+  expect(saved(store).pickerRule).toEqual(rule);
 });
 
 test('a failed save keeps the form and shows the message; pressing again sends the same id', async () => {
@@ -179,6 +252,20 @@ test('a failed save keeps the form and shows the message; pressing again sends t
   const calls = (store.saveAlarm as jest.Mock).mock.calls;
   expect(calls).toHaveLength(2);
   expect(calls[1][0]).toEqual(calls[0][0]);
+});
+
+test('while a save runs only its button is disabled: the form and "Supprimer" stay usable', async () => {
+  const store = fakeStore({ alarms: [alarm('a1')] });
+  const answer = deferred<string | null>();
+  (store.saveAlarm as jest.Mock).mockReturnValueOnce(answer.promise);
+  open('a1', store);
+  press('Enregistrer');
+  expect(screen.getByRole('button', { name: 'Enregistrer' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Supprimer' })).not.toBeDisabled();
+  step('Heures', '+1');
+  expect(screen.getByText('08')).toBeTruthy();
+  await act(async () => answer.resolve(null));
+  expect(mockRouter.back).toHaveBeenCalledTimes(1);
 });
 
 test('a save that ends after the editor was left navigates nowhere', async () => {

@@ -146,14 +146,21 @@ describe('friends’ alarms', () => {
   });
 });
 
-test('before the first refresh only the header shows; a refresh failure shows above the cards', () => {
+test('before the first refresh only the header shows; a refresh failure sits under the empty state, above the cards', () => {
+  const lines = () => screen.getAllByText(/./).map(textOf);
   const view = renderWithStore(<AlarmsScreen />, fakeStore({ ready: false }));
-  expect(screen.getByText('Réveils')).toBeTruthy();
-  expect(screen.queryByText('Aucun réveil')).toBeNull();
+  expect(lines()).toEqual(['Réveils', '+ Nouveau']);
   const message = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
-  view.rerenderWith(fakeStore({ alarms: [alarm('a1')], error: message }));
-  expect(screen.getByText(message)).toBeTruthy();
-  expect(ownCards()).toHaveLength(1);
+  const theirs = alarm('f1', { ownerId: LEA.id });
+  view.rerenderWith(fakeStore({ alarms: [theirs], error: message }));
+  expect(lines().slice(2, 6)).toEqual([
+    'Aucun réveil',
+    'Crée un réveil, puis choisis quel ami décidera de ta sonnerie.',
+    message,
+    'Réveils de tes amis',
+  ]);
+  view.rerenderWith(fakeStore({ alarms: [alarm('a1'), theirs], error: message }));
+  expect(lines().slice(2, 4)).toEqual([message, '07:30']);
 });
 
 test('"+ Nouveau" opens a new alarm and a card opens its own', () => {

@@ -299,9 +299,8 @@ journey(suite, 'saves that fail keep the form and the stored state', async (page
   await page.getByPlaceholder('Ex. Boulot, Sport…').fill('Sport');
   await stepOf(page, 'Heures', '+1').click();
 
-  // Killed rather than stopped: a stop also removes the data directory of the suite's first
-  // backend, and the account must survive the restart.
-  await suite.backend.kill9();
+  // The suite keeps the data directory, so the account is there again after the restart.
+  await suite.stopBackend();
   try {
     await chip(page, 'Créer le réveil').click();
     const message = page.getByText(OFFLINE, { exact: true });

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { Platform, Pressable, StyleSheet, Switch, View, type SwitchProps } from 'react-native';
+import { Platform, Pressable, StyleSheet, Switch, View } from 'react-native';
 
 import { ThemedText } from '@/components/themed-text';
 import { Spacing } from '@/components/theme';
@@ -64,9 +64,9 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
 }
 
 // react-native-web draws the thumb of a switched-on switch in a colour of its own (teal) unless
-// told otherwise; it is drawn on the accent track, so it takes the colour meant for that.
-function webThumb(color: string): Partial<SwitchProps> {
-  return Platform.select({ web: { activeThumbColor: color } as Partial<SwitchProps>, default: {} });
+// told otherwise, through a prop of its own; on the accent track it takes the colour meant for that.
+function webThumb(color: string): { activeThumbColor?: string } {
+  return Platform.select({ web: { activeThumbColor: color }, default: {} });
 }
 
 /** Another user's alarm with who picks its next ringtone; not pressable. */

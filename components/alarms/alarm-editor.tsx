@@ -10,13 +10,7 @@ import { Chip } from '@/components/ui/chip';
 import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
-import {
-  DAY_LABELS,
-  describeNext,
-  formatTime,
-  nextOccurrence,
-  resolvePicker,
-} from '@/lib/schedule';
+import { DAY_LABELS, formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
 import { personName, type Alarm } from '@/lib/store-records';
 
@@ -27,6 +21,7 @@ import {
   type AlarmForm,
   type PickerKind,
 } from './alarm-form';
+import { drawNext } from './alarm-lines';
 import { Hint } from './hint';
 import { Stepper } from './stepper';
 
@@ -72,9 +67,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
   const change = (patch: Partial<AlarmForm>) => setForm((current) => ({ ...current, ...patch }));
 
   const candidate = candidateAlarm(form);
-  const next = nextOccurrence(candidate);
-  const when = describeNext(next);
-  const pickerId = resolvePicker(candidate, form.id, store.groups, next);
+  const { when, pickerId } = drawNext(candidate, store.groups);
 
   const save = async () => {
     setBusy(true);

@@ -1,6 +1,6 @@
 import type { Person } from '@/lib/person';
 import { describeDays, describeNext, nextOccurrence, resolvePicker } from '@/lib/schedule';
-import { personName, type Alarm, type Group } from '@/lib/store-records';
+import { personName, type Alarm, type AlarmDraft, type Group } from '@/lib/store-records';
 
 /** A sorted copy, earliest time of day first; equal times keep their order (the sort is stable). */
 export function byTimeOfDay(alarms: readonly Alarm[]): Alarm[] {
@@ -21,8 +21,15 @@ export interface Draw {
   pickerId: string | null;
 }
 
-/** Who picks the next ring, drawn with the alarm's own id as every device does. */
-export function drawNext(alarm: Alarm, groups: readonly Group[], now: Date = new Date()): Draw {
+/**
+ * Who picks the next ring, drawn with the alarm's own id as every device does; the editor draws
+ * its unsaved alarm with it too, so its preview matches the card that the save brings.
+ */
+export function drawNext(
+  alarm: AlarmDraft,
+  groups: readonly Group[],
+  now: Date = new Date(),
+): Draw {
   const next = nextOccurrence(alarm, now);
   return {
     when: describeNext(next, now),
