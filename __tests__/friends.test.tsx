@@ -68,14 +68,28 @@ describe('friends list', () => {
   test.each([
     { name: 'tom', letter: 'T' },
     { name: 'élodie', letter: 'É' },
+    // One UTF-16 unit: the combining tilde and the second half of the pair are left out.
+    { name: 'n\u0303ora', letter: 'N' },
+    { name: '\u{1D49C}na', letter: '\uD835' },
     { name: '', letter: '' },
   ])('the badge of "$name" reads "$letter" on the accent colour', ({ name, letter }) => {
     render(<Avatar person={person('x00000000000000', name, 'x')} />);
     const badge = screen.toJSON() as { props: { style?: unknown }; children: unknown[] | null };
-    expect(flatView(badge)).toMatchObject({ width: 40, height: 40, backgroundColor: light.accent });
+    expect(flatView(badge)).toMatchObject({
+      width: 40,
+      height: 40,
+      borderRadius: 20,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: light.accent,
+    });
     const label = screen.getByText(letter, { exact: true });
     expect(label.props.children).toBe(letter);
-    expect(colorOf(label)).toBe(light.onAccent);
+    expect(StyleSheet.flatten(label.props.style)).toMatchObject({
+      color: light.onAccent,
+      fontSize: 14,
+      fontWeight: '700',
+    });
   });
 
   test('"Retirer" asks first; only confirming removes the friendship', async () => {
@@ -140,6 +154,7 @@ describe('requests', () => {
 describe('inviting', () => {
   const field = () => screen.getByPlaceholderText('Son pseudo');
   const invite = () => screen.getByRole('button', { name: 'Inviter' });
+  const IN = request('rq1', person('in1000000000000', 'Inès'), 'incoming');
 
   test('blank text: the button is disabled and the send key does nothing', () => {
     const store = fakeStore();
@@ -158,7 +173,7 @@ describe('inviting', () => {
   });
 
   test('busy while sending, then "Demande envoyée." and an empty field', async () => {
-    const store = fakeStore();
+    const store = fakeStore({ requests: [IN] });
     const answer = deferred<string | null>();
     store.sendFriendRequest.mockReturnValueOnce(answer.promise);
     renderWithStore(<FriendsScreen />, store);
@@ -170,6 +185,14 @@ describe('inviting', () => {
     fireEvent(field(), 'submitEditing', { nativeEvent: { text: ' @Lune ' } });
     fireEvent.press(waiting);
     expect(store.sendFriendRequest.mock.calls).toEqual([[' @Lune ']]);
+    // Busy guards only the invitation: the other buttons act meanwhile, each press anew.
+    const accept = screen.getByRole('button', { name: 'Accepter' });
+    expect(accept).not.toBeDisabled();
+    await act(async () => {
+      fireEvent.press(accept);
+      fireEvent.press(accept);
+    });
+    expect(store.acceptRequest.mock.calls).toEqual([['rq1'], ['rq1']]);
 
     await act(async () => answer.resolve(null));
     const sent = screen.getByText('Demande envoyée.');
@@ -188,7 +211,6 @@ describe('inviting', () => {
   });
 
   test('accepting after a sent request clears "Demande envoyée."; a failed one shows its message', async () => {
-    const IN = request('rq1', person('in1000000000000', 'Inès'), 'incoming');
     const store = fakeStore({ requests: [IN] });
     renderWithStore(<FriendsScreen />, store);
     fireEvent.changeText(field(), 'lune');

@@ -41,6 +41,7 @@ const light = Colors.light;
 const LEA = friend('lea000000000000', 'Léa');
 const TOM = friend('tom000000000000', 'Tom');
 const ZOE = friend('zoe000000000000', 'Zoé');
+const EMILE = friend('emi000000000000', 'Émile');
 const UNKNOWN = 'unk000000000000';
 const PEOPLE = {
   [ME.id]: ME,
@@ -121,8 +122,10 @@ describe('group editor', () => {
   });
 
   test('ticking three and unticking the second saves first and third in press order', async () => {
-    const store = fakeStore({ friends: [LEA, TOM, ZOE] });
+    const store = fakeStore({ friends: [ZOE, TOM, EMILE, LEA] });
     renderWithStore(<GroupEditorScreen />, store);
+    const labels = screen.getAllByRole('button').map((node) => node.props.accessibilityLabel);
+    expect(labels).toEqual(['Émile', 'Léa', 'Tom', 'Zoé', 'Créer le groupe']);
     fireEvent.changeText(nameField(), '  Coloc  ');
     for (const name of ['Zoé', 'Léa', 'Tom', 'Léa']) fireEvent.press(chip(name));
     expect(chip('Zoé')).toBeSelected();
@@ -164,9 +167,13 @@ describe('group editor', () => {
     fireEvent.changeText(nameField(), 'Coloc 2');
     fireEvent.press(chip('Enregistrer'));
     expect(chip('Enregistrer')).toBeDisabled();
+    // Meanwhile the form stays editable and the delete button pressable.
+    expect(chip('Supprimer')).not.toBeDisabled();
+    fireEvent.changeText(nameField(), 'Coloc 3');
+    expect(store.saveGroup).toHaveBeenCalledWith({ id: 'g1', name: 'Coloc 2', memberIds: [] });
     await act(async () => answer.resolve('Action non autorisée.'));
     expect(colorOf(screen.getByText('Action non autorisée.'))).toBe(light.danger);
-    expect(nameField().props.value).toBe('Coloc 2');
+    expect(nameField().props.value).toBe('Coloc 3');
     expect(chip('Enregistrer')).not.toBeDisabled();
     expect(mockRouter.back).not.toHaveBeenCalled();
     expect(mockRouter.replace).not.toHaveBeenCalled();
@@ -200,6 +207,8 @@ describe('group editor', () => {
     mockRouter.canGoBack.mockReturnValue(false);
     const alerts = watchAlerts();
     const store = fakeStore({ groups: [group('g1', 'Coloc', [])] });
+    const answer = deferred<string | null>();
+    store.removeGroup.mockReturnValueOnce(answer.promise);
     renderWithStore(<GroupEditorScreen />, store);
     fireEvent.changeText(nameField(), 'Autre nom');
     fireEvent.press(chip('Supprimer'));
@@ -210,9 +219,25 @@ describe('group editor', () => {
     ]);
     dialog.press('Annuler');
     expect(store.removeGroup).not.toHaveBeenCalled();
-    await act(async () => dialog.press('Supprimer'));
+    dialog.press('Supprimer');
     expect(store.removeGroup).toHaveBeenCalledWith('g1');
+    // A delete does not make the editor busy.
+    expect(chip('Enregistrer')).not.toBeDisabled();
+    await act(async () => answer.resolve(null));
     expect(mockRouter.replace).toHaveBeenCalledWith('/');
+  });
+
+  test('the mode follows the store while the form stays as it was', () => {
+    mockRoute.params = { id: 'g1' };
+    const view = renderWithStore(<GroupEditorScreen />, fakeStore({ friends: [LEA] }));
+    expect(mockTitles.at(-1)).toBe('Nouveau groupe');
+    fireEvent.changeText(nameField(), 'Brouillon');
+    view.rerenderWith(fakeStore({ friends: [LEA], groups: [group('g1', 'Coloc', [LEA.id])] }));
+    expect(mockTitles.at(-1)).toBe('Modifier le groupe');
+    expect(chip('Enregistrer')).not.toBeDisabled();
+    expect(chip('Supprimer')).toBeTruthy();
+    expect(nameField().props.value).toBe('Brouillon');
+    expect(chip('Léa')).not.toBeSelected();
   });
 
   test('without friends it says so, and a group can still be created', async () => {
