@@ -57,8 +57,8 @@ export const EMPTY_SNAPSHOT: StoreSnapshot = Object.freeze({
   people: {},
 });
 
-function text(value: unknown, fallback = ''): string {
-  return typeof value === 'string' ? value : fallback;
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 function isRecord(value: unknown): value is BackendRecord {
