@@ -8,15 +8,17 @@ export interface ChipProps {
   label: string;
   selected: boolean;
   onPress?: () => void;
+  /** What accessibility services announce; the label unless chips' labels repeat ("M", "M"). */
+  accessibilityLabel?: string;
 }
 
 /** A selectable pill; the screen owns the selection, a press is only reported. */
-export function Chip({ label, selected, onPress }: ChipProps) {
+export function Chip({ label, selected, onPress, accessibilityLabel = label }: ChipProps) {
   const palette = usePalette();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel}
       accessibilityState={{ selected }}
       onPress={onPress}
       style={[

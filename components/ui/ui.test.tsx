@@ -135,8 +135,28 @@ test('a Chip only reports presses and never changes its own selection', () => {
   fireEvent.press(chip);
   expect(onPress).toHaveBeenCalledTimes(2);
   expect(screen.getByRole('button', { name: 'Lun', selected: true })).toBeTruthy();
-  expect(flat(chip).backgroundColor).toBe(light.accent);
+  expect(flat(chip)).toMatchObject({
+    backgroundColor: light.accent,
+    borderColor: light.border,
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+  });
   expect(flat(screen.getByText('Lun')).color).toBe(light.onAccent);
+});
+
+test('Chips with the same label can be told apart by their own accessibility names', () => {
+  render(
+    <>
+      <Chip label="M" selected={false} accessibilityLabel="mardi" />
+      <Chip label="M" selected={false} accessibilityLabel="mercredi" />
+    </>,
+  );
+  const chip = screen.getByRole('button', { name: 'mercredi', selected: false });
+  expect(flat(chip).backgroundColor).toBe(light.backgroundElement);
+  expect(screen.getAllByText('M').map((label) => flat(label).color)).toEqual([
+    light.text,
+    light.text,
+  ]);
 });
 
 test('a Card without onPress is no button; with one it reports presses', () => {
