@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackendError } from '../lib/backend-client';
@@ -34,6 +35,40 @@ const type = (placeholder: string, text: string) =>
   fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 const button = (name: string) => screen.getAllByRole('button', { name }).at(-1)!;
 const PASSWORD_UP = 'Mot de passe (8 caractères min.)';
+
+const EMAIL = {
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  keyboardType: 'email-address',
+  autoComplete: 'email',
+};
+const PASSWORD = { secureTextEntry: true, returnKeyType: 'go' };
+
+test.each([
+  {
+    mode: 'Se connecter',
+    fields: [
+      ['Email', EMAIL],
+      ['Mot de passe', { ...PASSWORD, autoComplete: 'current-password' }],
+    ],
+  },
+  {
+    mode: 'Créer un compte',
+    fields: [
+      ['Prénom', { autoCapitalize: 'words' }],
+      ['Pseudo (tes amis te trouvent avec)', { autoCapitalize: 'none', autoCorrect: false }],
+      ['Email', EMAIL],
+      [PASSWORD_UP, { ...PASSWORD, autoComplete: 'new-password' }],
+    ],
+  },
+] as const)('$mode: the fields, in order, with their settings', ({ mode, fields }) => {
+  renderLogin();
+  // The mode chip comes before the submit button of the same name.
+  fireEvent.press(screen.getAllByRole('button', { name: mode })[0]!);
+  const inputs = screen.UNSAFE_getAllByType(TextInput);
+  expect(inputs.map((input) => input.props.placeholder)).toEqual(fields.map(([name]) => name));
+  fields.forEach(([, settings], index) => expect(inputs[index]!.props).toMatchObject(settings));
+});
 
 test('the return key of an incomplete form sends nothing', () => {
   renderLogin();
