@@ -44,6 +44,7 @@ function open(id: string, store: Store) {
   return renderWithStore(<AlarmEditorScreen />, store);
 }
 
+const WEEK = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'];
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const step = (stepper: 'Heures' | 'Minutes', name: string) =>
   fireEvent.press(within(screen.getByLabelText(stepper)).getByRole('button', { name }));
@@ -57,7 +58,9 @@ test('a new alarm opens at 07:00 on weekdays with nobody picking, and is created
   expect(screen.getByText('07')).toBeTruthy();
   expect(screen.getByText('00')).toBeTruthy();
   expect(screen.getByText('Sonne lundi à 07:00')).toBeTruthy();
-  expect(['L', 'M', 'J', 'V', 'S', 'D', 'Personne'].map(selected)).toEqual([1, 2, 1, 1, 0, 0, 1]);
+  expect([...WEEK, 'Personne'].map(selected)).toEqual([1, 1, 1, 1, 1, 0, 0, 1]);
+  // The chips read L, M, M, J, V, S, D; their names tell Tuesday from Wednesday.
+  expect(screen.getAllByText('M')).toHaveLength(2);
   expect(screen.getByPlaceholderText('Ex. Boulot, Sport…').props.value).toBe('');
   expect(screen.queryByRole('button', { name: 'Supprimer' })).toBeNull();
 
@@ -114,8 +117,7 @@ test.each([
 test('unticking every day says the alarm rings once, and it is saved without days', async () => {
   const store = fakeStore();
   open('new', store);
-  for (const name of ['L', 'J', 'V']) press(name);
-  for (const chip of screen.getAllByRole('button', { name: 'M' })) fireEvent.press(chip);
+  for (const name of WEEK.slice(0, 5)) press(name);
   expect(screen.getByText('Aucun jour coché : le réveil sonne une seule fois.')).toBeTruthy();
   await act(async () => press('Créer le réveil'));
   expect(saved(store)).toMatchObject({ days: [] });

@@ -176,8 +176,8 @@ journey(
     await stepOf(page, 'Heures', '−1').click();
     await stepOf(page, 'Heures', '−1').click();
     await stepOf(page, 'Minutes', '+5').click();
-    await chip(page, 'L').click();
-    await chip(page, 'S').click();
+    await chip(page, 'lundi').click();
+    await chip(page, 'samedi').click();
     await page.getByText(/^Sonne .+ à 05:05$/).waitFor();
     await chip(page, 'Enregistrer').click();
     await expectAlarmsTab(page);
@@ -299,8 +299,9 @@ journey(suite, 'saves that fail keep the form and the stored state', async (page
   await page.getByPlaceholder('Ex. Boulot, Sport…').fill('Sport');
   await stepOf(page, 'Heures', '+1').click();
 
-  // The suite keeps the data directory, so the account is there again after the restart.
-  await suite.stopBackend();
+  // Killed rather than stopped: a graceful stop waits out its 10-second grace for the browser's
+  // open connections. The suite keeps the data directory, so the account survives the restart.
+  await suite.backend.kill9();
   try {
     await chip(page, 'Créer le réveil').click();
     const message = page.getByText(OFFLINE, { exact: true });

@@ -31,6 +31,9 @@ const KINDS: readonly { kind: PickerKind; label: string }[] = [
   { kind: 'random', label: 'Tirage dans un groupe' },
 ];
 
+// The chips show one letter, and two of them read "M": screen readers get the whole name.
+const DAY_NAMES = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'];
+
 const PERIODS = [
   { period: 'day', label: 'Nouveau tirage chaque jour' },
   { period: 'week', label: 'Chaque semaine' },
@@ -116,6 +119,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
           <Chip
             key={day}
             label={label}
+            accessibilityLabel={DAY_NAMES[day]}
             selected={form.days.includes(day)}
             onPress={() => change({ days: toggleDay(form.days, day) })}
           />
