@@ -430,6 +430,33 @@ describe('access between a stranger, a pending requester and a friend', () =>
       status: 200,
       has: ['"name":"Anaïs"'],
     },
+    ...(
+      [
+        ['an e-mail sent back unchanged is accepted', { email: 'ana@example.org', name: 'A' }, 200],
+        ['the sign-in e-mail is not changed by an update', { email: 'new@example.org' }, 400],
+        ['an account does not verify itself', { verified: true }, 400],
+      ] as const
+    ).map(([name, body, status]): Scenario => ({
+      name: `users: ${name}`,
+      user: 'ana',
+      method: 'PATCH',
+      url: `${R}/users/records/${IDS.ana}`,
+      body,
+      status,
+      has:
+        status === 200
+          ? ['"email":"ana@example.org"', '"verified":false']
+          : [fieldCode(Object.keys(body)[0] ?? '', 'validation_values_mismatch')],
+    })),
+    {
+      name: 'users: an account is not created verified',
+      user: null,
+      method: 'POST',
+      url: `${R}/users/records`,
+      body: signUp({ verified: true }),
+      status: 400,
+      has: [fieldCode('verified', 'validation_values_mismatch')],
+    },
     {
       name: 'a friend cannot change ana’s alarm',
       user: 'fred',

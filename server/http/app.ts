@@ -91,7 +91,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       reply.header('Access-Control-Max-Age', '86400');
       return reply.code(204).send();
     }
-    if (limiter && !limiter.allow(request.method, request.url.split('?')[0] ?? '', request.ip)) {
+    const route = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
+    if (limiter && !limiter.allow(request.method, route, request.ip)) {
       return sendError(reply, 429, 'Too Many Requests.');
     }
   });

@@ -1,30 +1,34 @@
 // Fixed-window request limits per client address; the most specific matching rule applies.
+// Rules match the route a request was given to, not its raw path: "auth-with-passwor%64" reaches
+// the same handler and must count against the same limit.
 export interface RateRule {
   label: string;
   max: number;
   windowMs: number;
-  matches(method: string, path: string): boolean;
+  matches(method: string, route: string): boolean;
 }
+
+const AUTH_ROUTE = '/api/collections/:collection/auth-with-password';
+const RECORDS_ROUTE = '/api/collections/:collection/records';
 
 export const DEFAULT_RULES: readonly RateRule[] = [
   {
     label: 'auth',
     max: 2,
     windowMs: 3000,
-    matches: (method, path) => method === 'POST' && /\/auth-with-password$/.test(path),
+    matches: (method, route) => method === 'POST' && route === AUTH_ROUTE,
   },
   {
     label: 'create',
     max: 20,
     windowMs: 5000,
-    matches: (method, path) =>
-      method === 'POST' && /^\/api\/collections\/[^/]+\/records$/.test(path),
+    matches: (method, route) => method === 'POST' && route === RECORDS_ROUTE,
   },
   {
     label: 'api',
     max: 300,
     windowMs: 10_000,
-    matches: (_method, path) => path.startsWith('/api/'),
+    matches: (_method, route) => route.startsWith('/api/'),
   },
 ];
 
@@ -41,9 +45,9 @@ export class RateLimiter {
 
   constructor(private readonly rules: readonly RateRule[] = DEFAULT_RULES) {}
 
-  /** Counts one request; false when it goes over its limit. */
-  allow(method: string, path: string, client: string, at = Date.now()): boolean {
-    const rule = this.rules.find((candidate) => candidate.matches(method, path));
+  /** Counts one request to a route pattern (or, unrouted, a path); false when over its limit. */
+  allow(method: string, route: string, client: string, at = Date.now()): boolean {
+    const rule = this.rules.find((candidate) => candidate.matches(method, route));
     if (!rule) return true;
     this.sweep(at);
     const key = `${rule.label} ${client}`;

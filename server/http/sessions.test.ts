@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { Auth } from '../rules/auth';
 import { COLLECTION_IDS } from '../rules/schema';
 import {
   emptyFixture,
@@ -103,6 +104,19 @@ describe('tokens', () => {
         assert.ok(Math.abs(fresh.exp - Date.now() / 1000 - 120) < 30);
       },
     ));
+
+  test('a token whose checked signature was remembered still dies at its expiry', (t) =>
+    withFixture(seededFixture, async (f) => {
+      t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
+      const auth = new Auth(f.storage, { secret: SECRET, tokenTtlSeconds: 60 });
+      const token = await signToken(claims, SECRET, userKey(f, IDS.ana), 60);
+      assert.deepEqual(await auth.caller(token), { id: IDS.ana });
+      t.mock.timers.tick(59_000);
+      assert.deepEqual(await auth.caller(token), { id: IDS.ana });
+      t.mock.timers.tick(1_000);
+      assert.equal(await auth.caller(token), null);
+      await assert.rejects(auth.refresh(token), { status: 401 });
+    }));
 
   test('a password change voids the old tokens and the old password', () =>
     withFixture(seededFixture, async (f) => {
@@ -220,22 +234,22 @@ describe('pagination', () => {
 
 describe('rate limits', () => {
   const tooMany = { data: {}, message: 'Too Many Requests.', status: 429 };
-  const signIn = (f: Fixture, headers: Record<string, string> = {}) =>
+  const signIn = (f: Fixture, headers: Record<string, string> = {}, path = 'auth-with-password') =>
     f.call(
       null,
       'POST',
-      `${R}/users/auth-with-password`,
+      `${R}/users/${path}`,
       { identity: 'x@example.org', password: 'x' },
       headers,
     );
 
-  test('sign-in: 2 per 3 s, then 429', () =>
+  test('sign-in: 2 per 3 s, then 429, however the path is spelt', () =>
     withFixture(
       () => seededFixture({ rateLimits: true }),
       async (f) => {
         assert.equal((await signIn(f)).status, 400);
         assert.equal((await signIn(f)).status, 400);
-        const third = await signIn(f);
+        const third = await signIn(f, {}, 'auth-with-passwor%64');
         assert.equal(third.status, 429);
         assert.deepEqual(third.json, tooMany);
         // Other requests have their own, larger limit.

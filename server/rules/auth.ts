@@ -33,7 +33,10 @@ export class Auth {
   constructor(
     private readonly storage: Storage,
     private readonly options: AuthOptions,
-  ) {}
+  ) {
+    // Prepared now, so that not even the first sign-in for an unknown account takes longer.
+    void spendVerifyTime('');
+  }
 
   private async issue(user: Row): Promise<AuthResult> {
     const token = await signToken(
@@ -76,7 +79,11 @@ export class Auth {
     const token = header.replace(/^Bearer\s+/i, '').trim();
     if (token === '' || token.length > MAX_TOKEN_LENGTH) return null;
     const known = this.verified.get(token);
-    if (known && known.exp > Date.now() / 1000) {
+    if (known) {
+      if (known.exp <= Date.now() / 1000) {
+        this.verified.delete(token);
+        return null;
+      }
       const user = this.storage.get(USER_BY_ID, [known.id]);
       return user && user.token_key === known.userKey ? user : null;
     }

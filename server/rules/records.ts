@@ -366,7 +366,10 @@ export class Records {
 
   private userFields(check: Checker, existing: Row | null): Row {
     const email = check.text('email', String(existing?.email ?? '')).trim();
-    if (email === '') check.fail('email', ERR.required);
+    // The sign-in address changes only through a confirmation of the new one, which this server
+    // does not offer, and no account sets its own `verified`: both are refused as PocketBase does.
+    if (existing && email !== existing.email) check.fail('email', ERR.mismatch);
+    else if (email === '') check.fail('email', ERR.required);
     else if (!isEmail(email)) check.fail('email', ERR.email);
     else if (this.taken('email', email, existing)) check.fail('email', ERR.unique);
 
@@ -379,6 +382,8 @@ export class Records {
 
     const name = check.text('name', String(existing?.name ?? ''));
     check.length('name', name, 0, 100, false);
+    const verified = existing?.verified === 1;
+    if (check.bool('verified', verified) !== verified) check.fail('verified', ERR.mismatch);
     const visible = check.bool('emailVisibility', existing?.email_visibility === 1);
     return { email, username, name, email_visibility: visible ? 1 : 0 };
   }
