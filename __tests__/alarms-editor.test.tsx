@@ -39,7 +39,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-function open(id: string, store: Store) {
+function open(id: string | undefined, store: Store) {
   mockParams = { id };
   return renderWithStore(<AlarmEditorScreen />, store);
 }
@@ -75,6 +75,18 @@ test('a new alarm opens at 07:00 on weekdays with nobody picking, and is created
     pickerRule: null,
   });
   expect(mockRouter.back).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  { name: 'a friend’s alarm', id: 'f1' },
+  { name: 'no id', id: undefined },
+])('$name opens a new alarm under an id of its own', async ({ id }) => {
+  const store = fakeStore({ alarms: [alarm('f1', { ownerId: LEA.id, hour: 9 })] });
+  open(id, store);
+  expect(screen.getByText('Nouveau réveil')).toBeTruthy();
+  expect(screen.getByText('07')).toBeTruthy();
+  await act(async () => press('Créer le réveil'));
+  expect(saved(store).id).toMatch(/^[a-z0-9]{15}$/);
 });
 
 test.each([

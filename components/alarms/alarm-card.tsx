@@ -63,8 +63,8 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
   );
 }
 
-// react-native-web draws the thumb of a switched-on switch in a colour of its own (teal) unless
-// told otherwise, through a prop of its own; on the accent track it takes the colour meant for that.
+// react-native-web draws a switched-on thumb in teal unless given `activeThumbColor`, a prop the
+// native types lack; on the accent track it takes the colour meant for text on the accent.
 function webThumb(color: string): { activeThumbColor?: string } {
   return Platform.select({ web: { activeThumbColor: color }, default: {} });
 }
