@@ -45,17 +45,6 @@ jest.mock('../lib/store', () => ({ StoreProvider: mockBuilt('store') }));
 jest.mock('../components/animated-splash-overlay', () => ({
   AnimatedSplashOverlay: mockBuilt('overlay'),
 }));
-// An ES module of the router's that the jest config leaves untransformed; only this factory is used.
-jest.mock(
-  require.resolve('standard-navigation', { paths: [require.resolve('expo-router')] }),
-  () => ({
-    createStandardNavigator: (NavigatorContent: unknown) => ({
-      type: 'standard',
-      version: 1,
-      NavigatorContent,
-    }),
-  }),
-);
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve()),
   hideAsync: jest.fn(),
