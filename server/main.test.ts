@@ -128,10 +128,16 @@ describe('start-up', () => {
         assert.match(stderr, message);
         assert.equal(stderr.split('\n').length, 1, stderr);
       }
-      const badTtl = runMain(['--http=127.0.0.1:0', `--dir=${join(base, 'f')}`], {
-        KAVLO_TOKEN_TTL: 'soon',
-      });
-      assert.match(badTtl.stderr, /KAVLO_TOKEN_TTL/);
+      const badSettings: [Record<string, string>, RegExp][] = [
+        [{ KAVLO_TOKEN_TTL: 'soon' }, /KAVLO_TOKEN_TTL/],
+        [{ KAVLO_TRUSTED_PROXIES: '10.0.0.1,proxy.local' }, /KAVLO_TRUSTED_PROXIES.*proxy\.local/],
+        [{ KAVLO_TRUSTED_PROXIES: '10.0.0.0/33' }, /KAVLO_TRUSTED_PROXIES/],
+      ];
+      for (const [env, message] of badSettings) {
+        const { code, stderr } = runMain(['--http=127.0.0.1:0', `--dir=${join(base, 'f')}`], env);
+        assert.notEqual(code, 0);
+        assert.match(stderr, message);
+      }
     } finally {
       await running.stop();
       rmSync(base, { recursive: true, force: true });

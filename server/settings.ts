@@ -1,4 +1,6 @@
 // Start-up settings: command-line flags and KAVLO_* environment variables, checked once.
+import { isIP } from 'node:net';
+
 export interface Settings {
   host: string;
   port: number;
@@ -86,6 +88,18 @@ export function loadSettings(
   if (limits !== 'on' && limits !== 'off') {
     throw new SettingsError(`KAVLO_RATE_LIMITS must be "on" or "off", got "${limits}"`);
   }
+  const trustedProxies = list(env.KAVLO_TRUSTED_PROXIES);
+  for (const proxy of trustedProxies) {
+    const [address = '', bits, ...rest] = proxy.split('/');
+    const max = isIP(address) === 6 ? 128 : 32;
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(proxy);
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (!named && (isIP(address) === 0 || !validBits || rest.length > 0)) {
+      throw new SettingsError(
+        `KAVLO_TRUSTED_PROXIES must list IP addresses or CIDR ranges, got "${proxy}"`,
+      );
+    }
+  }
   const origins = list(env.KAVLO_CORS_ORIGINS);
   return {
     host,
@@ -96,7 +110,7 @@ export function loadSettings(
     secret,
     tokenTtlSeconds,
     rateLimits: limits === 'on',
-    trustedProxies: list(env.KAVLO_TRUSTED_PROXIES),
+    trustedProxies,
     corsOrigins: origins.length === 0 || origins.includes('*') ? null : origins,
   };
 }

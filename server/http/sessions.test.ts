@@ -65,6 +65,16 @@ describe('tokens', () => {
       (f) => signToken({ ...claims, type: 'file' }, SECRET, userKey(f, IDS.ana), 60),
     ],
     [
+      'a token of another collection',
+      (f) =>
+        signToken(
+          { ...claims, collectionId: COLLECTION_IDS.alarms },
+          SECRET,
+          userKey(f, IDS.ana),
+          60,
+        ),
+    ],
+    [
       'an unsigned token',
       (f) =>
         `${f.tokens.ana
