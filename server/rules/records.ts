@@ -1,7 +1,7 @@
 // Record operations of the four collections: listing, viewing and writing under the access rules.
 import { isConstraintViolation, type Row, type Storage } from '../storage/database';
 import { now } from '../tools/dates';
-import { ApiError, badRequest, notFound, type ErrorData } from '../tools/errors';
+import { badRequest, notFound, type ErrorData } from '../tools/errors';
 import { ID_LENGTH, newId } from '../tools/ids';
 import { hashPassword, verifyPassword } from '../tools/passwords';
 import { newUserKey } from '../tools/tokens';
@@ -540,8 +540,4 @@ function pickFields(record: ApiRecord, fields: string): ApiRecord {
     if (Object.hasOwn(record, top)) out[top] = record[top];
   }
   return out;
-}
-
-export function isApiError(failure: unknown): failure is ApiError {
-  return failure instanceof ApiError;
 }

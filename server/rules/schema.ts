@@ -45,8 +45,8 @@ function columns(
   for (const name of ['id', 'created', 'updated']) {
     map.set(name, { sql: `"${table}"."${name}"`, kind: 'text' });
   }
-  for (const [name, spec] of Object.entries(fields)) {
-    map.set(name, typeof spec === 'string' ? { sql: `"${table}"."${name}"`, kind: spec } : spec);
+  for (const [name, field] of Object.entries(fields)) {
+    map.set(name, typeof field === 'string' ? { sql: `"${table}"."${name}"`, kind: field } : field);
   }
   return map;
 }
