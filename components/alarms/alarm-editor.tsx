@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
@@ -10,6 +10,7 @@ import { Chip } from '@/components/ui/chip';
 import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
+import { useEditorOutcome } from '@/components/use-editor-outcome';
 import { DAY_LABELS, formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
 import { personName, type Alarm } from '@/lib/store-records';
@@ -53,20 +54,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
     initialForm(existing, store.friends, store.myGroups),
   );
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  // A save or delete that ends after the user has left must not navigate away from elsewhere.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const finish = (failure: string | null) => {
-    if (!shown.current) return;
-    if (failure !== null) setMessage(failure);
-    else onClose();
-  };
+  const { message, finish } = useEditorOutcome(onClose);
   const change = (patch: Partial<AlarmForm>) => setForm((current) => ({ ...current, ...patch }));
 
   const candidate = candidateAlarm(form);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { confirmDestructive } from '../confirm-destructive';
@@ -9,6 +9,7 @@ import { Chip } from '../ui/chip';
 import { Field } from '../ui/field';
 import { Screen } from '../ui/screen';
 import { SectionTitle } from '../ui/section-title';
+import { useEditorOutcome } from '../use-editor-outcome';
 import { useStore } from '../../lib/store';
 import type { Group } from '../../lib/store-records';
 
@@ -24,20 +25,7 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
   const [name, setName] = useState(() => existing?.name ?? '');
   const [members, setMembers] = useState<string[]>(() => [...(existing?.memberIds ?? [])]);
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  // A save or delete that ends after the user has left must not navigate away from elsewhere.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const finish = (failure: string | null) => {
-    if (!shown.current) return;
-    if (failure !== null) setMessage(failure);
-    else onClose();
-  };
+  const { message, finish } = useEditorOutcome(onClose);
 
   const friends = [...store.friends].sort((a, b) => a.name.localeCompare(b.name));
 

@@ -1,16 +1,14 @@
-import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
+import { Stack } from 'expo-router';
 
 import { AlarmEditor } from '@/components/alarms/alarm-editor';
+import { useEditorRoute } from '@/components/use-editor-route';
 import { useStore } from '@/lib/store';
 
 export default function AlarmEditorScreen() {
-  const params = useLocalSearchParams<{ id?: string | string[] }>();
-  const id = Array.isArray(params.id) ? params.id[0] : params.id;
+  const { id, close } = useEditorRoute();
   const { myAlarms } = useStore();
-  const router = useRouter();
   // Looked up at every draw, so the mode follows the store while the editor is open.
   const existing = myAlarms.find((alarm) => alarm.id === id);
-  const close = () => (router.canGoBack() ? router.back() : router.replace('/'));
   return (
     <>
       <Stack.Screen options={{ title: existing ? 'Modifier le réveil' : 'Nouveau réveil' }} />
