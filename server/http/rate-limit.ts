@@ -50,7 +50,7 @@ export class RateLimiter {
     const rule = this.rules.find((candidate) => candidate.matches(method, route));
     if (!rule) return true;
     this.sweep(at);
-    const key = `${rule.label} ${client}`;
+    const key = `${rule.label} ${clientKey(client)}`;
     const window = this.windows.get(key);
     if (!window || at - window.start >= rule.windowMs) {
       this.windows.set(key, { start: at, count: 1 });
@@ -70,4 +70,22 @@ export class RateLimiter {
     }
     if (this.windows.size >= MAX_TRACKED) this.windows.clear();
   }
+}
+
+/** One client per IPv4 address, and per /64 for IPv6, the block a single host usually holds. */
+export function clientKey(ip: string): string {
+  const address = ip.replace(/%.*$/, '').toLowerCase();
+  if (!address.includes(':') || /^::ffff:\d+\.\d+\.\d+\.\d+$/.test(address)) return address;
+  const [head = '', tail] = address.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = [
+    ...left,
+    ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'),
+    ...right,
+  ];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
