@@ -3,7 +3,16 @@ import type { Alarm, Group } from './store-records';
 /** One-letter chip labels, Monday first. */
 export const DAY_LABELS = ['L', 'M', 'M', 'J', 'V', 'S', 'D'] as const;
 
-const DAY_NAMES = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'];
+/** Full weekday names, Monday first, as said in sentences and read by screen readers. */
+export const DAY_NAMES = [
+  'lundi',
+  'mardi',
+  'mercredi',
+  'jeudi',
+  'vendredi',
+  'samedi',
+  'dimanche',
+] as const;
 
 const DAY_MS = 86400000;
 

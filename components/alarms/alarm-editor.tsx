@@ -11,7 +11,7 @@ import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
 import { useEditorOutcome } from '@/components/use-editor-outcome';
-import { DAY_LABELS, formatTime } from '@/lib/schedule';
+import { DAY_LABELS, DAY_NAMES, formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
 import { personName, type Alarm } from '@/lib/store-records';
 
@@ -31,9 +31,6 @@ const KINDS: readonly { kind: PickerKind; label: string }[] = [
   { kind: 'fixed', label: 'Un ami' },
   { kind: 'random', label: 'Tirage dans un groupe' },
 ];
-
-// The chips show one letter, and two of them read "M": screen readers get the whole name.
-const DAY_NAMES = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'];
 
 const PERIODS = [
   { period: 'day', label: 'Nouveau tirage chaque jour' },
@@ -107,6 +104,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
           <Chip
             key={day}
             label={label}
+            // One letter each, two of them "M": screen readers get the whole name.
             accessibilityLabel={DAY_NAMES[day]}
             selected={form.days.includes(day)}
             onPress={() => change({ days: toggleDay(form.days, day) })}
