@@ -924,7 +924,9 @@ describe('error codes', () =>
       method: 'POST',
       url: `${R}/users/auth-refresh`,
       status: 401,
-      has: ['"status":401'],
+      has: [
+        '{"status":401,"message":"The request requires valid record authorization token.","data":{}}',
+      ],
     },
     {
       name: 'malformed JSON',

@@ -63,8 +63,7 @@ export class Auth {
 
   async refresh(header: string | undefined): Promise<AuthResult> {
     const user = await this.userOf(header);
-    if (!user)
-      throw unauthorized('The request requires valid record authorization token to be set.');
+    if (!user) throw unauthorized('The request requires valid record authorization token.');
     return this.issue(user);
   }
 
