@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
 
 import { toggleDay } from '../components/alarms/alarm-form';
 import { Stepper } from '../components/alarms/stepper';
-import type { Store } from '../lib/store';
 import type { PickerRule } from '../lib/store-records';
 import AlarmEditorScreen from '../routes/alarm/[id]';
+import { resetRouter, route, router, titles } from './router-mock';
 import {
   alarm,
   deferred,
@@ -15,32 +14,28 @@ import {
   ME,
   renderWithStore,
   TOM,
-  type Fixture,
-} from './alarms-fixture';
+  watchAlerts,
+  type FakeStore,
+  type StoreFields,
+} from './store-fixture';
 
-const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
-let mockParams: { id?: string } = {};
-jest.mock('expo-router', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    useRouter: () => mockRouter,
-    useLocalSearchParams: () => mockParams,
-    Stack: {
-      Screen: ({ options }: { options: { title: string } }) => <Text>{options.title}</Text>,
-    },
-  };
-});
+jest.mock(
+  'expo-router',
+  () => jest.requireActual<typeof import('./router-mock')>('./router-mock').expoRouter,
+);
 
 // Friday 7 March 2025, 08:00: weekdays at 07:00 next ring on Monday.
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2025, 2, 7, 8, 0) });
-  jest.clearAllMocks();
-  mockRouter.canGoBack.mockReturnValue(true);
+  resetRouter();
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
-function open(id: string | undefined, store: Store) {
-  mockParams = { id };
+function open(id: string | undefined, store: FakeStore) {
+  route.params = { id };
   return renderWithStore(<AlarmEditorScreen />, store);
 }
 
@@ -49,12 +44,12 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 const step = (stepper: 'Heures' | 'Minutes', name: string) =>
   fireEvent.press(within(screen.getByLabelText(stepper)).getByRole('button', { name }));
 const selected = (name: string) => screen.queryAllByRole('button', { name, selected: true }).length;
-const saved = (store: Store) => (store.saveAlarm as jest.Mock).mock.calls.at(-1)?.[0];
+const saved = (store: FakeStore) => store.saveAlarm.mock.calls.at(-1)?.[0];
 
 test('a new alarm opens at 07:00 on weekdays with nobody picking, and is created switched on', async () => {
   const store = fakeStore();
   open('new', store);
-  expect(screen.getByText('Nouveau réveil')).toBeTruthy();
+  expect(titles.at(-1)).toBe('Nouveau réveil');
   expect(screen.getByText('07')).toBeTruthy();
   expect(screen.getByText('00')).toBeTruthy();
   expect(screen.getByText('Sonne lundi à 07:00')).toBeTruthy();
@@ -74,7 +69,7 @@ test('a new alarm opens at 07:00 on weekdays with nobody picking, and is created
     enabled: true,
     pickerRule: null,
   });
-  expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  expect(router.back).toHaveBeenCalledTimes(1);
 });
 
 test.each([
@@ -83,7 +78,7 @@ test.each([
 ])('$name opens a new alarm under an id of its own', async ({ id }) => {
   const store = fakeStore({ alarms: [alarm('f1', { ownerId: LEA.id, hour: 9 })] });
   open(id, store);
-  expect(screen.getByText('Nouveau réveil')).toBeTruthy();
+  expect(titles.at(-1)).toBe('Nouveau réveil');
   expect(screen.getByText('07')).toBeTruthy();
   await act(async () => press('Créer le réveil'));
   expect(saved(store).id).toMatch(/^[a-z0-9]{15}$/);
@@ -163,16 +158,16 @@ test('switching the picker kind keeps the chosen friend, group and period', asyn
 });
 
 test('saving an alarm that was off switches it on, with its name trimmed', async () => {
-  mockRouter.canGoBack.mockReturnValue(false);
+  router.canGoBack.mockReturnValue(false);
   const off = alarm('a1', { enabled: false, label: 'Sport', days: [5] });
   const store = fakeStore({ alarms: [off] });
   open('a1', store);
-  expect(screen.getByText('Modifier le réveil')).toBeTruthy();
+  expect(titles.at(-1)).toBe('Modifier le réveil');
   fireEvent.changeText(screen.getByPlaceholderText('Ex. Boulot, Sport…'), '  Course  ');
   await act(async () => press('Enregistrer'));
   expect(saved(store)).toEqual({ ...off, ownerId: undefined, label: 'Course', enabled: true });
   // Nothing to go back to: the alarms tab replaces the editor.
-  expect(mockRouter.replace).toHaveBeenCalledWith('/');
+  expect(router.replace).toHaveBeenCalledWith('/');
 });
 
 test('the preview names the picker of the next ring, or says the group is empty', async () => {
@@ -195,8 +190,8 @@ const INES = { id: 'ines00000000000', name: 'Inès', username: 'ines' };
 test.each<{
   name: string;
   id: string;
-  opened: Fixture;
-  later?: Fixture;
+  opened: StoreFields;
+  later?: StoreFields;
   chosen: string[];
   preview: string | null;
   rule: PickerRule | null;
@@ -251,7 +246,7 @@ test.each<{
 test('a failed save keeps the form and shows the message; pressing again sends the same id', async () => {
   const store = fakeStore();
   const answer = deferred<string | null>();
-  (store.saveAlarm as jest.Mock).mockReturnValueOnce(answer.promise);
+  store.saveAlarm.mockReturnValueOnce(answer.promise);
   open('new', store);
   step('Heures', '+1');
   press('Créer le réveil');
@@ -261,9 +256,9 @@ test('a failed save keeps the form and shows the message; pressing again sends t
   expect(screen.getByText(message)).toBeTruthy();
   expect(screen.getByText('08')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Créer le réveil' })).not.toBeDisabled();
-  expect(mockRouter.back).not.toHaveBeenCalled();
+  expect(router.back).not.toHaveBeenCalled();
   await act(async () => press('Créer le réveil'));
-  const calls = (store.saveAlarm as jest.Mock).mock.calls;
+  const calls = store.saveAlarm.mock.calls;
   expect(calls).toHaveLength(2);
   expect(calls[1][0]).toEqual(calls[0][0]);
 });
@@ -271,7 +266,7 @@ test('a failed save keeps the form and shows the message; pressing again sends t
 test('while a save runs only its button is disabled: the form and "Supprimer" stay usable', async () => {
   const store = fakeStore({ alarms: [alarm('a1')] });
   const answer = deferred<string | null>();
-  (store.saveAlarm as jest.Mock).mockReturnValueOnce(answer.promise);
+  store.saveAlarm.mockReturnValueOnce(answer.promise);
   open('a1', store);
   press('Enregistrer');
   expect(screen.getByRole('button', { name: 'Enregistrer' })).toBeDisabled();
@@ -279,36 +274,39 @@ test('while a save runs only its button is disabled: the form and "Supprimer" st
   step('Heures', '+1');
   expect(screen.getByText('08')).toBeTruthy();
   await act(async () => answer.resolve(null));
-  expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  expect(router.back).toHaveBeenCalledTimes(1);
 });
 
 test('a save that ends after the editor was left navigates nowhere', async () => {
   const store = fakeStore();
   const answer = deferred<string | null>();
-  (store.saveAlarm as jest.Mock).mockReturnValueOnce(answer.promise);
+  store.saveAlarm.mockReturnValueOnce(answer.promise);
   const view = open('new', store);
   press('Créer le réveil');
   view.unmount();
   await act(async () => answer.resolve(null));
-  expect(mockRouter.back).not.toHaveBeenCalled();
-  expect(mockRouter.replace).not.toHaveBeenCalled();
+  expect(router.back).not.toHaveBeenCalled();
+  expect(router.replace).not.toHaveBeenCalled();
 });
 
 test('deleting asks first: "Annuler" does nothing, confirming removes and closes', async () => {
-  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  const alerts = watchAlerts();
   const store = fakeStore({ alarms: [alarm('a1')] });
   open('a1', store);
   const choose = async (label: string) => {
     press('Supprimer');
-    const [title, text, buttons] = alert.mock.calls.at(-1) as [string, string, AlertButton[]];
-    expect([title, text]).toEqual(['Supprimer ce réveil', 'Supprimer ce réveil ?']);
-    await act(async () => buttons.find((button) => button.text === label)?.onPress?.());
+    const dialog = alerts.last();
+    expect([dialog.title, dialog.message]).toEqual([
+      'Supprimer ce réveil',
+      'Supprimer ce réveil ?',
+    ]);
+    await act(async () => dialog.press(label));
   };
   await choose('Annuler');
   expect(store.removeAlarm).not.toHaveBeenCalled();
   await choose('Supprimer');
   expect(store.removeAlarm).toHaveBeenCalledWith('a1');
-  expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  expect(router.back).toHaveBeenCalledTimes(1);
 });
 
 test('the mode follows the store: a vanished alarm turns the editor into a new one', async () => {
@@ -316,7 +314,7 @@ test('the mode follows the store: a vanished alarm turns the editor into a new o
   const view = open('a1', store);
   const emptied = fakeStore();
   view.rerenderWith(emptied);
-  expect(screen.getByText('Nouveau réveil')).toBeTruthy();
+  expect(titles.at(-1)).toBe('Nouveau réveil');
   expect(screen.queryByRole('button', { name: 'Supprimer' })).toBeNull();
   // The form was taken at opening and stays.
   expect(screen.getByText('06')).toBeTruthy();

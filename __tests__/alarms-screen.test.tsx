@@ -4,15 +4,18 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 
 import AlarmsScreen from '../routes/(tabs)/index';
 import type { Alarm, PickerRule } from '../lib/store-records';
-import { alarm, fakeStore, group, LEA, ME, renderWithStore, TOM } from './alarms-fixture';
+import { resetRouter, router } from './router-mock';
+import { alarm, fakeStore, group, LEA, ME, renderWithStore, TOM } from './store-fixture';
 
-const mockRouter = { push: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock(
+  'expo-router',
+  () => jest.requireActual<typeof import('./router-mock')>('./router-mock').expoRouter,
+);
 
 // Friday 7 March 2025, 08:00: a 07:30 ring without days is tomorrow's.
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2025, 2, 7, 8, 0) });
-  mockRouter.push.mockClear();
+  resetRouter();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -167,7 +170,7 @@ test('"+ Nouveau" opens a new alarm and a card opens its own', () => {
   renderWithStore(<AlarmsScreen />, fakeStore({ alarms: [alarm('a1', { hour: 6 })] }));
   fireEvent.press(screen.getByRole('button', { name: '+ Nouveau' }));
   fireEvent.press(screen.getByRole('button', { name: 'Réveil 06:30' }));
-  expect(mockRouter.push.mock.calls).toEqual([
+  expect(router.push.mock.calls).toEqual([
     [{ pathname: '/alarm/[id]', params: { id: 'new' } }],
     [{ pathname: '/alarm/[id]', params: { id: 'a1' } }],
   ]);
@@ -187,7 +190,7 @@ test('the switch saves the new state through the store and keeps showing the sto
 
   fireEvent(onSwitch(), 'valueChange', false);
   expect(store.saveAlarm).toHaveBeenCalledWith({ ...on, enabled: false });
-  expect(mockRouter.push).not.toHaveBeenCalled();
+  expect(router.push).not.toHaveBeenCalled();
   // No optimistic flip: the switch moves only when the store brings the new record.
   expect(onSwitch().props.value).toBe(true);
   view.rerenderWith(fakeStore({ alarms: [{ ...on, enabled: false }, off] }));

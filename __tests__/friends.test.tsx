@@ -16,7 +16,7 @@ import {
   renderWithStore,
   request,
   watchAlerts,
-} from './friends-fixture';
+} from './store-fixture';
 
 const mockSignOut = jest.fn();
 jest.mock('../lib/session', () => ({ useSession: () => ({ signOut: mockSignOut }) }));

@@ -3,43 +3,30 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Colors } from '../components/theme';
 import GroupsScreen from '../routes/(tabs)/groups';
 import GroupEditorScreen from '../routes/group/[id]';
+import { resetRouter, route, router, titles } from './router-mock';
 import {
   colorOf,
   deferred,
   fakeStore,
   friend,
   group,
+  LEA,
   ME,
   person,
   renderWithStore,
+  TOM,
   watchAlerts,
-} from './friends-fixture';
+} from './store-fixture';
 
-const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn() };
-const mockRoute = { params: { id: 'new' } as Record<string, string> };
-const mockTitles: string[] = [];
-jest.mock('expo-router', () => ({
-  useRouter: () => mockRouter,
-  useLocalSearchParams: () => mockRoute.params,
-  Stack: {
-    Screen: ({ options }: { options: { title: string } }) => {
-      mockTitles.push(options.title);
-      return null;
-    },
-  },
-}));
+jest.mock(
+  'expo-router',
+  () => jest.requireActual<typeof import('./router-mock')>('./router-mock').expoRouter,
+);
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  mockRouter.canGoBack.mockReturnValue(true);
-  mockRoute.params = { id: 'new' };
-  mockTitles.length = 0;
-});
+beforeEach(() => resetRouter({ id: 'new' }));
 afterEach(() => jest.restoreAllMocks());
 
 const light = Colors.light;
-const LEA = friend('lea000000000000', 'Léa');
-const TOM = friend('tom000000000000', 'Tom');
 const ZOE = friend('zoe000000000000', 'Zoé');
 const EMILE = friend('emi000000000000', 'Émile');
 const UNKNOWN = 'unk000000000000';
@@ -84,7 +71,7 @@ describe('groups tab', () => {
     expect(names).toEqual(['Boulot', 'Équipe', 'zumba']);
     fireEvent.press(screen.getByText('Équipe'));
     fireEvent.press(screen.getByRole('button', { name: '+ Nouveau' }));
-    expect(mockRouter.push.mock.calls).toEqual([
+    expect(router.push.mock.calls).toEqual([
       [{ pathname: '/group/[id]', params: { id: 'g2' } }],
       [{ pathname: '/group/[id]', params: { id: 'new' } }],
     ]);
@@ -111,7 +98,7 @@ describe('group editor', () => {
 
   test('new: titled, focused, nothing ticked, nothing to delete, no save on a blank name', () => {
     renderWithStore(<GroupEditorScreen />, fakeStore({ friends: [LEA, TOM] }));
-    expect(mockTitles.at(-1)).toBe('Nouveau groupe');
+    expect(titles.at(-1)).toBe('Nouveau groupe');
     expect(nameField().props.autoFocus).toBe(true);
     expect(chip('Léa')).not.toBeSelected();
     expect(chip('Tom')).not.toBeSelected();
@@ -136,17 +123,17 @@ describe('group editor', () => {
       name: 'Coloc',
       memberIds: [ZOE.id, TOM.id],
     });
-    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(router.back).toHaveBeenCalledTimes(1);
   });
 
   test('edit: a member who is no longer a friend is dropped at the next save', async () => {
-    mockRoute.params = { id: 'g1' };
+    route.params = { id: 'g1' };
     const store = fakeStore({
       friends: [LEA, TOM],
       groups: [group('g1', 'Coloc', [TOM.id, UNKNOWN, LEA.id])],
     });
     renderWithStore(<GroupEditorScreen />, store);
-    expect(mockTitles.at(-1)).toBe('Modifier le groupe');
+    expect(titles.at(-1)).toBe('Modifier le groupe');
     expect(nameField().props.value).toBe('Coloc');
     expect(nameField().props.autoFocus).toBe(false);
     expect(chip('Léa')).toBeSelected();
@@ -159,7 +146,7 @@ describe('group editor', () => {
   });
 
   test('a failed save keeps the form open with the message; the button waits meanwhile', async () => {
-    mockRoute.params = { id: 'g1' };
+    route.params = { id: 'g1' };
     const store = fakeStore({ friends: [LEA], groups: [group('g1', 'Coloc', [])] });
     const answer = deferred<string | null>();
     store.saveGroup.mockReturnValueOnce(answer.promise);
@@ -175,15 +162,15 @@ describe('group editor', () => {
     expect(colorOf(screen.getByText('Action non autorisée.'))).toBe(light.danger);
     expect(nameField().props.value).toBe('Coloc 3');
     expect(chip('Enregistrer')).not.toBeDisabled();
-    expect(mockRouter.back).not.toHaveBeenCalled();
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(router.back).not.toHaveBeenCalled();
+    expect(router.replace).not.toHaveBeenCalled();
   });
 
   test.each([
     { name: 'save', operation: 'saveGroup' as const },
     { name: 'delete', operation: 'removeGroup' as const },
   ])('a $name that ends after the editor was left navigates nowhere', async ({ operation }) => {
-    mockRoute.params = { id: 'g1' };
+    route.params = { id: 'g1' };
     const alerts = watchAlerts();
     const store = fakeStore({ groups: [group('g1', 'Coloc', [])] });
     const answer = deferred<string | null>();
@@ -198,13 +185,13 @@ describe('group editor', () => {
     expect(store[operation]).toHaveBeenCalledTimes(1);
     view.unmount();
     await act(async () => answer.resolve(null));
-    expect(mockRouter.back).not.toHaveBeenCalled();
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(router.back).not.toHaveBeenCalled();
+    expect(router.replace).not.toHaveBeenCalled();
   });
 
   test('deleting asks with the stored name; confirming closes to "/" when there is no way back', async () => {
-    mockRoute.params = { id: 'g1' };
-    mockRouter.canGoBack.mockReturnValue(false);
+    route.params = { id: 'g1' };
+    router.canGoBack.mockReturnValue(false);
     const alerts = watchAlerts();
     const store = fakeStore({ groups: [group('g1', 'Coloc', [])] });
     const answer = deferred<string | null>();
@@ -224,16 +211,16 @@ describe('group editor', () => {
     // A delete does not make the editor busy.
     expect(chip('Enregistrer')).not.toBeDisabled();
     await act(async () => answer.resolve(null));
-    expect(mockRouter.replace).toHaveBeenCalledWith('/');
+    expect(router.replace).toHaveBeenCalledWith('/');
   });
 
   test('the mode follows the store while the form stays as it was', () => {
-    mockRoute.params = { id: 'g1' };
+    route.params = { id: 'g1' };
     const view = renderWithStore(<GroupEditorScreen />, fakeStore({ friends: [LEA] }));
-    expect(mockTitles.at(-1)).toBe('Nouveau groupe');
+    expect(titles.at(-1)).toBe('Nouveau groupe');
     fireEvent.changeText(nameField(), 'Brouillon');
     view.rerenderWith(fakeStore({ friends: [LEA], groups: [group('g1', 'Coloc', [LEA.id])] }));
-    expect(mockTitles.at(-1)).toBe('Modifier le groupe');
+    expect(titles.at(-1)).toBe('Modifier le groupe');
     expect(chip('Enregistrer')).not.toBeDisabled();
     expect(chip('Supprimer')).toBeTruthy();
     expect(nameField().props.value).toBe('Brouillon');

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Person } from '../lib/person';
 import { StoreContext, type Store } from '../lib/store';
-import type { Friend, FriendRequest, Group } from '../lib/store-records';
+import type { Alarm, Friend, FriendRequest, Group } from '../lib/store-records';
 
 export const ME: Person = { id: 'me0000000000000', name: 'Camille', username: 'camille' };
 
@@ -16,6 +16,9 @@ export function person(id: string, name: string, username = name.toLowerCase()):
 export function friend(id: string, name: string, username?: string): Friend {
   return { ...person(id, name, username), friendshipId: `fs-${id}` };
 }
+
+export const LEA = friend('lea000000000000', 'Léa');
+export const TOM = friend('tom000000000000', 'Tom');
 
 export function request(
   id: string,
@@ -29,7 +32,23 @@ export function group(id: string, name: string, memberIds: string[], ownerId = M
   return { id, ownerId, name, memberIds };
 }
 
+/** One of the user's alarms by default: 07:30, once, switched on, nobody picking. */
+export function alarm(id: string, fields: Partial<Alarm> = {}): Alarm {
+  return {
+    id,
+    ownerId: ME.id,
+    label: '',
+    hour: 7,
+    minute: 30,
+    days: [],
+    enabled: true,
+    pickerRule: null,
+    ...fields,
+  };
+}
+
 export interface StoreFields {
+  alarms?: Alarm[];
   friends?: Friend[];
   requests?: FriendRequest[];
   groups?: Group[];
@@ -52,20 +71,21 @@ export type FakeStore = Store & { [K in Operation]: jest.Mock<Promise<string | n
 
 /** A store without a server: the lists as given, derived lists as the real store derives them. */
 export function fakeStore(fields: StoreFields = {}): FakeStore {
+  const alarms = fields.alarms ?? [];
   const groups = fields.groups ?? [];
   const outcome = () => jest.fn(async (): Promise<string | null> => null);
   return {
     friends: fields.friends ?? [],
     requests: fields.requests ?? [],
     groups,
-    alarms: [],
-    people: fields.people ?? { [ME.id]: ME },
+    alarms,
+    people: fields.people ?? { [ME.id]: ME, [LEA.id]: LEA, [TOM.id]: TOM },
     ready: fields.ready ?? true,
     error: fields.error ?? null,
     me: ME,
     myGroups: groups.filter((g) => g.ownerId === ME.id),
-    myAlarms: [],
-    friendAlarms: [],
+    myAlarms: alarms.filter((a) => a.ownerId === ME.id),
+    friendAlarms: alarms.filter((a) => a.ownerId !== ME.id),
     refresh: jest.fn(async () => {}),
     sendFriendRequest: outcome(),
     acceptRequest: outcome(),

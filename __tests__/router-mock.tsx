@@ -1,0 +1,31 @@
+/**
+ * What the screens under test see of expo-router, for `jest.mock('expo-router', …)`: a router
+ * whose calls are recorded, the route's params as the test sets them, and the titles set.
+ */
+export const router = {
+  push: jest.fn(),
+  back: jest.fn(),
+  replace: jest.fn(),
+  canGoBack: jest.fn(() => true),
+};
+export const route: { params: { id?: string } } = { params: {} };
+export const titles: string[] = [];
+
+export const expoRouter = {
+  useRouter: () => router,
+  useLocalSearchParams: () => route.params,
+  Stack: {
+    Screen: ({ options }: { options: { title: string } }) => {
+      titles.push(options.title);
+      return null;
+    },
+  },
+};
+
+/** Before each test: no calls, a way back, the given params and no title yet. */
+export function resetRouter(params: { id?: string } = {}) {
+  for (const call of Object.values(router)) call.mockClear();
+  router.canGoBack.mockReturnValue(true);
+  route.params = params;
+  titles.length = 0;
+}
