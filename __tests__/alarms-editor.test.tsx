@@ -84,6 +84,23 @@ test.each([
   expect(saved(store).id).toMatch(/^[a-z0-9]{15}$/);
 });
 
+test('opened by URL before the first refresh: no form until the store is ready, then the stored alarm', async () => {
+  const stored = alarm('a1', { hour: 6, minute: 15, label: 'Sport', days: [5] });
+  const view = open('a1', fakeStore({ ready: false }));
+  expect(screen.queryByLabelText('Heures')).toBeNull();
+  expect(screen.queryByRole('button')).toBeNull();
+  expect(titles).toEqual([]);
+  const store = fakeStore({ alarms: [stored] });
+  view.rerenderWith(store);
+  expect(titles.at(-1)).toBe('Modifier le réveil');
+  expect(screen.getByText('Sonne demain à 06:15')).toBeTruthy();
+  expect(screen.getByPlaceholderText('Ex. Boulot, Sport…').props.value).toBe('Sport');
+  expect(WEEK.map(selected)).toEqual([0, 0, 0, 0, 0, 1, 0]);
+  expect(screen.getByRole('button', { name: 'Supprimer' })).toBeTruthy();
+  await act(async () => press('Enregistrer'));
+  expect(saved(store)).toEqual({ ...stored, ownerId: undefined });
+});
+
 test.each([
   { value: 23, max: 23, press: '+1', reported: 0 },
   { value: 0, max: 23, press: '−1', reported: 23 },

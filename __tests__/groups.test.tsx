@@ -214,6 +214,22 @@ describe('group editor', () => {
     expect(router.replace).toHaveBeenCalledWith('/');
   });
 
+  test('opened by URL before the first refresh: no form until the store is ready, then the stored group', async () => {
+    route.params = { id: 'g1' };
+    const view = renderWithStore(<GroupEditorScreen />, fakeStore({ ready: false }));
+    expect(screen.queryByPlaceholderText('Ex. Coloc, Équipe de foot…')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(titles).toEqual([]);
+    const store = fakeStore({ friends: [LEA, TOM], groups: [group('g1', 'Coloc', [TOM.id])] });
+    view.rerenderWith(store);
+    expect(titles.at(-1)).toBe('Modifier le groupe');
+    expect(nameField().props.value).toBe('Coloc');
+    expect(chip('Léa')).not.toBeSelected();
+    expect(chip('Tom')).toBeSelected();
+    await act(async () => fireEvent.press(chip('Enregistrer')));
+    expect(store.saveGroup).toHaveBeenCalledWith({ id: 'g1', name: 'Coloc', memberIds: [TOM.id] });
+  });
+
   test('the mode follows the store while the form stays as it was', () => {
     route.params = { id: 'g1' };
     const view = renderWithStore(<GroupEditorScreen />, fakeStore({ friends: [LEA] }));

@@ -1,12 +1,16 @@
 import { Stack } from 'expo-router';
 
 import { AlarmEditor } from '@/components/alarms/alarm-editor';
+import { Screen } from '@/components/ui/screen';
 import { useEditorRoute } from '@/components/use-editor-route';
 import { useStore } from '@/lib/store';
 
 export default function AlarmEditorScreen() {
   const { id, close } = useEditorRoute();
-  const { myAlarms } = useStore();
+  const { ready, myAlarms } = useStore();
+  // The form is taken when the editor is built: before the first refresh it would be taken from
+  // an empty store, and a save would then create a copy of the alarm opened by URL.
+  if (!ready) return <Screen />;
   // Looked up at every draw, so the mode follows the store while the editor is open.
   const existing = myAlarms.find((alarm) => alarm.id === id);
   return (
