@@ -24,11 +24,12 @@ const textOf = (node: ReactTestInstance): string =>
 
 /** Each own card as the texts of its lines, top to bottom. */
 function ownCards() {
-  return screen.getAllByRole('button', { name: /^Réveil / }).map((card) =>
-    within(card)
-      .getAllByText(/./)
-      .map((line) => textOf(line)),
-  );
+  return screen.getAllByRole('button', { name: /^Réveil / }).map((card) => {
+    const lines = within(card).getAllByText(/./).map(textOf);
+    // Screen readers hear the card's name instead of its texts: it says them all, in order.
+    expect(card.props.accessibilityLabel).toBe(`Réveil ${lines.join(', ')}`);
+    return lines;
+  });
 }
 
 function opacityAround(node: ReactTestInstance): number | undefined {
@@ -169,7 +170,11 @@ test('before the first refresh only the header shows; a refresh failure sits und
 test('"+ Nouveau" opens a new alarm and a card opens its own', () => {
   renderWithStore(<AlarmsScreen />, fakeStore({ alarms: [alarm('a1', { hour: 6 })] }));
   fireEvent.press(screen.getByRole('button', { name: '+ Nouveau' }));
-  fireEvent.press(screen.getByRole('button', { name: 'Réveil 06:30' }));
+  fireEvent.press(
+    screen.getByRole('button', {
+      name: 'Réveil 06:30, Une seule fois, Personne ne choisit la sonnerie',
+    }),
+  );
   expect(router.push.mock.calls).toEqual([
     [{ pathname: '/alarm/[id]', params: { id: 'new' } }],
     [{ pathname: '/alarm/[id]', params: { id: 'a1' } }],

@@ -88,26 +88,27 @@ function draw(alarm: Alarm, groups: Group[]): { pickerId: string | null; when: s
   return { pickerId: resolvePicker(alarm, alarm.id, groups, next), when: describeNext(next) };
 }
 
-const ownCards = (page: Page) => page.getByRole('button', { name: /^Réveil \d\d:\d\d$/ });
+// A card's name reads as the card does: "Réveil 07:00, <label and days>, <picker line>".
+const ownCards = (page: Page) => page.getByRole('button', { name: /^Réveil \d\d:\d\d, / });
 const ownCard = (page: Page, time: string) =>
-  page.getByRole('button', { name: `Réveil ${time}`, exact: true });
+  page.getByRole('button', { name: new RegExp(`^Réveil ${time}, `) });
 const switchOf = (page: Page, time: string) =>
   page.getByRole('switch', { name: `Activer le réveil ${time}`, exact: true });
 const stepOf = (page: Page, stepper: 'Heures' | 'Minutes', label: string) =>
   page.getByRole('group', { name: stepper }).getByRole('button', { name: label, exact: true });
 const chip = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 
-async function cardLabels(page: Page): Promise<string[]> {
-  return ownCards(page).evaluateAll((cards) =>
+async function cardTimes(page: Page): Promise<string[]> {
+  const names = await ownCards(page).evaluateAll((cards) =>
     cards.map((c) => c.getAttribute('aria-label') ?? ''),
   );
+  return names.map((name) => name.slice('Réveil '.length, 'Réveil HH:MM'.length));
 }
 
 async function expectCardOrder(page: Page, times: string[]): Promise<void> {
-  const expected = times.map((time) => `Réveil ${time}`);
   await eventually(
-    async () => JSON.stringify(await cardLabels(page)) === JSON.stringify(expected),
-    `cards should read ${expected.join(', ')}, not ${(await cardLabels(page)).join(', ')}`,
+    async () => JSON.stringify(await cardTimes(page)) === JSON.stringify(times),
+    `cards should read ${times.join(', ')}, not ${(await cardTimes(page)).join(', ')}`,
   );
 }
 
@@ -186,10 +187,14 @@ journey(
     assert.deepEqual([moved?.hour, moved?.minute, moved?.days], [5, 5, [1, 2, 3, 4, 5]]);
     const second = draw(moved!, [world.group]);
     const card = ownCard(page, '05:05');
+    const secondLine = `🎲 ${names[second.pickerId ?? '']} choisit la sonnerie (${second.when})`;
     await card.getByText('mar, mer, jeu, ven, sam', { exact: true }).waitFor();
-    await card
-      .getByText(`🎲 ${names[second.pickerId ?? '']} choisit la sonnerie (${second.when})`)
-      .waitFor();
+    await card.getByText(secondLine).waitFor();
+    // Screen readers hear the card's lines in its name, since the name hides them.
+    assert.equal(
+      await card.getAttribute('aria-label'),
+      `Réveil 05:05, mar, mer, jeu, ven, sam, ${secondLine}`,
+    );
 
     // Off and on again, each time as the server stores it.
     for (const enabled of [false, true]) {

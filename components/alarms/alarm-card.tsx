@@ -21,6 +21,7 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
   const { groups, people, saveAlarm } = useStore();
   const palette = usePalette();
   const time = formatTime(alarm.hour, alarm.minute);
+  const days = labelAndDays(alarm);
   // Redrawn with each new record from the store, not on a clock.
   const line = useMemo(
     () => pickerLine(alarm, drawNext(alarm, groups), people),
@@ -32,7 +33,8 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
     <View style={!alarm.enabled && styles.off}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Réveil ${time}`}
+        // A label hides the card's texts from screen readers: it says them all, as they read.
+        accessibilityLabel={`Réveil ${time}, ${days}, ${line}`}
         onPress={onPress}
         style={({ pressed }) => pressed && styles.pressed}
       >
@@ -41,7 +43,7 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
             <View style={styles.grow}>
               <ThemedText style={styles.time}>{time}</ThemedText>
               <ThemedText type="small" themeColor="textSecondary">
-                {labelAndDays(alarm)}
+                {days}
               </ThemedText>
             </View>
             <View style={styles.switchRoom} />
