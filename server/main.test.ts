@@ -2,8 +2,9 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -226,7 +227,8 @@ describe('serving', () => {
   });
 });
 
-test('SIGTERM lets a running request finish before the process ends', async () => {
+/** The server as its own process on a free port, with stdout read until it has started. */
+async function spawnServer() {
   const dir = mkdtempSync(join(tmpdir(), 'kavlo-stop-'));
   const child = spawn(
     process.execPath,
@@ -237,45 +239,97 @@ test('SIGTERM lets a running request finish before the process ends', async () =
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  const exit = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const port = await new Promise<number>((done, fail) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Server started at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (match?.[1]) done(Number(match[1]));
+    });
+    child.once('exit', () => fail(new Error(out)));
+  });
+  const cleanUp = () => {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { child, port, exit, cleanUp };
+}
+
+const SIGN_UP = JSON.stringify({
+  email: 'late@example.org',
+  password: 'motdepasse1',
+  passwordConfirm: 'motdepasse1',
+  username: 'late',
+});
+
+/** A sign-up sent with its headers and half of its body, the rest held until `finish()`. */
+async function startSignUp(port: number, connection: 'close' | 'keep-alive') {
+  const socket = connect(port, '127.0.0.1');
+  await new Promise((done) => socket.once('connect', done));
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+  const closed = new Promise((done) => socket.once('close', done));
+  socket.write(
+    `POST /api/collections/users/records HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(SIGN_UP)}\r\nConnection: ${connection}\r\n\r\n${SIGN_UP.slice(0, 20)}`,
+  );
+  // Written, not ended: a half-closed socket would abort the request on the server's side.
+  const finish = async () => {
+    socket.write(SIGN_UP.slice(20));
+    await closed;
+    return answer;
+  };
+  return { finish };
+}
+
+test('SIGTERM lets a running request finish before the process ends', async () => {
+  const { child, port, exit, cleanUp } = await spawnServer();
   try {
-    const port = await new Promise<number>((done, fail) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /Server started at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-        if (match?.[1]) done(Number(match[1]));
-      });
-      child.once('exit', () => fail(new Error(out)));
-    });
-    const body = JSON.stringify({
-      email: 'late@example.org',
-      password: 'motdepasse1',
-      passwordConfirm: 'motdepasse1',
-      username: 'late',
-    });
-    const socket = connect(port, '127.0.0.1');
-    await new Promise((done) => socket.once('connect', done));
-    let answer = '';
-    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-    const closed = new Promise((done) => socket.once('close', done));
-    // Headers and half of the body now; the rest once the server has been told to stop.
-    socket.write(
-      `POST /api/collections/users/records HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body.slice(0, 20)}`,
-    );
+    const signUp = await startSignUp(port, 'close');
     await new Promise((wait) => setTimeout(wait, 300));
-    const exit = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
     child.kill('SIGTERM');
     await new Promise((wait) => setTimeout(wait, 300));
     assert.equal(child.exitCode, null, 'the server waits for the running request');
-    // Written, not ended: a half-closed socket would abort the request on the server's side.
-    socket.write(body.slice(20));
-    await closed;
+    const answer = await signUp.finish();
     assert.match(answer, /^HTTP\/1\.1 200/);
     assert.match(answer, /"username":"late"/);
     assert.equal(await exit, 0);
   } finally {
-    child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
+    cleanUp();
+  }
+});
+
+test('SIGTERM holds no keep-alive connection open: idle, spare or freed by its last answer', async () => {
+  const { child, port, exit, cleanUp } = await spawnServer();
+  const agent = new Agent({ keepAlive: true });
+  try {
+    // A browser's connection kept after its answer, and a spare one it opened ahead.
+    const kept = await new Promise<Socket>((done, fail) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: '/api/health', agent }, (res) => {
+        res.resume();
+        res.on('end', () => done(req.socket as Socket));
+      });
+      req.on('error', fail);
+      req.end();
+    });
+    const keptClosed = new Promise((done) => kept.once('close', done));
+    const spare = connect(port, '127.0.0.1');
+    await new Promise((done) => spare.once('connect', done));
+    const spareClosed = new Promise((done) => spare.once('close', done));
+    const signUp = await startSignUp(port, 'keep-alive');
+    await new Promise((wait) => setTimeout(wait, 300));
+
+    child.kill('SIGTERM');
+    await Promise.all([keptClosed, spareClosed]);
+    assert.equal(child.exitCode, null, 'the server waits for the running request');
+    const answer = await signUp.finish();
+    assert.match(answer, /^HTTP\/1\.1 200/);
+    assert.match(answer, /\r\nconnection: close\r\n/i);
+    // Exit code 0 is a clean stop; the grace period's end would exit 1.
+    assert.equal(await exit, 0);
+  } finally {
+    agent.destroy();
+    cleanUp();
   }
 });

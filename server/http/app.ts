@@ -1,6 +1,7 @@
 // The HTTP layer: one Fastify app with JSON bodies, CORS, rate limits, request logs and the
 // {status, message, data} error shape.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Socket } from 'node:net';
 
 import type { Caller } from '../rules/access';
 import type { Auth } from '../rules/auth';
@@ -35,6 +36,35 @@ export function sendError(reply: FastifyReply, status: number, message: string, 
 
 const CORS_METHODS = 'GET, HEAD, PUT, PATCH, POST, DELETE';
 
+/**
+ * On close, the listener stops, running requests finish, and no connection stays open after them:
+ * idle keep-alive sockets and sockets that never carried a request (a browser's spare ones) are
+ * closed at once, and every answer sent from then on says `Connection: close`.
+ */
+function keepNoConnectionWhenClosing(app: FastifyInstance, https: boolean): void {
+  let closing = false;
+  const sockets = new Set<Socket>();
+  const carried = new WeakSet<Socket>();
+  app.server.on(https ? 'secureConnection' : 'connection', (socket: Socket) => {
+    if (closing) return void socket.destroy();
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  app.server.on('request', (request: { socket: Socket }) => carried.add(request.socket));
+  app.addHook('preClose', async () => {
+    closing = true;
+    for (const socket of sockets) if (!carried.has(socket)) socket.destroy();
+    app.server.closeIdleConnections();
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
+  // An answer whose headers left before the close began still kept its socket: close it once idle.
+  app.addHook('onResponse', async () => {
+    if (closing) setImmediate(() => app.server.closeIdleConnections());
+  });
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const common = {
     logger: false,
@@ -56,6 +86,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     : Fastify(common)) as unknown as FastifyInstance;
   const log = options.log ?? (() => {});
   const limiter = options.rateLimits ? new RateLimiter() : null;
+
+  keepNoConnectionWhenClosing(app, options.https !== undefined);
 
   app.decorateRequest('caller', null);
   app.decorateRequest('startedAt', 0n);
