@@ -240,8 +240,8 @@ async function spawnServer() {
     },
   );
   const exit = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  let out = '';
   const port = await new Promise<number>((done, fail) => {
-    let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /Server started at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
@@ -253,7 +253,7 @@ async function spawnServer() {
     child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   };
-  return { child, port, exit, cleanUp };
+  return { child, port, exit, cleanUp, output: () => out };
 }
 
 const SIGN_UP = JSON.stringify({
@@ -301,7 +301,7 @@ test('SIGTERM lets a running request finish before the process ends', async () =
 });
 
 test('SIGTERM holds no keep-alive connection open: idle, spare or freed by its last answer', async () => {
-  const { child, port, exit, cleanUp } = await spawnServer();
+  const { child, port, exit, cleanUp, output } = await spawnServer();
   const agent = new Agent({ keepAlive: true });
   try {
     // A browser's connection kept after its answer, and a spare one it opened ahead.
@@ -328,6 +328,11 @@ test('SIGTERM holds no keep-alive connection open: idle, spare or freed by its l
     assert.match(answer, /\r\nconnection: close\r\n/i);
     // Exit code 0 is a clean stop; the grace period's end would exit 1.
     assert.equal(await exit, 0);
+    // Request lines are written in batches: none is lost at the exit.
+    assert.match(
+      output(),
+      /^GET \/api\/health 200 \d+\.\dms\nSIGTERM: finishing running requests, then stopping\nPOST \/api\/collections\/users\/records 200 \d+\.\dms\n$/m,
+    );
   } finally {
     agent.destroy();
     cleanUp();

@@ -11,8 +11,32 @@ import { loadSecret } from './storage/secret';
 import { newSecret } from './tools/tokens';
 
 const SHUTDOWN_GRACE_MS = 10_000;
+const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * Request lines, written together once per turn of the event loop: a write to a pipe or a file
+ * blocks the process, and one per request costs more than the request under load.
+ */
+function lineWriter(stream: NodeJS.WriteStream) {
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const text = `${pending.join('\n')}\n`;
+    pending = [];
+    stream.write(text);
+  };
+  return {
+    write(line: string) {
+      if (pending.push(line) === 1) setImmediate(flush);
+    },
+    flush,
+  };
+}
+
+const out = lineWriter(process.stdout);
 
 function fail(message: string): never {
+  out.flush();
   console.error(`kavlo server: ${message}`);
   process.exit(1);
 }
@@ -54,6 +78,8 @@ async function main(): Promise<void> {
     }
   })();
   const secret = settings.secret ?? loadSecret(dir, newSecret);
+  // The data keeps changing shape while the server runs; its statistics follow.
+  setInterval(() => storage.optimize(), OPTIMIZE_EVERY_MS).unref();
 
   const app = buildApp({
     records: new Records(storage),
@@ -62,7 +88,7 @@ async function main(): Promise<void> {
     trustedProxies: settings.trustedProxies,
     corsOrigins: settings.corsOrigins,
     https: tls,
-    log: (line) => console.log(line),
+    log: out.write,
   });
 
   try {
@@ -90,8 +116,9 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: finishing running requests, then stopping`);
+    out.write(`${signal}: finishing running requests, then stopping`);
     setTimeout(() => {
+      out.flush();
       console.error('kavlo server: requests did not finish in time, stopping anyway');
       storage.close();
       process.exit(1);
@@ -99,6 +126,7 @@ async function main(): Promise<void> {
     app
       .close()
       .then(() => {
+        out.flush();
         storage.close();
         process.exit(0);
       })

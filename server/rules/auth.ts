@@ -18,6 +18,8 @@ export interface AuthResult {
 
 const AUTH_FAILED = 'Failed to authenticate.';
 const USER_BY_ID = 'SELECT * FROM users WHERE id = ?';
+// What telling a caller needs; every record request asks it.
+const USER_KEY_BY_ID = 'SELECT id, token_key FROM users WHERE id = ?';
 const VERIFIED_CACHE_SIZE = 10_000;
 
 interface VerifiedToken {
@@ -68,12 +70,12 @@ export class Auth {
   }
 
   async caller(header: string | undefined): Promise<Caller | null> {
-    const user = await this.userOf(header);
+    const user = await this.userOf(header, USER_KEY_BY_ID);
     return user ? { id: String(user.id) } : null;
   }
 
   /** The live account that a well-signed, unexpired auth token names; null for anything else. */
-  private async userOf(header: string | undefined): Promise<Row | null> {
+  private async userOf(header: string | undefined, query = USER_BY_ID): Promise<Row | null> {
     if (!header) return null;
     const token = header.replace(/^Bearer\s+/i, '').trim();
     if (token === '' || token.length > MAX_TOKEN_LENGTH) return null;
@@ -83,19 +85,19 @@ export class Auth {
         this.verified.delete(token);
         return null;
       }
-      const user = this.storage.get(USER_BY_ID, [known.id]);
+      const user = this.storage.get(query, [known.id]);
       return user && user.token_key === known.userKey ? user : null;
     }
     const id = claimedId(token);
     if (!id) return null;
-    const user = this.storage.get(USER_BY_ID, [id]);
+    const user = this.storage.get(USER_KEY_BY_ID, [id]);
     if (!user) return null;
     const claims = await verifyToken(token, this.options.secret, String(user.token_key));
     if (!claims || claims.type !== 'auth' || claims.collectionId !== COLLECTION_IDS.users) {
       return null;
     }
     // The account may have changed or gone while the signature was checked.
-    const current = this.storage.get(USER_BY_ID, [id]);
+    const current = this.storage.get(query, [id]);
     if (!current || current.token_key !== user.token_key) return null;
     this.remember(token, { id, userKey: String(user.token_key), exp: claims.exp });
     return current;

@@ -68,6 +68,8 @@ const STATEMENT_CACHE_SIZE = 500;
 export class Storage {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  // A statement's columns are fixed once it is prepared; asking the driver again costs a lot.
+  private readonly columnNames = new WeakMap<Database.Statement, string[]>();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -78,6 +80,17 @@ export class Storage {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.optimize(true);
+  }
+
+  /**
+   * Refreshes the query planner's statistics where the data changed a lot since they were taken.
+   * Without them SQLite cannot tell a caller who sees most alarms (read them in order and stop
+   * at the page's end) from one who sees a few (look them up by owner), and always does the latter.
+   */
+  optimize(atOpen = false): void {
+    // At open every table is checked, not only those the connection has queried.
+    this.db.pragma(atOpen ? 'optimize = 0x10002' : 'optimize');
   }
 
   private migrate(): void {
@@ -108,7 +121,11 @@ export class Storage {
     const stmt = this.statement(sql);
     if (!stmt.reader) return stmt.all(...params) as Row[];
     // Rows come as arrays and are shaped here: much faster than the driver's own objects.
-    const names = stmt.columns().map((column) => column.name);
+    let names = this.columnNames.get(stmt);
+    if (!names) {
+      names = stmt.columns().map((column) => column.name);
+      this.columnNames.set(stmt, names);
+    }
     const rows = stmt.raw(true).all(...params) as unknown[][];
     stmt.raw(false);
     const out: Row[] = new Array(rows.length);
