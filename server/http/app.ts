@@ -56,12 +56,15 @@ function keepNoConnectionWhenClosing(app: FastifyInstance, https: boolean): void
     for (const socket of sockets) if (!carried.has(socket)) socket.destroy();
     app.server.closeIdleConnections();
   });
-  app.addHook('onSend', async (_request, reply) => {
+  // Hooks run on every request: callbacks, not promises.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('Connection', 'close');
+    done(null, payload);
   });
   // An answer whose headers left before the close began still kept its socket: close it once idle.
-  app.addHook('onResponse', async () => {
+  app.addHook('onResponse', (_request, _reply, done) => {
     if (closing) setImmediate(() => app.server.closeIdleConnections());
+    done();
   });
 }
 
@@ -104,7 +107,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A hook that answers calls no `done`: the request goes no further.
+  app.addHook('onRequest', (request, reply, done) => {
     request.startedAt = process.hrtime.bigint();
     const origin = request.headers.origin;
     if (options.corsOrigins === null) {
@@ -121,15 +125,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
         typeof asked === 'string' ? asked : 'Authorization, Content-Type, Accept-Language',
       );
       reply.header('Access-Control-Max-Age', '86400');
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
     const route = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
     if (limiter && !limiter.allow(request.method, route, request.ip)) {
-      return sendError(reply, 429, 'Too Many Requests.');
+      sendError(reply, 429, 'Too Many Requests.');
+      return;
     }
+    done();
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const ms = Number(process.hrtime.bigint() - request.startedAt) / 1e6;
     // The route's pattern, not the URL: queries may hold names, and nothing secret is logged.
     let route = request.routeOptions.url ?? '(no route)';
@@ -137,6 +144,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (collection && isCollectionName(collection))
       route = route.replace(':collection', collection);
     log(`${request.method} ${route} ${reply.statusCode} ${ms.toFixed(1)}ms`);
+    done();
   });
 
   app.setErrorHandler((failure: FastifyError | ApiError, request, reply) => {

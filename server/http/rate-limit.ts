@@ -42,8 +42,11 @@ interface Window {
 export class RateLimiter {
   private readonly windows = new Map<string, Window>();
   private lastSweep = 0;
+  private readonly longest: number;
 
-  constructor(private readonly rules: readonly RateRule[] = DEFAULT_RULES) {}
+  constructor(private readonly rules: readonly RateRule[] = DEFAULT_RULES) {
+    this.longest = Math.max(...rules.map((rule) => rule.windowMs));
+  }
 
   /** Counts one request to a route pattern (or, unrouted, a path); false when over its limit. */
   allow(method: string, route: string, client: string, at = Date.now()): boolean {
@@ -62,7 +65,7 @@ export class RateLimiter {
 
   // Forget ended windows now and then, so memory stays bounded under many addresses.
   private sweep(at: number): void {
-    const longest = Math.max(...this.rules.map((rule) => rule.windowMs));
+    const longest = this.longest;
     if (at - this.lastSweep < longest && this.windows.size < MAX_TRACKED) return;
     this.lastSweep = at;
     for (const [key, window] of this.windows) {
