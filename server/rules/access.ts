@@ -37,11 +37,13 @@ export function visibility(
         params: [me, me],
       };
     case 'groups': {
-      // Others' groups show when an alarm the caller sees draws its picker from them.
+      // Others' groups show when an alarm the caller sees draws its picker from them. Asked as
+      // a list of ids, read once per query from the caller's alarms; a correlated EXISTS would
+      // make SQLite visit every group of every user.
       const drawn = alarmsVisible(me, 'a');
       return {
-        sql: `("groups".owner = ? OR EXISTS (SELECT 1 FROM alarms a WHERE a.picker_group = "groups".id
-          AND a.picker_kind = 'random' AND ${drawn.sql}))`,
+        sql: `("groups".owner = ? OR "groups".id IN (SELECT a.picker_group FROM alarms a
+          WHERE a.picker_kind = 'random' AND a.picker_group IS NOT NULL AND ${drawn.sql}))`,
         params: [me, ...drawn.params],
       };
     }
