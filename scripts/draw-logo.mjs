@@ -150,7 +150,7 @@ const images = {
   'icon.png': { width: 1024, height: 1024, logoWidth: 600, background: BRAND },
   'favicon.png': { width: 48, height: 48, logoWidth: 34, background: BRAND, corner: 10 },
 };
-for (const [name, spec] of Object.entries(images)) {
-  writeFileSync(join(OUT, name), render(spec));
+for (const [name, image] of Object.entries(images)) {
+  writeFileSync(join(OUT, name), render(image));
   console.log(`wrote ${name}`);
 }
