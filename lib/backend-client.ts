@@ -24,7 +24,8 @@ export type AuthListener = (token: string, record: BackendRecord | null) => void
 const LANGUAGE = 'en-US';
 const FULL_LIST_PAGE_SIZE = 1000;
 
-function isPlainObject(value: unknown): value is BackendRecord {
+/** An object that is neither null nor an array: the only shape a record or answer body takes. */
+export function isPlainObject(value: unknown): value is BackendRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -1,6 +1,12 @@
 import { checkApiUrl } from './api-url';
 import { authStorage, type AuthStorage } from './auth-storage';
-import { BackendClient, BackendError, type BackendRecord, type FetchLike } from './backend-client';
+import {
+  BackendClient,
+  BackendError,
+  isPlainObject,
+  type BackendRecord,
+  type FetchLike,
+} from './backend-client';
 
 // Written out in full so that the bundler inlines the build's setting here.
 export const API_URL = checkApiUrl(process.env.EXPO_PUBLIC_API_URL);
@@ -21,12 +27,11 @@ interface StoredAuth {
 // The persisted sign-in as read back: anything else is a corrupt entry.
 function readStoredAuth(text: string): StoredAuth | null {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { token, record } = value as Record<string, unknown>;
+  if (!isPlainObject(value)) return null;
+  const { token, record } = value;
   if (typeof token !== 'string') return null;
   if (record === undefined || record === null) return { token, record: null };
-  if (typeof record !== 'object' || Array.isArray(record)) return null;
-  return { token, record: record as BackendRecord };
+  return isPlainObject(record) ? { token, record } : null;
 }
 
 export function createBackend(options: {

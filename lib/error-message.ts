@@ -1,8 +1,7 @@
-import { BackendError } from './backend-client';
+import { BackendError, isPlainObject } from './backend-client';
 
 function fieldError(data: unknown, field: string): unknown {
-  if (typeof data !== 'object' || data === null) return undefined;
-  return (data as Record<string, unknown>)[field];
+  return isPlainObject(data) ? data[field] : undefined;
 }
 
 function hasError(data: unknown, field: string): boolean {
@@ -13,9 +12,7 @@ function hasError(data: unknown, field: string): boolean {
 
 function errorCode(data: unknown, field: string): unknown {
   const error = fieldError(data, field);
-  return typeof error === 'object' && error !== null
-    ? (error as Record<string, unknown>).code
-    : undefined;
+  return isPlainObject(error) ? error.code : undefined;
 }
 
 /** The French text shown to the user for any failure; the first rule that applies wins. */

@@ -7,7 +7,8 @@ export interface Person {
   username: string;
 }
 
-function text(value: unknown): string {
+/** A field read as text: anything but a string reads as empty. */
+export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 

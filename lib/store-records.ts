@@ -1,5 +1,5 @@
-import type { BackendClient, BackendRecord } from './backend-client';
-import { toPerson, type Person } from './person';
+import { isPlainObject, type BackendClient, type BackendRecord } from './backend-client';
+import { text, toPerson, type Person } from './person';
 
 export { toPerson };
 export type { Person };
@@ -57,14 +57,6 @@ export const EMPTY_SNAPSHOT: StoreSnapshot = Object.freeze({
   people: {},
 });
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function isRecord(value: unknown): value is BackendRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function toGroup(record: BackendRecord): Group {
   const members = record.members;
   return {
@@ -118,7 +110,7 @@ export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
 
 function expansion(record: BackendRecord, field: string): unknown {
   const expand = record.expand;
-  return isRecord(expand) ? expand[field] : undefined;
+  return isPlainObject(expand) ? expand[field] : undefined;
 }
 
 /** One full reload of the user's world; fails as a whole when any list fails. */
@@ -136,7 +128,7 @@ export async function fetchAll(
   const people: Record<string, Person> = { [meId]: me };
   const note = (value: unknown) => {
     for (const user of Array.isArray(value) ? value : [value]) {
-      if (!isRecord(user)) continue;
+      if (!isPlainObject(user)) continue;
       const person = toPerson(user);
       people[person.id] = person;
     }
@@ -148,7 +140,7 @@ export async function fetchAll(
     // The backend lists only friendships the user takes part in.
     const outgoing = record.requester === meId;
     const other = expansion(record, outgoing ? 'addressee' : 'requester');
-    if (!isRecord(other)) continue;
+    if (!isPlainObject(other)) continue;
     note(other);
     const person = toPerson(other);
     if (record.status === 'accepted') {
