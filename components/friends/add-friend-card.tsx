@@ -5,6 +5,7 @@ import { Spacing } from '../theme';
 import { Button } from '../ui/button';
 import { Card } from '../ui/card';
 import { Field } from '../ui/field';
+import { Note } from '../ui/note';
 
 export interface Feedback {
   text: string;
@@ -51,11 +52,7 @@ export function AddFriendCard({
           onPress={() => onSend(typed)}
         />
       </View>
-      {feedback ? (
-        <ThemedText type="small" themeColor={feedback.error ? 'danger' : 'textSecondary'}>
-          {feedback.text}
-        </ThemedText>
-      ) : null}
+      {feedback ? <Note text={feedback.text} danger={feedback.error} /> : null}
     </Card>
   );
 }

@@ -2,11 +2,11 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { confirmDestructive } from '../confirm-destructive';
-import { ThemedText } from '../themed-text';
 import { Spacing } from '../theme';
 import { Button } from '../ui/button';
 import { Chip } from '../ui/chip';
 import { Field } from '../ui/field';
+import { Note } from '../ui/note';
 import { Screen } from '../ui/screen';
 import { SectionTitle } from '../ui/section-title';
 import { useEditorOutcome } from '../use-editor-outcome';
@@ -58,9 +58,7 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
 
       <SectionTitle>Membres</SectionTitle>
       {friends.length === 0 ? (
-        <ThemedText type="small" themeColor="textSecondary">
-          Ajoute d’abord des amis dans l’onglet Amis.
-        </ThemedText>
+        <Note text="Ajoute d’abord des amis dans l’onglet Amis." />
       ) : (
         <View style={styles.chips}>
           {friends.map((friend) => (
@@ -74,11 +72,7 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
         </View>
       )}
 
-      {message !== null ? (
-        <ThemedText type="small" themeColor="danger">
-          {message}
-        </ThemedText>
-      ) : null}
+      <Note text={message} danger />
 
       <Button
         label={existing ? 'Enregistrer' : 'Créer le groupe'}
