@@ -177,6 +177,11 @@ export function newId(): string {
   return id;
 }
 
+/** A sorted copy, by name in the device's collation: the order of every list of friends or groups. */
+export function byName<T extends { name: string }>(items: readonly T[]): T[] {
+  return [...items].sort((a, b) => a.name.localeCompare(b.name));
+}
+
 export function personName(
   people: Readonly<Record<string, Person>>,
   id: string | null | undefined,

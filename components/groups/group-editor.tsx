@@ -11,7 +11,7 @@ import { Screen } from '../ui/screen';
 import { SectionTitle } from '../ui/section-title';
 import { useEditorOutcome } from '../use-editor-outcome';
 import { useStore } from '../../lib/store';
-import type { Group } from '../../lib/store-records';
+import { byName, type Group } from '../../lib/store-records';
 
 // Ticking appends, in press order; unticking keeps the others in their order.
 function toggleMember(members: readonly string[], id: string): string[] {
@@ -27,7 +27,7 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
   const [busy, setBusy] = useState(false);
   const { message, finish } = useEditorOutcome(onClose);
 
-  const friends = [...store.friends].sort((a, b) => a.name.localeCompare(b.name));
+  const friends = byName(store.friends);
 
   const save = async () => {
     setBusy(true);

@@ -12,7 +12,7 @@ import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
 import { useSession } from '@/lib/session';
 import { useStore } from '@/lib/store';
-import type { Friend } from '@/lib/store-records';
+import { byName, type Friend } from '@/lib/store-records';
 
 export default function FriendsScreen() {
   const store = useStore();
@@ -26,7 +26,7 @@ export default function FriendsScreen() {
   const { requests } = store;
   const incoming = requests.filter((request) => request.direction === 'incoming');
   const outgoing = requests.filter((request) => request.direction === 'outgoing');
-  const friends = [...store.friends].sort((a, b) => a.name.localeCompare(b.name));
+  const friends = byName(store.friends);
 
   const send = async (text: string) => {
     if (text.trim() === '' || sending.current) return;

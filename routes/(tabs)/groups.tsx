@@ -5,11 +5,12 @@ import { Button } from '@/components/ui/button';
 import { EmptyState } from '@/components/ui/empty-state';
 import { Screen } from '@/components/ui/screen';
 import { useStore } from '@/lib/store';
+import { byName } from '@/lib/store-records';
 
 export default function GroupsScreen() {
   const { myGroups, people, ready } = useStore();
   const router = useRouter();
-  const groups = [...myGroups].sort((a, b) => a.name.localeCompare(b.name));
+  const groups = byName(myGroups);
   const open = (id: string) => router.push({ pathname: '/group/[id]', params: { id } });
 
   return (
