@@ -22,7 +22,7 @@ export default function RootLayout() {
 }
 
 /** The sign-in gate: nothing until the session is ready, then exactly one of two worlds. */
-export function RootStack() {
+function RootStack() {
   const { ready, me } = useSession();
   if (!ready) return null;
   const signedIn = me !== null;
@@ -44,7 +44,7 @@ export function RootStack() {
 }
 
 /** One store per signed-in user: a new id (or none) ends the old store and everything inside. */
-export function MaybeStore({ userId, children }: { userId?: string; children: ReactNode }) {
+function MaybeStore({ userId, children }: { userId?: string; children: ReactNode }) {
   if (!userId) return <>{children}</>;
   return <StoreProvider key={userId}>{children}</StoreProvider>;
 }

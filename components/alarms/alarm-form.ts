@@ -49,7 +49,7 @@ export function toggleDay(days: readonly number[], day: number): number[] {
   return [...days, day].sort((a, b) => a - b);
 }
 
-export function formRule(form: AlarmForm): PickerRule | null {
+function formRule(form: AlarmForm): PickerRule | null {
   if (form.kind === 'fixed' && form.friendId !== '') {
     return { kind: 'fixed', friendId: form.friendId };
   }

@@ -10,12 +10,12 @@ export function wrap(value: number, max: number): number {
   return ((value % size) + size) % size;
 }
 
-export interface StepButtonProps {
+interface StepButtonProps {
   label: string;
   onPress: () => void;
 }
 
-export function StepButton({ label, onPress }: StepButtonProps) {
+function StepButton({ label, onPress }: StepButtonProps) {
   const palette = usePalette();
   return (
     <Pressable

@@ -7,7 +7,7 @@ import type { Person } from '../../lib/person';
 const SIZE = 40;
 
 /** The badge's letter: the name's first UTF-16 unit in capitals, nothing for an empty name. */
-export function initialOf(name: string): string {
+function initialOf(name: string): string {
   return name.charAt(0).toUpperCase();
 }
 

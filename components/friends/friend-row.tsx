@@ -4,11 +4,11 @@ import type { Friend, Group } from '../../lib/store-records';
 import { useStore } from '../../lib/store';
 
 /** How many of these groups hold the friend; pass only the user's own groups. */
-export function countGroupsOf(friendId: string, groups: readonly Group[]): number {
+function countGroupsOf(friendId: string, groups: readonly Group[]): number {
   return groups.filter((group) => group.memberIds.includes(friendId)).length;
 }
 
-export function groupsText(count: number): string {
+function groupsText(count: number): string {
   if (count === 0) return 'dans aucun groupe';
   return `dans ${count} groupe${count > 1 ? 's' : ''}`;
 }

@@ -4,7 +4,7 @@ import type { Person } from '../../lib/person';
 import type { Group } from '../../lib/store-records';
 
 /** "{n} membre(s)", then the names the store knows, in member order; unknown ones still count. */
-export function membersText(
+function membersText(
   memberIds: readonly string[],
   people: Readonly<Record<string, Person>>,
 ): string {
