@@ -21,7 +21,7 @@ export interface AppOptions {
   log?: (line: string) => void;
 }
 
-export const BODY_LIMIT = 1024 * 1024;
+const BODY_LIMIT = 1024 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,7 +30,7 @@ declare module 'fastify' {
   }
 }
 
-export function sendError(reply: FastifyReply, status: number, message: string, data = {}) {
+function sendError(reply: FastifyReply, status: number, message: string, data = {}) {
   return reply.code(status).send({ status, message, data });
 }
 

@@ -11,7 +11,7 @@ export interface RateRule {
 const AUTH_ROUTE = '/api/collections/:collection/auth-with-password';
 const RECORDS_ROUTE = '/api/collections/:collection/records';
 
-export const DEFAULT_RULES: readonly RateRule[] = [
+const DEFAULT_RULES: readonly RateRule[] = [
   {
     label: 'auth',
     max: 2,

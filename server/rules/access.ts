@@ -12,7 +12,7 @@ const NOTHING: SqlCondition = { sql: '0', params: [] };
 const FRIENDS_OF = `SELECT addressee FROM friendships WHERE requester = ? AND status = 'accepted'
   UNION ALL SELECT requester FROM friendships WHERE addressee = ? AND status = 'accepted'`;
 
-export function alarmsVisible(callerId: string, table = 'alarms'): SqlCondition {
+function alarmsVisible(callerId: string, table = 'alarms'): SqlCondition {
   return {
     sql: `("${table}".owner = ? OR "${table}".owner IN (${FRIENDS_OF}))`,
     params: [callerId, callerId, callerId],

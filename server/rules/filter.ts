@@ -16,7 +16,7 @@ export interface SqlCondition {
   params: unknown[];
 }
 
-export const MAX_FILTER_LENGTH = 3500;
+const MAX_FILTER_LENGTH = 3500;
 const MAX_DEPTH = 32;
 const INVALID = 'Something went wrong while processing your request.';
 const MAX_TERMS = 200;
