@@ -8,6 +8,7 @@ import { describeNext, nextOccurrence, resolvePicker } from '../lib/schedule';
 import { newId, toAlarm, toGroup, type Alarm, type Group } from '../lib/store-records';
 import {
   apiAs,
+  befriend,
   createAccount,
   eventually,
   journey,
@@ -31,17 +32,6 @@ interface World {
 
 const idOf = (who: SignedIn) => String(who.record.id);
 const nameOf = (who: SignedIn) => String(who.record.name);
-
-async function befriend(a: SignedIn, b: SignedIn): Promise<void> {
-  const request = await apiAs(a, 'POST', '/api/collections/friendships/records', {
-    requester: idOf(a),
-    addressee: idOf(b),
-    status: 'pending',
-  });
-  await apiAs(b, 'PATCH', `/api/collections/friendships/records/${request.id}`, {
-    status: 'accepted',
-  });
-}
 
 /** An owner with two friends, both in the owner's group "Coloc". */
 async function makeWorld(): Promise<World> {

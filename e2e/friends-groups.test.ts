@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { Colors } from '../components/theme';
 import {
   apiAs,
+  befriend,
   colorOf,
   createAccount,
   eventually,
@@ -18,6 +19,7 @@ import {
   openSignedIn,
   PHONE,
   readStoredAuth,
+  requestFriendship,
   rgb,
   snapshot,
   splashGone,
@@ -45,20 +47,6 @@ async function account(prefix: string): Promise<Account> {
 const FRIENDSHIPS = '/api/collections/friendships/records';
 const GROUPS = '/api/collections/groups/records';
 const ALARMS = '/api/collections/alarms/records';
-
-async function request(from: Account, to: Account): Promise<string> {
-  const record = await apiAs(from.auth, 'POST', FRIENDSHIPS, {
-    requester: from.id,
-    addressee: to.id,
-    status: 'pending',
-  });
-  return String(record.id);
-}
-
-async function befriend(a: Account, b: Account): Promise<void> {
-  const id = await request(a, b);
-  await apiAs(b.auth, 'PATCH', `${FRIENDSHIPS}/${id}`, { status: 'accepted' });
-}
 
 async function listOf(who: Account, path: string): Promise<Record<string, unknown>[]> {
   const page = await apiAs(who.auth, 'GET', `${path}?perPage=200`);
@@ -165,8 +153,8 @@ journey(
   'a request refused and another cancelled, neither asking first',
   async (page, context) => {
     const [cat, dev, eli] = await Promise.all([account('cat'), account('dev'), account('eli')]);
-    await request(dev, cat);
-    await request(cat, eli);
+    await requestFriendship(dev.auth, cat.auth);
+    await requestFriendship(cat.auth, eli.auth);
     await openAs(suite, cat, { page, context }, '/friends');
     const incomingRow = front(page).getByText(`@${dev.user.username}`, { exact: true });
     const outgoingRow = front(page).getByText(`@${eli.user.username}`, { exact: true });
@@ -188,8 +176,8 @@ journey(
 
 journey(suite, 'a group, its draw, a removed friend and a deleted group', async (page, context) => {
   const [fay, gus, hana] = await Promise.all([account('fay'), account('gus'), account('hana')]);
-  await befriend(fay, gus);
-  await befriend(hana, fay);
+  await befriend(fay.auth, gus.auth);
+  await befriend(hana.auth, fay.auth);
   await withPhones(async (contexts) => {
     await openAs(suite, fay, { page, context }, '/groups');
     await page.getByText('Aucun groupe', { exact: true }).waitFor();
@@ -332,7 +320,7 @@ journey(
   'signing out, then another account sees nothing of the first',
   async (page, context) => {
     const [ivy, jon] = await Promise.all([account('ivy'), account('jon')]);
-    await befriend(ivy, jon);
+    await befriend(ivy.auth, jon.auth);
     await apiAs(ivy.auth, 'POST', GROUPS, { owner: ivy.id, name: 'Secret', members: [jon.id] });
     await openAs(suite, ivy, { page, context }, '/friends');
     await page.getByText(`@${jon.user.username} · dans 1 groupe`, { exact: true }).waitFor();
@@ -375,9 +363,9 @@ for (const scheme of ['light', 'dark'] as const) {
         account('max'),
         account('noe'),
       ]);
-      await befriend(me, lou);
-      await befriend(max, me);
-      await request(noe, me);
+      await befriend(me.auth, lou.auth);
+      await befriend(max.auth, me.auth);
+      await requestFriendship(noe.auth, me.auth);
       await apiAs(me.auth, 'POST', GROUPS, {
         owner: me.id,
         name: 'Équipe de foot',

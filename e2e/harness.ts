@@ -373,6 +373,22 @@ export function apiAs(who: SignedIn, method: string, path: string, body?: unknow
   return api(method, path, body, who.token);
 }
 
+/** Sends a friend request from one user to another; answers the friendship's id. */
+export async function requestFriendship(from: SignedIn, to: SignedIn): Promise<string> {
+  const record = await apiAs(from, 'POST', '/api/collections/friendships/records', {
+    requester: String(from.record.id),
+    addressee: String(to.record.id),
+    status: 'pending',
+  });
+  return String(record.id);
+}
+
+/** Makes two users friends: a request from the first, accepted by the second. */
+export async function befriend(a: SignedIn, b: SignedIn): Promise<void> {
+  const id = await requestFriendship(a, b);
+  await apiAs(b, 'PATCH', `/api/collections/friendships/records/${id}`, { status: 'accepted' });
+}
+
 /** The key of the persisted sign-in in the browser's storage. */
 export const AUTH_KEY = 'kavlo/auth/v1';
 
