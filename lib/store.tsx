@@ -4,7 +4,7 @@ import { AppState } from 'react-native';
 
 import type { BackendClient } from './backend-client';
 import { errorMessage } from './error-message';
-import type { Person } from './person';
+import { normaliseUsername, type Person } from './person';
 import { useBackend, useSession } from './session';
 import {
   EMPTY_SNAPSHOT,
@@ -182,8 +182,7 @@ function buildStore(
     refresh,
 
     sendFriendRequest: guarded(async (typed: string) => {
-      let username = typed.trim().toLowerCase();
-      if (username.startsWith('@')) username = username.slice(1);
+      const username = normaliseUsername(typed);
       if (username === '') return 'Entre un pseudo.';
       if (username === me.username) return 'C’est ton propre pseudo.';
       if (snapshot.friends.some((friend) => friend.username === username)) {

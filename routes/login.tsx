@@ -12,15 +12,10 @@ import { Note } from '@/components/ui/note';
 import { Screen } from '@/components/ui/screen';
 import { usePalette } from '@/components/use-palette';
 import { errorMessage } from '@/lib/error-message';
+import { normaliseUsername } from '@/lib/person';
 import { useSession } from '@/lib/session';
 
 type Mode = 'signIn' | 'signUp';
-
-// Usernames are stored lower-case; one leading "@" is how people often type them.
-function normaliseUsername(typed: string): string {
-  const lower = typed.trim().toLowerCase();
-  return lower.startsWith('@') ? lower.slice(1) : lower;
-}
 
 export default function LoginScreen() {
   const palette = usePalette();
