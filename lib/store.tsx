@@ -75,10 +75,6 @@ function lifetime() {
   };
 }
 
-function withoutRule(alarm: Alarm): Alarm {
-  return { ...alarm, pickerRule: null };
-}
-
 /** Holds the signed-in user's data, keeps it fresh and makes every change the screens need. */
 export function StoreProvider({ children }: { children: ReactNode }) {
   const { me } = useSession();
@@ -168,6 +164,10 @@ function buildStore(
       }
     };
 
+  // An alarm whose picker is leaving (a former friend, a deleted group) is saved with nobody picking.
+  const release = (alarm: Alarm) =>
+    client.updateRecord('alarms', alarm.id, alarmBody({ ...alarm, pickerRule: null }));
+
   const accept = (requestId: string) =>
     run(() => client.updateRecord('friendships', requestId, { status: 'accepted' }));
 
@@ -229,7 +229,7 @@ function buildStore(
               (alarm) =>
                 alarm.pickerRule?.kind === 'fixed' && alarm.pickerRule.friendId === otherUserId,
             )
-            .map((alarm) => client.updateRecord('alarms', alarm.id, alarmBody(withoutRule(alarm)))),
+            .map(release),
         ]);
       }),
     ),
@@ -253,7 +253,7 @@ function buildStore(
               (alarm) =>
                 alarm.pickerRule?.kind === 'random' && alarm.pickerRule.groupId === groupId,
             )
-            .map((alarm) => client.updateRecord('alarms', alarm.id, alarmBody(withoutRule(alarm)))),
+            .map(release),
         );
         await client.deleteRecord('groups', groupId);
       }),
