@@ -132,10 +132,4 @@ export function watchAlerts() {
 }
 
 /** A promise that the test settles by hand, to look at the screen while it waits. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((settle) => {
-    resolve = settle;
-  });
-  return { promise, resolve };
-}
+export { deferred } from '../lib/test-wire';

@@ -1,10 +1,9 @@
 // The client and session against the real server, on a free port with a fresh data directory.
 import { startTestServer, type TestServer } from '../server/testing/test-server';
-import type { AuthStorage } from './auth-storage';
 import { createBackend, type Backend } from './backend';
 import type { FetchLike } from './backend-client';
 import { errorMessage } from './error-message';
-import { nodeFetch } from './test-wire';
+import { memoryStorage, nodeFetch } from './test-wire';
 
 jest.setTimeout(60_000);
 
@@ -15,16 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.stop();
 });
-
-function memoryStorage(): AuthStorage & { value: string | null } {
-  const storage = {
-    value: null as string | null,
-    getItem: async () => storage.value,
-    setItem: async (value: string) => void (storage.value = value),
-    removeItem: async () => void (storage.value = null),
-  };
-  return storage;
-}
 
 function backendFor(url: string, storage = memoryStorage()) {
   const paths: string[] = [];

@@ -1,38 +1,9 @@
-import type { AuthStorage } from './auth-storage';
 import { createBackend } from './backend';
 import { BackendError } from './backend-client';
-import { makeToken, recordingFetch, tokenExpiringIn, type Reply } from './test-wire';
+import { makeToken, memoryStorage, recordingFetch, tokenExpiringIn, type Reply } from './test-wire';
 
 const BASE = 'https://api.example.com';
 const REFRESH = `${BASE}/api/collections/users/auth-refresh`;
-
-/** The device store in memory, with a log of every operation. */
-function memoryStorage(
-  initial: string | null,
-  options: { failRead?: boolean; failWrite?: boolean } = {},
-) {
-  const log: string[] = [];
-  const storage: AuthStorage & { value: string | null; log: string[] } = {
-    value: initial,
-    log,
-    async getItem() {
-      log.push('get');
-      if (options.failRead) throw new Error('store locked');
-      return storage.value;
-    },
-    async setItem(value) {
-      log.push('set');
-      if (options.failWrite) throw new Error('store full');
-      storage.value = value;
-    },
-    async removeItem() {
-      log.push('remove');
-      if (options.failWrite) throw new Error('store full');
-      storage.value = null;
-    },
-  };
-  return storage;
-}
 
 const storedRecord = { id: 'u1', username: 'ana', name: 'Ana', email: 'ana@example.com' };
 const freshRecord = { ...storedRecord, name: 'Ana B.' };

@@ -3,23 +3,12 @@ import { Text } from 'react-native';
 
 import { createBackend } from './backend';
 import { SessionProvider, useBackend, useSession, type Session } from './session';
-import { recordingFetch, tokenExpiringIn, type Reply } from './test-wire';
+import { deferred, memoryStorage, recordingFetch, tokenExpiringIn, type Reply } from './test-wire';
 
 const BASE = 'https://api.example.com';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 function setup(entry: string | null, refresh: Promise<Reply>) {
-  let value = entry;
-  const storage = {
-    getItem: async () => value,
-    setItem: async (v: string) => void (value = v),
-    removeItem: async () => void (value = null),
-  };
+  const storage = memoryStorage(entry);
   const wire = recordingFetch(() => refresh);
   const backend = createBackend({ apiUrl: BASE, fetch: wire.fetch, storage });
   const seen: Pick<Session, 'ready' | 'me'>[] = [];
@@ -37,7 +26,7 @@ function setup(entry: string | null, refresh: Promise<Reply>) {
       <Probe />
     </SessionProvider>,
   );
-  return { backend, seen, session: () => latest!, stored: () => value, given: () => given };
+  return { backend, seen, session: () => latest!, stored: () => storage.value, given: () => given };
 }
 
 const ana = { id: 'u1', username: 'ana', name: '' };

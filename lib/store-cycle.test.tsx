@@ -6,6 +6,7 @@ import { createBackend } from './backend';
 import type { FetchLike } from './backend-client';
 import { SessionProvider, useSession, type Session } from './session';
 import { POLL_INTERVAL_MS, StoreContext, StoreProvider, type Store } from './store';
+import { memoryStorage } from './test-wire';
 
 // The refresh cycle, driven by fake timers and a fake foreground state, against a small
 // in-memory server behind the real client and session.
@@ -103,7 +104,7 @@ function mount() {
   const backend = createBackend({
     apiUrl: 'http://kavlo.test',
     fetch: server.fetch,
-    storage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} },
+    storage: memoryStorage(),
   });
   const seen: (Store | null)[] = [];
   const session: { current?: Session } = {};

@@ -7,7 +7,7 @@ import { BackendClient, type BackendRecord, type FetchLike } from './backend-cli
 import { SessionProvider, useSession, type Session } from './session';
 import { StoreContext, StoreProvider, type Store } from './store';
 import { alarmBody, newId, type Alarm } from './store-records';
-import { nodeFetch } from './test-wire';
+import { memoryStorage, nodeFetch } from './test-wire';
 
 // The store's operations against the real server, watched on the wire. The tests run in order
 // as one story over three accounts: later ones build on the friendships made by earlier ones.
@@ -93,7 +93,7 @@ async function storeOf(username: keyof typeof ids) {
   const backend = createBackend({
     apiUrl: server.url,
     fetch: fetchFn,
-    storage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} },
+    storage: memoryStorage(),
   });
   let latest: Store | null = null;
   let session: Session | undefined;

@@ -1,4 +1,6 @@
-// Test helpers: a fetch that records every request and answers from a script, and JWT fixtures.
+// Test helpers: a fetch that records every request and answers from a script, JWT fixtures,
+// an in-memory device store and a promise settled from outside.
+import type { AuthStorage } from './auth-storage';
 import type { FetchLike } from './backend-client';
 
 export interface Sent {
@@ -27,6 +29,43 @@ export function recordingFetch(reply: (sent: Sent, index: number) => Reply | Pro
     return new Response(text === '' ? null : text, { status: answer.status });
   };
   return { fetch, sent };
+}
+
+/** The device store in memory, with a log of every operation. */
+export function memoryStorage(
+  initial: string | null = null,
+  options: { failRead?: boolean; failWrite?: boolean } = {},
+) {
+  const log: string[] = [];
+  const storage: AuthStorage & { value: string | null; log: string[] } = {
+    value: initial,
+    log,
+    async getItem() {
+      log.push('get');
+      if (options.failRead) throw new Error('store locked');
+      return storage.value;
+    },
+    async setItem(value) {
+      log.push('set');
+      if (options.failWrite) throw new Error('store full');
+      storage.value = value;
+    },
+    async removeItem() {
+      log.push('remove');
+      if (options.failWrite) throw new Error('store full');
+      storage.value = null;
+    },
+  };
+  return storage;
+}
+
+/** A promise and the function that fulfils it, for answers that arrive when a test says. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
 }
 
 /** An unsigned JWT with this payload: the client only ever reads the payload. */
