@@ -231,15 +231,10 @@ export class Records {
         row = { id, ...fields, created: stamp, updated: stamp };
         break;
       }
-      case 'groups': {
-        const fields = this.groupFields(check, null);
-        this.throwIfInvalid(check, CREATE_FAILED);
-        if (caller === null || fields.owner !== caller.id) throw badRequest(CREATE_FAILED);
-        row = { id, ...fields, created: stamp, updated: stamp };
-        break;
-      }
+      case 'groups':
       case 'alarms': {
-        const fields = this.alarmFields(check, null);
+        const fields =
+          name === 'groups' ? this.groupFields(check, null) : this.alarmFields(check, null);
         this.throwIfInvalid(check, CREATE_FAILED);
         if (caller === null || fields.owner !== caller.id) throw badRequest(CREATE_FAILED);
         row = { id, ...fields, created: stamp, updated: stamp };
