@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describeNext, nextOccurrence, resolvePicker } from '../lib/schedule';
 import { newId, toAlarm, toGroup, type Alarm, type Group } from '../lib/store-records';
 import {
+  alarmRecord,
   apiAs,
   befriend,
   createAccount,
@@ -47,22 +48,6 @@ async function makeWorld(): Promise<World> {
     members: [idOf(bruno), idOf(chloe)],
   });
   return { owner, bruno, chloe, group: toGroup(group) };
-}
-
-function alarmBody(owner: SignedIn, fields: Record<string, unknown>) {
-  return {
-    owner: idOf(owner),
-    label: '',
-    hour: 7,
-    minute: 0,
-    days: [],
-    enabled: true,
-    picker_kind: 'none',
-    picker_user: '',
-    picker_group: '',
-    period: '',
-    ...fields,
-  };
 }
 
 async function ownAlarms(who: SignedIn): Promise<Alarm[]> {
@@ -126,7 +111,7 @@ journey(
       [21, 0, 'Tard'],
     ] as const) {
       await apiAs(owner, 'POST', '/api/collections/alarms/records', {
-        ...alarmBody(owner, { hour, minute, label }),
+        ...alarmRecord(owner, { hour, minute, label }),
       });
     }
     await openSignedIn(page, context, suite, owner);
@@ -239,11 +224,11 @@ journey(
     while (draw(toAlarm({ ...fields, id }), [group]).pickerId !== idOf(bruno)) id = newId();
     const { when } = draw(toAlarm({ ...fields, id }), [group]);
     await apiAs(owner, 'POST', '/api/collections/alarms/records', {
-      ...alarmBody(owner, fields),
+      ...alarmRecord(owner, fields),
       id,
     });
     await apiAs(owner, 'POST', '/api/collections/alarms/records', {
-      ...alarmBody(owner, { hour: 5, minute: 0, label: 'Éteint', enabled: false }),
+      ...alarmRecord(owner, { hour: 5, minute: 0, label: 'Éteint', enabled: false }),
     });
 
     await openSignedIn(page, context, suite, owner);

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { Colors } from '../components/theme';
 import {
+  alarmRecord,
   apiAs,
   befriend,
   colorOf,
@@ -209,19 +210,12 @@ journey(suite, 'a group, its draw, a removed friend and a deleted group', async 
 
     // One alarm draws from the group every day; another is always picked by Gus.
     const alarm = (label: string, rule: Record<string, string>) =>
-      apiAs(fay.auth, 'POST', ALARMS, {
-        owner: fay.id,
-        label,
-        hour: 6,
-        minute: 30,
-        days: [0, 1, 2, 3, 4, 5, 6],
-        enabled: true,
-        picker_kind: 'none',
-        picker_user: '',
-        picker_group: '',
-        period: '',
-        ...rule,
-      });
+      apiAs(
+        fay.auth,
+        'POST',
+        ALARMS,
+        alarmRecord(fay.auth, { label, hour: 6, minute: 30, days: [0, 1, 2, 3, 4, 5, 6], ...rule }),
+      );
     const drawn = await alarm('Tirage', {
       picker_kind: 'random',
       picker_group: String(group?.id),

@@ -389,6 +389,23 @@ export async function befriend(a: SignedIn, b: SignedIn): Promise<void> {
   await apiAs(b, 'PATCH', `/api/collections/friendships/records/${id}`, { status: 'accepted' });
 }
 
+/** An alarm's fields as sent on creation: 07:00, once, switched on, nobody picking. */
+export function alarmRecord(owner: SignedIn, fields: Record<string, unknown>) {
+  return {
+    owner: String(owner.record.id),
+    label: '',
+    hour: 7,
+    minute: 0,
+    days: [],
+    enabled: true,
+    picker_kind: 'none',
+    picker_user: '',
+    picker_group: '',
+    period: '',
+    ...fields,
+  };
+}
+
 /** The key of the persisted sign-in in the browser's storage. */
 export const AUTH_KEY = 'kavlo/auth/v1';
 
