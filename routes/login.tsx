@@ -8,7 +8,6 @@ import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
 import { Chip } from '@/components/ui/chip';
 import { Field } from '@/components/ui/field';
-import { Note } from '@/components/ui/note';
 import { Screen } from '@/components/ui/screen';
 import { usePalette } from '@/components/use-palette';
 import { errorMessage } from '@/lib/error-message';
@@ -105,7 +104,11 @@ export default function LoginScreen() {
             autoComplete={signingUp ? 'new-password' : 'current-password'}
             onSubmitEditing={submit}
           />
-          <Note text={error} danger />
+          {error !== null ? (
+            <ThemedText type="small" themeColor="danger">
+              {error}
+            </ThemedText>
+          ) : null}
           <Button
             label={busy ? '…' : signingUp ? 'Créer mon compte' : 'Se connecter'}
             onPress={submit}

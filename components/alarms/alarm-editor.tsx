@@ -8,7 +8,6 @@ import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
 import { Chip } from '@/components/ui/chip';
 import { Field } from '@/components/ui/field';
-import { Note } from '@/components/ui/note';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
 import { useEditorOutcome } from '@/components/use-editor-outcome';
@@ -24,6 +23,7 @@ import {
   type PickerKind,
 } from './alarm-form';
 import { drawNext } from './alarm-lines';
+import { Hint } from './hint';
 import { Stepper } from './stepper';
 
 const KINDS: readonly { kind: PickerKind; label: string }[] = [
@@ -112,7 +112,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
         ))}
       </View>
       {form.days.length === 0 ? (
-        <Note text="Aucun jour coché : le réveil sonne une seule fois." />
+        <Hint text="Aucun jour coché : le réveil sonne une seule fois." />
       ) : null}
 
       <SectionTitle>Nom (facultatif)</SectionTitle>
@@ -136,7 +136,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
 
       {form.kind === 'fixed' ? (
         store.friends.length === 0 ? (
-          <Note text="Ajoute d’abord des amis dans l’onglet Amis." />
+          <Hint text="Ajoute d’abord des amis dans l’onglet Amis." />
         ) : (
           <View style={styles.chips}>
             {store.friends.map((friend) => (
@@ -153,7 +153,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
 
       {form.kind === 'random' ? (
         store.myGroups.length === 0 ? (
-          <Note text="Crée d’abord un groupe dans l’onglet Groupes." />
+          <Hint text="Crée d’abord un groupe dans l’onglet Groupes." />
         ) : (
           <>
             <View style={styles.chips}>
@@ -190,7 +190,11 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
         </Card>
       ) : null}
 
-      <Note text={message} danger />
+      {message !== null ? (
+        <ThemedText type="small" themeColor="danger">
+          {message}
+        </ThemedText>
+      ) : null}
 
       <Button
         label={existing ? 'Enregistrer' : 'Créer le réveil'}

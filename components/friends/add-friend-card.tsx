@@ -5,7 +5,6 @@ import { Spacing } from '../theme';
 import { Button } from '../ui/button';
 import { Card } from '../ui/card';
 import { Field } from '../ui/field';
-import { Note } from '../ui/note';
 
 export interface Feedback {
   text: string;
@@ -52,7 +51,11 @@ export function AddFriendCard({
           onPress={() => onSend(typed)}
         />
       </View>
-      {feedback ? <Note text={feedback.text} danger={feedback.error} /> : null}
+      {feedback ? (
+        <ThemedText type="small" themeColor={feedback.error ? 'danger' : 'textSecondary'}>
+          {feedback.text}
+        </ThemedText>
+      ) : null}
     </Card>
   );
 }

@@ -2,11 +2,11 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { confirmDestructive } from '../confirm-destructive';
+import { ThemedText } from '../themed-text';
 import { Spacing } from '../theme';
 import { Button } from '../ui/button';
 import { Chip } from '../ui/chip';
 import { Field } from '../ui/field';
-import { Note } from '../ui/note';
 import { Screen } from '../ui/screen';
 import { SectionTitle } from '../ui/section-title';
 import { useEditorOutcome } from '../use-editor-outcome';
@@ -58,7 +58,9 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
 
       <SectionTitle>Membres</SectionTitle>
       {friends.length === 0 ? (
-        <Note text="Ajoute d’abord des amis dans l’onglet Amis." />
+        <ThemedText type="small" themeColor="textSecondary">
+          Ajoute d’abord des amis dans l’onglet Amis.
+        </ThemedText>
       ) : (
         <View style={styles.chips}>
           {friends.map((friend) => (
@@ -72,7 +74,11 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
         </View>
       )}
 
-      <Note text={message} danger />
+      {message !== null ? (
+        <ThemedText type="small" themeColor="danger">
+          {message}
+        </ThemedText>
+      ) : null}
 
       <Button
         label={existing ? 'Enregistrer' : 'Créer le groupe'}

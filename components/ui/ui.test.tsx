@@ -7,7 +7,6 @@ import { Button } from './button';
 import { Card } from './card';
 import { Chip } from './chip';
 import { Field } from './field';
-import { Note } from './note';
 import { Screen } from './screen';
 import { SectionTitle } from './section-title';
 
@@ -190,16 +189,4 @@ test('a SectionTitle displays capitals but keeps the text as given', () => {
   render(<SectionTitle>Mes amis</SectionTitle>);
   const title = screen.getByText('Mes amis');
   expect(flat(title)).toMatchObject({ textTransform: 'uppercase', color: light.textSecondary });
-});
-
-test.each([
-  { danger: false, color: light.textSecondary },
-  { danger: true, color: light.danger },
-])('a Note with a text shows it (danger $danger); without one it draws nothing', (case_) => {
-  const view = render(<Note text="Réessaie." danger={case_.danger} />);
-  expect(flat(screen.getByText('Réessaie.'))).toMatchObject({ color: case_.color });
-  for (const text of [null, '']) {
-    view.rerender(<Note text={text} danger={case_.danger} />);
-    expect(view.toJSON()).toBeNull();
-  }
 });

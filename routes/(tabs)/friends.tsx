@@ -5,9 +5,9 @@ import { AddFriendCard, type Feedback } from '@/components/friends/add-friend-ca
 import { FriendRow } from '@/components/friends/friend-row';
 import { ProfileCard } from '@/components/friends/profile-card';
 import { RequestRow } from '@/components/friends/request-row';
+import { ThemedText } from '@/components/themed-text';
 import { Button } from '@/components/ui/button';
 import { EmptyState } from '@/components/ui/empty-state';
-import { Note } from '@/components/ui/note';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
 import { useSession } from '@/lib/session';
@@ -72,7 +72,11 @@ export default function FriendsScreen() {
         onSend={(text) => void send(text)}
       />
 
-      <Note text={store.error} danger />
+      {store.error ? (
+        <ThemedText type="small" themeColor="danger">
+          {store.error}
+        </ThemedText>
+      ) : null}
 
       {incoming.length > 0 ? <SectionTitle>Demandes reçues</SectionTitle> : null}
       {incoming.map((request) => (

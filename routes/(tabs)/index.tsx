@@ -2,9 +2,9 @@ import { useRouter } from 'expo-router';
 
 import { AlarmCard, FriendAlarmCard } from '@/components/alarms/alarm-card';
 import { byTimeOfDay } from '@/components/alarms/alarm-lines';
+import { ThemedText } from '@/components/themed-text';
 import { Button } from '@/components/ui/button';
 import { EmptyState } from '@/components/ui/empty-state';
-import { Note } from '@/components/ui/note';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
 import { useStore } from '@/lib/store';
@@ -27,7 +27,11 @@ export default function AlarmsScreen() {
           text="Crée un réveil, puis choisis quel ami décidera de ta sonnerie."
         />
       ) : null}
-      <Note text={error} danger />
+      {error !== null ? (
+        <ThemedText type="small" themeColor="danger">
+          {error}
+        </ThemedText>
+      ) : null}
       {mine.map((alarm) => (
         <AlarmCard key={alarm.id} alarm={alarm} onPress={() => open(alarm.id)} />
       ))}
