@@ -4,10 +4,12 @@ import { resolve } from 'node:path';
 
 import { buildApp } from './http/app';
 import { Auth } from './rules/auth';
+import { PasswordReset } from './rules/password-reset';
 import { Records } from './rules/records';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { openStorage } from './storage/database';
 import { loadSecret } from './storage/secret';
+import { smtpMailer } from './tools/mailer';
 import { newSecret } from './tools/tokens';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -81,9 +83,17 @@ async function main(): Promise<void> {
   // The data keeps changing shape while the server runs; its statistics follow.
   setInterval(() => storage.optimize(), OPTIMIZE_EVERY_MS).unref();
 
+  const { mail } = settings;
+  const mailer = mail.smtpUrl && mail.from ? smtpMailer(mail.smtpUrl, mail.from) : null;
   const app = buildApp({
     records: new Records(storage),
     auth: new Auth(storage, { secret, tokenTtlSeconds: settings.tokenTtlSeconds }),
+    passwordReset: new PasswordReset(storage, {
+      secret,
+      linkBase: mail.linkBase ?? '',
+      mailer,
+      log: out.write,
+    }),
     rateLimits: settings.rateLimits,
     trustedProxies: settings.trustedProxies,
     corsOrigins: settings.corsOrigins,
@@ -110,6 +120,12 @@ async function main(): Promise<void> {
     `Rate limits: ${settings.rateLimits ? 'on' : 'off'}; token lifetime: ${settings.tokenTtlSeconds} s; ` +
       `CORS: ${settings.corsOrigins ? settings.corsOrigins.join(', ') : 'any origin'}`,
   );
+  // The relay's host only: its URL may hold a password.
+  console.log(
+    mailer
+      ? `E-mail: via ${new URL(mail.smtpUrl ?? '').host}, links to ${mail.linkBase}`
+      : 'E-mail: off (password-reset requests are logged, not sent)',
+  );
   console.log(`Server started at ${tls ? 'https' : 'http'}://${host}:${port}`);
 
   let stopping = false;
@@ -127,6 +143,7 @@ async function main(): Promise<void> {
       .close()
       .then(() => {
         out.flush();
+        mailer?.close();
         storage.close();
         process.exit(0);
       })

@@ -12,6 +12,15 @@ export interface Settings {
   rateLimits: boolean;
   trustedProxies: string[];
   corsOrigins: string[] | null;
+  mail: MailSettings;
+}
+
+export interface MailSettings {
+  /** `smtp://user:password@host:port` or `smtps://…`; null sends nothing. */
+  smtpUrl: string | null;
+  from: string | null;
+  /** Where the links of password-reset mails point: the app's web address, else this server's. */
+  linkBase: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -57,6 +66,52 @@ function list(text: string | undefined): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s.length > 0);
+}
+
+function baseUrl(name: string, value: string | undefined): string | null {
+  if (value === undefined || value.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${value}"`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.search !== '' || url.hash !== '') {
+    throw new SettingsError(`${name} must be an http(s) URL without query, got "${value}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function loadMail(env: Record<string, string | undefined>): MailSettings {
+  const text = env.KAVLO_SMTP_URL?.trim() ?? '';
+  const linkBase =
+    baseUrl('KAVLO_APP_URL', env.KAVLO_APP_URL) ??
+    baseUrl('KAVLO_PUBLIC_URL', env.KAVLO_PUBLIC_URL);
+  if (text === '') return { smtpUrl: null, from: null, linkBase };
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // Reported below, without the text: it may hold the relay's password.
+  }
+  if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || url.hostname === '') {
+    throw new SettingsError(
+      'KAVLO_SMTP_URL must look like smtp://user:password@host:587 or smtps://…',
+    );
+  }
+  const from = env.KAVLO_SMTP_FROM?.trim() ?? '';
+  if (!/^(?:[^<>]*<)?[^\s@<>]+@[^\s@<>]+>?$/.test(from)) {
+    throw new SettingsError(
+      'KAVLO_SMTP_FROM must be the sender address (kavlo@example.org or "KAVLO <kavlo@example.org>") when KAVLO_SMTP_URL is set',
+    );
+  }
+  // Links are never built from a request's Host header, which anyone sending the request chooses.
+  if (linkBase === null) {
+    throw new SettingsError(
+      'KAVLO_SMTP_URL needs KAVLO_PUBLIC_URL (this server as users reach it) or KAVLO_APP_URL for the links it mails',
+    );
+  }
+  return { smtpUrl: text, from, linkBase };
 }
 
 export function loadSettings(
@@ -112,5 +167,6 @@ export function loadSettings(
     rateLimits: limits === 'on',
     trustedProxies,
     corsOrigins: origins.length === 0 || origins.includes('*') ? null : origins,
+    mail: loadMail(env),
   };
 }

@@ -5,15 +5,18 @@ import type { Socket } from 'node:net';
 
 import type { Caller } from '../rules/access';
 import type { Auth } from '../rules/auth';
+import type { PasswordReset } from '../rules/password-reset';
 import type { Records } from '../rules/records';
 import { isCollectionName } from '../rules/schema';
 import { ApiError, NOT_FOUND_MESSAGE } from '../tools/errors';
+import { registerAccountRoutes } from './account-routes';
 import { RateLimiter } from './rate-limit';
 import { registerRoutes } from './routes';
 
 export interface AppOptions {
   records: Records;
   auth: Auth;
+  passwordReset: PasswordReset;
   rateLimits: boolean;
   trustedProxies: readonly string[];
   corsOrigins: readonly string[] | null;
@@ -164,5 +167,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, NOT_FOUND_MESSAGE));
 
   registerRoutes(app, options.records, options.auth);
+  registerAccountRoutes(app, options);
   return app;
 }

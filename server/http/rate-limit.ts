@@ -10,6 +10,12 @@ export interface RateRule {
 
 const AUTH_ROUTE = '/api/collections/:collection/auth-with-password';
 const RECORDS_ROUTE = '/api/collections/:collection/records';
+const RESET_REQUEST_ROUTE = '/api/collections/:collection/request-password-reset';
+// The API's confirmation and the form of the mailed link's page set a password alike.
+const RESET_CONFIRM_ROUTES = [
+  '/api/collections/:collection/confirm-password-reset',
+  '/reset/:token',
+];
 
 const DEFAULT_RULES: readonly RateRule[] = [
   {
@@ -17,6 +23,18 @@ const DEFAULT_RULES: readonly RateRule[] = [
     max: 2,
     windowMs: 3000,
     matches: (method, route) => method === 'POST' && route === AUTH_ROUTE,
+  },
+  {
+    label: 'reset-request',
+    max: 3,
+    windowMs: 60_000,
+    matches: (method, route) => method === 'POST' && route === RESET_REQUEST_ROUTE,
+  },
+  {
+    label: 'reset-confirm',
+    max: 5,
+    windowMs: 60_000,
+    matches: (method, route) => method === 'POST' && RESET_CONFIRM_ROUTES.includes(route),
   },
   {
     label: 'create',

@@ -6,6 +6,7 @@ import { ID_LENGTH, newId } from '../tools/ids';
 import { hashPassword, verifyPassword } from '../tools/passwords';
 import { newUserKey } from '../tools/tokens';
 import { visibility, type Caller } from './access';
+import { exportAccount, type AccountExport } from './account-export';
 import { type Body, Checker, ERR, isEmail, RECORD_ID } from './fields';
 import { compileFilter, compileSort } from './filter';
 import {
@@ -186,6 +187,13 @@ export class Records {
       }
     }
     return query.fields ? records.map((record) => pickFields(record, query.fields ?? '')) : records;
+  }
+
+  /** An account's export, for its owner only. */
+  exportOf(caller: Caller | null, id: string): AccountExport {
+    const data = caller !== null && caller.id === id ? exportAccount(this.storage, id) : null;
+    if (!data) throw notFound();
+    return data;
   }
 
   // ---- writing ----

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { buildApp } from '../http/app';
 import { Auth } from '../rules/auth';
+import { PasswordReset, type PasswordResetOptions } from '../rules/password-reset';
 import { Records } from '../rules/records';
 import { openStorage, type Storage } from '../storage/database';
 
@@ -51,6 +52,8 @@ export interface FixtureOptions {
   tokenTtlSeconds?: number;
   corsOrigins?: string[];
   log?: (line: string) => void;
+  /** How password-reset mails go out; none by default. */
+  passwordReset?: Partial<Omit<PasswordResetOptions, 'secret'>>;
 }
 
 async function open(dir: string, options: FixtureOptions, tokens: Record<Person, string>) {
@@ -58,6 +61,13 @@ async function open(dir: string, options: FixtureOptions, tokens: Record<Person,
   const app = buildApp({
     records: new Records(storage),
     auth: new Auth(storage, { secret: SECRET, tokenTtlSeconds: options.tokenTtlSeconds ?? 3600 }),
+    passwordReset: new PasswordReset(storage, {
+      secret: SECRET,
+      linkBase: 'http://kavlo.test',
+      mailer: null,
+      log: options.log ?? (() => {}),
+      ...options.passwordReset,
+    }),
     rateLimits: options.rateLimits ?? false,
     trustedProxies: options.trustedProxies ?? [],
     corsOrigins: options.corsOrigins ?? null,

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { decodeJwt, jwtVerify, SignJWT } from 'jose';
 
 export interface TokenClaims {
@@ -68,4 +68,57 @@ export async function verifyToken(
   } catch {
     return null;
   }
+}
+
+/**
+ * A short token for links sent by e-mail: `{id}.{exp}.{mac}`, the MAC covering a purpose, the
+ * id, the expiry and a bound value (such as the address it was sent to) under the secret joined
+ * to the user's key, so that replacing the key voids it like every auth token.
+ */
+export function signLinkToken(
+  purpose: string,
+  id: string,
+  bound: string,
+  secret: string,
+  userKey: string,
+  ttlSeconds: number,
+): string {
+  const exp = Math.floor(Date.now() / 1000) + ttlSeconds;
+  return `${id}.${exp}.${linkMac(purpose, id, exp, bound, secret, userKey)}`;
+}
+
+const LINK_TOKEN = /^([a-z0-9]{1,64})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
+
+/** The id a link token claims, unchecked: only to find whose key to check it with. */
+export function linkTokenId(token: string): string | null {
+  return LINK_TOKEN.exec(token)?.[1] ?? null;
+}
+
+export function checkLinkToken(
+  token: string,
+  purpose: string,
+  bound: string,
+  secret: string,
+  userKey: string,
+): boolean {
+  const match = LINK_TOKEN.exec(token);
+  if (!match?.[1] || !match[2] || !match[3]) return false;
+  const exp = Number(match[2]);
+  if (exp <= Date.now() / 1000) return false;
+  const expected = Buffer.from(linkMac(purpose, match[1], exp, bound, secret, userKey));
+  const given = Buffer.from(match[3]);
+  return expected.length === given.length && timingSafeEqual(expected, given);
+}
+
+function linkMac(
+  purpose: string,
+  id: string,
+  exp: number,
+  bound: string,
+  secret: string,
+  userKey: string,
+): string {
+  return createHmac('sha256', secret + userKey)
+    .update(JSON.stringify([purpose, id, exp, bound]))
+    .digest('base64url');
 }

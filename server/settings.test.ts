@@ -1,0 +1,55 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { loadSettings, SettingsError } from './settings';
+
+test('mail settings: off by default, and an SMTP relay needs a sender and a link address', () => {
+  const smtp = { KAVLO_SMTP_URL: 'smtp://kavlo:s3cret@mail.example.org:587' };
+  const ok: [Record<string, string>, object][] = [
+    [{}, { smtpUrl: null, from: null, linkBase: null }],
+    [
+      {
+        ...smtp,
+        KAVLO_SMTP_FROM: 'KAVLO <kavlo@example.org>',
+        KAVLO_PUBLIC_URL: 'https://api.example.org/',
+      },
+      {
+        smtpUrl: smtp.KAVLO_SMTP_URL,
+        from: 'KAVLO <kavlo@example.org>',
+        linkBase: 'https://api.example.org',
+      },
+    ],
+    [
+      {
+        ...smtp,
+        KAVLO_SMTP_FROM: 'kavlo@example.org',
+        KAVLO_PUBLIC_URL: 'https://api.example.org',
+        KAVLO_APP_URL: 'https://app.example.org/kavlo',
+      },
+      {
+        smtpUrl: smtp.KAVLO_SMTP_URL,
+        from: 'kavlo@example.org',
+        linkBase: 'https://app.example.org/kavlo',
+      },
+    ],
+  ];
+  for (const [env, mail] of ok) assert.deepEqual(loadSettings([], env).mail, mail);
+
+  const refused: [Record<string, string>, RegExp][] = [
+    [{ ...smtp, KAVLO_PUBLIC_URL: 'https://api.example.org' }, /KAVLO_SMTP_FROM/],
+    [{ ...smtp, KAVLO_SMTP_FROM: 'kavlo@example.org' }, /KAVLO_PUBLIC_URL/],
+    [{ KAVLO_SMTP_URL: 'http://s3cret@mail.example.org' }, /KAVLO_SMTP_URL/],
+    [{ KAVLO_APP_URL: 'ftp://app.example.org' }, /KAVLO_APP_URL/],
+  ];
+  for (const [env, message] of refused) {
+    assert.throws(
+      () => loadSettings([], env),
+      (failure: unknown) => {
+        assert.ok(failure instanceof SettingsError);
+        assert.match(failure.message, message);
+        assert.ok(!failure.message.includes('s3cret'), 'the relay password shows in the error');
+        return true;
+      },
+    );
+  }
+});
