@@ -10,6 +10,7 @@ import { loadSettings, SettingsError, type Settings } from './settings';
 import { openStorage } from './storage/database';
 import { loadSecret } from './storage/secret';
 import { smtpMailer } from './tools/mailer';
+import { CatalogueError, DEFAULT_CATALOGUE, readRingtoneIds } from './tools/ringtones';
 import { newSecret } from './tools/tokens';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -72,6 +73,14 @@ async function main(): Promise<void> {
   const dir = resolve(settings.dir);
   prepareDir(dir);
   const tls = readTls(settings);
+  const ringtones = (() => {
+    try {
+      return readRingtoneIds(settings.ringtoneCatalogue ?? DEFAULT_CATALOGUE);
+    } catch (failure) {
+      if (failure instanceof CatalogueError) return fail(failure.message);
+      throw failure;
+    }
+  })();
   const storage = (() => {
     try {
       return openStorage(dir);
@@ -86,7 +95,7 @@ async function main(): Promise<void> {
   const { mail } = settings;
   const mailer = mail.smtpUrl && mail.from ? smtpMailer(mail.smtpUrl, mail.from) : null;
   const app = buildApp({
-    records: new Records(storage),
+    records: new Records(storage, { ringtones }),
     auth: new Auth(storage, { secret, tokenTtlSeconds: settings.tokenTtlSeconds }),
     passwordReset: new PasswordReset(storage, {
       secret,

@@ -13,6 +13,8 @@ export interface Settings {
   trustedProxies: string[];
   corsOrigins: string[] | null;
   mail: MailSettings;
+  /** The ringtone catalogue file; null for the one beside the app in this repository. */
+  ringtoneCatalogue: string | null;
 }
 
 export interface MailSettings {
@@ -168,5 +170,6 @@ export function loadSettings(
     trustedProxies,
     corsOrigins: origins.length === 0 || origins.includes('*') ? null : origins,
     mail: loadMail(env),
+    ringtoneCatalogue: env.KAVLO_RINGTONES?.trim() || null,
   };
 }

@@ -184,6 +184,65 @@ describe('the PocketBase SDK', () => {
     assert.deepEqual(await fred.collection('alarms').getFullList(), []);
   });
 
+  test('a friend picks the ringtone of a fixed-rule alarm; both list it', async () => {
+    const ana = await signUp('sdk.pia', 'Pia');
+    const fred = await signUp('sdk.leo', 'Léo');
+    const anaId = String(ana.authStore.record?.id);
+    const fredId = String(fred.authStore.record?.id);
+    const request = await ana
+      .collection('friendships')
+      .create({ requester: anaId, addressee: fredId, status: 'pending' });
+    await fred.collection('friendships').update(request.id, { status: 'accepted' });
+    const alarm = await ana.collection('alarms').create({
+      label: 'Réveil',
+      hour: 7,
+      minute: 0,
+      days: [],
+      enabled: true,
+      picker_kind: 'fixed',
+      picker_user: fredId,
+      picker_group: '',
+      period: '',
+      owner: anaId,
+    });
+    const tomorrow = new Date(Date.now() + 86400000).toISOString().slice(0, 10);
+
+    const created = await fred.collection('picks').create({
+      alarm: alarm.id,
+      ring: tomorrow,
+      picker: fredId,
+      ringtone: 'carillon',
+      note: 'Courage',
+    });
+    assert.equal(created.collectionName, 'picks');
+    const changed = await fred.collection('picks').update(created.id, { ringtone: 'aube' });
+    assert.equal(changed.ringtone, 'aube');
+    assert.equal(changed.note, 'Courage');
+
+    const unknown = await refusal(
+      fred.collection('picks').update(created.id, { ringtone: 'tonnerre' }),
+    );
+    assert.equal(unknown.response.data.ringtone?.code, 'validation_invalid_value');
+    const taken = await refusal(
+      ana
+        .collection('picks')
+        .create({ alarm: alarm.id, ring: tomorrow, picker: anaId, ringtone: 'aube' }),
+    );
+    assert.equal(taken.status, 400);
+    assert.ok(taken.response.data.picker, 'the owner is not the picker');
+
+    for (const pb of [ana, fred]) {
+      const listed = await pb.collection('picks').getFullList({
+        filter: pb.filter('ring >= {:from}', { from: tomorrow }),
+        expand: 'picker',
+      });
+      assert.deepEqual(
+        listed.map((p) => [p.id, p.ringtone, p.expand?.picker?.username]),
+        [[created.id, 'aube', 'sdk.leo']],
+      );
+    }
+  });
+
   test('getFullList pages through more records than one page holds', async () => {
     const pb = await signUp('sdk.pages');
     const owner = String(pb.authStore.record?.id);

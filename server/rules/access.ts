@@ -49,5 +49,11 @@ export function visibility(
     }
     case 'alarms':
       return alarmsVisible(me);
+    case 'picks':
+      // A pick is between the alarm's owner and its picker, nobody else.
+      return {
+        sql: '("picks".picker = ? OR "picks".alarm IN (SELECT id FROM alarms WHERE owner = ?))',
+        params: [me, me],
+      };
   }
 }

@@ -1,14 +1,16 @@
-// Record operations of the four collections: listing, viewing and writing under the access rules.
+// Record operations of the five collections: listing, viewing and writing under the access rules.
 import { isConstraintViolation, type Row, type Storage } from '../storage/database';
 import { now } from '../tools/dates';
 import { badRequest, notFound, type ErrorData } from '../tools/errors';
 import { ID_LENGTH, newId } from '../tools/ids';
 import { hashPassword, verifyPassword } from '../tools/passwords';
+import { defaultRingtoneIds } from '../tools/ringtones';
 import { newUserKey } from '../tools/tokens';
 import { visibility, type Caller } from './access';
 import { exportAccount, type AccountExport } from './account-export';
 import { type Body, Checker, ERR, isEmail, RECORD_ID } from './fields';
 import { compileFilter, compileSort } from './filter';
+import { newPickFields, pickChanges, type PickContext } from './picks';
 import {
   FILTER_COLUMNS,
   membersOf,
@@ -66,8 +68,26 @@ function byId(storage: Storage, target: 'users' | 'groups', ids: readonly string
   );
 }
 
+export interface RecordsOptions {
+  /** The ringtone ids a pick may name; by default those of the repository's catalogue. */
+  ringtones?: ReadonlySet<string>;
+  /** The clock that the days a ring may be picked for are counted from. */
+  now?: () => Date;
+}
+
 export class Records {
-  constructor(private readonly storage: Storage) {}
+  private readonly picks: PickContext;
+
+  constructor(
+    private readonly storage: Storage,
+    options: RecordsOptions = {},
+  ) {
+    this.picks = {
+      storage,
+      ringtones: options.ringtones ?? defaultRingtoneIds(),
+      now: options.now ?? (() => new Date()),
+    };
+  }
 
   // ---- reading ----
 
@@ -248,6 +268,13 @@ export class Records {
         row = { id, ...fields, created: stamp, updated: stamp };
         break;
       }
+      case 'picks': {
+        if (caller === null) throw badRequest(CREATE_FAILED);
+        const fields = newPickFields(check, caller, this.picks);
+        this.throwIfInvalid(check, CREATE_FAILED);
+        row = { id, ...fields, created: stamp, updated: stamp };
+        break;
+      }
     }
     this.write(CREATE_FAILED, name, () => this.insert(name, row));
     return this.present(name, caller, [this.rowById(name, id)], query)[0] ?? {};
@@ -309,6 +336,12 @@ export class Records {
         if (changes.owner !== existing.owner) throw notFound();
         break;
       }
+      case 'picks': {
+        // The alarm's owner sees the pick but only its picker changes it.
+        if (existing.picker !== caller.id) throw notFound();
+        changes = pickChanges(check, existing, this.picks);
+        break;
+      }
     }
     this.throwIfInvalid(check, UPDATE_FAILED);
     this.write(UPDATE_FAILED, name, () => {
@@ -328,7 +361,9 @@ export class Records {
         ? existing.id === caller.id
         : name === 'friendships'
           ? existing.requester === caller.id || existing.addressee === caller.id
-          : existing.owner === caller.id;
+          : name === 'picks'
+            ? true // seen only by its picker and the alarm's owner, who both may delete it
+            : existing.owner === caller.id;
     if (!mine) throw notFound();
     this.storage.transaction(() => {
       if (name === 'users') this.forgetUser(id);
@@ -504,6 +539,7 @@ export class Records {
       else if (name === 'users' && text.includes('users.username')) data.username = ERR.unique;
       else if (text.includes('.id')) data.id = ERR.pk;
       else if (name === 'friendships') data.addressee = ERR.unique;
+      else if (name === 'picks') data.ring = ERR.unique;
       throw badRequest(message, data);
     }
   }

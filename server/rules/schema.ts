@@ -1,14 +1,15 @@
-// The four collections: their ids, filterable fields, relations and output shape.
+// The five collections: their ids, filterable fields, relations and output shape.
 import type { Row } from '../storage/database';
 import type { FilterColumn, FilterColumns } from './filter';
 
-export type CollectionName = 'users' | 'friendships' | 'groups' | 'alarms';
+export type CollectionName = 'users' | 'friendships' | 'groups' | 'alarms' | 'picks';
 
 export const COLLECTION_IDS: Record<CollectionName, string> = {
   users: 'kavlocolusers01',
   friendships: 'kavlocolfriend1',
   groups: 'kavlocolgroups1',
   alarms: 'kavlocolalarms1',
+  picks: 'kavlocolpicks01',
 };
 
 export function isCollectionName(name: string): name is CollectionName {
@@ -34,6 +35,9 @@ export const RELATIONS: Record<CollectionName, Record<string, Relation>> = {
     owner: { target: 'users', multiple: false },
     picker_user: { target: 'users', multiple: false },
     picker_group: { target: 'groups', multiple: false },
+  },
+  picks: {
+    picker: { target: 'users', multiple: false },
   },
 };
 
@@ -74,6 +78,13 @@ export const FILTER_COLUMNS: Record<CollectionName, FilterColumns> = {
     picker_group: { kind: 'text', sql: `COALESCE("alarms"."picker_group", '')` },
     period: 'text',
   }),
+  picks: columns('picks', {
+    alarm: 'text',
+    ring: 'text',
+    picker: 'text',
+    ringtone: 'text',
+    note: 'text',
+  }),
 };
 
 export type ApiRecord = Record<string, unknown>;
@@ -85,6 +96,7 @@ export const OUTPUT_COLUMNS: Record<CollectionName, string> = {
   friendships: '"friendships".*',
   groups: '"groups".*',
   alarms: '"alarms".*',
+  picks: '"picks".*',
 };
 
 function parseJson(text: unknown): unknown {
@@ -170,6 +182,19 @@ export function toRecord(name: CollectionName, row: Row, viewerId: string | null
         picker_group: row.picker_group ?? '',
         picker_kind: row.picker_kind,
         picker_user: row.picker_user ?? '',
+        updated: row.updated,
+      };
+    case 'picks':
+      return {
+        alarm: row.alarm,
+        collectionId,
+        collectionName: name,
+        created: row.created,
+        id: row.id,
+        note: row.note,
+        picker: row.picker,
+        ring: row.ring,
+        ringtone: row.ringtone,
         updated: row.updated,
       };
   }

@@ -61,6 +61,21 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX alarms_picker_group ON alarms (picker_group);
   CREATE INDEX alarms_picker_user ON alarms (picker_user);
   `,
+  `
+  CREATE TABLE picks (
+    id TEXT PRIMARY KEY NOT NULL,
+    -- A pick goes with its alarm, and with the account that made it.
+    alarm TEXT NOT NULL REFERENCES alarms(id) ON DELETE CASCADE,
+    ring TEXT NOT NULL,
+    picker TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    ringtone TEXT NOT NULL,
+    note TEXT NOT NULL DEFAULT '',
+    created TEXT NOT NULL,
+    updated TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX picks_alarm_ring ON picks (alarm, ring);
+  CREATE INDEX picks_picker ON picks (picker);
+  `,
 ];
 
 const STATEMENT_CACHE_SIZE = 500;

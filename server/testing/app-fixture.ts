@@ -54,12 +54,14 @@ export interface FixtureOptions {
   log?: (line: string) => void;
   /** How password-reset mails go out; none by default. */
   passwordReset?: Partial<Omit<PasswordResetOptions, 'secret'>>;
+  /** The server's clock, for rules that count days from today. */
+  now?: () => Date;
 }
 
 async function open(dir: string, options: FixtureOptions, tokens: Record<Person, string>) {
   const storage = openStorage(dir);
   const app = buildApp({
-    records: new Records(storage),
+    records: new Records(storage, { now: options.now }),
     auth: new Auth(storage, { secret: SECRET, tokenTtlSeconds: options.tokenTtlSeconds ?? 3600 }),
     passwordReset: new PasswordReset(storage, {
       secret: SECRET,

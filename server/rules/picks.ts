@@ -1,0 +1,132 @@
+// Ringtone picks: who may choose the ringtone of which ring, and the fields of a pick.
+import type { Row, Storage } from '../storage/database';
+import { visibility, type Caller } from './access';
+import { drawPicker, parseCalendarDate, utcDay, weekdayIndex, type PickerRule } from './draw';
+import { type Checker, ERR } from './fields';
+import { membersOf } from './schema';
+
+const NOTE_MAX = 120;
+const DAY_MS = 86400000;
+/** A ring may be picked from the day before today (UTC) to eight days ahead. */
+const EARLIEST_DAYS = -1;
+const LATEST_DAYS = 8;
+
+export interface PickContext {
+  storage: Storage;
+  ringtones: ReadonlySet<string>;
+  now: () => Date;
+}
+
+const NOT_PICKER: { code: string; message: string } = {
+  code: 'validation_not_picker',
+  message: 'Only the user drawn to pick this ring may choose its ringtone.',
+};
+const OUT_OF_RANGE = {
+  code: 'validation_ring_out_of_range',
+  message: 'The ring must be between yesterday and eight days ahead.',
+};
+const NOT_RINGING = {
+  code: 'validation_ring_not_scheduled',
+  message: 'The alarm does not ring on that day.',
+};
+
+function ringtone(check: Checker, context: PickContext, fallback: string): string {
+  return check.select('ringtone', fallback, [...context.ringtones], true);
+}
+
+function note(check: Checker, fallback: string): string {
+  const text = check.text('note', fallback);
+  check.length('note', text, 0, NOTE_MAX, false);
+  return text;
+}
+
+/** The alarm's rule as the draw reads it, with the members of its group when it draws from one. */
+function ruleOf(storage: Storage, alarm: Row): PickerRule {
+  if (alarm.picker_kind === 'fixed') {
+    return typeof alarm.picker_user === 'string'
+      ? { kind: 'fixed', userId: alarm.picker_user }
+      : null;
+  }
+  if (alarm.picker_kind !== 'random' || typeof alarm.picker_group !== 'string') return null;
+  const group = storage.get(`SELECT members FROM "groups" WHERE id = ?`, [alarm.picker_group]);
+  return {
+    kind: 'random',
+    members: group ? membersOf(group) : [],
+    period: alarm.period === 'week' ? 'week' : 'day',
+  };
+}
+
+function ringsOn(alarm: Row, weekday: number): boolean {
+  let days: unknown = null;
+  try {
+    days = typeof alarm.days === 'string' ? JSON.parse(alarm.days) : null;
+  } catch {
+    days = null;
+  }
+  return !Array.isArray(days) || days.length === 0 || days.includes(weekday);
+}
+
+/** The checked fields of a new pick; field errors are left in `check` for the caller to throw. */
+export function newPickFields(check: Checker, caller: Caller, context: PickContext): Row {
+  const { storage } = context;
+  const alarmId = check.relation('alarm', '', true);
+  const ringText = check.text('ring', '');
+  const picker = check.relation('picker', '', true);
+  const fields = {
+    alarm: alarmId,
+    ring: ringText,
+    picker,
+    ringtone: ringtone(check, context, ''),
+    note: note(check, ''),
+  };
+
+  const seen = visibility('alarms', caller, null);
+  const alarm =
+    alarmId === ''
+      ? undefined
+      : storage.get(`SELECT * FROM "alarms" WHERE id = ? AND ${seen.sql}`, [
+          alarmId,
+          ...seen.params,
+        ]);
+  if (alarmId !== '' && !alarm) check.fail('alarm', ERR.missingRel);
+
+  const date = parseCalendarDate(ringText);
+  if (ringText === '') check.fail('ring', ERR.required);
+  else if (!date) check.fail('ring', ERR.format);
+  else {
+    const today = new Date(context.now());
+    const todayUtc = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
+    const offset = Math.round((utcDay(date) - todayUtc) / DAY_MS);
+    if (offset < EARLIEST_DAYS || offset > LATEST_DAYS) check.fail('ring', OUT_OF_RANGE);
+    else if (alarm && !ringsOn(alarm, weekdayIndex(date))) check.fail('ring', NOT_RINGING);
+  }
+
+  if (picker !== '' && picker !== caller.id) check.fail('picker', NOT_PICKER);
+  else if (
+    alarm &&
+    date &&
+    picker !== '' &&
+    drawPicker(alarmId, ruleOf(storage, alarm), date) !== picker
+  ) {
+    check.fail('picker', NOT_PICKER);
+  }
+
+  if (
+    check.ok &&
+    storage.get(`SELECT 1 FROM "picks" WHERE alarm = ? AND ring = ?`, [alarmId, ringText])
+  ) {
+    check.fail('ring', ERR.unique);
+  }
+  return fields;
+}
+
+/** The changes a picker may make to their pick: its ringtone and its note, nothing else. */
+export function pickChanges(check: Checker, existing: Row, context: PickContext): Row {
+  for (const field of ['alarm', 'ring', 'picker'] as const) {
+    if (check.has(field) && check.body[field] !== existing[field]) check.fail(field, ERR.mismatch);
+  }
+  return {
+    ringtone: ringtone(check, context, String(existing.ringtone ?? '')),
+    note: note(check, String(existing.note ?? '')),
+  };
+}
