@@ -3,8 +3,11 @@ import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { buildApp } from './http/app';
+import { RealtimeHub } from './http/realtime';
 import { Auth } from './rules/auth';
 import { PasswordReset } from './rules/password-reset';
+import { LocalBroker } from './rules/changes';
+import { LiveViews } from './rules/live-views';
 import { Records } from './rules/records';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { openStorage } from './storage/database';
@@ -94,9 +97,16 @@ async function main(): Promise<void> {
 
   const { mail } = settings;
   const mailer = mail.smtpUrl && mail.from ? smtpMailer(mail.smtpUrl, mail.from) : null;
+  const changes = new LocalBroker();
+  const records = new Records(storage, { ringtones, changes });
+  const auth = new Auth(storage, { secret, tokenTtlSeconds: settings.tokenTtlSeconds });
+  const realtime = new RealtimeHub(new LiveViews(storage, records), auth, changes, {
+    streamsPerAddress: settings.realtimeStreamsPerAddress,
+  });
   const app = buildApp({
-    records: new Records(storage, { ringtones }),
-    auth: new Auth(storage, { secret, tokenTtlSeconds: settings.tokenTtlSeconds }),
+    records,
+    auth,
+    realtime,
     passwordReset: new PasswordReset(storage, {
       secret,
       linkBase: mail.linkBase ?? '',

@@ -15,6 +15,7 @@ export interface Settings {
   mail: MailSettings;
   /** The ringtone catalogue file; null for the one beside the app in this repository. */
   ringtoneCatalogue: string | null;
+  realtimeStreamsPerAddress: number;
 }
 
 export interface MailSettings {
@@ -158,6 +159,12 @@ export function loadSettings(
     }
   }
   const origins = list(env.KAVLO_CORS_ORIGINS);
+  const streamsText = env.KAVLO_REALTIME_STREAMS_PER_ADDRESS ?? '20';
+  if (!/^\d+$/.test(streamsText) || Number(streamsText) < 1) {
+    throw new SettingsError(
+      `KAVLO_REALTIME_STREAMS_PER_ADDRESS must be a positive number, got "${streamsText}"`,
+    );
+  }
   return {
     host,
     port,
@@ -171,5 +178,6 @@ export function loadSettings(
     corsOrigins: origins.length === 0 || origins.includes('*') ? null : origins,
     mail: loadMail(env),
     ringtoneCatalogue: env.KAVLO_RINGTONES?.trim() || null,
+    realtimeStreamsPerAddress: Number(streamsText),
   };
 }

@@ -11,6 +11,7 @@ import { isCollectionName } from '../rules/schema';
 import { ApiError, NOT_FOUND_MESSAGE } from '../tools/errors';
 import { registerAccountRoutes } from './account-routes';
 import { RateLimiter } from './rate-limit';
+import { registerRealtimeRoutes, type RealtimeHub } from './realtime';
 import { registerRoutes } from './routes';
 
 export interface AppOptions {
@@ -22,6 +23,8 @@ export interface AppOptions {
   corsOrigins: readonly string[] | null;
   https?: { cert: Buffer; key: Buffer };
   log?: (line: string) => void;
+  /** Serves `/api/realtime` when given. */
+  realtime?: RealtimeHub;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -168,5 +171,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   registerRoutes(app, options.records, options.auth);
   registerAccountRoutes(app, options);
+  if (options.realtime) registerRealtimeRoutes(app, options.realtime);
   return app;
 }

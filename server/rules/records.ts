@@ -8,6 +8,7 @@ import { defaultRingtoneIds } from '../tools/ringtones';
 import { newUserKey } from '../tools/tokens';
 import { visibility, type Caller } from './access';
 import { exportAccount, type AccountExport } from './account-export';
+import { UNPUBLISHED_COLLECTIONS, type ChangeAction, type ChangeBroker } from './changes';
 import { type Body, Checker, ERR, isEmail, RECORD_ID } from './fields';
 import { compileFilter, compileSort } from './filter';
 import { newPickFields, pickChanges, type PickContext } from './picks';
@@ -73,10 +74,13 @@ export interface RecordsOptions {
   ringtones?: ReadonlySet<string>;
   /** The clock that the days a ring may be picked for are counted from. */
   now?: () => Date;
+  /** Where committed writes are told, for the realtime streams. */
+  changes?: ChangeBroker | null;
 }
 
 export class Records {
   private readonly picks: PickContext;
+  private readonly changes: ChangeBroker | null;
 
   constructor(
     private readonly storage: Storage,
@@ -87,6 +91,7 @@ export class Records {
       ringtones: options.ringtones ?? defaultRingtoneIds(),
       now: options.now ?? (() => new Date()),
     };
+    this.changes = options.changes ?? null;
   }
 
   // ---- reading ----
@@ -277,7 +282,9 @@ export class Records {
       }
     }
     this.write(CREATE_FAILED, name, () => this.insert(name, row));
-    return this.present(name, caller, [this.rowById(name, id)], query)[0] ?? {};
+    const created = this.rowById(name, id);
+    this.publish(name, 'create', null, created);
+    return this.present(name, caller, [created], query)[0] ?? {};
   }
 
   async update(
@@ -344,13 +351,17 @@ export class Records {
       }
     }
     this.throwIfInvalid(check, UPDATE_FAILED);
+    let before: Row = existing;
     this.write(UPDATE_FAILED, name, () => {
       // The row is checked again inside the transaction: a concurrent write may have won.
       const current = this.rowById(name, id);
       if (name === 'users' && current.password_hash !== existing.password_hash) throw notFound();
+      before = current;
       this.patch(name, id, { ...changes, updated: now() });
     });
-    return this.present(name, caller, [this.rowById(name, id)], query)[0] ?? {};
+    const updated = this.rowById(name, id);
+    this.publish(name, 'update', before, updated);
+    return this.present(name, caller, [updated], query)[0] ?? {};
   }
 
   remove(name: CollectionName, caller: Caller | null, id: string): void {
@@ -365,11 +376,86 @@ export class Records {
             ? true // seen only by its picker and the alarm's owner, who both may delete it
             : existing.owner === caller.id;
     if (!mine) throw notFound();
+    // Whoever saw what this delete removes or changes is asked now, before the write.
+    const settle = this.changes ? this.knockOnEffects(name, id).map((read) => read()) : [];
+    const seenBy = this.witnesses(name, existing);
     this.storage.transaction(() => {
       if (name === 'users') this.forgetUser(id);
       // Friendships, groups and alarms go with their user; picker references clear themselves.
       this.storage.run(`DELETE FROM ${table(name)} WHERE id = ?`, [id]);
     });
+    this.publish(name, 'delete', existing, null, seenBy);
+    for (const publishAfter of settle) publishAfter();
+  }
+
+  /**
+   * The records that a delete changes or removes besides its own, so that their watchers hear of
+   * them too: an account takes its friendships, groups, alarms and picks along and leaves others'
+   * groups and pickers; a group leaves the alarms that drew from it; an alarm takes its picks. Each is read before the write and
+   * published after it.
+   */
+  private knockOnEffects(name: CollectionName, id: string) {
+    const effects: { table: CollectionName; where: string; params: unknown[] }[] = [];
+    if (name === 'users') {
+      effects.push(
+        { table: 'friendships', where: 'requester = ? OR addressee = ?', params: [id, id] },
+        { table: 'groups', where: 'owner = ?', params: [id] },
+        {
+          table: 'groups',
+          where: 'owner <> ? AND EXISTS (SELECT 1 FROM json_each(members) WHERE value = ?)',
+          params: [id, id],
+        },
+        { table: 'alarms', where: 'owner = ?', params: [id] },
+        { table: 'alarms', where: 'owner <> ? AND picker_user = ?', params: [id, id] },
+        {
+          table: 'alarms',
+          where: 'owner <> ? AND picker_group IN (SELECT id FROM "groups" WHERE owner = ?)',
+          params: [id, id],
+        },
+        {
+          table: 'picks',
+          where: 'picker = ? OR alarm IN (SELECT id FROM alarms WHERE owner = ?)',
+          params: [id, id],
+        },
+      );
+    } else if (name === 'groups') {
+      effects.push({ table: 'alarms', where: 'picker_group = ?', params: [id] });
+    } else if (name === 'alarms') {
+      effects.push({ table: 'picks', where: 'alarm = ?', params: [id] });
+    }
+    return effects.map((effect) => () => {
+      const rows = this.storage.all(
+        `SELECT * FROM ${table(effect.table)} WHERE ${effect.where}`,
+        effect.params,
+      );
+      const seen = rows.map((row) => this.witnesses(effect.table, row));
+      return () =>
+        rows.forEach((row, index) => {
+          const after = this.storage.get(`SELECT * FROM ${table(effect.table)} WHERE id = ?`, [
+            row.id,
+          ]);
+          if (after) this.publish(effect.table, 'update', row, after);
+          else this.publish(effect.table, 'delete', row, null, seen[index]);
+        });
+    });
+  }
+
+  private witnesses(name: CollectionName, row: Row): readonly string[] | undefined {
+    if (!this.changes || UNPUBLISHED_COLLECTIONS.has(name)) return undefined;
+    return this.changes.witnesses(name, row);
+  }
+
+  /** Tells the change feed of a committed write. */
+  private publish(
+    name: CollectionName,
+    action: ChangeAction,
+    before: Row | null,
+    after: Row | null,
+    seenBy?: readonly string[],
+  ): void {
+    if (!this.changes || UNPUBLISHED_COLLECTIONS.has(name)) return;
+    const id = String((after ?? before)?.id ?? '');
+    this.changes.publish({ collection: name, action, id, before, after, seenBy });
   }
 
   /** Takes a user out of every group that lists them. */

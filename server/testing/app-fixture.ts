@@ -5,8 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildApp } from '../http/app';
+import { RealtimeHub, type RealtimeOptions } from '../http/realtime';
 import { Auth } from '../rules/auth';
 import { PasswordReset, type PasswordResetOptions } from '../rules/password-reset';
+import { LocalBroker } from '../rules/changes';
+import { LiveViews } from '../rules/live-views';
 import { Records } from '../rules/records';
 import { openStorage, type Storage } from '../storage/database';
 
@@ -36,6 +39,8 @@ export interface Fixture {
   storage: Storage;
   dir: string;
   tokens: Record<Person, string>;
+  /** Present when the fixture was asked for realtime streams. */
+  realtime: RealtimeHub | null;
   call(
     who: Person | null | string,
     method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
@@ -56,13 +61,27 @@ export interface FixtureOptions {
   passwordReset?: Partial<Omit<PasswordResetOptions, 'secret'>>;
   /** The server's clock, for rules that count days from today. */
   now?: () => Date;
+  realtime?: Partial<RealtimeOptions>;
 }
 
 async function open(dir: string, options: FixtureOptions, tokens: Record<Person, string>) {
   const storage = openStorage(dir);
+  const changes = options.realtime ? new LocalBroker() : null;
+  const records = new Records(storage, { now: options.now, changes });
+  const auth = new Auth(storage, {
+    secret: SECRET,
+    tokenTtlSeconds: options.tokenTtlSeconds ?? 3600,
+  });
+  const realtime = changes
+    ? new RealtimeHub(new LiveViews(storage, records), auth, changes, {
+        streamsPerAddress: 1000,
+        ...options.realtime,
+      })
+    : null;
   const app = buildApp({
-    records: new Records(storage, { now: options.now }),
-    auth: new Auth(storage, { secret: SECRET, tokenTtlSeconds: options.tokenTtlSeconds ?? 3600 }),
+    records,
+    auth,
+    realtime: realtime ?? undefined,
     passwordReset: new PasswordReset(storage, {
       secret: SECRET,
       linkBase: 'http://kavlo.test',
@@ -81,6 +100,7 @@ async function open(dir: string, options: FixtureOptions, tokens: Record<Person,
     storage,
     dir,
     tokens,
+    realtime,
     async call(who, method, url, body, headers = {}) {
       const bearer = /^Bearer (\w+)$/.exec(who ?? '')?.[1] as Person | undefined;
       const token =

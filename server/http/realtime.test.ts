@@ -1,0 +1,582 @@
+// Realtime streams on a listening copy of the seeded world: ana and fred are friends, pia has
+// asked ana, sam is a stranger (see testing/app-fixture.ts).
+import assert from 'node:assert/strict';
+import { request, type IncomingMessage } from 'node:http';
+import { describe, test } from 'node:test';
+
+import { IDS, PASSWORD, seededFixture, type Person } from '../testing/app-fixture';
+import type { RealtimeOptions } from './realtime';
+
+const R = '/api/collections';
+
+interface SseEvent {
+  id: string;
+  event: string;
+  data: Record<string, unknown>;
+}
+
+/** One open stream, read as a browser's EventSource would. */
+interface Stream {
+  status: number;
+  headers: IncomingMessage['headers'];
+  clientId: string;
+  events: SseEvent[];
+  comments: number;
+  ended: Promise<void>;
+  close(): void;
+}
+
+function openStream(base: string, headers: Record<string, string> = {}): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}/api/realtime`, { headers }, (res) => {
+      const stream: Stream = {
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        clientId: '',
+        events: [],
+        comments: 0,
+        ended: new Promise((done) => res.once('close', () => done())),
+        close: () => req.destroy(),
+      };
+      if (stream.status !== 200) {
+        res.resume();
+        return resolve(stream);
+      }
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event: SseEvent = { id: '', event: 'message', data: {} };
+          for (const line of block.split('\n')) {
+            if (line.startsWith(':')) stream.comments += 1;
+            else if (line.startsWith('id:')) event.id = line.slice(3);
+            else if (line.startsWith('event:')) event.event = line.slice(6);
+            else if (line.startsWith('data:')) event.data = JSON.parse(line.slice(5));
+          }
+          if (block.startsWith(':')) continue;
+          stream.events.push(event);
+          if (event.event === 'PB_CONNECT') {
+            stream.clientId = event.id;
+            resolve(stream);
+          }
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+// Picks count their rings from the server's clock: a Thursday, so Friday's ring may be picked.
+const NOW = new Date('2025-03-06T12:00:00Z');
+
+async function live(options: Partial<RealtimeOptions> = {}) {
+  const fixture = await seededFixture({ realtime: options, now: () => NOW });
+  const base = await fixture.app.listen({ host: '127.0.0.1', port: 0 });
+  const streams: Stream[] = [];
+  const world = {
+    fixture,
+    base,
+    async connect(who: Person | null, subscriptions: string[]) {
+      const stream = await openStream(base);
+      streams.push(stream);
+      const res = await fixture.call(who, 'POST', '/api/realtime', {
+        clientId: stream.clientId,
+        subscriptions,
+      });
+      assert.equal(res.status, 204, res.text);
+      return stream;
+    },
+    /** Every published change has been written out, and had time to cross loopback. */
+    async settle() {
+      await fixture.realtime?.settled();
+      await new Promise((wait) => setTimeout(wait, 60));
+    },
+    async close() {
+      for (const stream of streams) stream.close();
+      await fixture.close();
+    },
+  };
+  return world;
+}
+
+type World = Awaited<ReturnType<typeof live>>;
+
+const records = (stream: Stream) =>
+  stream.events
+    .filter((event) => event.event !== 'PB_CONNECT')
+    .map((event) => {
+      const record = event.data.record as Record<string, unknown>;
+      return `${event.event} ${String(event.data.action)} ${String(record.id)}`;
+    });
+
+describe('connecting', () => {
+  test('the stream is plain text/event-stream and opens with PB_CONNECT naming the client', async () => {
+    const world = await live();
+    try {
+      const stream = await openStream(world.base, { 'Accept-Encoding': 'gzip, br' });
+      assert.equal(stream.status, 200);
+      assert.match(String(stream.headers['content-type']), /^text\/event-stream/);
+      assert.equal(stream.headers['content-encoding'], undefined);
+      assert.equal(stream.headers['cache-control'], 'no-store');
+      const first = stream.events[0];
+      assert.equal(first?.event, 'PB_CONNECT');
+      assert.match(stream.clientId, /^[a-f0-9]{40}$/);
+      assert.deepEqual(first?.data, { clientId: stream.clientId });
+      assert.equal(world.fixture.realtime?.openStreams, 1);
+      stream.close();
+      await stream.ended;
+      await new Promise((wait) => setTimeout(wait, 20));
+      assert.equal(world.fixture.realtime?.openStreams, 0);
+    } finally {
+      await world.close();
+    }
+  });
+
+  test('subscription requests: errors and who may change a client', async () => {
+    const world = await live();
+    try {
+      const stream = await openStream(world.base);
+      const post = (who: Person | null | string, body: unknown) =>
+        world.fixture.call(who, 'POST', '/api/realtime', body);
+      const cases: {
+        name: string;
+        who: Person | null;
+        body: unknown;
+        status: number;
+        has?: string;
+      }[] = [
+        {
+          name: 'no client id',
+          who: 'ana',
+          body: { subscriptions: [] },
+          status: 400,
+          has: 'validation_required',
+        },
+        {
+          name: 'unknown client',
+          who: 'ana',
+          body: { clientId: 'nope', subscriptions: [] },
+          status: 404,
+          has: 'Missing or invalid client id.',
+        },
+        {
+          name: 'not a list',
+          who: 'ana',
+          body: { clientId: stream.clientId, subscriptions: 'alarms/*' },
+          status: 400,
+        },
+        {
+          name: 'a line break',
+          who: 'ana',
+          body: { clientId: stream.clientId, subscriptions: ['alarms/*\nevent:x'] },
+          status: 400,
+        },
+        {
+          name: 'a guest may subscribe first',
+          who: null,
+          body: { clientId: stream.clientId, subscriptions: ['alarms/*'] },
+          status: 204,
+        },
+        {
+          name: 'then a user takes the client',
+          who: 'ana',
+          body: { clientId: stream.clientId, subscriptions: ['alarms/*'] },
+          status: 204,
+        },
+        {
+          name: 'another user is refused',
+          who: 'fred',
+          body: { clientId: stream.clientId, subscriptions: ['alarms/*'] },
+          status: 403,
+          has: "authorization don't match",
+        },
+        {
+          name: 'and so is a guest',
+          who: null,
+          body: { clientId: stream.clientId, subscriptions: [] },
+          status: 403,
+        },
+        {
+          name: 'the same user again',
+          who: 'ana',
+          body: { clientId: stream.clientId, subscriptions: [] },
+          status: 204,
+        },
+      ];
+      for (const c of cases) {
+        const res = await post(c.who, c.body);
+        assert.equal(res.status, c.status, `${c.name}: ${res.text}`);
+        if (c.has) assert.ok(res.text.includes(c.has), `${c.name}: ${res.text}`);
+      }
+      stream.close();
+    } finally {
+      await world.close();
+    }
+  });
+});
+
+interface Case {
+  name: string;
+  collection: 'friendships' | 'groups' | 'alarms';
+  who: Person;
+  method: 'POST' | 'PATCH' | 'DELETE';
+  url: string;
+  body?: Record<string, unknown>;
+  action: 'create' | 'update' | 'delete';
+  /** The users whose `COLLECTION/*` stream gets the event; the others get nothing. */
+  heard: Person[];
+}
+
+const alarm = (owner: Person) => ({
+  owner: IDS[owner],
+  label: 'Nouveau',
+  hour: 6,
+  minute: 0,
+  days: [0],
+  enabled: true,
+  picker_kind: 'none',
+});
+
+const ACTIONS: Case[] = [
+  {
+    name: 'a new alarm reaches its owner and her friends',
+    collection: 'alarms',
+    who: 'fred',
+    method: 'POST',
+    url: `${R}/alarms/records`,
+    body: alarm('fred'),
+    action: 'create',
+    heard: ['fred', 'ana'],
+  },
+  {
+    name: 'an alarm change',
+    collection: 'alarms',
+    who: 'fred',
+    method: 'PATCH',
+    url: `${R}/alarms/records/${IDS.fredPlain}`,
+    body: { label: 'Sieste longue' },
+    action: 'update',
+    heard: ['fred', 'ana'],
+  },
+  {
+    name: 'an alarm deleted',
+    collection: 'alarms',
+    who: 'fred',
+    method: 'DELETE',
+    url: `${R}/alarms/records/${IDS.fredPlain}`,
+    action: 'delete',
+    heard: ['fred', 'ana'],
+  },
+  {
+    name: 'the stranger’s alarm stays his',
+    collection: 'alarms',
+    who: 'sam',
+    method: 'PATCH',
+    url: `${R}/alarms/records/${IDS.samAlarm}`,
+    body: { hour: 9 },
+    action: 'update',
+    heard: ['sam'],
+  },
+  {
+    name: 'a friend request reaches both parties',
+    collection: 'friendships',
+    who: 'sam',
+    method: 'POST',
+    url: `${R}/friendships/records`,
+    body: { requester: IDS.sam, addressee: IDS.ana, status: 'pending' },
+    action: 'create',
+    heard: ['sam', 'ana'],
+  },
+  {
+    name: 'a request accepted',
+    collection: 'friendships',
+    who: 'ana',
+    method: 'PATCH',
+    url: `${R}/friendships/records/${IDS.piaAna}`,
+    body: { status: 'accepted' },
+    action: 'update',
+    heard: ['ana', 'pia'],
+  },
+  {
+    name: 'a friendship removed',
+    collection: 'friendships',
+    who: 'ana',
+    method: 'DELETE',
+    url: `${R}/friendships/records/${IDS.anaFred}`,
+    action: 'delete',
+    heard: ['ana', 'fred'],
+  },
+  {
+    name: 'a new group is its owner’s alone',
+    collection: 'groups',
+    who: 'fred',
+    method: 'POST',
+    url: `${R}/groups/records`,
+    body: { owner: IDS.fred, name: 'Club', members: [IDS.ana] },
+    action: 'create',
+    heard: ['fred'],
+  },
+  {
+    name: 'a group that a friend’s alarm draws from',
+    collection: 'groups',
+    who: 'fred',
+    method: 'PATCH',
+    url: `${R}/groups/records/${IDS.potes}`,
+    body: { name: 'Les potes' },
+    action: 'update',
+    heard: ['fred', 'ana'],
+  },
+  {
+    name: 'a group deleted while a friend’s alarm draws from it',
+    collection: 'groups',
+    who: 'fred',
+    method: 'DELETE',
+    url: `${R}/groups/records/${IDS.potes}`,
+    action: 'delete',
+    heard: ['fred', 'ana'],
+  },
+  {
+    name: 'a group no alarm draws from, deleted',
+    collection: 'groups',
+    who: 'sam',
+    method: 'DELETE',
+    url: `${R}/groups/records/${IDS.secret}`,
+    action: 'delete',
+    heard: ['sam'],
+  },
+];
+
+const PEOPLE: Person[] = ['ana', 'fred', 'pia', 'sam'];
+
+describe('each action on each collection, between friends and strangers', () => {
+  for (const c of ACTIONS) {
+    test(c.name, async () => {
+      const world = await live();
+      try {
+        const streams = new Map<Person, Stream>();
+        for (const who of PEOPLE) streams.set(who, await world.connect(who, [`${c.collection}/*`]));
+        const res = await world.fixture.call(c.who, c.method, c.url, c.body);
+        assert.ok(res.status === 200 || res.status === 204, res.text);
+        const id = c.method === 'POST' ? String(res.json.id) : (c.url.split('/').pop() ?? '');
+        await world.settle();
+        for (const who of PEOPLE) {
+          const got = records(streams.get(who) as Stream);
+          const expected = c.heard.includes(who) ? [`${c.collection}/* ${c.action} ${id}`] : [];
+          assert.deepEqual(got, expected, who);
+        }
+      } finally {
+        await world.close();
+      }
+    });
+  }
+});
+
+describe('what an event holds', () => {
+  test('the record as the subscriber’s own view shows it, with the expansions asked', async () => {
+    const world = await live();
+    try {
+      const options = encodeURIComponent(
+        JSON.stringify({ query: { expand: 'owner,picker_group' } }),
+      );
+      const topic = `alarms/*?options=${options}`;
+      const ana = await world.connect('ana', [topic]);
+      const fred = await world.connect('fred', [topic]);
+      await world.fixture.call('fred', 'PATCH', `${R}/alarms/records/${IDS.fredDraw}`, { hour: 8 });
+      await world.settle();
+      const view = await world.fixture.call(
+        'ana',
+        'GET',
+        `${R}/alarms/records/${IDS.fredDraw}?expand=owner,picker_group`,
+      );
+      const heard = ana.events[1];
+      assert.equal(heard?.event, topic, 'named by the subscription, options included');
+      assert.deepEqual(heard?.data, { action: 'update', record: view.json });
+      const expand = (heard?.data.record as { expand: Record<string, Record<string, unknown>> })
+        .expand;
+      assert.equal(expand.owner?.email, undefined, 'a friend’s e-mail stays hidden');
+      assert.equal(expand.picker_group?.name, 'Potes');
+      const own = (
+        fred.events[1]?.data.record as { expand: Record<string, Record<string, unknown>> }
+      ).expand;
+      assert.equal(own.owner?.email, 'fred@example.org', 'the owner sees his own');
+    } finally {
+      await world.close();
+    }
+  });
+
+  test('one record’s subscription hears that record only, under the view rule', async () => {
+    const world = await live();
+    try {
+      const ana = await world.connect('ana', [`alarms/${IDS.fredPlain}`]);
+      const sam = await world.connect('sam', [`alarms/${IDS.fredPlain}`]);
+      await world.fixture.call('fred', 'PATCH', `${R}/alarms/records/${IDS.fredDraw}`, { hour: 8 });
+      await world.fixture.call('fred', 'PATCH', `${R}/alarms/records/${IDS.fredPlain}`, {
+        hour: 9,
+      });
+      await world.settle();
+      assert.deepEqual(records(ana), [`alarms/${IDS.fredPlain} update ${IDS.fredPlain}`]);
+      assert.deepEqual(records(sam), []);
+    } finally {
+      await world.close();
+    }
+  });
+
+  test('a record leaving a subscriber’s sight comes as a delete of what they knew', async () => {
+    const world = await live();
+    try {
+      const options = encodeURIComponent(JSON.stringify({ query: { filter: 'hour < 12' } }));
+      const ana = await world.connect('ana', [`alarms/*?options=${options}`]);
+      await world.fixture.call('fred', 'PATCH', `${R}/alarms/records/${IDS.fredPlain}`, {
+        hour: 14,
+        label: 'Après-midi',
+      });
+      await world.fixture.call('fred', 'PATCH', `${R}/alarms/records/${IDS.fredPlain}`, {
+        hour: 15,
+      });
+      await world.settle();
+      assert.equal(ana.events.length, 2, 'one event, none for the change after');
+      const event = ana.events[1]?.data as { action: string; record: Record<string, unknown> };
+      assert.equal(event.action, 'delete');
+      assert.equal(event.record.hour, 7);
+      assert.equal(event.record.label, 'Sieste Fred', 'nothing of the new state');
+    } finally {
+      await world.close();
+    }
+  });
+
+  test('an account deleted: its friends hear of the friendship and alarms that went with it', async () => {
+    const world = await live();
+    try {
+      const ana = await world.connect('ana', ['friendships/*', 'alarms/*', 'groups/*']);
+      const res = await world.fixture.call('fred', 'DELETE', `${R}/users/records/${IDS.fred}`);
+      assert.equal(res.status, 204, res.text);
+      await world.settle();
+      const got = records(ana).sort();
+      for (const expected of [
+        `friendships/* delete ${IDS.anaFred}`,
+        `alarms/* delete ${IDS.fredDraw}`,
+        `alarms/* delete ${IDS.fredPlain}`,
+        `groups/* delete ${IDS.potes}`,
+        `groups/* update ${IDS.famille}`,
+      ]) {
+        assert.ok(got.includes(expected), `${expected} in ${got.join(', ')}`);
+      }
+    } finally {
+      await world.close();
+    }
+  });
+});
+
+describe('picks', () => {
+  test('a pick reaches the alarm’s owner and its picker, and goes with its alarm', async () => {
+    const world = await live();
+    try {
+      const FIX = 'alfix0000000001';
+      const made = await world.fixture.call('ana', 'POST', `${R}/alarms/records`, {
+        ...alarm('ana'),
+        id: FIX,
+        days: [],
+        picker_kind: 'fixed',
+        picker_user: IDS.fred,
+      });
+      assert.equal(made.status, 200, made.text);
+      const streams = new Map<Person, Stream>();
+      for (const who of PEOPLE) streams.set(who, await world.connect(who, ['picks/*']));
+      const pick = await world.fixture.call('fred', 'POST', `${R}/picks/records`, {
+        alarm: FIX,
+        ring: '2025-03-07',
+        picker: IDS.fred,
+        ringtone: 'carillon',
+        note: 'Debout !',
+      });
+      assert.equal(pick.status, 200, pick.text);
+      const gone = await world.fixture.call('ana', 'DELETE', `${R}/alarms/records/${FIX}`);
+      assert.equal(gone.status, 204, gone.text);
+      await world.settle();
+      const id = String(pick.json.id);
+      for (const who of PEOPLE) {
+        const expected = ['ana', 'fred'].includes(who)
+          ? [`picks/* create ${id}`, `picks/* delete ${id}`]
+          : [];
+        assert.deepEqual(records(streams.get(who) as Stream), expected, who);
+      }
+    } finally {
+      await world.close();
+    }
+  });
+});
+
+describe('changing and ending subscriptions', () => {
+  test('an empty list stops the events; a revoked token hears nothing more', async () => {
+    const world = await live();
+    try {
+      const quiet = await world.connect('ana', ['alarms/*']);
+      const revoked = await world.connect('ana', ['alarms/*']);
+      const res = await world.fixture.call('ana', 'POST', '/api/realtime', {
+        clientId: quiet.clientId,
+        subscriptions: [],
+      });
+      assert.equal(res.status, 204);
+      const change = await world.fixture.call('ana', 'PATCH', `${R}/users/records/${IDS.ana}`, {
+        password: 'nouveaumotdepasse',
+        passwordConfirm: 'nouveaumotdepasse',
+        oldPassword: PASSWORD,
+      });
+      assert.equal(change.status, 200, change.text);
+      await world.fixture.call('fred', 'PATCH', `${R}/alarms/records/${IDS.fredPlain}`, {
+        hour: 9,
+      });
+      await world.settle();
+      assert.deepEqual(records(quiet), []);
+      assert.deepEqual(records(revoked), []);
+    } finally {
+      await world.close();
+    }
+  });
+});
+
+describe('limits', () => {
+  test('idle streams get a comment line; one without a subscription is closed', async () => {
+    const world: World = await live({ pingMs: 80, unsubscribedMs: 300 });
+    try {
+      const subscribed = await world.connect('ana', ['alarms/*']);
+      const bare = await openStream(world.base);
+      await bare.ended;
+      assert.ok(subscribed.comments >= 2, `comments: ${subscribed.comments}`);
+      assert.equal(world.fixture.realtime?.openStreams, 1, 'the subscribed one stays');
+    } finally {
+      await world.close();
+    }
+  });
+
+  test('at most N streams per client address', async () => {
+    const world = await live({ streamsPerAddress: 2 });
+    try {
+      const first = await openStream(world.base);
+      await openStream(world.base);
+      const refused = await openStream(world.base);
+      assert.equal(refused.status, 429);
+      first.close();
+      await first.ended;
+      await new Promise((wait) => setTimeout(wait, 20));
+      assert.equal((await openStream(world.base)).status, 200);
+    } finally {
+      await world.close();
+    }
+  });
+
+  test('a stopping server closes every stream at once', async () => {
+    const world = await live();
+    const streams = await Promise.all(PEOPLE.map((who) => world.connect(who, ['alarms/*'])));
+    const started = Date.now();
+    await world.fixture.app.close();
+    await Promise.all(streams.map((stream) => stream.ended));
+    assert.ok(Date.now() - started < 1000, `took ${Date.now() - started} ms`);
+    await world.close();
+  });
+});

@@ -1,0 +1,289 @@
+// Realtime record events over Server-Sent Events, as PocketBase's SDKs speak them:
+// `GET /api/realtime` opens a stream whose first event, PB_CONNECT, names the client;
+// `POST /api/realtime` {clientId, subscriptions} sets what that client hears, and with whose rights.
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Caller } from '../rules/access';
+import type { Auth } from '../rules/auth';
+import type { ChangeBroker, RecordChange } from '../rules/changes';
+import { LiveViews, parseTopic, type LiveEvent, type Topic } from '../rules/live-views';
+import { isCollectionName } from '../rules/schema';
+import type { Row } from '../storage/database';
+import { ApiError } from '../tools/errors';
+import { clientKey } from './rate-limit';
+
+export interface RealtimeOptions {
+  /** Streams one client address may hold open at once. */
+  streamsPerAddress: number;
+  /** A comment line goes to a stream that sent nothing for this long, so proxies keep it. */
+  pingMs?: number;
+  /** A stream that has had no subscription for this long is closed. */
+  unsubscribedMs?: number;
+}
+
+const PING_MS = 30_000;
+const UNSUBSCRIBED_MS = 5 * 60_000;
+const MAX_SUBSCRIPTIONS = 1000;
+const MAX_SUBSCRIPTION_LENGTH = 2500;
+// A stream that stops reading is dropped before its backlog grows without bound.
+const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
+const INVALID = 'Something went wrong while processing your request.';
+
+interface LiveClient {
+  id: string;
+  address: string;
+  raw: ServerResponse;
+  /** The raw subscription (the event name the SDK listens for) and what it asks. */
+  topics: Map<string, Topic>;
+  /** The Authorization header that the last subscription request carried, and its user. */
+  authHeader: string | undefined;
+  userId: string | null;
+  lastWriteAt: number;
+  unsubscribedSince: number | null;
+}
+
+function newClientId(): string {
+  return randomBytes(20).toString('hex');
+}
+
+function frame(clientId: string, event: string, data: unknown): string {
+  return `id:${clientId}\nevent:${event}\ndata:${JSON.stringify(data)}\n\n`;
+}
+
+export class RealtimeHub {
+  private readonly clients = new Map<string, LiveClient>();
+  private readonly perAddress = new Map<string, number>();
+  private readonly views: LiveViews;
+  private readonly pingMs: number;
+  private readonly unsubscribedMs: number;
+  private readonly sweeper: NodeJS.Timeout;
+  private readonly stopListening: () => void;
+  // Changes are told in the order they committed, one after the other.
+  private delivering: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    views: LiveViews,
+    private readonly auth: Auth,
+    changes: ChangeBroker,
+    private readonly options: RealtimeOptions,
+  ) {
+    this.views = views;
+    this.pingMs = options.pingMs ?? PING_MS;
+    this.unsubscribedMs = options.unsubscribedMs ?? UNSUBSCRIBED_MS;
+    this.sweeper = setInterval(
+      () => this.sweep(),
+      Math.max(10, Math.min(this.pingMs, this.unsubscribedMs) / 4),
+    );
+    this.sweeper.unref();
+    this.stopListening = changes.listen(
+      (change) => {
+        this.delivering = this.delivering.then(() => this.deliver(change)).catch(() => {});
+      },
+      (collection, row) => this.witness(collection, row),
+    );
+  }
+
+  /** Streams open now. */
+  get openStreams(): number {
+    return this.clients.size;
+  }
+
+  /** Waits until every change published so far has gone out (for tests and benchmarks). */
+  settled(): Promise<void> {
+    return this.delivering;
+  }
+
+  connect(request: FastifyRequest, reply: FastifyReply): void {
+    if (this.closed) throw new ApiError(503, 'The server is stopping.');
+    const address = clientKey(request.ip);
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= this.options.streamsPerAddress) throw new ApiError(429, 'Too Many Requests.');
+
+    reply.hijack();
+    const raw = reply.raw;
+    // The headers set so far (CORS) go out with the stream's own; nothing may compress or buffer it.
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) raw.setHeader(name, value);
+    }
+    raw.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-store',
+      'X-Accel-Buffering': 'no',
+    });
+    // A stream is quiet for long stretches: no socket inactivity limit applies to it.
+    request.raw.socket.setTimeout(0);
+    request.raw.socket.setNoDelay(true);
+
+    const now = Date.now();
+    const client: LiveClient = {
+      id: newClientId(),
+      address,
+      raw,
+      topics: new Map(),
+      authHeader: undefined,
+      userId: null,
+      lastWriteAt: now,
+      unsubscribedSince: now,
+    };
+    this.clients.set(client.id, client);
+    this.perAddress.set(address, open + 1);
+    raw.once('close', () => this.forget(client));
+    this.write(client, frame(client.id, 'PB_CONNECT', { clientId: client.id }));
+  }
+
+  async subscribe(request: FastifyRequest): Promise<void> {
+    const body = request.body as { clientId?: unknown; subscriptions?: unknown } | undefined;
+    const clientId = body?.clientId;
+    if (typeof clientId !== 'string' || clientId === '') {
+      throw new ApiError(400, INVALID, {
+        clientId: { code: 'validation_required', message: 'Missing required value.' },
+      });
+    }
+    const subscriptions = body?.subscriptions ?? [];
+    const valid =
+      Array.isArray(subscriptions) &&
+      subscriptions.length <= MAX_SUBSCRIPTIONS &&
+      subscriptions.every(
+        (item) =>
+          typeof item === 'string' &&
+          item.length <= MAX_SUBSCRIPTION_LENGTH &&
+          // An event name is one line of the stream.
+          !/[\r\n]/.test(item),
+      );
+    if (!valid) {
+      throw new ApiError(400, INVALID, {
+        subscriptions: { code: 'validation_invalid_value', message: 'Invalid value.' },
+      });
+    }
+    const client = this.clients.get(clientId);
+    if (!client) throw new ApiError(404, 'Missing or invalid client id.');
+
+    const header = request.headers.authorization;
+    const authHeader = typeof header === 'string' ? header : undefined;
+    const caller = await this.auth.caller(authHeader);
+    // A client keeps the user it was first given: a request with another one's rights (or none)
+    // must not take over a stream that someone else reads.
+    if (client.userId !== null && caller?.id !== client.userId) {
+      throw new ApiError(403, "The current and the previous request authorization don't match.");
+    }
+    if (!this.clients.has(clientId)) throw new ApiError(404, 'Missing or invalid client id.');
+    client.authHeader = authHeader;
+    client.userId = caller?.id ?? null;
+    client.topics = new Map((subscriptions as string[]).map((item) => [item, parseTopic(item)]));
+    client.unsubscribedSince = client.topics.size === 0 ? Date.now() : null;
+  }
+
+  /** Ends every stream at once: a stopping server does not wait for them. */
+  close(): void {
+    this.closed = true;
+    clearInterval(this.sweeper);
+    this.stopListening();
+    for (const client of [...this.clients.values()]) this.end(client);
+  }
+
+  /** The users subscribed to a collection here who may see this row now. */
+  private witness(collection: string, row: Row): string[] {
+    if (!isCollectionName(collection)) return [];
+    const users = new Set<string>();
+    for (const client of this.clients.values()) {
+      if (client.userId === null || users.has(client.userId)) continue;
+      for (const topic of client.topics.values()) {
+        if (topic.collection === collection) users.add(client.userId);
+      }
+    }
+    return [...users].filter((id) => this.views.sees(collection, { id }, row));
+  }
+
+  private async deliver(change: RecordChange): Promise<void> {
+    const listeners = [...this.clients.values()].filter((client) => {
+      if (client.userId === null) return false;
+      for (const topic of client.topics.values()) {
+        if (topic.collection === change.collection) return true;
+      }
+      return false;
+    });
+    if (listeners.length === 0) return;
+
+    // The rights of each token are checked again now: a token may have been revoked meanwhile.
+    const callers = new Map<string, Promise<Caller | null>>();
+    const callerOf = (client: LiveClient) => {
+      const key = client.authHeader ?? '';
+      let found = callers.get(key);
+      if (!found) {
+        found = this.auth.caller(client.authHeader).catch(() => null);
+        callers.set(key, found);
+      }
+      return found;
+    };
+    const resolved = await Promise.all(listeners.map(callerOf));
+
+    // Many streams of one user with the same options cost one decision and one serialisation.
+    const decided = new Map<string, string | null>();
+    listeners.forEach((client, index) => {
+      const caller = resolved[index] ?? null;
+      if (caller === null || caller.id !== client.userId || !this.clients.has(client.id)) return;
+      let out = '';
+      for (const [name, topic] of client.topics) {
+        const key = `${caller.id}\n${topic.collection}\n${topic.recordId ?? '*'}\n${topic.query.filter ?? ''}\n${topic.query.expand ?? ''}\n${topic.query.fields ?? ''}`;
+        let data = decided.get(key);
+        if (data === undefined) {
+          const event: LiveEvent | null = this.views.eventFor(change, topic, caller);
+          data = event === null ? null : JSON.stringify(event);
+          decided.set(key, data);
+        }
+        if (data !== null) out += `id:${client.id}\nevent:${name}\ndata:${data}\n\n`;
+      }
+      if (out !== '') this.write(client, out);
+    });
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const client of [...this.clients.values()]) {
+      if (
+        client.unsubscribedSince !== null &&
+        now - client.unsubscribedSince >= this.unsubscribedMs
+      ) {
+        this.end(client);
+      } else if (now - client.lastWriteAt >= this.pingMs) {
+        this.write(client, ': ping\n\n');
+      }
+    }
+  }
+
+  private write(client: LiveClient, text: string): void {
+    if (client.raw.writableLength > MAX_BACKLOG_BYTES) return this.end(client);
+    client.lastWriteAt = Date.now();
+    client.raw.write(text);
+  }
+
+  private end(client: LiveClient): void {
+    this.forget(client);
+    client.raw.end();
+    // The socket goes too: a keep-alive socket would otherwise hold a stopping server open.
+    client.raw.socket?.end();
+  }
+
+  private forget(client: LiveClient): void {
+    if (this.clients.get(client.id) !== client) return;
+    this.clients.delete(client.id);
+    const left = (this.perAddress.get(client.address) ?? 1) - 1;
+    if (left <= 0) this.perAddress.delete(client.address);
+    else this.perAddress.set(client.address, left);
+  }
+}
+
+export function registerRealtimeRoutes(app: FastifyInstance, hub: RealtimeHub): void {
+  app.get('/api/realtime', (request, reply) => hub.connect(request, reply));
+  app.post('/api/realtime', async (request, reply) => {
+    await hub.subscribe(request);
+    return reply.code(204).send();
+  });
+  app.addHook('preClose', (done) => {
+    hub.close();
+    done();
+  });
+}

@@ -1,0 +1,69 @@
+// Committed record changes, as a feed that the realtime streams listen to.
+//
+// A change carries the stored rows themselves (before and after), so that whoever receives it can
+// decide, for each of its own listeners, who saw the record before and who may see it now. That
+// keeps the feed transportable: a broker between several server processes (PostgreSQL
+// LISTEN/NOTIFY, Redis pub/sub) only has to carry these plain JSON values.
+import type { Row } from '../storage/database';
+
+export type ChangeAction = 'create' | 'update' | 'delete';
+
+export interface RecordChange {
+  collection: string;
+  action: ChangeAction;
+  id: string;
+  /** The stored row before the change; null for a create. */
+  before: Row | null;
+  /** The stored row after the change; null for a delete. */
+  after: Row | null;
+  /**
+   * For a delete: the listening users who could see the row just before it went, asked before
+   * the write, since the same write may remove what let them see it (an account's friendships).
+   */
+  seenBy?: readonly string[];
+}
+
+export type ChangeListener = (change: RecordChange) => void;
+
+/** The users among a listener's own who may see a row as the database stands now. */
+export type Witness = (collection: string, row: Row) => readonly string[];
+
+/** Where committed changes are published and heard; one process or several. */
+export interface ChangeBroker {
+  publish(change: RecordChange): void;
+  /** Asked before a delete; a broker between processes answers for the listeners of its own. */
+  witnesses(collection: string, row: Row): readonly string[];
+  /** Returns the function that stops listening. */
+  listen(listener: ChangeListener, witness?: Witness): () => void;
+}
+
+/** Rows of accounts hold password hashes and token keys: they never travel on the feed. */
+export const UNPUBLISHED_COLLECTIONS: ReadonlySet<string> = new Set(['users']);
+
+/** The broker of a single server process: listeners hear each change once it has committed. */
+export class LocalBroker implements ChangeBroker {
+  private readonly listeners = new Map<ChangeListener, Witness | undefined>();
+
+  publish(change: RecordChange): void {
+    for (const listener of [...this.listeners.keys()]) {
+      try {
+        listener(change);
+      } catch {
+        // One failing listener must not keep the change from the others, nor fail the write.
+      }
+    }
+  }
+
+  witnesses(collection: string, row: Row): readonly string[] {
+    const seen = new Set<string>();
+    for (const witness of this.listeners.values()) {
+      for (const id of witness?.(collection, row) ?? []) seen.add(id);
+    }
+    return [...seen];
+  }
+
+  listen(listener: ChangeListener, witness?: Witness): () => void {
+    this.listeners.set(listener, witness);
+    return () => void this.listeners.delete(listener);
+  }
+}
