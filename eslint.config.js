@@ -7,6 +7,6 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', '.expo/*', 'kavlo_data/*', 'e2e/artifacts/*'],
+    ignores: ['dist/*', 'server/dist/*', '.expo/*', 'kavlo_data/*', 'e2e/artifacts/*'],
   },
 ]);

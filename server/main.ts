@@ -1,4 +1,5 @@
-// Entry point: `tsx server/main.ts --http=HOST:PORT --dir=DIR [--https-cert=FILE --https-key=FILE]`.
+// Entry point: `node server/dist/main.js --http=HOST:PORT --dir=DIR [--https-cert=FILE --https-key=FILE]`
+// (`tsx server/main.ts` in development).
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -15,6 +16,7 @@ import { loadSecret } from './storage/secret';
 import { smtpMailer } from './tools/mailer';
 import { CatalogueError, DEFAULT_CATALOGUE, readRingtoneIds } from './tools/ringtones';
 import { newSecret } from './tools/tokens';
+import { SERVER_NAME, serverVersion } from './tools/version';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
@@ -66,9 +68,14 @@ function readTls(settings: Settings): { cert: Buffer; key: Buffer } | undefined 
 }
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--version')) {
+    console.log(`${SERVER_NAME} ${serverVersion()}`);
+    return;
+  }
   let settings: Settings;
   try {
-    settings = loadSettings(process.argv.slice(2), process.env);
+    settings = loadSettings(argv, process.env);
   } catch (failure) {
     if (failure instanceof SettingsError) fail(failure.message);
     throw failure;
