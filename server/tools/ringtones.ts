@@ -1,16 +1,17 @@
 // The ringtone catalogue: one JSON file shared with the app, read once at start for its ids.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** Where the catalogue sits in a checkout of the whole repository, beside the app's sounds. */
-export const DEFAULT_CATALOGUE = join(
-  __dirname,
-  '..',
-  '..',
-  'assets',
-  'ringtones',
-  'catalogue.json',
-);
+/**
+ * Where the catalogue sits in a checkout of the whole repository, beside the app's sounds: two
+ * folders up from these sources under tsx, three from the compiled `server/dist/tools/`.
+ */
+export const DEFAULT_CATALOGUE =
+  [
+    join(__dirname, '..', '..', 'assets', 'ringtones', 'catalogue.json'),
+    join(__dirname, '..', '..', '..', 'assets', 'ringtones', 'catalogue.json'),
+  ].find((file) => existsSync(file)) ??
+  join(__dirname, '..', '..', 'assets', 'ringtones', 'catalogue.json');
 
 export class CatalogueError extends Error {}
 
