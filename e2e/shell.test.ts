@@ -21,6 +21,7 @@ import {
   openSignedIn,
   readStoredAuth,
   rgb,
+  signInByApi,
   signUp,
   snapshot,
   splashGone,
@@ -89,6 +90,39 @@ for (const { name, prepare } of lostSignIns) {
     await eventually(async () => (await readStoredAuth(page)) === null, 'entry still stored');
   });
 }
+
+/** The page goes to the background and comes back, as when the phone's user switches apps. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    // Sent as text: the test's compiler would wrap a function's inner getter in its own helper.
+    await page.evaluate(`Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => '${state}',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));`);
+  }
+}
+
+journey(
+  suite,
+  'an account deleted from another phone brings the login screen back at the next refresh',
+  async (page, context) => {
+    const user = newUser('joe');
+    const here = await createAccount(user);
+    await openSignedIn(page, context, suite, here);
+    await page.getByRole('heading', { name: 'Réveils', exact: true }).waitFor();
+
+    const elsewhere = await signInByApi(user);
+    await apiAs(elsewhere, 'DELETE', `/api/collections/users/records/${elsewhere.record.id}`);
+    const refused = page.waitForResponse(
+      (answer) => answer.url().includes('/records?') && answer.request().method() === 'GET',
+    );
+    await leaveAndReturn(page);
+    assert.equal((await refused).status(), 401);
+    await expectLoginScreen(page);
+    await eventually(async () => (await readStoredAuth(page)) === null, 'entry still stored');
+  },
+);
 
 const refusals = [
   {

@@ -15,7 +15,12 @@ interface Step {
 
 interface Scenario extends Step {
   name: string;
+  /** Sets the world up directly in storage, for states the API cannot reach quickly. */
+  prepare?: (fixture: Fixture) => void;
   before?: Step[];
+  headers?: Record<string, string>;
+  /** Answer headers: a text must equal, a pattern must match, null must be absent. */
+  answerHeaders?: Record<string, string | RegExp | null>;
   status: number;
   has?: string[];
   hasNot?: string[];
@@ -53,17 +58,35 @@ const alarmBody = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+/** Every error answer, whoever raised it, is {status, message, data}. */
+function assertErrorShape(json: Record<string, unknown>, status: number): void {
+  assert.deepEqual(Object.keys(json).sort(), ['data', 'message', 'status'], JSON.stringify(json));
+  assert.equal(json.status, status);
+  assert.equal(typeof json.message, 'string');
+  assert.ok(json.message !== '', 'an empty message');
+  assert.equal(typeof json.data, 'object');
+  assert.ok(json.data !== null && !Array.isArray(json.data));
+}
+
 async function run(scenarios: Scenario[]) {
   for (const s of scenarios) {
     test(s.name, async () => {
       const fixture: Fixture = await seededFixture();
       try {
+        s.prepare?.(fixture);
         for (const step of s.before ?? []) {
           const res = await fixture.call(step.user, step.method, step.url, step.body);
           assert.ok(res.status < 300, `step ${step.method} ${step.url}: ${res.status} ${res.text}`);
         }
-        const res = await fixture.call(s.user, s.method, s.url, s.body);
+        const res = await fixture.call(s.user, s.method, s.url, s.body, s.headers);
         assert.equal(res.status, s.status, res.text);
+        if (res.status >= 400) assertErrorShape(res.json, res.status);
+        for (const [name, expected] of Object.entries(s.answerHeaders ?? {})) {
+          const value = res.headers[name];
+          if (expected === null) assert.equal(value, undefined, name);
+          else if (typeof expected === 'string') assert.equal(value, expected, name);
+          else assert.match(String(value), expected, name);
+        }
         for (const text of s.has ?? [])
           assert.ok(res.text.includes(text), `missing ${text} in ${res.text}`);
         for (const text of s.hasNot ?? []) {
@@ -666,8 +689,17 @@ describe('access between a stranger, a pending requester and a friend', () =>
       status: 404,
     },
     {
-      name: 'a bad token is a guest',
+      name: 'a bad token is refused, not taken for a guest',
       user: 'not-a-token',
+      method: 'GET',
+      url: `${R}/alarms/records`,
+      status: 401,
+      has: ['"message":"The request requires valid record authorization token."'],
+    },
+    {
+      name: 'an empty Authorization header is no token: a guest',
+      user: null,
+      headers: { authorization: 'Bearer ' },
       method: 'GET',
       url: `${R}/alarms/records`,
       status: 200,
@@ -1224,4 +1256,121 @@ describe('filters, sorting and injection attempts', () =>
       status: 200,
       check: (json) => assert.deepEqual(json.items, [{ id: IDS.anaAlarm, label: 'Réveil Ana' }]),
     },
+  ]));
+
+const members = (n: number) =>
+  JSON.stringify(Array.from({ length: n }, (_, i) => `u${String(i).padStart(14, '0')}`));
+/** Ana's token with its signature changed by `change`, or a name for the fixture's own. */
+const signature = (change: (part: string) => string) => (fixture: Fixture) => {
+  const [header, payload, sig = ''] = fixture.tokens.ana.split('.');
+  fixture.tokens.ana = [header, payload, change(sig)].join('.');
+};
+// The last character of a 32-byte signature carries 4 bits of the hash and 2 unused bits.
+const strayBits = (sig: string) => {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const last = alphabet.indexOf(sig.at(-1) ?? 'A');
+  return sig.slice(0, -1) + alphabet[last ^ 1];
+};
+
+describe('hostile requests, one fault each', () =>
+  run([
+    {
+      name: 'a sort of 2,000 repeated terms counts each field once',
+      user: 'ana',
+      method: 'GET',
+      url: `${R}/alarms/records${q({ sort: Array(2000).fill('-label').join(',') })}`,
+      status: 200,
+      check: (json) => assert.deepEqual(ids(json), [IDS.fredPlain, IDS.fredDraw, IDS.anaAlarm]),
+    },
+    {
+      name: 'a sort of more than 8 fields is refused',
+      user: 'ana',
+      method: 'GET',
+      url: `${R}/alarms/records${q({ sort: 'label,hour,minute,days,enabled,picker_kind,picker_user,picker_group,period' })}`,
+      status: 400,
+      has: ['"message":"Too many sort fields: at most 8 are allowed."'],
+    },
+    {
+      name: '~ against a member list longer than any LIKE pattern',
+      prepare: (f) =>
+        f.storage.run(`UPDATE "groups" SET members = ? WHERE id = ?`, [members(3000), IDS.famille]),
+      user: 'ana',
+      method: 'GET',
+      url: `${R}/groups/records${q({ filter: 'name ~ members || members !~ name' })}`,
+      status: 200,
+      check: (json) => assert.deepEqual(ids(json), [IDS.famille, IDS.potes]),
+    },
+    {
+      name: '~ with a field as the pattern matches it literally, ignoring case',
+      user: 'ana',
+      method: 'GET',
+      url: `${R}/alarms/records${q({ filter: '"LA SIESTE FRED, 100%_" ~ label' })}`,
+      status: 200,
+      check: (json) => assert.deepEqual(ids(json), [IDS.fredPlain]),
+    },
+    ...['\u0000', '\u0007', '\u007f', '\u202e', '\u200b', '\ud800'].map((char): Scenario => ({
+      name: `an e-mail holding U+${char.charCodeAt(0).toString(16).padStart(4, '0')} is refused`,
+      user: null,
+      method: 'POST',
+      url: `${R}/users/records`,
+      body: signUp({ email: `zo${char}e@example.org` }),
+      status: 400,
+      has: [fieldCode('email', 'validation_is_email')],
+    })),
+    {
+      name: 'a lone surrogate is stored as the one character it is counted as',
+      user: 'ana',
+      method: 'PATCH',
+      url: `${R}/users/records/${IDS.ana}`,
+      body: { name: `${long(99)}\ud800` },
+      status: 200,
+      check: (json) => assert.equal(json.name, `${long(99)}\ufffd`),
+    },
+    {
+      name: 'a token of a deleted account is answered 401, not as a guest',
+      before: [{ user: 'fred', method: 'DELETE', url: `${R}/users/records/${IDS.fred}` }],
+      user: 'fred',
+      method: 'GET',
+      url: `${R}/alarms/records${full('owner')}`,
+      status: 401,
+      has: ['"message":"The request requires valid record authorization token."', '"data":{}'],
+    },
+    {
+      name: 'a token older than a password change is answered 401',
+      before: [
+        {
+          user: 'ana',
+          method: 'PATCH',
+          url: `${R}/users/records/${IDS.ana}`,
+          body: {
+            oldPassword: PASSWORD,
+            password: 'autremotdepasse',
+            passwordConfirm: 'autremotdepasse',
+          },
+        },
+      ],
+      user: 'ana',
+      method: 'PATCH',
+      url: `${R}/alarms/records/${IDS.anaAlarm}`,
+      body: { label: 'x' },
+      status: 401,
+    },
+    ...(
+      [
+        ['a space', (sig: string) => `${sig.slice(0, 10)} ${sig.slice(10)}`],
+        ['padding', (sig: string) => `${sig}=`],
+        [
+          'the standard base64 alphabet',
+          (sig: string) => Buffer.from(sig, 'base64url').toString('base64'),
+        ],
+        ['stray bits in its last character', strayBits],
+      ] as const
+    ).map(([what, change]): Scenario => ({
+      name: `a signature with ${what} is refused`,
+      prepare: signature(change),
+      user: 'ana',
+      method: 'POST',
+      url: `${R}/users/auth-refresh`,
+      status: 401,
+    })),
   ]));

@@ -62,7 +62,7 @@ export function registerRoutes(app: FastifyInstance, records: Records, auth: Aut
     return auth.refresh(authHeader(request));
   });
 
-  // Every record route knows its caller; a missing or bad token makes a guest.
+  // Every record route knows its caller: no token makes a guest, a refused one a 401.
   const withCaller = async (request: FastifyRequest) => {
     collectionOf(request);
     request.caller = await auth.caller(authHeader(request));

@@ -86,14 +86,25 @@ describe('tokens', () => {
     ['garbage', () => 'a.b.c'],
   ];
   for (const [name, make] of refused) {
-    test(`${name} is refused at refresh and makes a guest elsewhere`, () =>
+    test(`${name} is refused at refresh and on every record request`, () =>
       withFixture(seededFixture, async (f) => {
         const token = await make(f);
-        const refresh = await f.call(token, 'POST', `${R}/users/auth-refresh`);
-        assert.equal(refresh.status, 401);
-        const list = await f.call(token, 'GET', `${R}/alarms/records`);
-        assert.equal(list.status, 200);
-        assert.deepEqual(list.json.items, []);
+        for (const [method, url] of [
+          ['POST', `${R}/users/auth-refresh`],
+          ['GET', `${R}/alarms/records`],
+          ['GET', `${R}/users/records/${IDS.ana}`],
+          ['POST', `${R}/users/records`],
+          ['DELETE', `${R}/alarms/records/${IDS.anaAlarm}`],
+        ] as const) {
+          const res = await f.call(token, method, url, method === 'POST' ? {} : undefined);
+          assert.equal(res.status, 401, `${method} ${url}`);
+          assert.deepEqual(res.json, {
+            status: 401,
+            message: 'The request requires valid record authorization token.',
+            data: {},
+          });
+        }
+        assert.ok(f.storage.get('SELECT 1 FROM alarms WHERE id = ?', [IDS.anaAlarm]));
       }));
   }
 
@@ -124,7 +135,7 @@ describe('tokens', () => {
       t.mock.timers.tick(59_000);
       assert.deepEqual(await auth.caller(token), { id: IDS.ana });
       t.mock.timers.tick(1_000);
-      assert.equal(await auth.caller(token), null);
+      await assert.rejects(auth.caller(token), { status: 401 });
       await assert.rejects(auth.refresh(token), { status: 401 });
     }));
 

@@ -17,6 +17,7 @@ export interface AuthResult {
 }
 
 const AUTH_FAILED = 'Failed to authenticate.';
+const TOKEN_REFUSED = 'The request requires valid record authorization token.';
 const USER_BY_ID = 'SELECT * FROM users WHERE id = ?';
 // What telling a caller needs; every record request asks it.
 const USER_KEY_BY_ID = 'SELECT id, token_key FROM users WHERE id = ?';
@@ -28,6 +29,11 @@ interface VerifiedToken {
   exp: number;
 }
 const MAX_TOKEN_LENGTH = 4096;
+
+/** The token of an Authorization header, bare or after "Bearer"; "" when there is none. */
+function tokenOf(header: string | undefined): string {
+  return (header ?? '').replace(/^\s*Bearer(?:\s+|$)/i, '').trim();
+}
 
 export class Auth {
   private readonly verified = new Map<string, VerifiedToken>();
@@ -64,20 +70,26 @@ export class Auth {
   }
 
   async refresh(header: string | undefined): Promise<AuthResult> {
-    const user = await this.userOf(header);
-    if (!user) throw unauthorized('The request requires valid record authorization token.');
+    const user = await this.userOf(tokenOf(header));
+    if (!user) throw unauthorized(TOKEN_REFUSED);
     return this.issue(user);
   }
 
+  /**
+   * Who sends a request: null for a guest, who sends no token. A token that is not accepted
+   * (forged, expired, of a deleted account, older than a password change) is refused rather
+   * than read as a guest's, so that its holder learns they are signed out.
+   */
   async caller(header: string | undefined): Promise<Caller | null> {
-    const user = await this.userOf(header, USER_KEY_BY_ID);
-    return user ? { id: String(user.id) } : null;
+    const token = tokenOf(header);
+    if (token === '') return null;
+    const user = await this.userOf(token, USER_KEY_BY_ID);
+    if (!user) throw unauthorized(TOKEN_REFUSED);
+    return { id: String(user.id) };
   }
 
   /** The live account that a well-signed, unexpired auth token names; null for anything else. */
-  private async userOf(header: string | undefined, query = USER_BY_ID): Promise<Row | null> {
-    if (!header) return null;
-    const token = header.replace(/^Bearer\s+/i, '').trim();
+  private async userOf(token: string, query = USER_BY_ID): Promise<Row | null> {
     if (token === '' || token.length > MAX_TOKEN_LENGTH) return null;
     const known = this.verified.get(token);
     if (known) {

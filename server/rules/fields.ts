@@ -45,6 +45,14 @@ export const ERR = {
 
 export type Body = Record<string, unknown>;
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** The text as storage keeps it: a lone UTF-16 surrogate cannot be written, so it becomes one
+ *  U+FFFD here, where lengths are counted, and not three of them on the way to the file. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\ufffd');
+}
+
 /** Collects the field errors of one submission. */
 export class Checker {
   readonly errors: ErrorData = {};
@@ -63,12 +71,12 @@ export class Checker {
     return Object.keys(this.errors).length === 0;
   }
 
-  /** Text as submitted, numbers and booleans read as their text; undefined when not given. */
+  /** Text as submitted, numbers and booleans read as their text; the fallback when not given. */
   text(name: string, fallback: string): string {
     if (!this.has(name)) return fallback;
     const value = this.body[name];
     if (value === null || value === undefined) return '';
-    if (typeof value === 'string') return value;
+    if (typeof value === 'string') return wellFormed(value);
     if (typeof value === 'number' || typeof value === 'boolean') return String(value);
     this.fail(name, ERR.value);
     return fallback;
@@ -163,8 +171,10 @@ export class Checker {
   }
 }
 
+// Control, format (such as the right-to-left override), private-use and unassigned characters
+// have no place in an address.
 const EMAIL =
-  /^[^\s@"<>()[\]\\,;:]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+  /^[^\s\p{C}\ufffd@"<>()[\]\\,;:]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/u;
 
 export function isEmail(value: string): boolean {
   return value.length <= 254 && EMAIL.test(value);

@@ -26,6 +26,12 @@ test('values become parameters and never reach the SQL text', () => {
     ['label ~ "50%"', `("alarms"."label" LIKE ? ESCAPE '\\')`, ['50%']],
     ['label !~ "a_b"', `("alarms"."label" NOT LIKE ? ESCAPE '\\')`, ['%a\\_b%']],
     ['"x" = label', `(? = "alarms"."label")`, ['x']],
+    ['"x" ~ label', `(instr(lower(?), lower("alarms"."label")) > 0)`, ['x']],
+    [
+      'label !~ picker_kind',
+      `(instr(lower("alarms"."label"), lower("alarms"."picker_kind")) = 0)`,
+      [],
+    ],
     ["label = '; DROP TABLE users; --'", `("alarms"."label" = ?)`, ['; DROP TABLE users; --']],
   ];
   for (const [filter, sql, params] of cases) {
@@ -63,12 +69,15 @@ test('malformed or forbidden filters are refused with 400 or 403', () => {
   }
 });
 
-test('sort terms name known columns only', () => {
-  assert.deepEqual(compileSort('-hour, +label,created', alarms), [
+test('sort terms name known columns only, each once, at most 8', () => {
+  assert.deepEqual(compileSort('-hour, +label,created,hour,-label', alarms), [
     '"alarms"."hour" DESC',
     '"alarms"."label" ASC',
     '"alarms"."created" ASC',
   ]);
+  const nine = 'id,label,hour,minute,days,enabled,picker_kind,picker_user,period';
+  assert.equal(compileSort(nine.replace(',period', ''), alarms).length, 8);
+  assert.throws(() => compileSort(nine, alarms), /at most 8/);
   assert.throws(() => compileSort('hour; DROP TABLE x', alarms), ApiError);
   assert.throws(() => compileSort('@random', alarms), ApiError);
 });

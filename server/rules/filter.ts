@@ -20,6 +20,7 @@ const MAX_FILTER_LENGTH = 3500;
 const MAX_DEPTH = 32;
 const INVALID = 'Something went wrong while processing your request.';
 const MAX_TERMS = 200;
+const MAX_SORT_TERMS = 8;
 
 type Token =
   | { type: 'op'; value: string }
@@ -218,9 +219,10 @@ class Compiler {
     return '?';
   }
 
-  private likeSql(operand: Operand): string {
-    if (operand.kind === 'column') return `('%' || ${operand.column.sql} || '%')`;
-    const text = operand.value === null ? '' : String(operand.value);
+  /** A LIKE pattern from a written value; the filter's own length keeps it far below SQLite's
+   *  pattern limit. */
+  private likeSql(value: unknown): string {
+    const text = value === null ? '' : String(value);
     // Written wildcards are kept; otherwise the text is looked for anywhere, literally.
     this.params.push(text.includes('%') ? text : `%${text.replace(/[\\_]/g, '\\$&')}%`);
     return '?';
@@ -229,7 +231,13 @@ class Compiler {
   private comparison(left: Operand, op: string, right: Operand): string {
     const l = this.sql(left, right);
     if (op === '~' || op === '!~') {
-      const pattern = this.likeSql(right);
+      // A column's value may be far longer than any LIKE pattern SQLite accepts (a group's
+      // member list): it is looked for literally, ignoring ASCII case as LIKE does.
+      if (right.kind === 'column') {
+        const found = `instr(lower(${l}), lower(${right.column.sql}))`;
+        return `(${found} ${op === '~' ? '>' : '='} 0)`;
+      }
+      const pattern = this.likeSql(right.value);
       return `(${l} ${op === '~' ? 'LIKE' : 'NOT LIKE'} ${pattern} ESCAPE '\\')`;
     }
     const r = this.sql(right, left);
@@ -246,8 +254,9 @@ export function compileFilter(text: string, columns: FilterColumns): SqlConditio
   return { sql, params: compiler.params };
 }
 
+/** ORDER BY terms for a `sort` list; a field named again adds nothing and is dropped. */
 export function compileSort(text: string, columns: FilterColumns): string[] {
-  const terms: string[] = [];
+  const terms = new Map<string, string>();
   for (const raw of text.split(',')) {
     const part = raw.trim();
     if (part === '') continue;
@@ -255,7 +264,11 @@ export function compileSort(text: string, columns: FilterColumns): string[] {
     const name = part.replace(/^[-+]/, '');
     const column = columns.get(name);
     if (!column) throw badRequest(INVALID);
-    terms.push(`${column.sql} ${desc ? 'DESC' : 'ASC'}`);
+    if (terms.has(column.sql)) continue;
+    if (terms.size === MAX_SORT_TERMS) {
+      throw badRequest(`Too many sort fields: at most ${MAX_SORT_TERMS} are allowed.`);
+    }
+    terms.set(column.sql, `${column.sql} ${desc ? 'DESC' : 'ASC'}`);
   }
-  return terms;
+  return [...terms.values()];
 }

@@ -47,7 +47,12 @@ export interface Fixture {
     url: string,
     body?: unknown,
     headers?: Record<string, string>,
-  ): Promise<{ status: number; text: string; json: Record<string, unknown> }>;
+  ): Promise<{
+    status: number;
+    text: string;
+    json: Record<string, unknown>;
+    headers: Record<string, string | string[] | number | undefined>;
+  }>;
   close(): Promise<void>;
 }
 
@@ -127,7 +132,7 @@ async function open(dir: string, options: FixtureOptions, tokens: Record<Person,
       } catch {
         // Empty or non-JSON answers keep {}.
       }
-      return { status: res.statusCode, text: res.body, json };
+      return { status: res.statusCode, text: res.body, json, headers: res.headers };
     },
     async close() {
       await app.close();

@@ -40,8 +40,26 @@ export async function signToken(
     .sign(signingKey(secret, userKey));
 }
 
+const SEGMENT = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * Whether the token is three base64url parts, each written the one way its bytes encode: no
+ * padding, no other character, and no stray bits in a last character. A decoder that skips or
+ * rounds what it cannot read would otherwise accept many spellings of one signature.
+ */
+export function isCanonicalToken(token: string): boolean {
+  const parts = token.split('.');
+  return (
+    parts.length === 3 &&
+    parts.every(
+      (part) => SEGMENT.test(part) && Buffer.from(part, 'base64url').toString('base64url') === part,
+    )
+  );
+}
+
 /** The claimed user id, read without checking anything: only to find whose key to check with. */
 export function claimedId(token: string): string | null {
+  if (!isCanonicalToken(token)) return null;
   try {
     const id = decodeJwt(token).id;
     return typeof id === 'string' ? id : null;
@@ -55,6 +73,7 @@ export async function verifyToken(
   secret: string,
   userKey: string,
 ): Promise<VerifiedClaims | null> {
+  if (!isCanonicalToken(token)) return null;
   try {
     const { payload } = await jwtVerify(token, signingKey(secret, userKey), {
       algorithms: ['HS256'],
