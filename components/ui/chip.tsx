@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet } from 'react-native';
 
 import { ThemedText } from '../themed-text';
 import { Spacing } from '../theme';
@@ -20,6 +20,7 @@ export function Chip({ label, selected, onPress, accessibilityLabel = label }: C
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ selected }}
+      {...selectedOnWeb(selected)}
       onPress={onPress}
       style={[
         styles.pill,
@@ -34,6 +35,12 @@ export function Chip({ label, selected, onPress, accessibilityLabel = label }: C
       </ThemedText>
     </Pressable>
   );
+}
+
+// react-native-web drops `accessibilityState`, and a browser ignores `aria-selected` on a button:
+// there a chip is a toggle button, its state `aria-pressed`.
+function selectedOnWeb(selected: boolean): { 'aria-pressed'?: boolean } {
+  return Platform.select({ web: { 'aria-pressed': selected }, default: {} });
 }
 
 const styles = StyleSheet.create({

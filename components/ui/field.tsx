@@ -28,6 +28,9 @@ export function Field({ style, placeholderTextColor, accessibilityLabel, ...rest
 
 const styles = StyleSheet.create({
   field: {
+    // A browser's input keeps its own width as its least size in a row; the field follows its
+    // row instead, as a native field does.
+    minWidth: 0,
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: 16,
     paddingHorizontal: Spacing.three,

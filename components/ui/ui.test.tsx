@@ -144,6 +144,14 @@ test('a Chip only reports presses and never changes its own selection', () => {
   expect(flat(screen.getByText('Lun')).color).toBe(light.onAccent);
 });
 
+test.each([true, false])('a Chip with selected=%s announces that state', (selected) => {
+  render(<Chip label="Sport" selected={selected} />);
+  expect(screen.getByRole('button', { name: 'Sport' }).props.accessibilityState).toEqual({
+    selected,
+  });
+  expect(screen.getByRole('button', { name: 'Sport', selected })).toBeTruthy();
+});
+
 test('Chips with the same label can be told apart by their own accessibility names', () => {
   render(
     <>
@@ -183,6 +191,23 @@ test.each([
 ])('a Field placeholder colour: given $given, shown $shown', ({ given, shown }) => {
   render(<Field placeholder="Email" placeholderTextColor={given} />);
   expect(screen.getByLabelText('Email').props.placeholderTextColor).toBe(shown);
+});
+
+test.each([
+  { name: 'alone', style: undefined, expected: { minWidth: 0 } },
+  {
+    name: 'taking the free width of a row',
+    style: { flex: 1 },
+    expected: { flex: 1, minWidth: 0 },
+  },
+  {
+    name: 'with a least width of the caller’s',
+    style: { minWidth: 120 },
+    expected: { minWidth: 120 },
+  },
+])('a Field $name may shrink below its own text width', ({ style, expected }) => {
+  render(<Field placeholder="Son pseudo" style={style} />);
+  expect(flat(screen.getByLabelText('Son pseudo'))).toMatchObject(expected);
 });
 
 test('a SectionTitle displays capitals but keeps the text as given', () => {
