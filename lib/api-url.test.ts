@@ -35,3 +35,22 @@ describe('checkApiUrl', () => {
     expect(() => checkApiUrl(value)).toThrow(message);
   });
 });
+
+describe('the EAS build profiles', () => {
+  const eas = require('../eas.json') as {
+    build: Record<string, { env?: { EXPO_PUBLIC_API_URL?: string } }>;
+  };
+
+  it.each(['development', 'preview', 'production'])(
+    '%s names a server the build accepts',
+    (name) => {
+      const url = eas.build[name]?.env?.EXPO_PUBLIC_API_URL;
+      expect(url).toBeDefined();
+      expect(checkApiUrl(url)).toBe(url);
+    },
+  );
+
+  it('ships store binaries against an HTTPS server', () => {
+    expect(eas.build.production?.env?.EXPO_PUBLIC_API_URL).toMatch(/^https:\/\//);
+  });
+});

@@ -1,5 +1,6 @@
 // Draws the app's logo (an alarm clock whose face holds a music note) and writes every PNG the
-// app ships: the overlay logo at 1x/2x/3x, the splash image, the app icon and the favicon.
+// app ships: the overlay logo at 1x/2x/3x, the splash image, the app icon, Android's adaptive
+// icon foreground and the favicon.
 // Run: node scripts/draw-logo.mjs
 import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
@@ -148,6 +149,9 @@ const images = {
   'logo@3x.png': { width: 228, height: 213, logoWidth: 228 },
   'splash-icon.png': { width: 1024, height: 1024, logoWidth: 1000 },
   'icon.png': { width: 1024, height: 1024, logoWidth: 600, background: BRAND },
+  // Android masks the adaptive icon to a shape of its choice and keeps only the centre circle
+  // (61% of the side) for sure: the logo stays inside it, over the brand colour set in the config.
+  'android-icon-foreground.png': { width: 1024, height: 1024, logoWidth: 540 },
   'favicon.png': { width: 48, height: 48, logoWidth: 34, background: BRAND, corner: 10 },
 };
 for (const [name, image] of Object.entries(images)) {

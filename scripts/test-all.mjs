@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureChromium } from './chromium.mjs';
 
 const only = process.argv.slice(2);
 
@@ -54,9 +55,22 @@ const suites = {
   e2e: () => runNodeSuite('e2e', findTests('e2e', '.test.ts'), 1),
 };
 
+const selected = Object.keys(suites).filter((name) => only.length === 0 || only.includes(name));
+
+// The browser comes first: without one, every journey would fail for that same reason, and only
+// after the other suites had run.
+if (selected.includes('e2e')) {
+  try {
+    process.env.KAVLO_CHROMIUM = ensureChromium();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
+
 const results = [];
-for (const [name, run] of Object.entries(suites)) {
-  if (only.length > 0 && !only.includes(name)) continue;
+for (const name of selected) {
+  const run = suites[name];
   console.log(`\n=== ${name} tests ===`);
   results.push(run());
 }
