@@ -106,7 +106,7 @@ try {
     const timer = setTimeout(() => done(null), 20_000);
     const onData = (chunk) => {
       output += chunk.toString();
-      const match = /Server started at (http:\/\/\S+)/.exec(output);
+      const match = /Server started at (http:\/\/[^\s"]+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         done(match[1]);

@@ -24,5 +24,7 @@ function shutdown(code) {
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
 
-run('backend', process.execPath, ['--import', 'tsx', 'server/main.ts', ...process.argv.slice(2)]);
+run('backend', process.execPath, ['--import', 'tsx', 'server/main.ts', ...process.argv.slice(2)], {
+  KAVLO_LOG_FORMAT: process.env.KAVLO_LOG_FORMAT ?? 'pretty',
+});
 run('expo', 'npx', ['expo', 'start', '--web'], { EXPO_OFFLINE: '1' });

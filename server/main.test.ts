@@ -202,7 +202,7 @@ describe('serving', () => {
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString();
-          const match = /Server started at (https:\/\/\S+)/.exec(out);
+          const match = /Server started at (https:\/\/[^\s"]+)/.exec(out);
           if (match?.[1]) done(match[1]);
         });
         child.once('exit', () => fail(new Error(out)));
@@ -329,10 +329,17 @@ test('SIGTERM holds no keep-alive connection open: idle, spare or freed by its l
     // Exit code 0 is a clean stop; the grace period's end would exit 1.
     assert.equal(await exit, 0);
     // Request lines are written in batches: none is lost at the exit.
-    assert.match(
-      output(),
-      /^GET \/api\/health 200 \d+\.\dms\nSIGTERM: finishing running requests, then stopping\nPOST \/api\/collections\/users\/records 200 \d+\.\dms\n$/m,
-    );
+    const tail = output()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .slice(-3)
+      .map((entry) => (entry.msg === 'request' ? `${entry.method} ${entry.route}` : entry.msg));
+    assert.deepEqual(tail, [
+      'GET /api/health',
+      'SIGTERM: finishing running requests, then stopping',
+      'POST /api/collections/users/records',
+    ]);
   } finally {
     agent.destroy();
     cleanUp();

@@ -13,6 +13,7 @@ import { Records } from './rules/records';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { openStorage } from './storage/database';
 import { loadSecret } from './storage/secret';
+import { createLogger } from './tools/logger';
 import { smtpMailer } from './tools/mailer';
 import { CatalogueError, DEFAULT_CATALOGUE, readRingtoneIds } from './tools/ringtones';
 import { newSecret } from './tools/tokens';
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
     if (failure instanceof SettingsError) fail(failure.message);
     throw failure;
   }
+  const logger = createLogger(out.write, settings.logFormat);
   const dir = resolve(settings.dir);
   prepareDir(dir);
   const tls = readTls(settings);
@@ -118,13 +120,13 @@ async function main(): Promise<void> {
       secret,
       linkBase: mail.linkBase ?? '',
       mailer,
-      log: out.write,
+      log: (line) => logger.info(line),
     }),
     rateLimits: settings.rateLimits,
     trustedProxies: settings.trustedProxies,
     corsOrigins: settings.corsOrigins,
     https: tls,
-    log: out.write,
+    logger,
   });
 
   try {
@@ -141,24 +143,24 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Data directory: ${dir}`);
-  console.log(
+  logger.info(`Data directory: ${dir}`);
+  logger.info(
     `Rate limits: ${settings.rateLimits ? 'on' : 'off'}; token lifetime: ${settings.tokenTtlSeconds} s; ` +
       `CORS: ${settings.corsOrigins ? settings.corsOrigins.join(', ') : 'any origin'}`,
   );
   // The relay's host only: its URL may hold a password.
-  console.log(
+  logger.info(
     mailer
       ? `E-mail: via ${new URL(mail.smtpUrl ?? '').host}, links to ${mail.linkBase}`
       : 'E-mail: off (password-reset requests are logged, not sent)',
   );
-  console.log(`Server started at ${tls ? 'https' : 'http'}://${host}:${port}`);
+  logger.info(`Server started at ${tls ? 'https' : 'http'}://${host}:${port}`);
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    out.write(`${signal}: finishing running requests, then stopping`);
+    logger.info(`${signal}: finishing running requests, then stopping`);
     setTimeout(() => {
       out.flush();
       console.error('kavlo server: requests did not finish in time, stopping anyway');

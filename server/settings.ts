@@ -1,6 +1,8 @@
 // Start-up settings: command-line flags and KAVLO_* environment variables, checked once.
 import { isIP } from 'node:net';
 
+import type { LogFormat } from './tools/logger';
+
 export interface Settings {
   host: string;
   port: number;
@@ -16,6 +18,7 @@ export interface Settings {
   /** The ringtone catalogue file; null for the one beside the app in this repository. */
   ringtoneCatalogue: string | null;
   realtimeStreamsPerAddress: number;
+  logFormat: LogFormat;
 }
 
 export interface MailSettings {
@@ -165,6 +168,10 @@ export function loadSettings(
       `KAVLO_REALTIME_STREAMS_PER_ADDRESS must be a positive number, got "${streamsText}"`,
     );
   }
+  const logFormat = (env.KAVLO_LOG_FORMAT ?? 'json').toLowerCase();
+  if (logFormat !== 'json' && logFormat !== 'pretty') {
+    throw new SettingsError(`KAVLO_LOG_FORMAT must be "json" or "pretty", got "${logFormat}"`);
+  }
   return {
     host,
     port,
@@ -179,5 +186,6 @@ export function loadSettings(
     mail: loadMail(env),
     ringtoneCatalogue: env.KAVLO_RINGTONES?.trim() || null,
     realtimeStreamsPerAddress: Number(streamsText),
+    logFormat,
   };
 }

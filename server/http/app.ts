@@ -1,6 +1,11 @@
 // The HTTP layer: one Fastify app with JSON bodies, CORS, rate limits, request logs and the
 // {status, message, data} error shape.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import type { Socket } from 'node:net';
 
 import type { Caller } from '../rules/access';
@@ -9,6 +14,7 @@ import type { PasswordReset } from '../rules/password-reset';
 import type { Records } from '../rules/records';
 import { isCollectionName } from '../rules/schema';
 import { ApiError, NOT_FOUND_MESSAGE } from '../tools/errors';
+import type { Logger } from '../tools/logger';
 import { registerAccountRoutes } from './account-routes';
 import { RateLimiter } from './rate-limit';
 import { registerRealtimeRoutes, type RealtimeHub } from './realtime';
@@ -22,7 +28,8 @@ export interface AppOptions {
   trustedProxies: readonly string[];
   corsOrigins: readonly string[] | null;
   https?: { cert: Buffer; key: Buffer };
-  log?: (line: string) => void;
+  /** Where request and error lines go; none when absent. */
+  logger?: Logger;
   /** Serves `/api/realtime` when given. */
   realtime?: RealtimeHub;
 }
@@ -75,8 +82,14 @@ function keepNoConnectionWhenClosing(app: FastifyInstance, https: boolean): void
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
+  // Request ids unique across restarts, cheap to make: the start time and a counter.
+  const boot = Date.now().toString(36);
+  let requests = 0;
   const common = {
-    logger: false,
+    ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    // One line per request, written below; Fastify's own two would carry the URL and its query.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => `${boot}-${(requests += 1).toString(36)}`,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustedProxies.length > 0 ? [...options.trustedProxies] : false,
     routerOptions: { maxParamLength: 200 },
@@ -93,7 +106,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const app = (options.https
     ? Fastify({ ...common, https: options.https })
     : Fastify(common)) as unknown as FastifyInstance;
-  const log = options.log ?? (() => {});
   const limiter = options.rateLimits ? new RateLimiter() : null;
 
   keepNoConnectionWhenClosing(app, options.https !== undefined);
@@ -149,7 +161,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
     const collection = (request.params as { collection?: string } | undefined)?.collection;
     if (collection && isCollectionName(collection))
       route = route.replace(':collection', collection);
-    log(`${request.method} ${route} ${reply.statusCode} ${ms.toFixed(1)}ms`);
+    request.log.info(
+      {
+        method: request.method,
+        route,
+        status: reply.statusCode,
+        ms: Math.round(ms * 10) / 10,
+        client: request.ip,
+      },
+      'request',
+    );
     done();
   });
 
@@ -163,7 +184,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (status >= 400 && status < 500) {
       return sendError(reply, status, 'Something went wrong while processing your request.');
     }
-    log(`error ${request.method} ${request.routeOptions.url ?? '-'}: ${failure.stack ?? failure}`);
+    request.log.error({ err: failure, route: request.routeOptions.url }, 'request failed');
     return sendError(reply, 500, 'Something went wrong while processing your request.');
   });
 

@@ -363,10 +363,10 @@ describe('operations', () => {
       },
     ));
 
-  test('one log line per request, without passwords, tokens or queries', async () => {
+  test('one JSON log line per request, without passwords, tokens, queries or bodies', async () => {
     const lines: string[] = [];
     await withFixture(
-      () => seededFixture({ log: (line) => lines.push(line) }),
+      () => seededFixture({ log: (line) => lines.push(line), trustedProxies: ['127.0.0.1'] }),
       async (f) => {
         const signIn = await f.call(null, 'POST', `${R}/users/auth-with-password`, {
           identity: 'ana@example.org',
@@ -376,6 +376,8 @@ describe('operations', () => {
           String(signIn.json.token),
           'GET',
           `${R}/users/records?filter=username%3D%22sam%22&lookup=sam`,
+          undefined,
+          { 'x-forwarded-for': '203.0.113.9' },
         );
         await f.call('ana', 'DELETE', `${R}/alarms/records/${IDS.anaAlarm}`);
         const secrets = [
@@ -385,17 +387,76 @@ describe('operations', () => {
           'sam',
           'ana@example.org',
           IDS.anaAlarm,
+          'lookup',
+          'filter',
         ];
+        const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
         assert.deepEqual(
-          lines.map((line) => line.replace(/ [\d.]+ms$/, '')),
+          entries.map(({ level, method, route, status, client, msg }) => ({
+            level,
+            method,
+            route,
+            status,
+            client,
+            msg,
+          })),
           [
-            'POST /api/collections/users/auth-with-password 200',
-            'GET /api/collections/users/records 200',
-            'DELETE /api/collections/alarms/records/:id 204',
+            {
+              level: 'info',
+              method: 'POST',
+              route: '/api/collections/users/auth-with-password',
+              status: 200,
+              client: '127.0.0.1',
+              msg: 'request',
+            },
+            {
+              level: 'info',
+              method: 'GET',
+              route: '/api/collections/users/records',
+              status: 200,
+              client: '203.0.113.9',
+              msg: 'request',
+            },
+            {
+              level: 'info',
+              method: 'DELETE',
+              route: '/api/collections/alarms/records/:id',
+              status: 204,
+              client: '127.0.0.1',
+              msg: 'request',
+            },
           ],
         );
+        for (const entry of entries) {
+          assert.ok(!Number.isNaN(Date.parse(String(entry.time))), String(entry.time));
+          assert.equal(typeof entry.ms, 'number');
+          assert.match(String(entry.reqId), /^[a-z0-9]+-[a-z0-9]+$/);
+        }
+        assert.equal(new Set(entries.map((entry) => entry.reqId)).size, entries.length);
         for (const line of lines)
           for (const secret of secrets) assert.ok(!line.includes(secret), line);
+      },
+    );
+  });
+
+  test('a failing request logs its error under the request id, without the request', async () => {
+    const lines: string[] = [];
+    await withFixture(
+      () => seededFixture({ log: (line) => lines.push(line) }),
+      async (f) => {
+        // A closed database makes every query throw: the one failure no input can cause.
+        f.storage.close();
+        const res = await f.call('ana', 'GET', `${R}/alarms/records?filter=label%3D%22secret%22`);
+        assert.equal(res.status, 500);
+        assert.doesNotMatch(res.text, /database/i);
+        const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+        const failure = entries.find((entry) => entry.level === 'error');
+        const request = entries.find((entry) => entry.msg === 'request');
+        assert.ok(failure && request, lines.join('\n'));
+        assert.equal(failure.reqId, request.reqId);
+        assert.equal(failure.route, '/api/collections/:collection/records');
+        assert.match(JSON.stringify(failure.err), /database connection is not open/);
+        for (const line of lines) assert.ok(!line.includes('secret'), line);
       },
     );
   });

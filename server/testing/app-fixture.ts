@@ -11,6 +11,7 @@ import { PasswordReset, type PasswordResetOptions } from '../rules/password-rese
 import { LocalBroker } from '../rules/changes';
 import { LiveViews } from '../rules/live-views';
 import { Records } from '../rules/records';
+import { createLogger } from '../tools/logger';
 import { openStorage, type Storage } from '../storage/database';
 
 export const SECRET = 'test-secret-0123456789-0123456789-0123456789';
@@ -97,7 +98,7 @@ async function open(dir: string, options: FixtureOptions, tokens: Record<Person,
     rateLimits: options.rateLimits ?? false,
     trustedProxies: options.trustedProxies ?? [],
     corsOrigins: options.corsOrigins ?? null,
-    log: options.log,
+    logger: options.log ? createLogger(options.log) : undefined,
   });
   await app.ready();
   const fixture: Fixture = {
