@@ -243,6 +243,19 @@ export class BackendClient {
     return bindFilter(template, params);
   }
 
+  /** The address of one of the server's paths, for what is not a request of this client. */
+  urlOf(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  /** Sets what a realtime stream hears, with the rights of the current sign-in. */
+  async setRealtimeSubscriptions(
+    clientId: string,
+    subscriptions: readonly string[],
+  ): Promise<void> {
+    await this.send('POST', 'api/realtime', [], { clientId, subscriptions: [...subscriptions] });
+  }
+
   private recordsPath(collection: string, id?: string): string {
     const base = `api/collections/${encodeURIComponent(collection)}/records`;
     return id === undefined ? base : `${base}/${encodeURIComponent(id)}`;

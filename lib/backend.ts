@@ -7,12 +7,16 @@ import {
   type BackendRecord,
   type FetchLike,
 } from './backend-client';
+import { openEventStream } from './event-stream';
+import type { OpenEventStream } from './sse';
 
 // Written out in full so that the bundler inlines the build's setting here.
 export const API_URL = checkApiUrl(process.env.EXPO_PUBLIC_API_URL);
 
 export interface Backend {
   client: BackendClient;
+  /** How the server's realtime stream is opened; null keeps to polling. */
+  liveStream: OpenEventStream | null;
   restoreAuth(): Promise<void>;
   signIn(identity: string, password: string): Promise<void>;
   signUp(email: string, password: string, username: string, name: string): Promise<void>;
@@ -38,6 +42,7 @@ export function createBackend(options: {
   apiUrl: string;
   fetch?: FetchLike;
   storage?: AuthStorage;
+  liveStream?: OpenEventStream | null;
 }): Backend {
   const client = new BackendClient(options.apiUrl, options.fetch);
   const storage = options.storage ?? authStorage;
@@ -84,6 +89,7 @@ export function createBackend(options: {
 
   return {
     client,
+    liveStream: options.liveStream ?? null,
     // Runs once per backend, even if asked again (a remounted session holder).
     restoreAuth() {
       restoring ??= restore().catch(() => {});
@@ -110,4 +116,4 @@ export function createBackend(options: {
 }
 
 /** The app's one backend, for the server it was built against. */
-export const backend: Backend = createBackend({ apiUrl: API_URL });
+export const backend: Backend = createBackend({ apiUrl: API_URL, liveStream: openEventStream });

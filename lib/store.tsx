@@ -1,9 +1,10 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { AppState } from 'react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import type { BackendClient } from './backend-client';
 import { errorMessage } from './error-message';
+import { LIVE_TOPICS, startLiveUpdates, type LiveUpdates } from './live-updates';
 import { normaliseUsername, type Person } from './person';
 import { useBackend, useSession } from './session';
 import {
@@ -78,7 +79,7 @@ function lifetime() {
 /** Holds the signed-in user's data, keeps it fresh and makes every change the screens need. */
 export function StoreProvider({ children }: { children: ReactNode }) {
   const { me } = useSession();
-  const { client } = useBackend();
+  const { client, liveStream } = useBackend();
   const userId = me?.id ?? '';
   const [state, setState] = useState<StoreState>(() => initialState(userId));
 
@@ -112,14 +113,32 @@ export function StoreProvider({ children }: { children: ReactNode }) {
     const timer = setInterval(() => {
       if (AppState.currentState === 'active') void refresh();
     }, POLL_INTERVAL_MS);
+    // In the foreground, a friend's change starts a reload at once; the poll stays the safety net.
+    let live: LiveUpdates | null = null;
+    const follow = (state: AppStateStatus) => {
+      if (state === 'active' && liveStream !== null) {
+        live ??= startLiveUpdates(client, {
+          open: liveStream,
+          topics: LIVE_TOPICS,
+          onChange: () => void refresh(),
+          onReconnect: () => void refresh(),
+        });
+      } else {
+        live?.stop();
+        live = null;
+      }
+    };
+    follow(AppState.currentState);
     const subscription = AppState.addEventListener('change', (next) => {
+      follow(next);
       if (next === 'active') void refresh();
     });
     return () => {
       clearInterval(timer);
       subscription.remove();
+      live?.stop();
     };
-  }, [me, refresh]);
+  }, [client, liveStream, me, refresh]);
 
   const current = state.userId === userId ? state : initialState(userId);
   const store = useMemo(

@@ -1,0 +1,142 @@
+import { act, render } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { createBackend } from './backend';
+import type { FetchLike } from './backend-client';
+import { LIVE_DEBOUNCE_MS, LIVE_TOPICS } from './live-updates';
+import { SessionProvider, useSession, type Session } from './session';
+import type { OpenEventStream, StreamHandlers } from './sse';
+import { StoreProvider } from './store';
+import { makeToken, memoryStorage } from './test-wire';
+
+// The store's realtime connection: when it is open, and what its events start. The stream is
+// played by the test; the server behind the client answers every list empty.
+
+function setup() {
+  const requests: string[] = [];
+  const fetch: FetchLike = async (url, init) => {
+    const path = new URL(url).pathname;
+    requests.push(`${init.method} ${path}`);
+    const body = path.endsWith('auth-with-password')
+      ? { token: makeToken({ id: 'ana', exp: 4102444800 }), record: { id: 'ana', username: 'ana' } }
+      : { page: 1, perPage: 1000, items: [] };
+    const text = init.method === 'POST' && path === '/api/realtime' ? '' : JSON.stringify(body);
+    return { status: text === '' ? 204 : 200, url, text: async () => text } as Response;
+  };
+  const streams: { names: readonly string[]; handlers: StreamHandlers; closed: boolean }[] = [];
+  const liveStream: OpenEventStream = (_url, names, handlers) => {
+    const stream = { names, handlers, closed: false };
+    streams.push(stream);
+    return { close: () => void (stream.closed = true) };
+  };
+  const backend = createBackend({
+    apiUrl: 'http://kavlo.test',
+    fetch,
+    storage: memoryStorage(),
+    liveStream,
+  });
+  const session: { current?: Session } = {};
+  function Probe() {
+    session.current = useSession();
+    return null;
+  }
+  render(
+    <SessionProvider backend={backend}>
+      <StoreProvider>
+        <Probe />
+      </StoreProvider>
+    </SessionProvider>,
+  );
+  const reloads = () => requests.filter((line) => line.endsWith('/alarms/records')).length;
+  const open = () => streams.filter((stream) => !stream.closed);
+  const emit = async (event: string, data = '{}') => {
+    await act(async () => open()[0]?.handlers.onEvent({ id: 'c1', event, data }));
+    await flush();
+  };
+  return { requests, streams, reloads, open, emit, session };
+}
+
+async function flush() {
+  await act(() => new Promise((done) => setImmediate(done)));
+}
+
+async function wait(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await flush();
+}
+
+const listeners = new Set<(state: AppStateStatus) => void>();
+async function go(state: AppStateStatus) {
+  (AppState as { currentState: AppStateStatus }).currentState = state;
+  await act(async () => listeners.forEach((listener) => listener(state)));
+  await flush();
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  listeners.clear();
+  (AppState as { currentState: AppStateStatus }).currentState = 'active';
+  jest.mocked(AppState.addEventListener).mockImplementation((_type, listener) => {
+    listeners.add(listener);
+    return { remove: () => listeners.delete(listener) };
+  });
+});
+
+afterEach(() => jest.useRealTimers());
+
+async function signedIn() {
+  const world = setup();
+  await flush();
+  await act(() => world.session.current!.signIn('ana', 'password'));
+  await flush();
+  return world;
+}
+
+test('signed in and in the foreground: one stream, subscribed to the four collections', async () => {
+  const world = await signedIn();
+  expect(world.open()).toHaveLength(1);
+  expect(world.open()[0]?.names).toEqual(['PB_CONNECT', ...LIVE_TOPICS]);
+  await world.emit('PB_CONNECT', '{"clientId":"c1"}');
+  expect(world.requests).toContain('POST /api/realtime');
+  expect(world.reloads()).toBe(1);
+});
+
+test('events close together start one reload, after a short wait', async () => {
+  const world = await signedIn();
+  await world.emit('PB_CONNECT', '{"clientId":"c1"}');
+  await world.emit('alarms/*');
+  await world.emit('friendships/*');
+  await wait(LIVE_DEBOUNCE_MS - 50);
+  await world.emit('groups/*');
+  expect(world.reloads()).toBe(1);
+  await wait(50);
+  expect(world.reloads()).toBe(2);
+  await wait(1000);
+  expect(world.reloads()).toBe(2);
+});
+
+test('closed in the background, opened again in the foreground, closed at sign-out', async () => {
+  const world = await signedIn();
+  await go('background');
+  expect(world.open()).toHaveLength(0);
+  await go('active');
+  expect(world.open()).toHaveLength(1);
+  expect(world.streams).toHaveLength(2);
+  await act(async () => world.session.current!.signOut());
+  await flush();
+  expect(world.open()).toHaveLength(0);
+});
+
+test('a lost stream comes back after 1 s and reloads once', async () => {
+  const world = await signedIn();
+  await world.emit('PB_CONNECT', '{"clientId":"c1"}');
+  await act(async () => world.open()[0]?.handlers.onEnd(false));
+  await wait(999);
+  expect(world.streams).toHaveLength(1);
+  await wait(1);
+  expect(world.streams).toHaveLength(2);
+  await world.emit('PB_CONNECT', '{"clientId":"c2"}');
+  expect(world.reloads()).toBe(2);
+});
