@@ -1,9 +1,10 @@
 // Entry point: `node server/dist/main.js --http=HOST:PORT --dir=DIR [--https-cert=FILE --https-key=FILE]`
 // (`tsx server/main.ts` in development).
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 import { buildApp } from './http/app';
+import { Metrics } from './http/metrics';
 import { RealtimeHub } from './http/realtime';
 import { Auth } from './rules/auth';
 import { PasswordReset } from './rules/password-reset';
@@ -68,6 +69,26 @@ function readTls(settings: Settings): { cert: Buffer; key: Buffer } | undefined 
   }
 }
 
+/** The registry behind `/api/metrics`, with the gauges only this process can read. */
+function serverMetrics(dir: string, realtime: RealtimeHub): Metrics {
+  const metrics = new Metrics();
+  metrics.gauge(
+    'kavlo_database_size_bytes',
+    'Size of the SQLite database and its WAL journal.',
+    () =>
+      ['data.db', 'data.db-wal'].map((file) => {
+        const path = join(dir, file);
+        return { labels: { file }, value: existsSync(path) ? statSync(path).size : 0 };
+      }),
+  );
+  metrics.gauge(
+    'kavlo_realtime_streams',
+    'Realtime event streams open now.',
+    () => realtime.openStreams,
+  );
+  return metrics;
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv.includes('--version')) {
@@ -112,6 +133,7 @@ async function main(): Promise<void> {
   const realtime = new RealtimeHub(new LiveViews(storage, records), auth, changes, {
     streamsPerAddress: settings.realtimeStreamsPerAddress,
   });
+  const metrics = settings.metrics ? serverMetrics(dir, realtime) : null;
   const app = buildApp({
     records,
     auth,
@@ -127,6 +149,11 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     https: tls,
     logger,
+    checkHealth: () => storage.ping(),
+    metrics:
+      metrics && settings.metrics
+        ? { registry: metrics, allow: settings.metrics.allow }
+        : undefined,
   });
 
   try {

@@ -19,6 +19,8 @@ export interface Settings {
   ringtoneCatalogue: string | null;
   realtimeStreamsPerAddress: number;
   logFormat: LogFormat;
+  /** null: no `/api/metrics`; else served to loopback and these addresses or ranges. */
+  metrics: { allow: string[] } | null;
 }
 
 export interface MailSettings {
@@ -120,6 +122,25 @@ function loadMail(env: Record<string, string | undefined>): MailSettings {
   return { smtpUrl: text, from, linkBase };
 }
 
+/** A comma-separated list of IP addresses and CIDR ranges (and proxy-addr's names when `named`). */
+function addresses(
+  name: string,
+  env: Record<string, string | undefined>,
+  named: boolean,
+): string[] {
+  const entries = list(env[name]);
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const max = isIP(address) === 6 ? 128 : 32;
+    const isName = named && ['loopback', 'linklocal', 'uniquelocal'].includes(entry);
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (!isName && (isIP(address) === 0 || !validBits || rest.length > 0)) {
+      throw new SettingsError(`${name} must list IP addresses or CIDR ranges, got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 export function loadSettings(
   argv: readonly string[],
   env: Record<string, string | undefined>,
@@ -149,18 +170,12 @@ export function loadSettings(
   if (limits !== 'on' && limits !== 'off') {
     throw new SettingsError(`KAVLO_RATE_LIMITS must be "on" or "off", got "${limits}"`);
   }
-  const trustedProxies = list(env.KAVLO_TRUSTED_PROXIES);
-  for (const proxy of trustedProxies) {
-    const [address = '', bits, ...rest] = proxy.split('/');
-    const max = isIP(address) === 6 ? 128 : 32;
-    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(proxy);
-    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
-    if (!named && (isIP(address) === 0 || !validBits || rest.length > 0)) {
-      throw new SettingsError(
-        `KAVLO_TRUSTED_PROXIES must list IP addresses or CIDR ranges, got "${proxy}"`,
-      );
-    }
+  const trustedProxies = addresses('KAVLO_TRUSTED_PROXIES', env, true);
+  const metrics = (env.KAVLO_METRICS ?? 'off').toLowerCase();
+  if (metrics !== 'on' && metrics !== 'off') {
+    throw new SettingsError(`KAVLO_METRICS must be "on" or "off", got "${metrics}"`);
   }
+  const metricsAllow = addresses('KAVLO_METRICS_ALLOW', env, false);
   const origins = list(env.KAVLO_CORS_ORIGINS);
   const streamsText = env.KAVLO_REALTIME_STREAMS_PER_ADDRESS ?? '20';
   if (!/^\d+$/.test(streamsText) || Number(streamsText) < 1) {
@@ -187,5 +202,6 @@ export function loadSettings(
     ringtoneCatalogue: env.KAVLO_RINGTONES?.trim() || null,
     realtimeStreamsPerAddress: Number(streamsText),
     logFormat,
+    metrics: metrics === 'on' ? { allow: metricsAllow } : null,
   };
 }

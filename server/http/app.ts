@@ -16,11 +16,12 @@ import { isCollectionName } from '../rules/schema';
 import { ApiError, NOT_FOUND_MESSAGE } from '../tools/errors';
 import type { Logger } from '../tools/logger';
 import { registerAccountRoutes } from './account-routes';
+import { registerOperationsRoutes, type OperationsOptions } from './operations';
 import { RateLimiter } from './rate-limit';
 import { registerRealtimeRoutes, type RealtimeHub } from './realtime';
 import { registerRoutes } from './routes';
 
-export interface AppOptions {
+export interface AppOptions extends OperationsOptions {
   records: Records;
   auth: Auth;
   passwordReset: PasswordReset;
@@ -161,6 +162,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     const collection = (request.params as { collection?: string } | undefined)?.collection;
     if (collection && isCollectionName(collection))
       route = route.replace(':collection', collection);
+    options.metrics?.registry.observe(request.method, route, reply.statusCode, ms / 1000);
     request.log.info(
       {
         method: request.method,
@@ -190,6 +192,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, NOT_FOUND_MESSAGE));
 
+  registerOperationsRoutes(app, options);
   registerRoutes(app, options.records, options.auth);
   registerAccountRoutes(app, options);
   if (options.realtime) registerRealtimeRoutes(app, options.realtime);

@@ -1,4 +1,4 @@
-// The REST routes: health, password sign-in, token refresh and the record operations.
+// The REST routes: password sign-in, token refresh and the record operations.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Auth } from '../rules/auth';
@@ -49,8 +49,6 @@ function authHeader(request: FastifyRequest): string | undefined {
 }
 
 export function registerRoutes(app: FastifyInstance, records: Records, auth: Auth): void {
-  app.get('/api/health', async () => ({ code: 200, message: 'API is healthy.', data: {} }));
-
   app.post('/api/collections/:collection/auth-with-password', { schema }, async (request) => {
     if (collectionOf(request) !== 'users') throw notFound();
     const body = bodyOf(request);

@@ -166,6 +166,11 @@ export class Storage {
     return this.db.transaction(fn)();
   }
 
+  /** Throws unless the database answers a read. */
+  ping(): void {
+    this.db.prepare('SELECT count(*) FROM sqlite_schema').get();
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildApp } from '../http/app';
+import { Metrics } from '../http/metrics';
 import { RealtimeHub, type RealtimeOptions } from '../http/realtime';
 import { Auth } from '../rules/auth';
 import { PasswordReset, type PasswordResetOptions } from '../rules/password-reset';
@@ -68,6 +69,8 @@ export interface FixtureOptions {
   /** The server's clock, for rules that count days from today. */
   now?: () => Date;
   realtime?: Partial<RealtimeOptions>;
+  /** Serves `/api/metrics` to loopback and these addresses. */
+  metricsAllow?: string[];
 }
 
 async function open(dir: string, options: FixtureOptions, tokens: Record<Person, string>) {
@@ -84,6 +87,9 @@ async function open(dir: string, options: FixtureOptions, tokens: Record<Person,
         ...options.realtime,
       })
     : null;
+  const metrics = options.metricsAllow ? new Metrics() : null;
+  if (metrics && realtime)
+    metrics.gauge('kavlo_realtime_streams', 'Streams open.', () => realtime.openStreams);
   const app = buildApp({
     records,
     auth,
@@ -99,6 +105,8 @@ async function open(dir: string, options: FixtureOptions, tokens: Record<Person,
     trustedProxies: options.trustedProxies ?? [],
     corsOrigins: options.corsOrigins ?? null,
     logger: options.log ? createLogger(options.log) : undefined,
+    checkHealth: () => storage.ping(),
+    metrics: metrics ? { registry: metrics, allow: options.metricsAllow ?? [] } : undefined,
   });
   await app.ready();
   const fixture: Fixture = {
@@ -137,6 +145,7 @@ async function open(dir: string, options: FixtureOptions, tokens: Record<Person,
     },
     async close() {
       await app.close();
+      metrics?.close();
       storage.close();
       rmSync(dir, { recursive: true, force: true });
     },
