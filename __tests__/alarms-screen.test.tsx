@@ -1,11 +1,35 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import AlarmsScreen from '../routes/(tabs)/index';
 import type { Alarm, PickerRule } from '../lib/store-records';
 import { resetRouter, router } from './router-mock';
-import { alarm, fakeStore, group, LEA, ME, renderWithStore, TOM } from './store-fixture';
+import { alarm, deferred, fakeStore, group, LEA, ME, renderWithStore, TOM } from './store-fixture';
+
+// Counts the label-and-days lines that cards draw, to see which cards a new store value redraws.
+const mockDrawnLines: string[] = [];
+jest.mock('../components/themed-text', () => {
+  const actual = jest.requireActual<typeof import('../components/themed-text')>(
+    '../components/themed-text',
+  );
+  return {
+    ...actual,
+    ThemedText: (props: import('../components/themed-text').ThemedTextProps) => {
+      const line = props.children;
+      if (props.themeColor === 'textSecondary' && typeof line === 'string' && !/amis$/.test(line)) {
+        mockDrawnLines.push(line);
+      }
+      return actual.ThemedText(props);
+    },
+  };
+});
+
+/** From now on, the label-and-days lines drawn (one per card drawn). */
+function countCardDraws() {
+  mockDrawnLines.length = 0;
+  return () => [...mockDrawnLines];
+}
 
 jest.mock(
   'expo-router',
@@ -186,8 +210,8 @@ test('the switch saves the new state through the store and keeps showing the sto
   const off = alarm('a2', { hour: 9, enabled: false });
   const store = fakeStore({ alarms: [on, off] });
   const view = renderWithStore(<AlarmsScreen />, store);
-  const onSwitch = () => screen.getByLabelText('Activer le réveil 07:30');
-  const offSwitch = () => screen.getByLabelText('Activer le réveil 09:30');
+  const onSwitch = () => screen.getByLabelText('Activer le réveil 07:30, Boulot · Une seule fois');
+  const offSwitch = () => screen.getByLabelText('Activer le réveil 09:30, Une seule fois');
 
   expect(opacityAround(offSwitch())).toBe(0.5);
   expect(opacityAround(onSwitch())).toBeUndefined();
@@ -201,4 +225,93 @@ test('the switch saves the new state through the store and keeps showing the sto
   view.rerenderWith(fakeStore({ alarms: [{ ...on, enabled: false }, off] }));
   expect(onSwitch().props.value).toBe(false);
   expect(opacityAround(onSwitch())).toBe(0.5);
+});
+
+test('switches of alarms at the same time are named by what their cards read', () => {
+  renderWithStore(
+    <AlarmsScreen />,
+    fakeStore({
+      alarms: [
+        alarm('a1', { label: 'Boulot', days: [0, 1, 2, 3, 4] }),
+        alarm('a2', { days: [5, 6] }),
+        alarm('a3', { label: 'Boulot', days: [5, 6] }),
+      ],
+    }),
+  );
+  expect(screen.getAllByRole('switch').map((node) => node.props.accessibilityLabel)).toEqual([
+    'Activer le réveil 07:30, Boulot · En semaine',
+    'Activer le réveil 07:30, Le week-end',
+    'Activer le réveil 07:30, Boulot · Le week-end',
+  ]);
+});
+
+const OFFLINE = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
+
+test.each([
+  {
+    name: 'before the first refresh has ended',
+    fields: { ready: false },
+    loading: true,
+    empty: false,
+    error: false,
+  },
+  {
+    name: 'after a first refresh that failed',
+    fields: { ready: true, loadedAt: null, error: OFFLINE },
+    loading: false,
+    empty: false,
+    error: true,
+  },
+  {
+    name: 'after a failure that follows a success',
+    fields: { ready: true, loadedAt: 5, error: OFFLINE },
+    loading: false,
+    empty: true,
+    error: true,
+  },
+  { name: 'after a success', fields: { ready: true }, loading: false, empty: true, error: false },
+])('with no alarm, $name', ({ fields, loading, empty, error }) => {
+  renderWithStore(<AlarmsScreen />, fakeStore(fields));
+  expect(screen.getByRole('heading', { name: 'Réveils' })).toBeTruthy();
+  expect(screen.queryByTestId('loading') !== null).toBe(loading);
+  expect(screen.queryByText('Aucun réveil') !== null).toBe(empty);
+  expect(screen.queryByText(OFFLINE) !== null).toBe(error);
+});
+
+test('a pull runs the store’s refresh and shows the spinner until it ends', async () => {
+  const store = fakeStore({ alarms: [alarm('a1')] });
+  const done = deferred<void>();
+  store.refresh = jest.fn(() => done.promise);
+  renderWithStore(<AlarmsScreen />, store);
+  const control = () => screen.getByTestId('screen-list').props.refreshControl;
+  expect(control().props.refreshing).toBe(false);
+  act(() => control().props.onRefresh());
+  expect(store.refresh).toHaveBeenCalledTimes(1);
+  expect(control().props.refreshing).toBe(true);
+  await act(async () => done.resolve());
+  expect(control().props.refreshing).toBe(false);
+});
+
+test('a refresh that brings the same records draws no card again', () => {
+  const records = () => [
+    alarm('a1', {
+      label: 'Boulot',
+      pickerRule: { kind: 'random', groupId: 'solo', period: 'day' },
+    }),
+    alarm('a2', { hour: 9 }),
+    alarm('f1', { ownerId: LEA.id, hour: 6 }),
+  ];
+  const groups = () => [group('solo', 'Solo', [LEA.id])];
+  const view = renderWithStore(
+    <AlarmsScreen />,
+    fakeStore({ alarms: records(), groups: groups() }),
+  );
+  const drawn = countCardDraws();
+  view.rerenderWith(fakeStore({ alarms: records(), groups: groups() }));
+  expect(drawn()).toEqual([]);
+  // A record that did change is drawn again, and only that one.
+  const changed = records();
+  changed[1] = { ...changed[1]!, label: 'Sport' };
+  view.rerenderWith(fakeStore({ alarms: changed, groups: groups() }));
+  expect(drawn()).toEqual(['Sport · Une seule fois']);
 });

@@ -17,6 +17,12 @@ import {
   request,
   watchAlerts,
 } from './store-fixture';
+import { leave } from './router-mock';
+
+jest.mock(
+  'expo-router',
+  () => jest.requireActual<typeof import('./router-mock')>('./router-mock').expoRouter,
+);
 
 const mockSignOut = jest.fn();
 jest.mock('../lib/session', () => ({ useSession: () => ({ signOut: mockSignOut }) }));
@@ -83,7 +89,10 @@ describe('friends list', () => {
       justifyContent: 'center',
       backgroundColor: light.accent,
     });
-    const label = screen.getByText(letter, { exact: true });
+    // Hidden from screen readers: the row reads the name.
+    expect((badge.props as Record<string, unknown>)['aria-hidden']).toBe(true);
+    expect(screen.queryByText(letter, { exact: true })).toBeNull();
+    const label = screen.getByText(letter, { exact: true, includeHiddenElements: true });
     expect(label.props.children).toBe(letter);
     expect(StyleSheet.flatten(label.props.style)).toMatchObject({
       color: light.onAccent,
@@ -136,6 +145,8 @@ describe('requests', () => {
   test.each([
     { name: 'not ready yet', fields: { ready: false }, empty: false },
     { name: 'ready with nothing', fields: {}, empty: true },
+    // Nothing came yet: the store's error says why, and nothing claims there are no friends.
+    { name: 'after a first refresh that failed', fields: { loadedAt: null }, empty: false },
     { name: 'only an outgoing request', fields: { requests: [OUT] }, empty: false },
     { name: 'only an incoming request', fields: { requests: [IN_1] }, empty: false },
   ])('empty state: $name → $empty', ({ fields, empty }) => {
@@ -247,4 +258,74 @@ test('profile card, the store’s error, and signing out after confirming', () =
   expect(mockSignOut).not.toHaveBeenCalled();
   dialog.press('Se déconnecter');
   expect(mockSignOut).toHaveBeenCalledTimes(1);
+});
+
+describe('the add card’s message lasts until something newer happens', () => {
+  const MISSING = 'Aucun compte avec le pseudo @lune.';
+  const IN = request('rq1', person('in1000000000000', 'Inès'), 'incoming');
+
+  async function withMessage() {
+    jest.spyOn(Date, 'now').mockReturnValue(1000);
+    const store = fakeStore({ requests: [IN], loadedAt: 900 });
+    store.sendFriendRequest.mockResolvedValueOnce(MISSING);
+    const view = renderWithStore(<FriendsScreen />, store);
+    fireEvent.changeText(screen.getByPlaceholderText('Son pseudo'), 'lune');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Inviter' })));
+    expect(screen.getByText(MISSING)).toBeTruthy();
+    return { store, view };
+  }
+
+  test.each<{
+    name: string;
+    then: (at: Awaited<ReturnType<typeof withMessage>>) => unknown;
+    gone: boolean;
+  }>([
+    {
+      name: 'typing another username',
+      then: () => fireEvent.changeText(screen.getByPlaceholderText('Son pseudo'), 'luna'),
+
+      gone: true,
+    },
+    {
+      name: 'acting on a request, from the press on',
+      then: async ({ store }) => {
+        const answer = deferred<string | null>();
+        store.acceptRequest.mockReturnValueOnce(answer.promise);
+        fireEvent.press(screen.getByRole('button', { name: 'Accepter' }));
+        expect(screen.queryByText(MISSING)).toBeNull();
+        await act(async () => answer.resolve(null));
+      },
+      gone: true,
+    },
+    { name: 'leaving the tab', then: () => act(leave), gone: true },
+    {
+      name: 'a refresh begun after the message that succeeded',
+      then: ({ store, view }) => view.rerenderWith({ ...store, loadedAt: 1500, requests: [IN] }),
+      gone: true,
+    },
+    {
+      name: 'a refresh begun before the message',
+      then: ({ store, view }) => view.rerenderWith({ ...store, loadedAt: 950 }),
+      gone: false,
+    },
+    {
+      name: 'a refresh that failed',
+      then: ({ store, view }) =>
+        view.rerenderWith({ ...store, error: 'Le serveur ne répond pas. Réessaie plus tard.' }),
+      gone: false,
+    },
+  ])('$name: gone=$gone', async ({ then, gone }) => {
+    const at = await withMessage();
+    await then(at);
+    expect(screen.queryByText(MISSING) === null).toBe(gone);
+  });
+});
+
+test.each([
+  { name: 'before the first refresh', fields: { ready: false }, loading: true },
+  { name: 'once it has ended', fields: {}, loading: false },
+])('the loading indicator $name: $loading', ({ fields, loading }) => {
+  renderWithStore(<FriendsScreen />, fakeStore(fields));
+  expect(screen.queryByTestId('loading') !== null).toBe(loading);
+  expect(screen.getByText('Ajouter un ami')).toBeTruthy();
 });

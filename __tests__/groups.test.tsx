@@ -77,18 +77,28 @@ describe('groups tab', () => {
     ]);
   });
 
+  const OFFLINE = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
   test.each([
-    { name: 'before the first refresh', ready: false, groups: [], empty: false },
-    { name: 'ready without groups', ready: true, groups: [], empty: true },
+    { name: 'before the first refresh', fields: { ready: false }, empty: false, loading: true },
+    { name: 'ready without groups', fields: {}, empty: true },
     {
       name: 'ready with only someone else’s group',
-      ready: true,
-      groups: [group('g3', 'Autre', [ME.id], 'oth000000000000')],
+      fields: { groups: [group('g3', 'Autre', [ME.id], 'oth000000000000')] },
       empty: true,
     },
-  ])('empty state $name: $empty', ({ ready, groups, empty }) => {
-    renderWithStore(<GroupsScreen />, fakeStore({ ready, groups }));
+    {
+      name: 'after a first refresh that failed',
+      fields: { loadedAt: null, error: OFFLINE },
+      empty: false,
+      message: true,
+    },
+    // The groups known from before still stand; the alarms tab carries the message.
+    { name: 'after a later failure', fields: { error: OFFLINE }, empty: true },
+  ])('empty state $name: $empty', ({ fields, empty, loading = false, message = false }) => {
+    renderWithStore(<GroupsScreen />, fakeStore(fields));
     expect(screen.queryByText('Aucun groupe') !== null).toBe(empty);
+    expect(screen.queryByTestId('loading') !== null).toBe(loading);
+    expect(screen.queryByText(OFFLINE) !== null).toBe(message);
   });
 });
 

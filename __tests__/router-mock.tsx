@@ -1,3 +1,5 @@
+import { useEffect } from 'react';
+
 /**
  * What the screens under test see of expo-router, for `jest.mock('expo-router', …)`: a router
  * whose calls are recorded, the route's params as the test sets them, and the titles set.
@@ -11,9 +13,26 @@ export const router = {
 export const route: { params: { id?: string } } = { params: {} };
 export const titles: string[] = [];
 
+/** The cleanups of the screens' focus effects: `leave()` runs them, as leaving a tab does. */
+const blurs = new Set<() => void>();
+export function leave() {
+  for (const blur of [...blurs]) blur();
+}
+
 export const expoRouter = {
   useRouter: () => router,
   useLocalSearchParams: () => route.params,
+  useFocusEffect: (effect: () => void | (() => void)) => {
+    // The screen is shown at once; its cleanup runs on leave() or when it goes.
+    useEffect(() => {
+      const cleanup = effect();
+      if (!cleanup) return;
+      blurs.add(cleanup);
+      return () => {
+        blurs.delete(cleanup);
+      };
+    }, [effect]);
+  },
   Stack: {
     Screen: ({ options }: { options: { title: string } }) => {
       titles.push(options.title);

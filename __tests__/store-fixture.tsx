@@ -55,6 +55,8 @@ export interface StoreFields {
   people?: Record<string, Person>;
   ready?: boolean;
   error?: string | null;
+  /** A ready store has loaded once unless told otherwise. */
+  loadedAt?: number | null;
 }
 
 type Operation =
@@ -82,6 +84,7 @@ export function fakeStore(fields: StoreFields = {}): FakeStore {
     people: fields.people ?? { [ME.id]: ME, [LEA.id]: LEA, [TOM.id]: TOM },
     ready: fields.ready ?? true,
     error: fields.error ?? null,
+    loadedAt: fields.loadedAt !== undefined ? fields.loadedAt : (fields.ready ?? true) ? 1 : null,
     me: ME,
     myGroups: groups.filter((g) => g.ownerId === ME.id),
     myAlarms: alarms.filter((a) => a.ownerId === ME.id),

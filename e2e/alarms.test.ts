@@ -68,7 +68,7 @@ const ownCards = (page: Page) => page.getByRole('button', { name: /^Réveil \d\d
 const ownCard = (page: Page, time: string) =>
   page.getByRole('button', { name: new RegExp(`^Réveil ${time}, `) });
 const switchOf = (page: Page, time: string) =>
-  page.getByRole('switch', { name: `Activer le réveil ${time}`, exact: true });
+  page.getByRole('switch', { name: new RegExp(`^Activer le réveil ${time}, `) });
 const stepOf = (page: Page, stepper: 'Heures' | 'Minutes', label: string) =>
   page.getByRole('group', { name: stepper }).getByRole('button', { name: label, exact: true });
 const chip = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });

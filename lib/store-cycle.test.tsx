@@ -174,6 +174,7 @@ test('a first failed refresh leaves the empty store ready with the message', asy
   expect(latest()).toMatchObject({
     ready: true,
     error: OFFLINE,
+    loadedAt: null,
     friends: [],
     requests: [],
     groups: [],
@@ -185,14 +186,18 @@ test('a later failure keeps the old data until a refresh succeeds', async () => 
   const { server, latest, signIn } = mount();
   await flush();
   await signIn('ana');
+  const loadedAt = latest()?.loadedAt;
+  expect(loadedAt).toEqual(expect.any(Number));
   server.lists = 'offline';
   await tick();
   expect(latest()).toMatchObject({ ready: true, error: OFFLINE, alarms: [{ label: 'ana' }] });
+  expect(latest()?.loadedAt).toBe(loadedAt);
   expect(latest()?.people.ana).toEqual({ id: 'ana', name: 'ana', username: 'ana' });
 
   server.lists = 'ok';
   await tick();
   expect(latest()).toMatchObject({ error: null, alarms: [{ label: 'ana' }] });
+  expect(latest()?.loadedAt).toBeGreaterThan(loadedAt!);
 });
 
 test('a new `me` from the session rebinds the timer and the listener', async () => {

@@ -32,6 +32,8 @@ export interface GroupDraft {
 export interface Store extends StoreSnapshot {
   ready: boolean;
   error: string | null;
+  /** When the last refresh that succeeded began (epoch ms), so how fresh the data is; null until one has. */
+  loadedAt: number | null;
   me: Person;
   myGroups: Group[];
   myAlarms: Alarm[];
@@ -60,10 +62,11 @@ interface StoreState {
   snapshot: StoreSnapshot;
   ready: boolean;
   error: string | null;
+  loadedAt: number | null;
 }
 
 function initialState(userId: string): StoreState {
-  return { userId, snapshot: EMPTY_SNAPSHOT, ready: false, error: null };
+  return { userId, snapshot: EMPTY_SNAPSHOT, ready: false, error: null, loadedAt: null };
 }
 
 /** Whether a store has ended; kept outside React state, since nothing is drawn from it. */
@@ -100,8 +103,9 @@ export function StoreProvider({ children }: { children: ReactNode }) {
       setState((previous) =>
         previous.userId === me.id ? { ...previous, ...change, ready: true } : previous,
       );
+    const startedAt = Date.now();
     return fetchAll(client, me.id, me).then(
-      (snapshot) => settle({ snapshot, error: null }),
+      (snapshot) => settle({ snapshot, error: null, loadedAt: startedAt }),
       (failure: unknown) => settle({ error: errorMessage(failure) }),
     );
   }, [client, life, me]);
@@ -194,6 +198,7 @@ function buildStore(
     ...snapshot,
     ready: state.ready,
     error: state.error,
+    loadedAt: state.loadedAt,
     me,
     myGroups,
     myAlarms,

@@ -15,7 +15,8 @@ function initialOf(name: string): string {
 export function Avatar({ person }: { person: Person }) {
   const palette = usePalette();
   return (
-    <View style={[styles.badge, { backgroundColor: palette.accent }]}>
+    // The row reads the name itself: its first letter alone would only be noise to a screen reader.
+    <View aria-hidden style={[styles.badge, { backgroundColor: palette.accent }]}>
       <ThemedText type="smallBold" themeColor="onAccent">
         {initialOf(person.name)}
       </ThemedText>

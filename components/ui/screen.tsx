@@ -1,23 +1,64 @@
-import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { headingProps } from '../heading';
 import { ThemedText } from '../themed-text';
 import { BottomTabInset, MaxContentWidth, Spacing } from '../theme';
 import { usePalette } from '../use-palette';
 
-export interface ScreenProps {
+/** Rows drawn after the children, only those near the visible part of the screen. */
+export interface ScreenList<T> {
+  data: readonly T[];
+  keyOf: (item: T) => string;
+  render: (item: T) => ReactElement;
+}
+
+/** A pull on the content runs `onRefresh`; the platform's spinner shows while `refreshing`. */
+export interface ScreenRefresh {
+  refreshing: boolean;
+  onRefresh: () => void;
+}
+
+export interface ScreenProps<T> {
   title?: string;
   action?: ReactNode;
   children?: ReactNode;
   tab?: boolean;
+  list?: ScreenList<T>;
+  refresh?: ScreenRefresh;
 }
 
 /** The frame of every screen: background, side insets, one scroll area and a centred column. */
-export function Screen({ title, action, children, tab = false }: ScreenProps) {
+export function Screen<T>({ title, action, children, tab = false, list, refresh }: ScreenProps<T>) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   const hasHeader = Boolean(title) || action != null;
+  const header = hasHeader ? (
+    <View style={styles.header}>
+      <View style={styles.headerTitle}>
+        {title ? (
+          <ThemedText type="subtitle" {...headingProps(1)}>
+            {title}
+          </ThemedText>
+        ) : null}
+      </View>
+      {action}
+    </View>
+  ) : null;
+  const column = [
+    styles.column,
+    { paddingBottom: tab ? Spacing.six + BottomTabInset : Spacing.six },
+  ];
+  const refreshControl = refresh ? (
+    <RefreshControl
+      refreshing={refresh.refreshing}
+      onRefresh={refresh.onRefresh}
+      tintColor={palette.textSecondary}
+      colors={[palette.accent]}
+      progressBackgroundColor={palette.backgroundElement}
+    />
+  ) : undefined;
   return (
     <View
       testID="screen-frame"
@@ -32,29 +73,38 @@ export function Screen({ title, action, children, tab = false }: ScreenProps) {
       ]}
     >
       {/* "handled": a tap on a control acts at once; a tap elsewhere closes the keyboard. */}
-      <ScrollView keyboardShouldPersistTaps="handled" style={styles.frame}>
-        <View
-          testID="screen-column"
-          style={[
-            styles.column,
-            { paddingBottom: tab ? Spacing.six + BottomTabInset : Spacing.six },
-          ]}
-        >
-          {hasHeader ? (
-            <View style={styles.header}>
-              <View style={styles.headerTitle}>
-                {title ? (
-                  <ThemedText type="subtitle" accessibilityRole="header">
-                    {title}
-                  </ThemedText>
-                ) : null}
+      {list ? (
+        // The header and the children lead the list, so that everything scrolls as one.
+        <FlatList
+          testID="screen-list"
+          keyboardShouldPersistTaps="handled"
+          style={styles.frame}
+          contentContainerStyle={column}
+          refreshControl={refreshControl}
+          data={list.data}
+          keyExtractor={list.keyOf}
+          renderItem={({ item }) => list.render(item)}
+          ListHeaderComponent={
+            header || children ? (
+              <View testID="screen-column" style={styles.stack}>
+                {header}
+                {children}
               </View>
-              {action}
-            </View>
-          ) : null}
-          {children}
-        </View>
-      </ScrollView>
+            ) : null
+          }
+        />
+      ) : (
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          style={styles.frame}
+          refreshControl={refreshControl}
+        >
+          <View testID="screen-column" style={column}>
+            {header}
+            {children}
+          </View>
+        </ScrollView>
+      )}
     </View>
   );
 }
@@ -69,6 +119,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: Spacing.three,
     gap: Spacing.three,
   },
+  stack: { gap: Spacing.three },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { headingProps } from '../heading';
 import { ThemedText } from '../themed-text';
 import { Spacing } from '../theme';
 
@@ -10,7 +11,7 @@ export function SectionTitle({ children }: { children?: ReactNode }) {
     <ThemedText
       type="smallBold"
       themeColor="textSecondary"
-      accessibilityRole="header"
+      {...headingProps(2)}
       style={styles.title}
     >
       {children}

@@ -1,25 +1,38 @@
-import { useRef, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
 import { AddFriendCard, type Feedback } from '@/components/friends/add-friend-card';
 import { FriendRow } from '@/components/friends/friend-row';
 import { ProfileCard } from '@/components/friends/profile-card';
 import { RequestRow } from '@/components/friends/request-row';
+import { LoadingIndicator } from '@/components/loading-indicator';
 import { ThemedText } from '@/components/themed-text';
 import { Button } from '@/components/ui/button';
 import { EmptyState } from '@/components/ui/empty-state';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
+import { usePullRefresh } from '@/components/use-pull-refresh';
 import { useSession } from '@/lib/session';
 import { useStore } from '@/lib/store';
 import { byName, type Friend } from '@/lib/store-records';
+
+/** A message with the time it was given, so that a later successful refresh can retire it. */
+interface ShownFeedback extends Feedback {
+  at: number;
+}
+
+function stamped(text: string, error: boolean): ShownFeedback {
+  return { text, error, at: Date.now() };
+}
 
 export default function FriendsScreen() {
   const store = useStore();
   const { signOut } = useSession();
   const [typed, setTyped] = useState('');
   const [busy, setBusy] = useState(false);
-  const [feedback, setFeedback] = useState<Feedback | null>(null);
+  const [feedback, setFeedback] = useState<ShownFeedback | null>(null);
+  const pull = usePullRefresh(store.refresh);
   // The keyboard's send key can fire again before the busy state is drawn.
   const sending = useRef(false);
 
@@ -27,6 +40,19 @@ export default function FriendsScreen() {
   const incoming = requests.filter((request) => request.direction === 'incoming');
   const outgoing = requests.filter((request) => request.direction === 'outgoing');
   const friends = byName(store.friends);
+
+  // A message belongs to its moment: it goes when the user types a new username or acts again,
+  // when the tab is left, and once a later refresh has succeeded (the server is back).
+  const tell = (text: string, error: boolean) => setFeedback(stamped(text, error));
+  useFocusEffect(useCallback(() => () => setFeedback(null), []));
+  const shown =
+    feedback !== null && !(store.loadedAt !== null && store.loadedAt > feedback.at)
+      ? feedback
+      : null;
+  const type = (text: string) => {
+    setTyped(text);
+    setFeedback(null);
+  };
 
   const send = async (text: string) => {
     if (text.trim() === '' || sending.current) return;
@@ -36,16 +62,18 @@ export default function FriendsScreen() {
     sending.current = false;
     setBusy(false);
     if (message !== null) {
-      setFeedback({ text: message, error: true });
+      tell(message, true);
     } else {
-      setFeedback({ text: 'Demande envoyée.', error: false });
+      tell('Demande envoyée.', false);
       setTyped('');
     }
   };
 
   const act = async (operation: () => Promise<string | null>) => {
+    setFeedback(null);
     const message = await operation();
-    setFeedback(message !== null ? { text: message, error: true } : null);
+    if (message !== null) tell(message, true);
+    else setFeedback(null);
   };
 
   const confirmRemove = (friend: Friend) =>
@@ -62,13 +90,13 @@ export default function FriendsScreen() {
     );
 
   return (
-    <Screen tab title="Amis">
+    <Screen tab title="Amis" refresh={pull}>
       <ProfileCard me={store.me} onSignOut={confirmSignOut} />
       <AddFriendCard
         typed={typed}
-        onChangeTyped={setTyped}
+        onChangeTyped={type}
         busy={busy}
-        feedback={feedback}
+        feedback={shown}
         onSend={(text) => void send(text)}
       />
 
@@ -77,6 +105,7 @@ export default function FriendsScreen() {
           {store.error}
         </ThemedText>
       ) : null}
+      {!store.ready ? <LoadingIndicator /> : null}
 
       {incoming.length > 0 ? <SectionTitle>Demandes reçues</SectionTitle> : null}
       {incoming.map((request) => (
@@ -107,7 +136,7 @@ export default function FriendsScreen() {
         </RequestRow>
       ))}
 
-      {store.ready && friends.length === 0 && requests.length === 0 ? (
+      {store.ready && store.loadedAt !== null && friends.length === 0 && requests.length === 0 ? (
         <EmptyState
           title="Pas encore d’amis"
           text="Demande leur pseudo à tes amis et invite-les : ils choisiront tes sonneries."

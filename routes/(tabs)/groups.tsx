@@ -1,15 +1,19 @@
 import { useRouter } from 'expo-router';
 
 import { GroupCard } from '@/components/groups/group-card';
+import { LoadingIndicator } from '@/components/loading-indicator';
+import { ThemedText } from '@/components/themed-text';
 import { Button } from '@/components/ui/button';
 import { EmptyState } from '@/components/ui/empty-state';
 import { Screen } from '@/components/ui/screen';
+import { usePullRefresh } from '@/components/use-pull-refresh';
 import { useStore } from '@/lib/store';
-import { byName } from '@/lib/store-records';
+import { byName, type Group } from '@/lib/store-records';
 
 export default function GroupsScreen() {
-  const { myGroups, people, ready } = useStore();
+  const { myGroups, people, ready, error, loadedAt, refresh } = useStore();
   const router = useRouter();
+  const pull = usePullRefresh(refresh);
   const groups = byName(myGroups);
   const open = (id: string) => router.push({ pathname: '/group/[id]', params: { id } });
 
@@ -18,16 +22,28 @@ export default function GroupsScreen() {
       tab
       title="Groupes"
       action={<Button label="+ Nouveau" small onPress={() => open('new')} />}
+      refresh={pull}
+      list={{
+        data: groups,
+        keyOf: (group: Group) => group.id,
+        render: (group: Group) => (
+          <GroupCard group={group} people={people} onPress={() => open(group.id)} />
+        ),
+      }}
     >
-      {ready && groups.length === 0 ? (
+      {!ready ? <LoadingIndicator /> : null}
+      {/* A first refresh that failed cannot tell that there is no group: it tells why. */}
+      {ready && loadedAt === null && error !== null ? (
+        <ThemedText type="small" themeColor="danger">
+          {error}
+        </ThemedText>
+      ) : null}
+      {ready && loadedAt !== null && groups.length === 0 ? (
         <EmptyState
           title="Aucun groupe"
           text="Un groupe sert au tirage au sort : chaque jour ou chaque semaine, un membre choisit ta sonnerie."
         />
       ) : null}
-      {groups.map((group) => (
-        <GroupCard key={group.id} group={group} people={people} onPress={() => open(group.id)} />
-      ))}
     </Screen>
   );
 }

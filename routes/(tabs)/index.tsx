@@ -1,27 +1,56 @@
 import { useRouter } from 'expo-router';
+import { useCallback } from 'react';
 
 import { AlarmCard, FriendAlarmCard } from '@/components/alarms/alarm-card';
 import { byTimeOfDay } from '@/components/alarms/alarm-lines';
+import { LoadingIndicator } from '@/components/loading-indicator';
 import { ThemedText } from '@/components/themed-text';
 import { Button } from '@/components/ui/button';
 import { EmptyState } from '@/components/ui/empty-state';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
+import { usePullRefresh } from '@/components/use-pull-refresh';
 import { useStore } from '@/lib/store';
+import type { Alarm } from '@/lib/store-records';
+
+/** One row of the list: an own card, the friends' section title, or a friend's card. */
+type Row =
+  | { key: string; kind: 'mine'; alarm: Alarm }
+  | { key: string; kind: 'title' }
+  | { key: string; kind: 'theirs'; alarm: Alarm };
 
 export default function AlarmsScreen() {
-  const { ready, error, myAlarms, friendAlarms } = useStore();
+  const { ready, error, loadedAt, myAlarms, friendAlarms, refresh } = useStore();
   const router = useRouter();
-  const open = (id: string) => router.push({ pathname: '/alarm/[id]', params: { id } });
+  const pull = usePullRefresh(refresh);
+  const open = useCallback(
+    (id: string) => router.push({ pathname: '/alarm/[id]', params: { id } }),
+    [router],
+  );
   const mine = byTimeOfDay(myAlarms);
   const theirs = byTimeOfDay(friendAlarms.filter((alarm) => alarm.enabled));
+  const rows: Row[] = [
+    ...mine.map((alarm): Row => ({ key: `mine-${alarm.id}`, kind: 'mine', alarm })),
+    ...(theirs.length > 0 ? [{ key: 'friends-title', kind: 'title' } as const] : []),
+    ...theirs.map((alarm): Row => ({ key: `theirs-${alarm.id}`, kind: 'theirs', alarm })),
+  ];
+  const render = (row: Row) => {
+    if (row.kind === 'title') return <SectionTitle>Réveils de tes amis</SectionTitle>;
+    if (row.kind === 'theirs') return <FriendAlarmCard alarm={row.alarm} />;
+    const { id } = row.alarm;
+    return <AlarmCard alarm={row.alarm} onPress={() => open(id)} />;
+  };
   return (
     <Screen
       tab
       title="Réveils"
       action={<Button small label="+ Nouveau" onPress={() => open('new')} />}
+      refresh={pull}
+      list={{ data: ready ? rows : [], keyOf: (row) => row.key, render }}
     >
-      {ready && mine.length === 0 ? (
+      {!ready ? <LoadingIndicator /> : null}
+      {/* Only a refresh that succeeded can tell that there is no alarm. */}
+      {ready && loadedAt !== null && mine.length === 0 ? (
         <EmptyState
           title="Aucun réveil"
           text="Crée un réveil, puis choisis quel ami décidera de ta sonnerie."
@@ -32,13 +61,6 @@ export default function AlarmsScreen() {
           {error}
         </ThemedText>
       ) : null}
-      {mine.map((alarm) => (
-        <AlarmCard key={alarm.id} alarm={alarm} onPress={() => open(alarm.id)} />
-      ))}
-      {theirs.length > 0 ? <SectionTitle>Réveils de tes amis</SectionTitle> : null}
-      {theirs.map((alarm) => (
-        <FriendAlarmCard key={alarm.id} alarm={alarm} />
-      ))}
     </Screen>
   );
 }
