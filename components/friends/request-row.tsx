@@ -8,6 +8,9 @@ import { Avatar } from './avatar';
 import type { Person } from '../../lib/person';
 import type { FriendRequest } from '../../lib/store-records';
 
+// Room for a short name and username beside the badge before the buttons move under them.
+const NAMES_MIN_WIDTH = 120;
+
 /** Badge, name and username, then whatever the row adds on its right. */
 export function PersonRow({
   person,
@@ -30,7 +33,7 @@ export function PersonRow({
           {detail}
         </ThemedText>
       </View>
-      {children}
+      <View style={styles.actions}>{children}</View>
     </Card>
   );
 }
@@ -52,6 +55,8 @@ export function RequestRow({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
-  names: { flex: 1 },
+  // On a narrow phone the buttons go under the name rather than squeeze it to a letter.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: Spacing.two },
+  names: { flex: 1, minWidth: NAMES_MIN_WIDTH },
+  actions: { flexDirection: 'row', gap: Spacing.two, marginLeft: 'auto' },
 });
