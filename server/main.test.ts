@@ -131,6 +131,7 @@ describe('start-up', () => {
       }
       const badSettings: [Record<string, string>, RegExp][] = [
         [{ KAVLO_TOKEN_TTL: 'soon' }, /KAVLO_TOKEN_TTL/],
+        [{ KAVLO_REQUEST_TIMEOUT: '0' }, /KAVLO_REQUEST_TIMEOUT must be a positive/],
         [{ KAVLO_TRUSTED_PROXIES: '10.0.0.1,proxy.local' }, /KAVLO_TRUSTED_PROXIES.*proxy\.local/],
         [{ KAVLO_TRUSTED_PROXIES: '10.0.0.0/33' }, /KAVLO_TRUSTED_PROXIES/],
       ];

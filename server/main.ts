@@ -147,6 +147,7 @@ async function main(): Promise<void> {
     rateLimits: settings.rateLimits,
     trustedProxies: settings.trustedProxies,
     corsOrigins: settings.corsOrigins,
+    requestTimeoutMs: settings.requestTimeoutSeconds * 1000,
     https: tls,
     logger,
     checkHealth: () => storage.ping(),

@@ -11,6 +11,7 @@ export interface Settings {
   httpsKey: string | null;
   secret: string | null;
   tokenTtlSeconds: number;
+  requestTimeoutSeconds: number;
   rateLimits: boolean;
   trustedProxies: string[];
   corsOrigins: string[] | null;
@@ -166,6 +167,13 @@ export function loadSettings(
       `KAVLO_TOKEN_TTL must be a positive number of seconds, got "${ttlText}"`,
     );
   }
+  const timeoutText = env.KAVLO_REQUEST_TIMEOUT ?? '30';
+  const requestTimeoutSeconds = Number(timeoutText);
+  if (!/^\d+$/.test(timeoutText) || requestTimeoutSeconds < 1) {
+    throw new SettingsError(
+      `KAVLO_REQUEST_TIMEOUT must be a positive number of seconds, got "${timeoutText}"`,
+    );
+  }
   const limits = (env.KAVLO_RATE_LIMITS ?? 'on').toLowerCase();
   if (limits !== 'on' && limits !== 'off') {
     throw new SettingsError(`KAVLO_RATE_LIMITS must be "on" or "off", got "${limits}"`);
@@ -195,6 +203,7 @@ export function loadSettings(
     httpsKey,
     secret,
     tokenTtlSeconds,
+    requestTimeoutSeconds,
     rateLimits: limits === 'on',
     trustedProxies,
     corsOrigins: origins.length === 0 || origins.includes('*') ? null : origins,

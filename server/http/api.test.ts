@@ -1,8 +1,16 @@
 // API scenarios: each runs on its own copy of the seeded world (see testing/app-fixture.ts).
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { describe, test } from 'node:test';
 
-import { IDS, PASSWORD, seededFixture, type Fixture, type Person } from '../testing/app-fixture';
+import {
+  IDS,
+  PASSWORD,
+  seededFixture,
+  type Fixture,
+  type FixtureOptions,
+  type Person,
+} from '../testing/app-fixture';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -15,6 +23,7 @@ interface Step {
 
 interface Scenario extends Step {
   name: string;
+  fixture?: FixtureOptions;
   /** Sets the world up directly in storage, for states the API cannot reach quickly. */
   prepare?: (fixture: Fixture) => void;
   before?: Step[];
@@ -71,7 +80,7 @@ function assertErrorShape(json: Record<string, unknown>, status: number): void {
 async function run(scenarios: Scenario[]) {
   for (const s of scenarios) {
     test(s.name, async () => {
-      const fixture: Fixture = await seededFixture();
+      const fixture: Fixture = await seededFixture(s.fixture);
       try {
         s.prepare?.(fixture);
         for (const step of s.before ?? []) {
@@ -1272,8 +1281,8 @@ const strayBits = (sig: string) => {
   return sig.slice(0, -1) + alphabet[last ^ 1];
 };
 
-describe('hostile requests, one fault each', () =>
-  run([
+describe('hostile requests, one fault each', () => {
+  void run([
     {
       name: 'a sort of 2,000 repeated terms counts each field once',
       user: 'ana',
@@ -1373,4 +1382,91 @@ describe('hostile requests, one fault each', () =>
       url: `${R}/users/auth-refresh`,
       status: 401,
     })),
-  ]));
+    {
+      name: 'a body type no parser takes is answered 415 in the usual shape',
+      user: 'ana',
+      headers: { 'content-type': ';;;' },
+      method: 'POST',
+      url: `${R}/groups/records`,
+      body: { name: 'x', owner: IDS.ana },
+      status: 415,
+    },
+    {
+      name: 'a malformed escape in the path is answered 400 in the usual shape',
+      user: 'ana',
+      method: 'GET',
+      url: '/api/collections/%zz/records',
+      status: 400,
+    },
+    {
+      name: 'a rate-limited answer says when to try again',
+      fixture: { rateLimits: true },
+      before: [0, 1].map(() => ({
+        user: null,
+        method: 'POST' as const,
+        url: `${R}/users/auth-with-password`,
+        body: { identity: 'ana@example.org', password: PASSWORD },
+      })),
+      user: null,
+      method: 'POST',
+      url: `${R}/users/auth-with-password`,
+      body: { identity: 'ana@example.org', password: PASSWORD },
+      status: 429,
+      answerHeaders: { 'retry-after': /^[1-3]$/ },
+    },
+    {
+      name: 'with an origin list, an answer to another origin varies by origin too',
+      fixture: { corsOrigins: ['https://app.example'] },
+      user: 'ana',
+      headers: { origin: 'https://elsewhere.example' },
+      method: 'GET',
+      url: `${R}/alarms/records`,
+      status: 200,
+      answerHeaders: { vary: 'Origin', 'access-control-allow-origin': null },
+    },
+  ]);
+
+  // What Node's HTTP parser itself refuses, sent as raw bytes to a listening server.
+  const raw: [string, string, number][] = [
+    [
+      'headers over the size limit: 431, and the connection closes',
+      `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    [
+      'an Expect other than 100-continue: 417',
+      'POST /api/health HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Length: 2\r\n\r\n{}',
+      417,
+    ],
+    ['a space inside the path: 400', 'GET /api/he alth HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['no HTTP at all: 400', 'HELLO\r\n\r\n', 400],
+    [
+      'Content-Length beside Transfer-Encoding, as for smuggling: 400',
+      'POST /api/health HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      400,
+    ],
+  ];
+  for (const [name, bytes, status] of raw) {
+    test(name, async () => {
+      const fixture = await seededFixture();
+      try {
+        await fixture.app.listen({ host: '127.0.0.1', port: 0 });
+        const { port } = fixture.app.server.address() as { port: number };
+        const text = await new Promise<string>((done, fail) => {
+          let out = '';
+          const socket = connect(port, '127.0.0.1', () => socket.write(bytes));
+          socket.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          socket.on('error', fail);
+          // The server, not the client, ends the connection.
+          socket.on('close', () => done(out));
+        });
+        const [head = '', body = ''] = text.split('\r\n\r\n');
+        assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `));
+        assert.match(head, /\r\nconnection: close/i);
+        assertErrorShape(JSON.parse(body) as Record<string, unknown>, status);
+      } finally {
+        await fixture.close();
+      }
+    });
+  }
+});

@@ -16,9 +16,11 @@ import { isCollectionName } from '../rules/schema';
 import { ApiError, NOT_FOUND_MESSAGE } from '../tools/errors';
 import type { Logger } from '../tools/logger';
 import { registerAccountRoutes } from './account-routes';
+import { sendError } from './error-reply';
 import { registerOperationsRoutes, type OperationsOptions } from './operations';
 import { RateLimiter } from './rate-limit';
 import { registerRealtimeRoutes, type RealtimeHub } from './realtime';
+import { answerClientError, guardArrivals, receiveTimeouts } from './request-limits';
 import { registerRoutes } from './routes';
 
 export interface AppOptions extends OperationsOptions {
@@ -28,6 +30,8 @@ export interface AppOptions extends OperationsOptions {
   rateLimits: boolean;
   trustedProxies: readonly string[];
   corsOrigins: readonly string[] | null;
+  /** How long a request, headers and body, may take to arrive; 30 s when not given. */
+  requestTimeoutMs?: number;
   https?: { cert: Buffer; key: Buffer };
   /** Where request and error lines go; none when absent. */
   logger?: Logger;
@@ -42,10 +46,6 @@ declare module 'fastify' {
     caller: Caller | null;
     startedAt: bigint;
   }
-}
-
-function sendError(reply: FastifyReply, status: number, message: string, data = {}) {
-  return reply.code(status).send({ status, message, data });
 }
 
 const CORS_METHODS = 'GET, HEAD, PUT, PATCH, POST, DELETE';
@@ -86,7 +86,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // Request ids unique across restarts, cheap to make: the start time and a counter.
   const boot = Date.now().toString(36);
   let requests = 0;
+  const timeouts = receiveTimeouts(options.requestTimeoutMs ?? 30_000);
   const common = {
+    requestTimeout: timeouts.requestTimeout,
+    http: timeouts,
+    clientErrorHandler: answerClientError,
     ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
     // One line per request, written below; Fastify's own two would carry the URL and its query.
     logController: new LogController({ disableRequestLogging: true }),
@@ -98,6 +102,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Malformed paths and over-long ids never reach a route: answer them in the usual shape.
     frameworkErrors: (failure: FastifyError, _request: unknown, reply: FastifyReply) => {
       if (options.corsOrigins === null) reply.header('Access-Control-Allow-Origin', '*');
+      else reply.header('Vary', 'Origin');
       if (failure.code === 'FST_ERR_MAX_PARAM_LENGTH') {
         return sendError(reply, 404, NOT_FOUND_MESSAGE);
       }
@@ -105,7 +110,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
   };
   const app = (options.https
-    ? Fastify({ ...common, https: options.https })
+    ? Fastify({ ...common, https: { ...options.https, ...timeouts } })
     : Fastify(common)) as unknown as FastifyInstance;
   const limiter = options.rateLimits ? new RateLimiter() : null;
 
@@ -132,9 +137,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     const origin = request.headers.origin;
     if (options.corsOrigins === null) {
       reply.header('Access-Control-Allow-Origin', '*');
-    } else if (origin && options.corsOrigins.includes(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin);
+    } else {
+      // The answer depends on the origin, also for the origins left out: caches must know it.
       reply.header('Vary', 'Origin');
+      if (origin && options.corsOrigins.includes(origin)) {
+        reply.header('Access-Control-Allow-Origin', origin);
+      }
     }
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       const asked = request.headers['access-control-request-headers'];
@@ -148,12 +156,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
       return;
     }
     const route = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
-    if (limiter && !limiter.allow(request.method, route, request.ip)) {
+    const wait = limiter?.wait(request.method, route, request.ip) ?? 0;
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       sendError(reply, 429, 'Too Many Requests.');
       return;
     }
     done();
   });
+  guardArrivals(app);
 
   app.addHook('onResponse', (request, reply, done) => {
     const ms = Number(process.hrtime.bigint() - request.startedAt) / 1e6;

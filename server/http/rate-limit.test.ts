@@ -18,10 +18,17 @@ test('clients are told apart by IPv4 address and by IPv6 /64', () => {
 test('the sign-in limit holds for a whole IPv6 /64, and each IPv4 address has its own', () => {
   const limiter = new RateLimiter();
   const signIn = (ip: string) =>
-    limiter.allow('POST', '/api/collections/:collection/auth-with-password', ip, 1000);
+    limiter.wait('POST', '/api/collections/:collection/auth-with-password', ip, 1000) === 0;
   assert.deepEqual(
     ['2001:db8::1', '2001:db8::2', '2001:db8::ffff:3', '2001:db8:0:2::1'].map(signIn),
     [true, true, false, true],
   );
   assert.deepEqual(['10.0.0.1', '10.0.0.1', '10.0.0.2'].map(signIn), [true, true, true]);
+});
+
+test('a refused request is told how long until its window ends', () => {
+  const limiter = new RateLimiter();
+  const signIn = (at: number) =>
+    limiter.wait('POST', '/api/collections/:collection/auth-with-password', '10.0.0.1', at);
+  assert.deepEqual([1000, 1200, 1500, 3999, 4000].map(signIn), [0, 0, 2500, 1, 0]);
 });

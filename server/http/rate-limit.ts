@@ -66,19 +66,22 @@ export class RateLimiter {
     this.longest = Math.max(...rules.map((rule) => rule.windowMs));
   }
 
-  /** Counts one request to a route pattern (or, unrouted, a path); false when over its limit. */
-  allow(method: string, route: string, client: string, at = Date.now()): boolean {
+  /**
+   * Counts one request to a route pattern (or, unrouted, a path) when it starts, before its body
+   * arrives. Gives 0 when it is within its limit, otherwise the milliseconds until its window ends.
+   */
+  wait(method: string, route: string, client: string, at = Date.now()): number {
     const rule = this.rules.find((candidate) => candidate.matches(method, route));
-    if (!rule) return true;
+    if (!rule) return 0;
     this.sweep(at);
     const key = `${rule.label} ${clientKey(client)}`;
     const window = this.windows.get(key);
     if (!window || at - window.start >= rule.windowMs) {
       this.windows.set(key, { start: at, count: 1 });
-      return true;
+      return 0;
     }
     window.count += 1;
-    return window.count <= rule.max;
+    return window.count <= rule.max ? 0 : window.start + rule.windowMs - at;
   }
 
   // Forget ended windows now and then, so memory stays bounded under many addresses.

@@ -10,6 +10,8 @@ export interface TestServer {
   url: string;
   port: number;
   dir: string;
+  /** The server process, to read its memory from /proc. */
+  pid: number;
   stop(): Promise<void>;
   kill9(): Promise<void>;
 }
@@ -107,6 +109,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url,
     port,
     dir,
+    pid: child.pid ?? 0,
     async stop() {
       child.kill('SIGTERM');
       await exited(child);
