@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 const ROOT = resolve(import.meta.dirname, '..');
 const ENV = { ...process.env, CI: '1', EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1' };
 // A fixed version, so that the same tree gets the same verdict on every run.
-const DOCTOR = 'expo-doctor@1.20.4';
+const DOCTOR = 'expo-doctor@1.21.9';
 // The only permissions the Android app asks for (its server is reached over the network).
 const ANDROID_PERMISSIONS = ['android.permission.INTERNET'];
 // These checks ask Expo's web services; offline they always fail, whatever the project holds.
