@@ -254,6 +254,19 @@ describe('a 401 to any request', () => {
   });
 });
 
+describe('a 401 to a request sent with an older token', () => {
+  it('leaves the sign-in made while it was out', async () => {
+    const wire = recordingFetch(() => {
+      client.authState.setAuth('newer', { id: 'u1' });
+      return { status: 401 };
+    });
+    const client = new BackendClient(BASE, wire.fetch);
+    client.authState.setAuth('older', { id: 'u1' });
+    const error = await failure(client.listRecords('alarms', 1, 30));
+    expect([error.status, client.authState.token]).toEqual([401, 'newer']);
+  });
+});
+
 describe('AuthState', () => {
   it('notifies in the order listeners were added, every time, with the new values', () => {
     const state = new AuthState();

@@ -199,6 +199,35 @@ export class BackendClient {
     return this.takeAuth(answer);
   }
 
+  /** Asks the server to mail a reset link; it answers alike whether the address is known or not. */
+  async requestPasswordReset(collection: string, email: string): Promise<void> {
+    await this.send(
+      'POST',
+      `api/collections/${encodeURIComponent(collection)}/request-password-reset`,
+      [],
+      { email },
+    );
+  }
+
+  async confirmPasswordReset(
+    collection: string,
+    token: string,
+    password: string,
+    passwordConfirm: string,
+  ): Promise<void> {
+    await this.send(
+      'POST',
+      `api/collections/${encodeURIComponent(collection)}/confirm-password-reset`,
+      [],
+      { token, password, passwordConfirm },
+    );
+  }
+
+  /** Everything the signed-in account holds, as its server exports it. */
+  exportRecord(collection: string, id: string): Promise<BackendRecord> {
+    return this.send('GET', `${this.recordsPath(collection, id)}/export`);
+  }
+
   createRecord(collection: string, body: Record<string, unknown>): Promise<BackendRecord> {
     return this.send('POST', this.recordsPath(collection), [], body);
   }
@@ -295,7 +324,8 @@ export class BackendClient {
       'Content-Type': 'application/json',
       'Accept-Language': LANGUAGE,
     };
-    if (this.authState.token !== '') headers.Authorization = this.authState.token;
+    const token = this.authState.token;
+    if (token !== '') headers.Authorization = token;
     const init: Parameters<FetchLike>[1] = { method, headers };
     if (body !== undefined) init.body = JSON.stringify(body);
 
@@ -322,7 +352,8 @@ export class BackendClient {
     }
     const object = isPlainObject(parsed) ? parsed : {};
     if (status >= 400) {
-      if (status === 401) this.authState.clearAuth();
+      // Only the sign-in the request went with: a newer one (a password just changed) stays.
+      if (status === 401 && this.authState.token === token) this.authState.clearAuth();
       throw new BackendError(status, answerUrl, object);
     }
     return object;

@@ -37,6 +37,7 @@ function RootStack() {
           <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
           <Stack.Screen name="alarm/[id]" options={{ presentation: 'modal', title: 'Réveil' }} />
           <Stack.Screen name="group/[id]" options={{ presentation: 'modal', title: 'Groupe' }} />
+          <Stack.Screen name="account" options={{ title: 'Mon compte' }} />
         </Stack.Protected>
       </Stack>
     </MaybeStore>

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ForgotPasswordCard } from '@/components/login/forgot-password-card';
 import { ThemedText } from '@/components/themed-text';
 import { Spacing } from '@/components/theme';
 import { Button } from '@/components/ui/button';
@@ -27,6 +28,7 @@ export default function LoginScreen() {
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [forgot, setForgot] = useState(false);
   // Two return-key presses within one draw must not send twice.
   const busyRef = useRef(false);
 
@@ -68,53 +70,65 @@ export default function LoginScreen() {
           <Chip label="Se connecter" selected={!signingUp} onPress={() => setMode('signIn')} />
           <Chip label="Créer un compte" selected={signingUp} onPress={() => setMode('signUp')} />
         </View>
-        <Card>
-          {signingUp ? (
-            <>
-              <Field
-                placeholder="Prénom"
-                value={name}
-                onChangeText={setName}
-                autoCapitalize="words"
+        {forgot && !signingUp ? (
+          <ForgotPasswordCard initialEmail={email} onBack={() => setForgot(false)} />
+        ) : (
+          <Card>
+            {signingUp ? (
+              <>
+                <Field
+                  placeholder="Prénom"
+                  value={name}
+                  onChangeText={setName}
+                  autoCapitalize="words"
+                />
+                <Field
+                  placeholder="Pseudo (tes amis te trouvent avec)"
+                  value={username}
+                  onChangeText={setUsername}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                />
+              </>
+            ) : null}
+            <Field
+              placeholder="Email"
+              value={email}
+              onChangeText={setEmail}
+              autoCapitalize="none"
+              autoCorrect={false}
+              keyboardType="email-address"
+              autoComplete="email"
+            />
+            <Field
+              placeholder={signingUp ? 'Mot de passe (8 caractères min.)' : 'Mot de passe'}
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              returnKeyType="go"
+              autoComplete={signingUp ? 'new-password' : 'current-password'}
+              onSubmitEditing={submit}
+            />
+            {error !== null ? (
+              <ThemedText type="small" themeColor="danger">
+                {error}
+              </ThemedText>
+            ) : null}
+            <Button
+              label={busy ? '…' : signingUp ? 'Créer mon compte' : 'Se connecter'}
+              onPress={submit}
+              disabled={!complete || busy}
+            />
+            {signingUp ? null : (
+              <Button
+                label="Mot de passe oublié ?"
+                variant="secondary"
+                small
+                onPress={() => setForgot(true)}
               />
-              <Field
-                placeholder="Pseudo (tes amis te trouvent avec)"
-                value={username}
-                onChangeText={setUsername}
-                autoCapitalize="none"
-                autoCorrect={false}
-              />
-            </>
-          ) : null}
-          <Field
-            placeholder="Email"
-            value={email}
-            onChangeText={setEmail}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="email-address"
-            autoComplete="email"
-          />
-          <Field
-            placeholder={signingUp ? 'Mot de passe (8 caractères min.)' : 'Mot de passe'}
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            returnKeyType="go"
-            autoComplete={signingUp ? 'new-password' : 'current-password'}
-            onSubmitEditing={submit}
-          />
-          {error !== null ? (
-            <ThemedText type="small" themeColor="danger">
-              {error}
-            </ThemedText>
-          ) : null}
-          <Button
-            label={busy ? '…' : signingUp ? 'Créer mon compte' : 'Se connecter'}
-            onPress={submit}
-            disabled={!complete || busy}
-          />
-        </Card>
+            )}
+          </Card>
+        )}
         {signingUp ? (
           <ThemedText type="small" themeColor="textSecondary" style={styles.centred}>
             Ton email reste privé : tes amis ne voient que ton prénom et ton pseudo.

@@ -2,6 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
+import { AccountLink } from '@/components/friends/account-link';
 import { AddFriendCard, type Feedback } from '@/components/friends/add-friend-card';
 import { FriendRow } from '@/components/friends/friend-row';
 import { ProfileCard } from '@/components/friends/profile-card';
@@ -92,6 +93,7 @@ export default function FriendsScreen() {
   return (
     <Screen tab title="Amis" refresh={pull}>
       <ProfileCard me={store.me} onSignOut={confirmSignOut} />
+      <AccountLink />
       <AddFriendCard
         typed={typed}
         onChangeTyped={type}

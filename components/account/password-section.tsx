@@ -1,0 +1,54 @@
+import { useState } from 'react';
+
+import { ThemedText } from '../themed-text';
+import { Button } from '../ui/button';
+import { Card } from '../ui/card';
+import { Field } from '../ui/field';
+import { changePassword } from '../../lib/account';
+import { useBackend } from '../../lib/session';
+import { FeedbackLine, useOutcome } from '../use-outcome';
+
+/** A new password, given the current one; the phone stays signed in. */
+export function PasswordSection() {
+  const backend = useBackend();
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const { busy, feedback, run } = useOutcome();
+  const complete = current !== '' && next.length >= 8;
+
+  async function save() {
+    if (!complete) return;
+    if (await run(() => changePassword(backend, current, next), 'Mot de passe changé.')) {
+      setCurrent('');
+      setNext('');
+    }
+  }
+
+  return (
+    <Card>
+      <ThemedText type="smallBold">Changer le mot de passe</ThemedText>
+      <Field
+        placeholder="Mot de passe actuel"
+        value={current}
+        onChangeText={setCurrent}
+        secureTextEntry
+        autoComplete="current-password"
+      />
+      <Field
+        placeholder="Nouveau mot de passe (8 caractères min.)"
+        value={next}
+        onChangeText={setNext}
+        secureTextEntry
+        autoComplete="new-password"
+        returnKeyType="go"
+        onSubmitEditing={() => void save()}
+      />
+      <FeedbackLine feedback={feedback} />
+      <Button
+        label={busy ? '…' : 'Enregistrer'}
+        disabled={busy || !complete}
+        onPress={() => void save()}
+      />
+    </Card>
+  );
+}

@@ -1,0 +1,53 @@
+import { useState } from 'react';
+
+import { ThemedText } from '../themed-text';
+import { Button } from '../ui/button';
+import { Card } from '../ui/card';
+import { Field } from '../ui/field';
+import { RESET_SENT, requestPasswordReset } from '../../lib/account';
+import { useBackend } from '../../lib/session';
+import { FeedbackLine, useOutcome } from '../use-outcome';
+
+export interface ForgotPasswordCardProps {
+  initialEmail: string;
+  onBack: () => void;
+}
+
+/** Asks for a reset link by e-mail; the answer never tells whether the address has an account. */
+export function ForgotPasswordCard({ initialEmail, onBack }: ForgotPasswordCardProps) {
+  const backend = useBackend();
+  const [email, setEmail] = useState(initialEmail);
+  const { busy, feedback, run } = useOutcome();
+
+  const send = () => {
+    if (email.trim() === '') return;
+    void run(() => requestPasswordReset(backend, email), RESET_SENT);
+  };
+
+  return (
+    <Card>
+      <ThemedText type="smallBold">Mot de passe oublié</ThemedText>
+      <ThemedText type="small" themeColor="textSecondary">
+        Donne l’email de ton compte : tu y recevras un lien pour choisir un nouveau mot de passe.
+      </ThemedText>
+      <Field
+        placeholder="Email"
+        value={email}
+        onChangeText={setEmail}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="email-address"
+        autoComplete="email"
+        returnKeyType="send"
+        onSubmitEditing={send}
+      />
+      <FeedbackLine feedback={feedback} />
+      <Button
+        label={busy ? '…' : 'Envoyer le lien'}
+        disabled={busy || email.trim() === ''}
+        onPress={send}
+      />
+      <Button label="Retour" variant="secondary" onPress={onBack} />
+    </Card>
+  );
+}

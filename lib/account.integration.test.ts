@@ -1,0 +1,96 @@
+// The account operations against the real server, on a free port with a fresh data directory.
+import { startTestServer, type TestServer } from '../server/testing/test-server';
+import {
+  changePassword,
+  confirmPasswordReset,
+  deleteAccount,
+  fetchExport,
+  requestPasswordReset,
+  saveName,
+  WRONG_PASSWORD,
+} from './account';
+import { createBackend, type Backend } from './backend';
+import { memoryStorage, nodeFetch } from './test-wire';
+
+jest.setTimeout(60_000);
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+const PASSWORD = 'correct horse 1';
+let seq = 0;
+
+/** A new account, signed in on a backend of its own. */
+async function signedUp(): Promise<{ backend: Backend; email: string }> {
+  seq += 1;
+  const email = `acct${seq}.${Date.now()}@example.com`;
+  const backend = createBackend({ apiUrl: server.url, fetch: nodeFetch, storage: memoryStorage() });
+  await backend.restoreAuth();
+  await backend.signUp(email, PASSWORD, `acct_${seq}_${Date.now() % 1e6}`, 'Léa');
+  return { backend, email };
+}
+
+function signInElsewhere(email: string, password: string) {
+  const other = createBackend({ apiUrl: server.url, fetch: nodeFetch, storage: memoryStorage() });
+  return other.signIn(email, password).then(
+    () => 'signed in',
+    () => 'refused',
+  );
+}
+
+describe('the own account', () => {
+  it('saves the first name, trimmed, and the sign-in record follows', async () => {
+    const { backend } = await signedUp();
+    const names: unknown[] = [];
+    backend.client.authState.addAuthListener((_token, record) => names.push(record?.name));
+    expect(await saveName(backend, '  Léonie ')).toBeNull();
+    expect(names).toEqual(['Léonie']);
+    expect(await saveName(backend, 'x'.repeat(101))).toBe('Une erreur est survenue, réessaie.');
+  });
+
+  it('changes the password and stays signed in with a new token', async () => {
+    const { backend, email } = await signedUp();
+    expect(await changePassword(backend, 'pas le bon', 'nouveau secret')).toBe(WRONG_PASSWORD);
+    const before = backend.client.authState.token;
+    expect(await changePassword(backend, PASSWORD, 'nouveau secret')).toBeNull();
+    const after = backend.client.authState.token;
+    expect(after).not.toBe(before);
+    // The new token works, the old password does not.
+    await expect(backend.client.refreshAuth('users')).resolves.toBeTruthy();
+    expect(await signInElsewhere(email, PASSWORD)).toBe('refused');
+    expect(await signInElsewhere(email, 'nouveau secret')).toBe('signed in');
+  });
+
+  it('exports the account as a named JSON file', async () => {
+    const { backend, email } = await signedUp();
+    const file = await fetchExport(backend);
+    if (typeof file === 'string') throw new Error(file);
+    expect(file.fileName).toMatch(/^kavlo-acct_\d+_\d+\.json$/);
+    expect(JSON.parse(file.json)).toMatchObject({ account: { email, name: 'Léa' }, alarms: [] });
+  });
+
+  it('deletes the account only with its password, then is signed out', async () => {
+    const { backend, email } = await signedUp();
+    expect(await deleteAccount(backend, 'pas le bon')).toBe(WRONG_PASSWORD);
+    expect(backend.client.authState.isAuthValid()).toBe(true);
+    expect(await deleteAccount(backend, PASSWORD)).toBeNull();
+    expect(backend.client.authState.token).toBe('');
+    expect(await signInElsewhere(email, PASSWORD)).toBe('refused');
+  });
+
+  it('asks for a reset link without telling whether the address has an account', async () => {
+    const { backend, email } = await signedUp();
+    backend.signOut();
+    expect(await requestPasswordReset(backend, ` ${email} `)).toBeNull();
+    expect(await requestPasswordReset(backend, 'personne@example.org')).toBeNull();
+    expect(await requestPasswordReset(backend, 'pas une adresse')).toBe('Adresse email invalide.');
+    expect(await confirmPasswordReset(backend, 'acct.1.x', 'nouveau secret')).toMatch(
+      /^Ce lien n’est plus valable/,
+    );
+  });
+});
