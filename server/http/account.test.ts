@@ -267,6 +267,15 @@ describe('account export', () => {
 
   test('the owner gets everything the account holds, without secrets', async () => {
     await withFixture({}, async (f) => {
+      const pick = (id: string, alarm: string, picker: string, ringtone: string) =>
+        f.storage.run(
+          `INSERT INTO picks (id, alarm, ring, picker, ringtone, note, created, updated)
+           VALUES (?, ?, '2025-03-07', ?, ?, '', '2025-03-06', '2025-03-06')`,
+          [id, alarm, picker, ringtone],
+        );
+      pick('pkana0000000001', IDS.fredDraw, IDS.ana, 'picked-by-ana');
+      pick('pkfred000000001', IDS.anaAlarm, IDS.fred, 'picked-for-ana');
+      pick('pkpia0000000001', IDS.fredPlain, IDS.pia, 'between-others');
       const res = await f.call('ana', 'GET', url(IDS.ana));
       assert.equal(res.status, 200, res.text);
       const data = res.json as unknown as AccountExport;
@@ -290,12 +299,20 @@ describe('account export', () => {
         data.alarms.map((a) => [a.id, a.picker_group?.name]),
         [[IDS.anaAlarm, 'Famille']],
       );
+      assert.deepEqual(
+        data.picks.map((p) => [p.ringtone, p.picker?.username, p.alarm.owner?.username]),
+        [
+          ['picked-by-ana', 'ana', 'fred'],
+          ['picked-for-ana', 'fred', 'ana'],
+        ].sort(),
+      );
       for (const secret of [
+        'between-others',
         'password',
         'token_key',
         'argon2',
         'fred@example.org',
-        'Réveil Fred',
+        'Sieste Fred',
         'Secret',
       ]) {
         assert.ok(!res.text.includes(secret), `export shows ${secret}`);

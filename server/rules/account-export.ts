@@ -54,6 +54,17 @@ export interface AccountExport {
     created: string;
     updated: string;
   }[];
+  /** The ringtones this account picked for others' rings, and those picked for its own. */
+  picks: {
+    id: string;
+    alarm: { id: string; label: string; owner: PersonRef | null };
+    ring: string;
+    picker: PersonRef | null;
+    ringtone: string;
+    note: string;
+    created: string;
+    updated: string;
+  }[];
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -85,11 +96,21 @@ export function exportAccount(storage: Storage, userId: string): AccountExport |
   ]);
   const alarms = storage.all('SELECT * FROM alarms WHERE owner = ? ORDER BY created, id', [userId]);
 
+  const picks = storage.all(
+    `SELECT p.*, a.label AS alarm_label, a.owner AS alarm_owner FROM picks p JOIN alarms a ON a.id = p.alarm
+     WHERE p.picker = ? OR a.owner = ? ORDER BY p.ring, p.created, p.id`,
+    [userId, userId],
+  );
+
   // Everyone the records name, read once: only their public fields.
   const named = new Set<string>();
   for (const f of friendships) named.add(text(f.requester === userId ? f.addressee : f.requester));
   for (const g of groups) for (const member of membersOf(g)) named.add(member);
   for (const a of alarms) if (a.picker_user) named.add(text(a.picker_user));
+  for (const p of picks) {
+    named.add(text(p.picker));
+    named.add(text(p.alarm_owner));
+  }
   const people = new Map<string, PersonRef>();
   if (named.size > 0) {
     const rows = storage.all(
@@ -153,6 +174,15 @@ export function exportAccount(storage: Storage, userId: string): AccountExport |
         : null,
       period: text(a.period),
       ...stamps(a),
+    })),
+    picks: picks.map((p) => ({
+      id: text(p.id),
+      alarm: { id: text(p.alarm), label: text(p.alarm_label), owner: person(p.alarm_owner) },
+      ring: text(p.ring),
+      picker: person(p.picker),
+      ringtone: text(p.ringtone),
+      note: text(p.note),
+      ...stamps(p),
     })),
   };
 }
