@@ -1,7 +1,9 @@
 // Journeys of one's own account on the real server: the first name, the password, the export,
 // deleting the account, and a forgotten password.
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -27,6 +29,8 @@ import {
   type SignedIn,
   type TestUser,
 } from './harness';
+import { RESET_PURPOSE } from '../server/rules/password-reset';
+import { signLinkToken } from '../server/tools/tokens';
 
 const suite = startSuite();
 
@@ -259,4 +263,40 @@ journey(suite, 'a forgotten password: the same answer for any address', async (p
   }
   await page.getByRole('button', { name: 'Retour' }).click();
   await loginButton(page, 'Se connecter').waitFor();
+});
+
+/** The token a reset mail would carry, made with the running server's secret and the user's key. */
+function resetToken(who: Account): string {
+  const dir = suite.backend.dir;
+  const secret = readFileSync(join(dir, 'secret'), 'utf8').trim();
+  const db = new Database(join(dir, 'data.db'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT token_key FROM users WHERE id = ?').get(who.id) as {
+      token_key: string;
+    };
+    return signLinkToken(RESET_PURPOSE, who.id, who.user.email, secret, row.token_key, 600);
+  } finally {
+    db.close();
+  }
+}
+
+journey(suite, 'a reset link opened in the app sets the new password once', async (page) => {
+  const ida = await account('ida');
+  const token = resetToken(ida);
+  await openApp(page, suite, `/reset/${token}`);
+  const field = page.getByPlaceholder('Nouveau mot de passe (8 caractères min.)');
+  await field.fill('choisi par lien');
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await page
+    .getByText('Mot de passe changé. Tu peux te connecter avec le nouveau.', { exact: true })
+    .waitFor();
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expectLoginScreen(page);
+  await signIn(page, suite, { ...ida.user, password: 'choisi par lien' });
+
+  // The same link a second time.
+  await openApp(page, suite, `/reset/${token}`);
+  await field.fill('encore un autre');
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await page.getByText(/^Ce lien n’est plus valable/).waitFor();
 });

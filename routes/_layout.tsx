@@ -39,6 +39,8 @@ function RootStack() {
           <Stack.Screen name="group/[id]" options={{ presentation: 'modal', title: 'Groupe' }} />
           <Stack.Screen name="account" options={{ title: 'Mon compte' }} />
         </Stack.Protected>
+        {/* A mailed reset link opens here, signed in or not. */}
+        <Stack.Screen name="reset/[token]" options={{ title: 'Mot de passe' }} />
       </Stack>
     </MaybeStore>
   );
