@@ -1,120 +1,68 @@
-// `npm run bench:server`: the app's full refresh and a plain list under load, on loopback,
-// beside a bare Node HTTP handler measured in the same run.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// `npm run bench:server [-- --others=50000 --runs=5 --seconds=2]`: list pages, the app's full
+// refresh and sign-in under load from wrk on loopback, each beside a baseline measured in the same
+// run on the same cores: a bare node:http handler sending the same bytes, one JSON.stringify-ing
+// the same records, hand-written SQL for the refresh and a bare argon2id verify for sign-in.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openStorage } from '../storage/database';
-import { formatDate } from '../tools/dates';
-import { newId } from '../tools/ids';
 import { hashPassword } from '../tools/passwords';
-import { newUserKey } from '../tools/tokens';
+import { ACCOUNTS, PASSWORD, seedWorld, type AccountName, type World } from './world';
 
 const ROOT = join(__dirname, '..', '..');
-const FRIENDS = 1000;
-const GROUPS = 200;
-const OWN_ALARMS = 200;
-const REFRESH_RUNS = 30;
-const LOAD_SECONDS = 2;
-const LOAD_MAX_REQUESTS = 20_000;
-const CONCURRENCIES = [1, 8, 32];
-const PASSWORD = 'bench-password';
+const BASELINES = join(__dirname, 'baselines.ts');
+const LIST_CONCURRENCY = 8;
+const SWEEP = [1, 8, 32, 128];
+const REFRESH_RUNS = 15;
+const LISTED: { collection: string; expand: string }[] = [
+  { collection: 'alarms', expand: 'owner' },
+  { collection: 'groups', expand: 'members,owner' },
+  { collection: 'friendships', expand: 'requester,addressee' },
+];
 
-const BARE_HANDLER = `
-const http = require('node:http');
-const body = JSON.stringify({ page: 1, perPage: 30, totalItems: -1, totalPages: -1, items: [] });
-http.createServer((req, res) => {
-  req.resume();
-  req.on('end', () => {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(body);
-  });
-}).listen(Number(process.argv[1]), '127.0.0.1');
-`;
+interface Options {
+  others: number;
+  runs: number;
+  seconds: number;
+}
 
-export async function seed(dir: string): Promise<void> {
-  const storage = openStorage(dir);
-  const hash = await hashPassword(PASSWORD);
-  let clock = Date.UTC(2026, 0, 1);
-  const stamp = () => formatDate(new Date((clock += 1)));
-  const user = storage.db.prepare(
-    `INSERT INTO users (id, email, username, name, password_hash, token_key, created, updated)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const friendship = storage.db.prepare(
-    `INSERT INTO friendships (id, requester, addressee, status, created, updated) VALUES (?, ?, ?, 'accepted', ?, ?)`,
-  );
-  const group = storage.db.prepare(
-    `INSERT INTO "groups" (id, owner, name, members, created, updated) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const alarm = storage.db.prepare(
-    `INSERT INTO alarms (id, owner, label, hour, minute, days, enabled, picker_kind, picker_user, picker_group, period, created, updated)
-     VALUES (?, ?, ?, ?, ?, '[0,1,2,3,4]', 1, ?, ?, ?, ?, ?, ?)`,
-  );
-  storage.transaction(() => {
-    const me = newId();
-    user.run(me, 'me@bench.test', 'me', 'Moi', hash, newUserKey(), stamp(), stamp());
-    const friends: string[] = [];
-    for (let i = 0; i < FRIENDS; i += 1) {
-      const id = newId();
-      friends.push(id);
-      user.run(
-        id,
-        `f${i}@bench.test`,
-        `friend_${i}`,
-        `Ami ${i}`,
-        hash,
-        newUserKey(),
-        stamp(),
-        stamp(),
-      );
-      const [requester, addressee] = i % 2 === 0 ? [me, id] : [id, me];
-      friendship.run(newId(), requester, addressee, stamp(), stamp());
-    }
-    const groups: string[] = [];
-    for (let g = 0; g < GROUPS; g += 1) {
-      const id = newId();
-      groups.push(id);
-      const members = friends.slice((g * 5) % FRIENDS, ((g * 5) % FRIENDS) + 8);
-      group.run(id, me, `Groupe ${g}`, JSON.stringify(members), stamp(), stamp());
-    }
-    for (let a = 0; a < OWN_ALARMS; a += 1) {
-      alarm.run(
-        newId(),
-        me,
-        `Réveil ${a}`,
-        a % 24,
-        a % 60,
-        'random',
-        null,
-        groups[a % GROUPS],
-        'week',
-        stamp(),
-        stamp(),
-      );
-    }
-    // The other 800 visible alarms belong to friends, and their picker is the user.
-    for (let a = 0; a < FRIENDS - OWN_ALARMS; a += 1) {
-      alarm.run(
-        newId(),
-        friends[a] ?? me,
-        `Ami ${a}`,
-        7,
-        0,
-        'fixed',
-        me,
-        null,
-        '',
-        stamp(),
-        stamp(),
-      );
-    }
-  });
-  storage.db.pragma('wal_checkpoint(TRUNCATE)');
-  storage.close();
+function options(argv: string[]): Options {
+  const out: Options = { others: 2000, runs: 3, seconds: 1 };
+  for (const arg of argv) {
+    const match = /^--(others|runs|seconds)=(\d+)$/.exec(arg);
+    if (!match?.[1]) throw new Error(`unknown flag ${arg} (--others=N, --runs=N, --seconds=N)`);
+    out[match[1] as keyof Options] = Number(match[2]);
+  }
+  return out;
+}
+
+// ---- processes and cores ----
+
+/** Cores for the measured processes and for the load generator, never the same ones. */
+function cores() {
+  const n = availableParallelism();
+  if (n < 4) return { server: null, generator: null, wide: null };
+  return {
+    server: `${n - 2},${n - 1}`,
+    generator: `${n - 4},${n - 3}`,
+    wide: `0-${n - 5 < 0 ? 0 : Math.max(0, n - 5)}`,
+  };
+}
+
+const pinned = (set: string | null, command: string[]) =>
+  set ? ['taskset', '-c', set, ...command] : command;
+
+function start(
+  set: string | null,
+  command: string[],
+  env: Record<string, string> = {},
+): ChildProcess {
+  const [file = '', ...args] = pinned(set, command);
+  return spawn(file, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'ignore' });
 }
 
 function freePort(): Promise<number> {
@@ -128,21 +76,23 @@ function freePort(): Promise<number> {
   });
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+const agent = new Agent({ keepAlive: true, maxSockets: 16 });
 
-function send(
-  url: string,
-  method = 'GET',
-  headers: Record<string, string> = {},
-  body?: string,
-): Promise<{ status: number; text: string }> {
-  return new Promise((done, fail) => {
+interface Answer {
+  status: number;
+  text: string;
+  bytes: number;
+}
+
+function send(url: string, method = 'GET', headers: Record<string, string> = {}, body?: string) {
+  return new Promise<Answer>((done, fail) => {
     const req = request(url, { method, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
-      );
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        done({ status: res.statusCode ?? 0, text: raw.toString(), bytes: raw.length });
+      });
     });
     req.on('error', fail);
     req.end(body);
@@ -150,7 +100,7 @@ function send(
 }
 
 async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
+  for (let i = 0; i < 600; i += 1) {
     if (child.exitCode !== null) throw new Error(`${url}: process exited`);
     try {
       await send(url);
@@ -162,33 +112,14 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`${url} never answered`);
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const ended = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  await ended;
 }
 
-async function listAll(base: string, token: string, collection: string, expand: string) {
-  let count = 0;
-  for (let page = 1; ; page += 1) {
-    const url = `${base}/api/collections/${collection}/records?page=${page}&perPage=1000&skipTotal=1&expand=${encodeURIComponent(expand)}`;
-    const res = await send(url, 'GET', {
-      Authorization: token,
-      'Content-Type': 'application/json',
-    });
-    if (res.status !== 200)
-      throw new Error(`${collection}: ${res.status} ${res.text.slice(0, 200)}`);
-    const json = JSON.parse(res.text) as { perPage: number; items: unknown[] };
-    count += json.items.length;
-    if (json.items.length !== json.perPage) return count;
-  }
-}
-
-function refresh(base: string, token: string) {
-  return Promise.all([
-    listAll(base, token, 'friendships', 'requester,addressee'),
-    listAll(base, token, 'groups', 'members,owner'),
-    listAll(base, token, 'alarms', 'owner'),
-  ]);
-}
+// ---- load ----
 
 interface Load {
   rps: number;
@@ -196,106 +127,427 @@ interface Load {
   p99: number;
 }
 
-async function load(
+function wrk(
+  set: string | null,
   url: string,
-  headers: Record<string, string>,
   concurrency: number,
-): Promise<Load> {
-  const latencies: number[] = [];
-  const end = performance.now() + LOAD_SECONDS * 1000;
-  const started = performance.now();
-  const worker = async () => {
-    while (performance.now() < end && latencies.length < LOAD_MAX_REQUESTS) {
-      const t0 = performance.now();
-      const res = await send(url, 'GET', headers);
-      if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
-      latencies.push(performance.now() - t0);
-    }
+  seconds: number,
+  headers: Record<string, string>,
+  script?: string,
+): Load {
+  const args = [
+    'wrk',
+    `-t${Math.min(2, concurrency)}`,
+    `-c${concurrency}`,
+    `-d${seconds}s`,
+    '--latency',
+    ...Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]),
+    ...(script ? ['-s', script] : []),
+    url,
+  ];
+  const [file = '', ...rest] = pinned(set, args);
+  const out = execFileSync(file, rest, { encoding: 'utf8' });
+  if (/Non-2xx or 3xx responses/.test(out) || /Socket errors/.test(out)) {
+    throw new Error(`${url}: wrk saw failures\n${out}`);
+  }
+  const time = (label: string) => {
+    const match = new RegExp(`${label}\\s+([\\d.]+)(us|ms|s)`).exec(out);
+    const value = Number(match?.[1] ?? NaN);
+    return match?.[2] === 'us' ? value / 1000 : match?.[2] === 's' ? value * 1000 : value;
   };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
   return {
-    rps: latencies.length / seconds,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
+    rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0),
+    p50: time('50%'),
+    p99: time('99%'),
   };
 }
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? 0)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+const medianLoad = (loads: Load[]): Load => ({
+  rps: median(loads.map((l) => l.rps)),
+  p50: median(loads.map((l) => l.p50)),
+  p99: median(loads.map((l) => l.p99)),
+});
+
+// ---- output ----
+
+const rows: string[][] = [];
+const row = (...cells: string[]) => rows.push(cells);
+const fixed = (value: number, digits = 0) => value.toFixed(digits);
+const ratio = (value: number) => `${value.toFixed(2)}x`;
+
+function printTable(title: string, header: string[]): void {
+  const all = [header, ...rows];
+  const widths = header.map((_, c) => Math.max(...all.map((r) => (r[c] ?? '').length)));
+  console.log(`\n${title}`);
+  for (const [i, r] of all.entries()) {
+    console.log(r.map((cell, c) => cell.padStart(widths[c] ?? 0)).join(' | '));
+    if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  }
+  rows.length = 0;
+}
+
+// ---- the measured requests ----
+
+const listUrl = (collection: string, expand: string, page: number, skipTotal: boolean) =>
+  `/api/collections/${collection}/records?page=${page}&perPage=30${skipTotal ? '&skipTotal=1' : ''}&expand=${encodeURIComponent(expand)}`;
+
+interface Measured {
+  label: string;
+  path: string;
+  token: string;
+  bytes: number;
+}
+
+async function listRequests(base: string, tokens: Record<AccountName, string>) {
+  const out: Measured[] = [];
+  const answers: Record<string, string> = {};
+  for (const account of ['thousand', 'ten'] as const) {
+    const token = tokens[account];
+    for (const { collection, expand } of LISTED) {
+      const first = await send(base + listUrl(collection, expand, 1, false), 'GET', {
+        Authorization: token,
+      });
+      const totalPages = Number((JSON.parse(first.text) as { totalPages: number }).totalPages);
+      const pages = totalPages > 1 ? [1, totalPages] : [1];
+      for (const page of pages) {
+        for (const skipTotal of [false, true]) {
+          const path = listUrl(collection, expand, page, skipTotal);
+          const res = await send(base + path, 'GET', { Authorization: token });
+          if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
+          answers[path] = res.text;
+          out.push({
+            label: `${collection} ${account} p${page}${skipTotal ? ' skipTotal' : ''}`,
+            path,
+            token,
+            bytes: res.bytes,
+          });
+        }
+      }
+    }
+  }
+  return { measured: out, answers };
+}
+
+/** The page URLs of the app's full refresh, found once so that timed runs parse nothing. */
+async function refreshPages(base: string, token: string): Promise<string[][]> {
+  const chains: string[][] = [];
+  for (const { collection, expand } of LISTED) {
+    const chain: string[] = [];
+    for (let page = 1; ; page += 1) {
+      const url = `${base}/api/collections/${collection}/records?page=${page}&perPage=1000&skipTotal=1&expand=${encodeURIComponent(expand)}`;
+      chain.push(url);
+      const res = await send(url, 'GET', { Authorization: token });
+      const json = JSON.parse(res.text) as { perPage: number; items: unknown[] };
+      if (json.items.length !== json.perPage) break;
+    }
+    chains.push(chain);
+  }
+  return chains;
+}
+
+async function refresh(chains: string[][], headers: Record<string, string>): Promise<number> {
+  const sizes = await Promise.all(
+    chains.map(async (chain) => {
+      let bytes = 0;
+      for (const url of chain) bytes += (await send(url, 'GET', headers)).bytes;
+      return bytes;
+    }),
+  );
+  return sizes.reduce((a, b) => a + b, 0);
+}
+
+async function signIn(base: string, world: World, account: AccountName) {
+  const res = await send(
+    `${base}/api/collections/users/auth-with-password`,
+    'POST',
+    { 'Content-Type': 'application/json' },
+    JSON.stringify({ identity: world.email(account), password: PASSWORD }),
+  );
+  if (res.status !== 200) throw new Error(`sign-in of ${account}: ${res.status} ${res.text}`);
+  return res.text;
+}
+
+// ---- the run ----
 
 async function main(): Promise<void> {
+  const opts = options(process.argv.slice(2));
+  if (spawnSync('wrk', ['--version']).error) {
+    throw new Error('the benchmark drives its load with wrk: apt-get install -y wrk');
+  }
+  const set = cores();
+  // The generator and this process stay off the measured cores.
+  if (set.generator) spawnSync('taskset', ['-a', '-cp', set.generator, String(process.pid)]);
   const dir = mkdtempSync(join(tmpdir(), 'kavlo-bench-'));
-  const children: ChildProcess[] = [];
+  const children = new Set<ChildProcess>();
+  const launch = (cpus: string | null, command: string[], env?: Record<string, string>) => {
+    const child = start(cpus, command, env);
+    children.add(child);
+    return child;
+  };
   try {
     const t0 = performance.now();
-    await seed(dir);
+    const storage = openStorage(dir);
+    const passwordHash = await hashPassword(PASSWORD);
+    const world = seedWorld(storage, opts.others, passwordHash);
+    storage.optimize(true);
+    storage.db.pragma('wal_checkpoint(TRUNCATE)');
+    storage.close();
     console.log(
-      `Seeded 1 user with ${FRIENDS} friends, ${GROUPS} groups, ${FRIENDS} visible alarms in ${ms(performance.now() - t0)}`,
+      `Seeded ${opts.others} other users (4 friendships, 1 group and 0.8 alarms each) and the measured accounts in ${fixed((performance.now() - t0) / 1000, 1)} s`,
+    );
+    console.log(
+      `Cores: server and baselines on ${set.server ?? 'any'}, wrk and this script on ${set.generator ?? 'any'}; ` +
+        `${opts.runs} runs of ${opts.seconds} s per figure, medians shown. Other work on the machine adds noise.`,
     );
 
-    const [serverPort, barePort] = [await freePort(), await freePort()];
-    const server = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/main.ts', `--http=127.0.0.1:${serverPort}`, `--dir=${dir}`],
-      { cwd: ROOT, env: { ...process.env, KAVLO_RATE_LIMITS: 'off' }, stdio: 'ignore' },
-    );
-    const bare = spawn(process.execPath, ['-e', BARE_HANDLER, String(barePort)], {
-      stdio: 'ignore',
-    });
-    children.push(server, bare);
+    const serverPort = await freePort();
     const base = `http://127.0.0.1:${serverPort}`;
-    const bareUrl = `http://127.0.0.1:${barePort}/`;
+    const serverCommand = [
+      process.execPath,
+      '--import',
+      'tsx',
+      'server/main.ts',
+      `--http=127.0.0.1:${serverPort}`,
+      `--dir=${dir}`,
+    ];
+    let server = launch(set.server, serverCommand, { KAVLO_RATE_LIMITS: 'off' });
     await waitFor(`${base}/api/health`, server);
-    await waitFor(bareUrl, bare);
 
-    const auth = await send(
-      `${base}/api/collections/users/auth-with-password`,
-      'POST',
-      { 'Content-Type': 'application/json' },
-      JSON.stringify({ identity: 'me@bench.test', password: PASSWORD }),
-    );
-    const token = String((JSON.parse(auth.text) as { token?: string }).token);
-
-    const counts = await refresh(base, token);
-    console.log(
-      `Full refresh lists ${counts[0]} friendships, ${counts[1]} groups, ${counts[2]} alarms (5 requests)`,
-    );
-    const times: number[] = [];
-    for (let i = 0; i < REFRESH_RUNS; i += 1) {
-      const start = performance.now();
-      await refresh(base, token);
-      times.push(performance.now() - start);
-    }
-    times.sort((a, b) => a - b);
-    console.log(
-      `Full refresh, ${REFRESH_RUNS} runs one after another: p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
-    );
-
-    const listUrl = `${base}/api/collections/alarms/records?page=1&perPage=30&skipTotal=1`;
-    const headers = { Authorization: token, 'Content-Type': 'application/json' };
-    console.log('\nPlain list (alarms, 30 per page) against a bare Node handler:');
-    console.log(
-      'concurrency | server req/s | bare req/s | ratio | server p50 / p99 | bare p50 / p99',
-    );
-    for (const concurrency of CONCURRENCIES) {
-      const ours = await load(listUrl, headers, concurrency);
-      const theirs = await load(bareUrl, {}, concurrency);
-      console.log(
-        [
-          String(concurrency).padStart(11),
-          ours.rps.toFixed(0).padStart(12),
-          theirs.rps.toFixed(0).padStart(10),
-          `${(ours.rps / theirs.rps).toFixed(2)}x`.padStart(5),
-          `${ms(ours.p50)} / ${ms(ours.p99)}`,
-          `${ms(theirs.p50)} / ${ms(theirs.p99)}`,
-        ].join(' | '),
+    const tokens = {} as Record<AccountName, string>;
+    for (const account of Object.keys(ACCOUNTS) as AccountName[]) {
+      tokens[account] = String(
+        (JSON.parse(await signIn(base, world, account)) as { token: string }).token,
       );
     }
+
+    // List pages, each against the two baselines that send the same bytes.
+    const { measured, answers } = await listRequests(base, tokens);
+    const answersFile = join(dir, 'answers.json');
+    writeFileSync(answersFile, JSON.stringify(answers));
+    const [bytesPort, stringifyPort] = [await freePort(), await freePort()];
+    const tsx = [process.execPath, '--import', 'tsx', BASELINES];
+    const bare = launch(set.server, [...tsx, 'bytes', answersFile, String(bytesPort)]);
+    const stringify = launch(set.server, [...tsx, 'stringify', answersFile, String(stringifyPort)]);
+    await waitFor(`http://127.0.0.1:${bytesPort}/`, bare);
+    await waitFor(`http://127.0.0.1:${stringifyPort}/`, stringify);
+
+    const compare = (path: string, token: string, concurrency: number) => {
+      const ours: Load[] = [];
+      const plain: Load[] = [];
+      const json: Load[] = [];
+      for (let run = 0; run < opts.runs; run += 1) {
+        const auth = { Authorization: token };
+        ours.push(wrk(set.generator, base + path, concurrency, opts.seconds, auth));
+        plain.push(
+          wrk(
+            set.generator,
+            `http://127.0.0.1:${bytesPort}${path}`,
+            concurrency,
+            opts.seconds,
+            auth,
+          ),
+        );
+        json.push(
+          wrk(
+            set.generator,
+            `http://127.0.0.1:${stringifyPort}${path}`,
+            concurrency,
+            opts.seconds,
+            auth,
+          ),
+        );
+      }
+      return { ours: medianLoad(ours), bare: medianLoad(plain), json: medianLoad(json) };
+    };
+
+    let worstList = Infinity;
+    let worstLabel = '';
+    for (const item of measured) {
+      const { ours, bare: b, json } = compare(item.path, item.token, LIST_CONCURRENCY);
+      const r = ours.rps / b.rps;
+      if (r < worstList) [worstList, worstLabel] = [r, item.label];
+      row(
+        item.label,
+        fixed(item.bytes),
+        fixed(ours.rps),
+        fixed(b.rps),
+        fixed(json.rps),
+        ratio(r),
+        ratio(ours.rps / json.rps),
+        `${fixed(ours.p50, 2)} / ${fixed(ours.p99, 2)}`,
+      );
+    }
+    printTable(`List pages of 30 at concurrency ${LIST_CONCURRENCY} (req/s; latency in ms)`, [
+      'request',
+      'bytes',
+      'server',
+      'bare',
+      'stringify',
+      'vs bare',
+      'vs stringify',
+      'p50 / p99',
+    ]);
+
+    const sweep = measured[1] ?? measured[0];
+    if (sweep) {
+      for (const concurrency of SWEEP) {
+        const { ours, bare: b, json } = compare(sweep.path, sweep.token, concurrency);
+        row(
+          String(concurrency),
+          fixed(ours.rps),
+          fixed(b.rps),
+          fixed(json.rps),
+          ratio(ours.rps / b.rps),
+          `${fixed(ours.p50, 2)} / ${fixed(ours.p99, 2)}`,
+          `${fixed(b.p50, 2)} / ${fixed(b.p99, 2)}`,
+        );
+      }
+      printTable(`${sweep.label} by concurrency (req/s; latency in ms)`, [
+        'concurrency',
+        'server',
+        'bare',
+        'stringify',
+        'vs bare',
+        'server p50 / p99',
+        'bare p50 / p99',
+      ]);
+    }
+    await stop(bare);
+    await stop(stringify);
+
+    // The app's full refresh, one after another, against hand-written SQL and JSON.stringify.
+    let worstRefresh = 0;
+    let refreshBytes = { plain: 0, gzip: 0, br: 0 };
+    for (const account of ['hundred', 'thousand', 'fiveThousand'] as const) {
+      const headers = { Authorization: tokens[account] };
+      const chains = await refreshPages(base, tokens[account]);
+      const times: number[] = [];
+      let bytes = 0;
+      for (let run = 0; run < REFRESH_RUNS + 2; run += 1) {
+        const started = performance.now();
+        bytes = await refresh(chains, headers);
+        if (run >= 2) times.push(performance.now() - started);
+      }
+      const raw = JSON.parse(
+        execFileSync(
+          pinned(set.server, tsx)[0] ?? '',
+          [
+            ...pinned(set.server, tsx).slice(1),
+            'raw',
+            join(dir, 'data.db'),
+            world.ids[account],
+            String(REFRESH_RUNS),
+          ],
+          { cwd: ROOT, encoding: 'utf8' },
+        ),
+      ) as { ms: number; bytes: number };
+      const ours = median(times);
+      worstRefresh = Math.max(worstRefresh, ours / raw.ms);
+      if (account === 'thousand') {
+        refreshBytes = {
+          plain: bytes,
+          gzip: await refresh(chains, { ...headers, 'Accept-Encoding': 'gzip' }),
+          br: await refresh(chains, { ...headers, 'Accept-Encoding': 'br, gzip' }),
+        };
+      }
+      const requests = chains.reduce((n, chain) => n + chain.length, 0);
+      row(
+        account,
+        String(requests),
+        fixed(bytes),
+        fixed(raw.bytes),
+        fixed(ours, 2),
+        fixed(raw.ms, 2),
+        ratio(ours / raw.ms),
+      );
+    }
+    printTable(`Full refresh (three lists, pages of 1000; medians of ${REFRESH_RUNS}, ms)`, [
+      'account',
+      'requests',
+      'bytes',
+      'raw bytes',
+      'server',
+      'raw SQL+JSON',
+      'ratio',
+    ]);
+    console.log(
+      `Full refresh of the 1,000-friend account on the wire: ${refreshBytes.plain} bytes plain, ` +
+        `${refreshBytes.gzip} with gzip, ${refreshBytes.br} with brotli`,
+    );
+
+    // Sign-in on many cores, against a bare verify of the same hash.
+    await stop(server);
+    children.delete(server);
+    server = launch(set.wide, serverCommand, { KAVLO_RATE_LIMITS: 'off' });
+    await waitFor(`${base}/api/health`, server);
+    const answer = await signIn(base, world, 'ten');
+    const hashFile = join(dir, 'hash.json');
+    writeFileSync(hashFile, JSON.stringify({ hash: passwordHash, answer }));
+    const hashPort = await freePort();
+    const hasher = launch(set.wide, [...tsx, 'hash', hashFile, String(hashPort)]);
+    await waitFor(`http://127.0.0.1:${hashPort}/`, hasher);
+    const script = join(dir, 'sign-in.lua');
+    writeFileSync(
+      script,
+      `wrk.method = "POST"\nwrk.headers["Content-Type"] = "application/json"\nwrk.body = ${JSON.stringify(
+        JSON.stringify({ identity: world.email('ten'), password: PASSWORD }),
+      )}\n`,
+    );
+    const wide = set.wide ? availableParallelism() - 4 : availableParallelism();
+    const signInConcurrency = Math.max(4, wide * 2);
+    const path = '/api/collections/users/auth-with-password';
+    const ours: Load[] = [];
+    const verify: Load[] = [];
+    for (let run = 0; run < opts.runs; run += 1) {
+      ours.push(wrk(set.generator, base + path, signInConcurrency, opts.seconds * 2, {}, script));
+      verify.push(
+        wrk(
+          set.generator,
+          `http://127.0.0.1:${hashPort}${path}`,
+          signInConcurrency,
+          opts.seconds * 2,
+          {},
+          script,
+        ),
+      );
+    }
+    const signed = medianLoad(ours);
+    const bareVerify = medianLoad(verify);
+    const signInCost = bareVerify.rps / signed.rps;
+    row(
+      String(signInConcurrency),
+      fixed(signed.rps, 1),
+      fixed(bareVerify.rps, 1),
+      ratio(signInCost),
+      `${fixed(signed.p50, 1)} / ${fixed(signed.p99, 1)}`,
+      `${fixed(bareVerify.p50, 1)} / ${fixed(bareVerify.p99, 1)}`,
+    );
+    printTable(`Sign-in on ${wide} cores (req/s; latency in ms)`, [
+      'concurrency',
+      'server',
+      'bare verify',
+      'cost ratio',
+      'server p50 / p99',
+      'bare p50 / p99',
+    ]);
+
+    console.log(
+      `\nSummary: slowest list page ${ratio(worstList)} of the bare handler (${worstLabel}; goal >= 0.30x), ` +
+        `full refresh at most ${ratio(worstRefresh)} of raw SQL+JSON (goal <= 1.3x), ` +
+        `sign-in ${ratio(signInCost)} the cost of a bare verify (goal <= 1.2x), ` +
+        `refresh ${refreshBytes.plain} -> ${Math.min(refreshBytes.gzip, refreshBytes.br)} bytes compressed`,
+    );
   } finally {
-    for (const child of children) child.kill('SIGTERM');
+    for (const child of children) await stop(child);
     agent.destroy();
-    await new Promise((wait) => setTimeout(wait, 300));
     rmSync(dir, { recursive: true, force: true });
   }
 }
