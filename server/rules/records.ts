@@ -6,11 +6,11 @@ import { ID_LENGTH, newId } from '../tools/ids';
 import { hashPassword, verifyPassword } from '../tools/passwords';
 import { defaultRingtoneIds } from '../tools/ringtones';
 import { newUserKey } from '../tools/tokens';
-import { visibility, type Caller } from './access';
+import { isViewed, visibility, VIEWERS, type Caller, type ViewedCollection } from './access';
 import { exportAccount, type AccountExport } from './account-export';
 import { UNPUBLISHED_COLLECTIONS, type ChangeAction, type ChangeBroker } from './changes';
 import { type Body, Checker, ERR, isEmail, RECORD_ID } from './fields';
-import { compileFilter, compileSort } from './filter';
+import { compileFilter, compileSort, type SqlCondition } from './filter';
 import { newPickFields, pickChanges, type PickContext } from './picks';
 import {
   FILTER_COLUMNS,
@@ -35,6 +35,12 @@ export const QUERY_KEYS = [
 ] as const;
 
 export type ListQuery = Partial<Record<(typeof QUERY_KEYS)[number], string>>;
+
+interface Page {
+  rows: Row[];
+  /** The number of matching records, asked only when the totals are wanted. */
+  count: () => number;
+}
 
 export interface ListResult {
   page: number;
@@ -102,23 +108,15 @@ export class Records {
     const skipTotal = query.skipTotal === '1' || query.skipTotal === 'true';
     const columns = FILTER_COLUMNS[name];
     const filter = compileFilter(query.filter ?? '', columns);
-    const order = [...compileSort(query.sort ?? '', columns), `${table(name)}.rowid ASC`];
-    const seen = visibility(name, caller, query.lookup ?? null);
-    const where = filter ? `${seen.sql} AND ${filter.sql}` : seen.sql;
-    const params = [...seen.params, ...(filter?.params ?? [])];
-
-    const rows = this.storage.all(
-      `SELECT ${OUTPUT_COLUMNS[name]} FROM ${table(name)} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
-      [...params, perPage, (page - 1) * perPage],
-    );
+    const sort = compileSort(query.sort ?? '', columns);
+    const { rows, count } =
+      isViewed(name) && caller
+        ? this.visiblePage(name, caller, filter, sort, perPage, (page - 1) * perPage)
+        : this.matchingPage(name, caller, query.lookup ?? null, filter, sort, perPage, page);
     let totalItems = -1;
     let totalPages = -1;
     if (!skipTotal) {
-      const count = this.storage.get(
-        `SELECT COUNT(*) AS n FROM ${table(name)} WHERE ${where}`,
-        params,
-      );
-      totalItems = Number(count?.n ?? 0);
+      totalItems = count();
       totalPages = Math.ceil(totalItems / perPage);
     }
     return {
@@ -128,6 +126,70 @@ export class Records {
       totalPages,
       items: this.present(name, caller, rows, query),
     };
+  }
+
+  /**
+   * A page of what the caller sees, read from the collection's viewer table in list order. Without
+   * a filter or sort the page is taken from that index alone and only its own records are read.
+   */
+  private visiblePage(
+    name: ViewedCollection,
+    caller: Caller,
+    filter: SqlCondition | null,
+    sort: string[],
+    limit: number,
+    offset: number,
+  ): Page {
+    const viewers = VIEWERS[name];
+    const records = table(name);
+    if (!filter && sort.length === 0) {
+      return {
+        rows: this.storage.all(
+          `SELECT ${OUTPUT_COLUMNS[name]} FROM (SELECT seq, record FROM ${viewers}
+            WHERE viewer = ? ORDER BY seq LIMIT ? OFFSET ?) v
+          JOIN ${records} ON ${records}.id = v.record ORDER BY v.seq`,
+          [caller.id, limit, offset],
+        ),
+        count: () =>
+          this.count(`SELECT COUNT(*) AS n FROM ${viewers} WHERE viewer = ?`, [caller.id]),
+      };
+    }
+    const from = `${viewers} v JOIN ${records} ON ${records}.id = v.record WHERE v.viewer = ?${filter ? ` AND ${filter.sql}` : ''}`;
+    const params = [caller.id, ...(filter?.params ?? [])];
+    return {
+      rows: this.storage.all(
+        `SELECT ${OUTPUT_COLUMNS[name]} FROM ${from} ORDER BY ${[...sort, 'v.seq ASC'].join(', ')} LIMIT ? OFFSET ?`,
+        [...params, limit, offset],
+      ),
+      count: () => this.count(`SELECT COUNT(*) AS n FROM ${from}`, params),
+    };
+  }
+
+  /** A page of the other collections, or a guest's empty page, by the collection's condition. */
+  private matchingPage(
+    name: CollectionName,
+    caller: Caller | null,
+    lookup: string | null,
+    filter: SqlCondition | null,
+    sort: string[],
+    perPage: number,
+    page: number,
+  ): Page {
+    const order = [...sort, `${table(name)}.rowid ASC`];
+    const seen = visibility(name, caller, lookup);
+    const where = filter ? `${seen.sql} AND ${filter.sql}` : seen.sql;
+    const params = [...seen.params, ...(filter?.params ?? [])];
+    return {
+      rows: this.storage.all(
+        `SELECT ${OUTPUT_COLUMNS[name]} FROM ${table(name)} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
+        [...params, perPage, (page - 1) * perPage],
+      ),
+      count: () => this.count(`SELECT COUNT(*) AS n FROM ${table(name)} WHERE ${where}`, params),
+    };
+  }
+
+  private count(sql: string, params: unknown[]): number {
+    return Number(this.storage.get(sql, params)?.n ?? 0);
   }
 
   view(name: CollectionName, caller: Caller | null, id: string, query: ListQuery): ApiRecord {

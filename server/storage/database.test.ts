@@ -31,7 +31,7 @@ test('opening a database takes the query planner statistics of tables that have 
       .all('SELECT DISTINCT tbl FROM sqlite_stat1 ORDER BY tbl')
       .map((row) => row.tbl);
     second.close();
-    assert.deepEqual(tables, ['alarms', 'users']);
+    assert.deepEqual(tables, ['alarm_viewers', 'alarms', 'users']);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -3,10 +3,12 @@ import Database from 'better-sqlite3';
 import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { VIEWERS_MIGRATION } from './viewers';
+
 export type Row = Record<string, unknown>;
 export type Params = unknown[];
 
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY NOT NULL,
@@ -76,6 +78,7 @@ const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX picks_alarm_ring ON picks (alarm, ring);
   CREATE INDEX picks_picker ON picks (picker);
   `,
+  VIEWERS_MIGRATION,
 ];
 
 const STATEMENT_CACHE_SIZE = 500;

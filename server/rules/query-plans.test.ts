@@ -1,0 +1,86 @@
+// Every query of the app's list requests and full refresh reads through an index, in a small and
+// in a large database: no full scan of a table, no temporary B-tree to sort a page.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { ACCOUNTS, seedWorld, type AccountName } from '../bench/world';
+import { Storage, type Params, type Row } from '../storage/database';
+import type { CollectionName } from './schema';
+import { Records, type ListQuery } from './records';
+
+/** Storage that notes every statement it runs. */
+class NotingStorage extends Storage {
+  readonly seen = new Set<string>();
+  override all(sql: string, params?: Params): Row[] {
+    this.seen.add(sql);
+    return super.all(sql, params);
+  }
+  override get(sql: string, params?: Params): Row | undefined {
+    this.seen.add(sql);
+    return super.get(sql, params);
+  }
+}
+
+const LISTS: [CollectionName, string][] = [
+  ['alarms', 'owner'],
+  ['groups', 'members,owner'],
+  ['friendships', 'requester,addressee'],
+];
+
+/** The plan's faults: full scans of stored tables, and sorts that no index serves. */
+function faults(storage: Storage, sql: string): string[] {
+  const holes = (sql.match(/\?/g) ?? []).length;
+  const plan = storage.db
+    .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+    .all(...Array<null>(holes).fill(null)) as { detail: string }[];
+  const subqueries = new Set(
+    plan.flatMap(({ detail }) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)/.exec(detail)?.[1] ?? []),
+  );
+  return plan
+    .map(({ detail }) => detail)
+    .filter((detail) => {
+      if (/TEMP B-TREE/.test(detail)) return true;
+      const scanned = /^SCAN (\S+)/.exec(detail)?.[1];
+      return scanned !== undefined && scanned !== 'json_each' && !subqueries.has(scanned);
+    });
+}
+
+for (const others of [2_000, 50_000]) {
+  test(`list and refresh queries use indexes among ${others} other users`, () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavlo-plans-'));
+    const storage = new NotingStorage(join(dir, 'data.db'));
+    try {
+      const world = seedWorld(storage, others, 'not a hash');
+      storage.optimize(true);
+      const records = new Records(storage);
+      for (const account of ['thousand', 'ten'] as AccountName[]) {
+        const caller = { id: world.ids[account] };
+        const deep = String(Math.ceil(ACCOUNTS[account].friends / 30));
+        for (const [name, expand] of LISTS) {
+          const queries: ListQuery[] = [
+            { perPage: '1000', skipTotal: '1', expand },
+            { perPage: '30', expand },
+            { page: deep, perPage: '30', skipTotal: '1', expand },
+          ];
+          for (const query of queries) records.list(name, caller, query);
+        }
+        records.list('users', caller, {
+          perPage: '1',
+          filter: 'username = "user_7"',
+          lookup: 'user_7',
+        });
+      }
+      const bad = [...storage.seen].flatMap((sql) =>
+        faults(storage, sql).map((detail) => `${detail}\n  in ${sql.replace(/\s+/g, ' ')}`),
+      );
+      assert.deepEqual(bad, []);
+      assert.ok(storage.seen.size >= 5, `${storage.seen.size} statements checked`);
+    } finally {
+      storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
