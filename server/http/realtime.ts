@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Caller } from '../rules/access';
 import type { Auth } from '../rules/auth';
 import type { ChangeBroker, RecordChange } from '../rules/changes';
-import { LiveViews, parseTopic, type LiveEvent, type Topic } from '../rules/live-views';
+import { LiveViews, parseTopic, type Topic } from '../rules/live-views';
 import { isCollectionName } from '../rules/schema';
 import type { Row } from '../storage/database';
 import { ApiError } from '../tools/errors';
@@ -42,6 +42,11 @@ interface LiveClient {
   userId: string | null;
   lastWriteAt: number;
   unsubscribedSince: number | null;
+}
+
+function topicKey(topic: Topic): string {
+  const { collection, recordId, query } = topic;
+  return [collection, recordId ?? '*', query.filter, query.expand, query.fields].join('\n');
 }
 
 function newClientId(): string {
@@ -194,7 +199,7 @@ export class RealtimeHub {
         if (topic.collection === collection) users.add(client.userId);
       }
     }
-    return [...users].filter((id) => this.views.sees(collection, { id }, row));
+    return [...this.views.audience(collection, row, [...users])];
   }
 
   private async deliver(change: RecordChange): Promise<void> {
@@ -220,24 +225,35 @@ export class RealtimeHub {
     };
     const resolved = await Promise.all(listeners.map(callerOf));
 
-    // Many streams of one user with the same options cost one decision and one serialisation.
-    const decided = new Map<string, string | null>();
+    // Subscriptions asking the same are decided together, once for all their users.
+    const groups = new Map<string, { topic: Topic; users: Set<string> }>();
+    const live: { client: LiveClient; userId: string }[] = [];
     listeners.forEach((client, index) => {
       const caller = resolved[index] ?? null;
       if (caller === null || caller.id !== client.userId || !this.clients.has(client.id)) return;
+      live.push({ client, userId: caller.id });
+      for (const topic of client.topics.values()) {
+        const key = topicKey(topic);
+        let group = groups.get(key);
+        if (!group) groups.set(key, (group = { topic, users: new Set() }));
+        group.users.add(caller.id);
+      }
+    });
+    const decided = new Map<string, Map<string, string>>();
+    for (const [key, group] of groups) {
+      const events = this.views.eventsFor(change, group.topic, [...group.users]);
+      const frames = new Map<string, string>();
+      for (const [userId, event] of events) frames.set(userId, JSON.stringify(event));
+      decided.set(key, frames);
+    }
+    for (const { client, userId } of live) {
       let out = '';
       for (const [name, topic] of client.topics) {
-        const key = `${caller.id}\n${topic.collection}\n${topic.recordId ?? '*'}\n${topic.query.filter ?? ''}\n${topic.query.expand ?? ''}\n${topic.query.fields ?? ''}`;
-        let data = decided.get(key);
-        if (data === undefined) {
-          const event: LiveEvent | null = this.views.eventFor(change, topic, caller);
-          data = event === null ? null : JSON.stringify(event);
-          decided.set(key, data);
-        }
-        if (data !== null) out += `id:${client.id}\nevent:${name}\ndata:${data}\n\n`;
+        const data = decided.get(topicKey(topic))?.get(userId);
+        if (data !== undefined) out += `id:${client.id}\nevent:${name}\ndata:${data}\n\n`;
       }
       if (out !== '') this.write(client, out);
-    });
+    }
   }
 
   private sweep(): void {

@@ -1,7 +1,7 @@
 // What one realtime subscriber may learn of a changed record: whether its list or view rule lets
 // them see the row (before or after the change) and the record as their own view would show it.
 import type { Row, Storage } from '../storage/database';
-import { visibility, type Caller } from './access';
+import { visibility } from './access';
 import type { ChangeAction, RecordChange } from './changes';
 import { compileFilter, type SqlCondition } from './filter';
 import type { ListQuery, Records } from './records';
@@ -53,7 +53,10 @@ export function parseTopic(subscription: string): Topic {
   return { collection, recordId: target === '*' || target === '' ? null : target, query };
 }
 
-/** Decides, for one subscriber and one change, the event they get. */
+/** Stands for "each viewer" in a rule written for one caller; never a real id. */
+const VIEWER = '\u0000viewer';
+
+/** Decides, for the subscribers of one topic, the events of one change. */
 export class LiveViews {
   private readonly filters = new Map<string, SqlCondition | null | 'invalid'>();
 
@@ -62,54 +65,83 @@ export class LiveViews {
     private readonly records: Records,
   ) {}
 
-  /** The event a subscriber to `topic` gets for `change`, or null when they get none. */
-  eventFor(change: RecordChange, topic: Topic, caller: Caller | null): LiveEvent | null {
+  /**
+   * The event each of these users gets for `change` through `topic`; users who get none are
+   * left out. The rule is asked once for all of them, not once per user.
+   */
+  eventsFor(
+    change: RecordChange,
+    topic: Topic,
+    userIds: readonly string[],
+  ): Map<string, LiveEvent> {
+    const events = new Map<string, LiveEvent>();
     const name = change.collection;
-    if (caller === null || topic.collection !== name || !isCollectionName(name)) return null;
-    if (topic.recordId !== null && topic.recordId !== change.id) return null;
+    if (userIds.length === 0 || topic.collection !== name || !isCollectionName(name)) return events;
+    if (topic.recordId !== null && topic.recordId !== change.id) return events;
     const filter = this.filter(name, topic.query.filter);
-    if (filter === 'invalid') return null;
-    if (change.after && this.sees(name, caller, change.after, filter)) {
-      return { action: change.action, record: this.shape(name, caller, change.after, topic) };
+    if (filter === 'invalid') return events;
+    const now = change.after
+      ? this.audience(name, change.after, userIds, filter)
+      : new Set<string>();
+    for (const id of now) {
+      events.set(id, {
+        action: change.action,
+        record: this.shape(name, id, change.after ?? {}, topic),
+      });
     }
     // Someone who saw the record and no longer does hears of it as gone, in the form they knew.
-    const sawIt = change.seenBy ? change.seenBy.includes(caller.id) : true;
-    if (change.before && sawIt && this.sees(name, caller, change.before, filter, !change.seenBy)) {
-      return { action: 'delete', record: this.shape(name, caller, change.before, topic) };
+    if (change.before) {
+      const rest = userIds.filter((id) => !now.has(id) && (change.seenBy?.includes(id) ?? true));
+      for (const id of this.audience(name, change.before, rest, filter, !change.seenBy)) {
+        events.set(id, { action: 'delete', record: this.shape(name, id, change.before, topic) });
+      }
     }
-    return null;
+    return events;
   }
 
   /**
-   * Whether the rule lets `caller` see this row value. The row is set in place of its table for
-   * this one query, so the check holds for a row that was just deleted or has changed since,
-   * while the rule's references to other tables read them as they are now.
+   * The users among `userIds` whom the collection's rule (when `rule`) and `filter` let see this
+   * row value. The row is set in place of its table for this one query, so the answer holds for
+   * a row that was just deleted or has changed since, while the rule's references to other
+   * tables read them as they are now.
    */
-  sees(
+  audience(
     name: CollectionName,
-    caller: Caller,
     row: Row,
+    userIds: readonly string[],
     filter: SqlCondition | null = null,
     rule = true,
-  ): boolean {
-    if (!rule && !filter) return true;
+  ): Set<string> {
+    if (userIds.length === 0) return new Set();
+    if (!rule && !filter) return new Set(userIds);
     const columns = Object.keys(row);
-    const seen = rule ? visibility(name, caller, null) : { sql: '1', params: [] };
-    const where = filter ? `${seen.sql} AND ${filter.sql}` : seen.sql;
+    // The rule is written for one caller, given as bound values: each of those becomes the
+    // viewer's column, every other value stays bound.
+    const seen = rule ? visibility(name, { id: VIEWER }, null) : { sql: '1', params: [] };
+    const params: unknown[] = [];
+    let index = 0;
+    const where = seen.sql.replace(/\?/g, () => {
+      const value = seen.params[index++];
+      if (value === VIEWER) return 'viewers.value';
+      params.push(value);
+      return '?';
+    });
     const sql =
       `WITH "${name}"(${columns.map((column) => `"${column}"`).join(', ')}) AS ` +
-      `(VALUES (${columns.map(() => '?').join(', ')})) SELECT 1 FROM "${name}" WHERE ${where}`;
-    return (
-      this.storage.get(sql, [
-        ...columns.map((column) => row[column]),
-        ...seen.params,
-        ...(filter?.params ?? []),
-      ]) !== undefined
-    );
+      `(VALUES (${columns.map(() => '?').join(', ')})) ` +
+      `SELECT viewers.value AS id FROM json_each(?) AS viewers, "${name}" WHERE ${where}` +
+      (filter ? ` AND ${filter.sql}` : '');
+    const rows = this.storage.all(sql, [
+      ...columns.map((column) => row[column]),
+      JSON.stringify(userIds),
+      ...params,
+      ...(filter?.params ?? []),
+    ]);
+    return new Set(rows.map((found) => String(found.id)));
   }
 
-  private shape(name: CollectionName, caller: Caller, row: Row, topic: Topic): ApiRecord {
-    return this.records.present(name, caller, [row], topic.query)[0] ?? {};
+  private shape(name: CollectionName, viewerId: string, row: Row, topic: Topic): ApiRecord {
+    return this.records.present(name, { id: viewerId }, [row], topic.query)[0] ?? {};
   }
 
   private filter(name: CollectionName, text: string | undefined): SqlCondition | null | 'invalid' {
