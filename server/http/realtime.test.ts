@@ -74,8 +74,8 @@ function openStream(base: string, headers: Record<string, string> = {}): Promise
 // Picks count their rings from the server's clock: a Thursday, so Friday's ring may be picked.
 const NOW = new Date('2025-03-06T12:00:00Z');
 
-async function live(options: Partial<RealtimeOptions> = {}) {
-  const fixture = await seededFixture({ realtime: options, now: () => NOW });
+async function live(options: Partial<RealtimeOptions> = {}, requestTimeoutMs?: number) {
+  const fixture = await seededFixture({ realtime: options, now: () => NOW, requestTimeoutMs });
   const base = await fixture.app.listen({ host: '127.0.0.1', port: 0 });
   const streams: Stream[] = [];
   const world = {
@@ -549,6 +549,21 @@ describe('limits', () => {
       await bare.ended;
       assert.ok(subscribed.comments >= 2, `comments: ${subscribed.comments}`);
       assert.equal(world.fixture.realtime?.openStreams, 1, 'the subscribed one stays');
+    } finally {
+      await world.close();
+    }
+  });
+
+  test('a stream outlives the time a request has to arrive', async () => {
+    const world = await live({}, 200);
+    try {
+      const ana = await world.connect('ana', ['alarms/*']);
+      await new Promise((wait) => setTimeout(wait, 1200));
+      await world.fixture.call('fred', 'PATCH', `${R}/alarms/records/${IDS.fredPlain}`, {
+        hour: 9,
+      });
+      await world.settle();
+      assert.deepEqual(records(ana), [`alarms/* update ${IDS.fredPlain}`]);
     } finally {
       await world.close();
     }

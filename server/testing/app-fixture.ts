@@ -69,6 +69,7 @@ export interface FixtureOptions {
   /** The server's clock, for rules that count days from today. */
   now?: () => Date;
   realtime?: Partial<RealtimeOptions>;
+  requestTimeoutMs?: number;
   /** Serves `/api/metrics` to loopback and these addresses. */
   metricsAllow?: string[];
 }
@@ -94,6 +95,7 @@ async function open(dir: string, options: FixtureOptions, tokens: Record<Person,
     records,
     auth,
     realtime: realtime ?? undefined,
+    requestTimeoutMs: options.requestTimeoutMs,
     passwordReset: new PasswordReset(storage, {
       secret: SECRET,
       linkBase: 'http://kavlo.test',
