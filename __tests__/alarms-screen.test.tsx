@@ -3,7 +3,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import AlarmsScreen from '../routes/(tabs)/index';
-import type { Alarm, PickerRule } from '../lib/store-records';
+import type { Alarm, PickerRule, RingtonePick } from '../lib/store-records';
 import { resetRouter, router } from './router-mock';
 import { alarm, deferred, fakeStore, group, LEA, ME, renderWithStore, TOM } from './store-fixture';
 
@@ -171,6 +171,102 @@ describe('friends’ alarms', () => {
     renderWithStore(<AlarmsScreen />, fakeStore({ ...fixture, alarms: off }));
     expect(screen.queryByText('Réveils de tes amis')).toBeNull();
     expect(screen.queryByText(/choisit cette fois/)).toBeNull();
+  });
+});
+
+describe('ringtone picks', () => {
+  // The next ring of a 07:30 alarm without days is Saturday 8 March.
+  const pick = (pickerId: string, fields: Partial<RingtonePick> = {}): RingtonePick => ({
+    id: `pk-${pickerId}`,
+    alarmId: 'k3v9q0w2m8z1x7c',
+    ring: '2025-03-08',
+    pickerId,
+    ringtoneId: 'carillon',
+    note: 'Debout !',
+    ...fields,
+  });
+  const byLea: PickerRule = { kind: 'fixed', friendId: LEA.id };
+  const drawnLea: PickerRule = { kind: 'random', groupId: 'solo', period: 'day' };
+
+  test.each<{ name: string; rule: PickerRule | null; picks: RingtonePick[]; lines: string[] }>([
+    {
+      name: 'the picker’s choice and note',
+      rule: byLea,
+      picks: [pick(LEA.id)],
+      lines: ['🎵 Léa choisit la sonnerie', '🎵 Léa a choisi « Carillon »', '« Debout ! »'],
+    },
+    {
+      name: 'a choice without a note',
+      rule: drawnLea,
+      picks: [pick(LEA.id, { note: '' })],
+      lines: ['🎲 Léa choisit la sonnerie (demain)', '🎵 Léa a choisi « Carillon »'],
+    },
+    {
+      name: 'a ringtone this build does not know, by its id',
+      rule: byLea,
+      picks: [pick(LEA.id, { ringtoneId: 'tonnerre', note: '' })],
+      lines: ['🎵 Léa choisit la sonnerie', '🎵 Léa a choisi « tonnerre »'],
+    },
+    {
+      name: 'a pick by someone the draw no longer gives',
+      rule: byLea,
+      picks: [pick(TOM.id)],
+      lines: ['🎵 Léa choisit la sonnerie'],
+    },
+    {
+      name: 'a pick for another ring',
+      rule: byLea,
+      picks: [pick(LEA.id, { ring: '2025-03-07' }), pick(LEA.id, { alarmId: 'other' })],
+      lines: ['🎵 Léa choisit la sonnerie'],
+    },
+    {
+      name: 'a pick left on an alarm that nobody picks any more',
+      rule: null,
+      picks: [pick(LEA.id)],
+      lines: ['Personne ne choisit la sonnerie'],
+    },
+  ])('own card: $name', ({ rule, picks, lines }) => {
+    const alarms = [alarm('k3v9q0w2m8z1x7c', { pickerRule: rule })];
+    renderWithStore(<AlarmsScreen />, fakeStore({ alarms, picks, groups: GROUPS, people: PEOPLE }));
+    expect(ownCards()[0]?.slice(2)).toEqual(lines);
+  });
+
+  const friendCard = () => {
+    const lines = screen.getAllByText(/./).map(textOf);
+    return lines.slice(lines.indexOf('Réveils de tes amis') + 1);
+  };
+  const TURN = '🎵 C’est toi qui choisis sa sonnerie (demain)';
+
+  test.each<{ name: string; rule: PickerRule; picks: RingtonePick[]; lines: string[] }>([
+    {
+      name: 'the user’s turn, nothing chosen yet',
+      rule: { kind: 'fixed', friendId: ME.id },
+      picks: [pick(LEA.id)],
+      lines: [TURN, 'Choisir la sonnerie'],
+    },
+    {
+      name: 'the user’s turn, a ringtone chosen',
+      rule: { kind: 'fixed', friendId: ME.id },
+      picks: [pick(ME.id)],
+      lines: [TURN, 'Ton choix : « Carillon »', 'Changer'],
+    },
+    {
+      name: 'someone else’s turn, even with an earlier pick of the user’s',
+      rule: { kind: 'fixed', friendId: TOM.id },
+      picks: [pick(ME.id)],
+      lines: ['Tom choisit cette fois (demain)'],
+    },
+  ])('friend’s card: $name', ({ rule, picks, lines }) => {
+    const theirs = alarm('k3v9q0w2m8z1x7c', { ownerId: LEA.id, pickerRule: rule });
+    renderWithStore(<AlarmsScreen />, fakeStore({ alarms: [theirs], picks }));
+    expect(friendCard()).toEqual(['Léa · 07:30', 'Une seule fois', ...lines]);
+  });
+
+  test('the button opens the choice for that alarm', () => {
+    const theirs = alarm('f1', { ownerId: LEA.id, pickerRule: { kind: 'fixed', friendId: ME.id } });
+    renderWithStore(<AlarmsScreen />, fakeStore({ alarms: [theirs] }));
+    fireEvent.press(screen.getByRole('button', { name: 'Choisir la sonnerie' }));
+    expect(router.push).toHaveBeenCalledWith({ pathname: '/pick/[id]', params: { id: 'f1' } });
   });
 });
 

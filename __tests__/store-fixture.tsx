@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Person } from '../lib/person';
 import { StoreContext, type Store } from '../lib/store';
-import type { Alarm, Friend, FriendRequest, Group } from '../lib/store-records';
+import type { Alarm, Friend, FriendRequest, Group, RingtonePick } from '../lib/store-records';
 
 export const ME: Person = { id: 'me0000000000000', name: 'Camille', username: 'camille' };
 
@@ -52,6 +52,7 @@ export interface StoreFields {
   friends?: Friend[];
   requests?: FriendRequest[];
   groups?: Group[];
+  picks?: RingtonePick[];
   people?: Record<string, Person>;
   ready?: boolean;
   error?: string | null;
@@ -66,7 +67,9 @@ type Operation =
   | 'saveGroup'
   | 'removeGroup'
   | 'saveAlarm'
-  | 'removeAlarm';
+  | 'removeAlarm'
+  | 'savePick'
+  | 'removePick';
 
 /** A store whose operations are mocks that end with null unless told otherwise. */
 export type FakeStore = Store & { [K in Operation]: jest.Mock<Promise<string | null>> };
@@ -81,6 +84,7 @@ export function fakeStore(fields: StoreFields = {}): FakeStore {
     requests: fields.requests ?? [],
     groups,
     alarms,
+    picks: fields.picks ?? [],
     people: fields.people ?? { [ME.id]: ME, [LEA.id]: LEA, [TOM.id]: TOM },
     ready: fields.ready ?? true,
     error: fields.error ?? null,
@@ -97,6 +101,8 @@ export function fakeStore(fields: StoreFields = {}): FakeStore {
     removeGroup: outcome(),
     saveAlarm: outcome(),
     removeAlarm: outcome(),
+    savePick: outcome(),
+    removePick: outcome(),
   };
 }
 

@@ -152,6 +152,7 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',
   '.svg': 'image/svg+xml',
+  '.wav': 'audio/wav',
 };
 
 /** Serves a build; every path that names no file gets index.html, as the router expects. */

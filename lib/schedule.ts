@@ -65,6 +65,11 @@ export function nextOccurrence(
   return now;
 }
 
+/** The local calendar date as "2025-03-07": how a ring's day is named in a pick. */
+export function calendarDate(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
 function localMidnight(date: Date): number {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
 }

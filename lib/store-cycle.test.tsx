@@ -12,6 +12,8 @@ import { memoryStorage } from './test-wire';
 // in-memory server behind the real client and session.
 
 const OFFLINE = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
+/** The lists of one full refresh: friendships, groups, alarms and picks. */
+const LISTS = 4;
 
 function tokenFor(userId: string): string {
   const payload = Buffer.from(JSON.stringify({ id: userId, exp: 4102444800 })).toString(
@@ -151,19 +153,19 @@ test('polls only in the foreground and refreshes at once on return', async () =>
   await flush();
   await signIn('ana');
   expect(latest()).toMatchObject({ ready: true, error: null, alarms: [{ label: 'ana' }] });
-  expect(server.listsSent()).toBe(3);
+  expect(server.listsSent()).toBe(LISTS);
 
   await appState.go('background');
   await tick();
   await tick();
-  expect(server.listsSent()).toBe(3);
+  expect(server.listsSent()).toBe(LISTS);
 
   await appState.go('active');
-  expect(server.listsSent()).toBe(6);
+  expect(server.listsSent()).toBe(2 * LISTS);
   await tick(POLL_INTERVAL_MS - 1);
-  expect(server.listsSent()).toBe(6);
+  expect(server.listsSent()).toBe(2 * LISTS);
   await tick(1);
-  expect(server.listsSent()).toBe(9);
+  expect(server.listsSent()).toBe(3 * LISTS);
 });
 
 test('a first failed refresh leaves the empty store ready with the message', async () => {
@@ -207,10 +209,10 @@ test('a new `me` from the session rebinds the timer and the listener', async () 
   const auth = backend.client.authState;
   await act(async () => auth.setAuth(auth.token, auth.record));
   await flush();
-  expect(server.listsSent()).toBe(6);
+  expect(server.listsSent()).toBe(2 * LISTS);
   expect(appState.listeners.size).toBe(1);
   await tick();
-  expect(server.listsSent()).toBe(9);
+  expect(server.listsSent()).toBe(3 * LISTS);
 });
 
 test('a store that ended ignores a refresh answered later', async () => {
@@ -219,7 +221,7 @@ test('a store that ended ignores a refresh answered later', async () => {
   await signIn('ana');
   server.holdLists = true;
   await tick();
-  expect(server.held).toHaveLength(3);
+  expect(server.held).toHaveLength(LISTS);
 
   const errors = jest.spyOn(console, 'error');
   view.unmount();
@@ -229,7 +231,7 @@ test('a store that ended ignores a refresh answered later', async () => {
   await flush();
   await tick();
   expect(seen).toHaveLength(draws);
-  expect(server.listsSent()).toBe(6);
+  expect(server.listsSent()).toBe(2 * LISTS);
   expect(errors).not.toHaveBeenCalled();
 });
 
@@ -249,7 +251,7 @@ test('a write that ends after its store ended refreshes nothing', async () => {
   server.release();
   await flush();
   expect(result).toBeNull();
-  expect(server.listsSent()).toBe(3);
+  expect(server.listsSent()).toBe(LISTS);
 });
 
 test('signing out and in as another user never shows the first user’s data', async () => {
@@ -265,12 +267,12 @@ test('signing out and in as another user never shows the first user’s data', a
   expect(latest()).toBeNull();
   await tick();
   await tick();
-  expect(server.held).toHaveLength(3);
+  expect(server.held).toHaveLength(LISTS);
 
   await signIn('bob');
   expect(latest()).toMatchObject({ ready: false, alarms: [], me: { id: 'bob' } });
-  expect(server.held).toHaveLength(6);
-  const anaHeld = server.held.splice(0, 3);
+  expect(server.held).toHaveLength(2 * LISTS);
+  const anaHeld = server.held.splice(0, LISTS);
   await act(async () => anaHeld.forEach((open) => open()));
   await flush();
   server.holdLists = false;

@@ -1,4 +1,4 @@
-import type { BackendClient, BackendRecord } from './backend-client';
+import { BackendError, bindFilter, type BackendClient, type BackendRecord } from './backend-client';
 import {
   alarmBody,
   fetchAll,
@@ -201,6 +201,7 @@ describe('fetchAll', () => {
           });
         });
       },
+      bindFilter,
     } as unknown as BackendClient;
     return { client, calls, answerAll: () => pending.forEach((answer) => answer()) };
   }
@@ -251,13 +252,21 @@ describe('fetchAll', () => {
     { id: 'a2', owner: 'me', hour: 7 },
   ];
 
-  test('maps the three lists, all requested at once', async () => {
+  test('maps the four lists, all requested at once', async () => {
     const { client, calls, answerAll } = fakeClient({ friendships, groups, alarms });
-    const result = fetchAll(client, 'me', ME);
+    // Picks are listed from yesterday on, by the local calendar.
+    const result = fetchAll(client, 'me', ME, new Date(2025, 2, 1, 0, 30));
     expect(calls).toEqual([
       ['friendships', [['expand', 'requester,addressee']]],
       ['groups', [['expand', 'members,owner']]],
       ['alarms', [['expand', 'owner']]],
+      [
+        'picks',
+        [
+          ['filter', 'ring >= "2025-02-28"'],
+          ['expand', 'picker'],
+        ],
+      ],
     ]);
     answerAll();
     const snapshot = await result;
@@ -298,8 +307,57 @@ describe('fetchAll', () => {
       requests: [],
       groups: [],
       alarms: [],
+      picks: [],
       people: { me: ME },
     });
+  });
+
+  test('maps the picks and notes their pickers', async () => {
+    const picks: BackendRecord[] = [
+      {
+        id: 'p1',
+        alarm: 'a2',
+        ring: '2025-03-02',
+        picker: 'u9',
+        ringtone: 'carillon',
+        note: 'Courage',
+        expand: { picker: user('u9', 'Neuf') },
+      },
+      { id: 'p2', alarm: 'a1', ring: '2025-03-03', picker: 'me', ringtone: 'aube' },
+    ];
+    const { client, answerAll } = fakeClient({ picks });
+    const result = fetchAll(client, 'me', ME);
+    answerAll();
+    const snapshot = await result;
+    expect(snapshot.picks).toEqual([
+      {
+        id: 'p1',
+        alarmId: 'a2',
+        ring: '2025-03-02',
+        pickerId: 'u9',
+        ringtoneId: 'carillon',
+        note: 'Courage',
+      },
+      { id: 'p2', alarmId: 'a1', ring: '2025-03-03', pickerId: 'me', ringtoneId: 'aube', note: '' },
+    ]);
+    expect(snapshot.people.u9).toEqual({ id: 'u9', name: 'Neuf', username: 'u9' });
+  });
+
+  test.each([
+    ['a server without picks (404) gives none', 404, true],
+    ['any other failure of the picks fails the refresh', 500, false],
+  ])('%s', async (_name, status, succeeds) => {
+    const failure = new BackendError(status, 'http://x/api/collections/picks/records', {});
+    const { client, answerAll } = fakeClient({ friendships, groups, alarms, picks: failure });
+    const result = fetchAll(client, 'me', ME);
+    answerAll();
+    if (succeeds) {
+      const snapshot = await result;
+      expect(snapshot.picks).toEqual([]);
+      expect(snapshot.friends).toHaveLength(2);
+    } else {
+      await expect(result).rejects.toBe(failure);
+    }
   });
 
   test('fails as a whole when one list fails', async () => {

@@ -1,5 +1,11 @@
-import { isPlainObject, type BackendClient, type BackendRecord } from './backend-client';
+import {
+  BackendError,
+  isPlainObject,
+  type BackendClient,
+  type BackendRecord,
+} from './backend-client';
 import { text, toPerson, type Person } from './person';
+import { calendarDate } from './schedule';
 
 export { toPerson };
 export type { Person };
@@ -41,11 +47,28 @@ export interface Alarm {
 /** An alarm about to be saved: the store sets the owner on creation. */
 export type AlarmDraft = Omit<Alarm, 'ownerId'> & { ownerId?: string };
 
+/** The ringtone that one user chose for one ring of an alarm. */
+export interface RingtonePick {
+  id: string;
+  alarmId: string;
+  /** The ring's local calendar date, "2025-03-07". */
+  ring: string;
+  pickerId: string;
+  ringtoneId: string;
+  /** A few words for the alarm's owner; may be empty. */
+  note: string;
+}
+
+/** A pick about to be saved: the store finds out whether the user already made one for that ring. */
+export type PickDraft = Omit<RingtonePick, 'id' | 'pickerId'>;
+
 export interface StoreSnapshot {
   friends: Friend[];
   requests: FriendRequest[];
   groups: Group[];
   alarms: Alarm[];
+  /** Picks of rings from yesterday on, those the user made and those made for the user's alarms. */
+  picks: RingtonePick[];
   people: Record<string, Person>;
 }
 
@@ -54,6 +77,7 @@ export const EMPTY_SNAPSHOT: StoreSnapshot = Object.freeze({
   requests: [],
   groups: [],
   alarms: [],
+  picks: [],
   people: {},
 });
 
@@ -92,6 +116,30 @@ export function toAlarm(record: BackendRecord): Alarm {
   };
 }
 
+export function toPick(record: BackendRecord): RingtonePick {
+  return {
+    id: text(record.id),
+    alarmId: text(record.alarm),
+    ring: text(record.ring),
+    pickerId: text(record.picker),
+    ringtoneId: text(record.ringtone),
+    note: text(record.note),
+  };
+}
+
+/** The picks of rings from `from` on; a server that keeps no picks has none to give. */
+function listPicks(client: BackendClient, from: string): Promise<BackendRecord[]> {
+  return client
+    .listAllRecords('picks', [
+      ['filter', client.bindFilter('ring >= {:from}', { from })],
+      ['expand', 'picker'],
+    ])
+    .catch((failure: unknown) => {
+      if (failure instanceof BackendError && failure.status === 404) return [];
+      throw failure;
+    });
+}
+
 /** The nine stored fields of an alarm, in the order the backend receives them. */
 export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
   const rule = alarm.pickerRule;
@@ -118,11 +166,14 @@ export async function fetchAll(
   client: BackendClient,
   meId: string,
   me: Person,
+  now: Date = new Date(),
 ): Promise<StoreSnapshot> {
-  const [friendships, groupRecords, alarmRecords] = await Promise.all([
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  const [friendships, groupRecords, alarmRecords, pickRecords] = await Promise.all([
     client.listAllRecords('friendships', [['expand', 'requester,addressee']]),
     client.listAllRecords('groups', [['expand', 'members,owner']]),
     client.listAllRecords('alarms', [['expand', 'owner']]),
+    listPicks(client, calendarDate(yesterday)),
   ]);
 
   const people: Record<string, Person> = { [meId]: me };
@@ -158,12 +209,14 @@ export async function fetchAll(
     note(expansion(record, 'owner'));
   }
   for (const record of alarmRecords) note(expansion(record, 'owner'));
+  for (const record of pickRecords) note(expansion(record, 'picker'));
 
   return {
     friends,
     requests,
     groups: groupRecords.map(toGroup),
     alarms: alarmRecords.map(toAlarm),
+    picks: pickRecords.map(toPick),
     people,
   };
 }

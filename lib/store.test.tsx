@@ -7,6 +7,7 @@ import { BackendClient, type BackendRecord, type FetchLike } from './backend-cli
 import { SessionProvider, useSession, type Session } from './session';
 import { StoreContext, StoreProvider, type Store } from './store';
 import { alarmBody, newId, type Alarm } from './store-records';
+import { calendarDate, nextOccurrence } from './schedule';
 import { memoryStorage, nodeFetch } from './test-wire';
 
 // The store's operations against the real server, watched on the wire. The tests run in order
@@ -362,6 +363,65 @@ describe('groups and alarms', () => {
     expect(astre.store().error).toBe(OFFLINE);
     const stored = await direct.astre!.listAllRecords('alarms');
     expect(stored.map((record) => record.id)).toContain(draft.id);
+  });
+});
+
+describe('picks', () => {
+  test('the picker chooses then changes, the owner sees it and removes it; one reload each', async () => {
+    const astre = await storeOf('astre');
+    const lune = await storeOf('lune');
+    const draft = alarm({ days: [], pickerRule: { kind: 'fixed', friendId: ids.lune } });
+    await astre.call((store) => store.saveAlarm(draft));
+    await lune.call((store) => store.refresh());
+    const ring = calendarDate(nextOccurrence(draft));
+    const ofDraft = (store: Store) => store.picks.filter((pick) => pick.alarmId === draft.id);
+
+    const chosen = await lune.call((store) =>
+      store.savePick({ alarmId: draft.id, ring, ringtoneId: 'carillon', note: 'Courage' }),
+    );
+    expect(chosen.result).toBeNull();
+    expect(writes(chosen.sent).map((entry) => [line(entry), entry.body])).toEqual([
+      [
+        'POST picks/records',
+        { alarm: draft.id, ring, picker: ids.lune, ringtone: 'carillon', note: 'Courage' },
+      ],
+    ]);
+    expect(lists(chosen.sent).map(line)).toEqual([
+      'GET friendships/records',
+      'GET groups/records',
+      'GET alarms/records',
+      'GET picks/records',
+    ]);
+    const [pick] = ofDraft(lune.store());
+    expect(pick).toMatchObject({
+      ring,
+      pickerId: ids.lune,
+      ringtoneId: 'carillon',
+      note: 'Courage',
+    });
+
+    const changed = await lune.call((store) =>
+      store.savePick({ alarmId: draft.id, ring, ringtoneId: 'aube', note: '' }),
+    );
+    expect(changed.result).toBeNull();
+    expect(writes(changed.sent).map((entry) => [line(entry), entry.body])).toEqual([
+      [`PATCH picks/records/${pick!.id}`, { ringtone: 'aube', note: '' }],
+    ]);
+
+    await astre.call((store) => store.refresh());
+    expect(ofDraft(astre.store())).toEqual([{ ...pick, ringtoneId: 'aube', note: '' }]);
+    // The owner is not the picker: the server refuses, and the store says so in French.
+    const refused = await astre.call((store) =>
+      store.savePick({ alarmId: draft.id, ring, ringtoneId: 'aube', note: '' }),
+    );
+    expect(refused.result).toBe('Une erreur est survenue, réessaie.');
+    expect(lists(refused.sent)).toEqual([]);
+
+    const removed = await astre.call((store) => store.removePick(pick!.id));
+    expect(removed.result).toBeNull();
+    expect(writes(removed.sent).map(line)).toEqual([`DELETE picks/records/${pick!.id}`]);
+    expect(ofDraft(astre.store())).toEqual([]);
+    await astre.call((store) => store.removeAlarm(draft.id));
   });
 });
 

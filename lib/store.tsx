@@ -14,6 +14,7 @@ import {
   type Alarm,
   type AlarmDraft,
   type Group,
+  type PickDraft,
   type StoreSnapshot,
 } from './store-records';
 
@@ -46,6 +47,9 @@ export interface Store extends StoreSnapshot {
   removeGroup(groupId: string): Outcome;
   saveAlarm(alarm: AlarmDraft): Outcome;
   removeAlarm(alarmId: string): Outcome;
+  /** Chooses (or changes) the user's ringtone for one ring of a friend's alarm. */
+  savePick(pick: PickDraft): Outcome;
+  removePick(pickId: string): Outcome;
 }
 
 export const StoreContext = createContext<Store | null>(null);
@@ -293,5 +297,24 @@ function buildStore(
     }),
 
     removeAlarm: guarded((alarmId: string) => run(() => client.deleteRecord('alarms', alarmId))),
+
+    savePick: guarded((pick: PickDraft) => {
+      const body = { ringtone: pick.ringtoneId, note: pick.note };
+      const mine = snapshot.picks.find(
+        (own) => own.alarmId === pick.alarmId && own.ring === pick.ring && own.pickerId === me.id,
+      );
+      return run(() =>
+        mine
+          ? client.updateRecord('picks', mine.id, body)
+          : client.createRecord('picks', {
+              alarm: pick.alarmId,
+              ring: pick.ring,
+              picker: me.id,
+              ...body,
+            }),
+      );
+    }),
+
+    removePick: guarded((pickId: string) => run(() => client.deleteRecord('picks', pickId))),
   };
 }

@@ -38,6 +38,10 @@ function RootStack() {
           <Stack.Screen name="alarm/[id]" options={{ presentation: 'modal', title: 'Réveil' }} />
           <Stack.Screen name="group/[id]" options={{ presentation: 'modal', title: 'Groupe' }} />
           <Stack.Screen name="account" options={{ title: 'Mon compte' }} />
+          <Stack.Screen
+            name="pick/[id]"
+            options={{ presentation: 'modal', title: 'Choisir la sonnerie' }}
+          />
         </Stack.Protected>
         {/* A mailed reset link opens here, signed in or not. */}
         <Stack.Screen name="reset/[token]" options={{ title: 'Mot de passe' }} />

@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, Switch, View } from 'react-native';
 
 import { ThemedText } from '@/components/themed-text';
 import { Spacing } from '@/components/theme';
+import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
 import { useStableCallback } from '@/components/use-stable-callback';
 import { usePalette } from '@/components/use-palette';
@@ -10,7 +11,15 @@ import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
 import { personName, type Alarm } from '@/lib/store-records';
 
-import { drawNext, friendPickerLine, labelAndDays, pickerLine } from './alarm-lines';
+import {
+  chosenLines,
+  currentPick,
+  drawNext,
+  friendPickerLine,
+  labelAndDays,
+  ownChoiceLine,
+  pickerLine,
+} from './alarm-lines';
 
 export interface AlarmCardProps {
   alarm: Alarm;
@@ -19,12 +28,13 @@ export interface AlarmCardProps {
 
 /** One of the user's alarms: opens the editor, and switches on and off through the store. */
 export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
-  const { groups, people, saveAlarm } = useStore();
+  const { groups, people, picks, saveAlarm } = useStore();
   // Redrawn with each new record from the store, not on a clock.
-  const line = useMemo(
-    () => pickerLine(alarm, drawNext(alarm, groups), people),
-    [alarm, groups, people],
-  );
+  const { line, chosen, note } = useMemo(() => {
+    const draw = drawNext(alarm, groups);
+    const [choice, words] = chosenLines(currentPick(picks, alarm.id, draw), people);
+    return { line: pickerLine(alarm, draw, people), chosen: choice, note: words };
+  }, [alarm, groups, people, picks]);
   // Every refresh brings new records and new store functions: the drawn card below gets texts
   // and callbacks that stay the same while nothing changed, so that it is not drawn again.
   const open = useStableCallback(onPress);
@@ -34,6 +44,8 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
       time={formatTime(alarm.hour, alarm.minute)}
       days={labelAndDays(alarm)}
       line={line}
+      chosen={chosen}
+      note={note}
       enabled={alarm.enabled}
       onPress={open}
       onSwitch={switchTo}
@@ -45,6 +57,9 @@ interface OwnAlarmCardProps {
   time: string;
   days: string;
   line: string;
+  /** Who chose which ringtone for the next ring, and their note, when they did. */
+  chosen?: string;
+  note?: string;
   enabled: boolean;
   onPress: () => void;
   onSwitch: (enabled: boolean) => void;
@@ -54,11 +69,14 @@ const OwnAlarmCard = memo(function OwnAlarmCard({
   time,
   days,
   line,
+  chosen,
+  note,
   enabled,
   onPress,
   onSwitch,
 }: OwnAlarmCardProps) {
   const palette = usePalette();
+  const extra = [chosen, note].filter((text): text is string => text !== undefined);
   // The switch sits beside the pressable card rather than inside it, so that using it never
   // opens the editor (on the web a click inside a pressable reaches the pressable).
   return (
@@ -66,7 +84,7 @@ const OwnAlarmCard = memo(function OwnAlarmCard({
       <Pressable
         accessibilityRole="button"
         // A label hides the card's texts from screen readers: it says them all, as they read.
-        accessibilityLabel={`Réveil ${time}, ${days}, ${line}`}
+        accessibilityLabel={[`Réveil ${time}`, days, line, ...extra].join(', ')}
         onPress={onPress}
         style={({ pressed }) => pressed && styles.pressed}
       >
@@ -81,6 +99,11 @@ const OwnAlarmCard = memo(function OwnAlarmCard({
             <View style={styles.switchRoom} />
           </View>
           <ThemedText type="small">{line}</ThemedText>
+          {extra.map((text) => (
+            <ThemedText key={text} type="small" themeColor="textSecondary">
+              {text}
+            </ThemedText>
+          ))}
         </Card>
       </Pressable>
       <View style={styles.switchPlace}>
@@ -104,31 +127,53 @@ function webThumb(color: string): { activeThumbColor?: string } {
   return Platform.select({ web: { activeThumbColor: color }, default: {} });
 }
 
-/** Another user's alarm with who picks its next ringtone; not pressable. */
-export function FriendAlarmCard({ alarm }: { alarm: Alarm }) {
-  const { groups, people, me } = useStore();
-  const line = useMemo(
-    () => friendPickerLine(drawNext(alarm, groups), people, me.id),
-    [alarm, groups, people, me.id],
-  );
+export interface FriendAlarmCardProps {
+  alarm: Alarm;
+  /** Opens the ringtone choice, offered when the user picks the next ring. */
+  onPick?: () => void;
+}
+
+/** Another user's alarm with who picks its next ringtone; the card itself is not pressable. */
+export function FriendAlarmCard({ alarm, onPick }: FriendAlarmCardProps) {
+  const { groups, people, picks, me } = useStore();
+  const { line, mine, choice } = useMemo(() => {
+    const draw = drawNext(alarm, groups);
+    const turn = draw.pickerId === me.id;
+    return {
+      line: friendPickerLine(draw, people, me.id),
+      mine: turn,
+      choice: turn ? ownChoiceLine(currentPick(picks, alarm.id, draw)) : null,
+    };
+  }, [alarm, groups, people, picks, me.id]);
+  const pick = useStableCallback(() => onPick?.());
   return (
     <TheirAlarmCard
       title={`${personName(people, alarm.ownerId)} · ${formatTime(alarm.hour, alarm.minute)}`}
       days={labelAndDays(alarm)}
       line={line}
+      choice={choice}
+      onPick={mine && onPick ? pick : undefined}
     />
   );
+}
+
+interface TheirAlarmCardProps {
+  title: string;
+  days: string;
+  line: string;
+  /** "Ton choix : « … »" once the user chose the next ring's ringtone. */
+  choice: string | null;
+  /** Given when the user picks the next ring. */
+  onPick?: () => void;
 }
 
 const TheirAlarmCard = memo(function TheirAlarmCard({
   title,
   days,
   line,
-}: {
-  title: string;
-  days: string;
-  line: string;
-}) {
+  choice,
+  onPick,
+}: TheirAlarmCardProps) {
   return (
     <Card>
       <ThemedText type="smallBold">{title}</ThemedText>
@@ -136,6 +181,21 @@ const TheirAlarmCard = memo(function TheirAlarmCard({
         {days}
       </ThemedText>
       <ThemedText type="small">{line}</ThemedText>
+      {choice !== null ? (
+        <ThemedText type="small" themeColor="textSecondary">
+          {choice}
+        </ThemedText>
+      ) : null}
+      {onPick ? (
+        <View style={styles.pick}>
+          <Button
+            small
+            variant="secondary"
+            label={choice === null ? 'Choisir la sonnerie' : 'Changer'}
+            onPress={onPick}
+          />
+        </View>
+      ) : null}
     </Card>
   );
 });
@@ -150,6 +210,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   time: { fontSize: 44, lineHeight: 52, fontWeight: '600' },
   switchRoom: { width: 52 },
+  pick: { alignItems: 'flex-start', marginTop: Spacing.one },
   switchPlace: {
     position: 'absolute',
     top: Spacing.three,

@@ -1,6 +1,19 @@
 import type { Person } from '@/lib/person';
-import { describeDays, describeNext, nextOccurrence, resolvePicker } from '@/lib/schedule';
-import { personName, type Alarm, type AlarmDraft, type Group } from '@/lib/store-records';
+import { findRingtone } from '@/lib/ringtones';
+import {
+  calendarDate,
+  describeDays,
+  describeNext,
+  nextOccurrence,
+  resolvePicker,
+} from '@/lib/schedule';
+import {
+  personName,
+  type Alarm,
+  type AlarmDraft,
+  type Group,
+  type RingtonePick,
+} from '@/lib/store-records';
 
 /** A sorted copy, earliest time of day first; equal times keep their order (the sort is stable). */
 export function byTimeOfDay(alarms: readonly Alarm[]): Alarm[] {
@@ -19,6 +32,8 @@ export interface Draw {
   when: string;
   /** The user who picks that ring's ringtone, or null when nobody does. */
   pickerId: string | null;
+  /** That ring's local calendar date, "2025-03-07", as picks name it. */
+  ring: string;
 }
 
 /**
@@ -34,7 +49,43 @@ export function drawNext(
   return {
     when: describeNext(next, now),
     pickerId: resolvePicker(alarm, alarm.id, groups, next),
+    ring: calendarDate(next),
   };
+}
+
+/**
+ * The pick of the next ring that counts: made by the user the draw gives now. A pick left by a
+ * former picker (the rule or the group changed since) does not.
+ */
+export function currentPick(
+  picks: readonly RingtonePick[],
+  alarmId: string,
+  { pickerId, ring }: Draw,
+): RingtonePick | undefined {
+  if (pickerId === null) return undefined;
+  return picks.find(
+    (pick) => pick.alarmId === alarmId && pick.ring === ring && pick.pickerId === pickerId,
+  );
+}
+
+/** A ringtone's name; an id this build does not know is shown as it is stored. */
+export function ringtoneName(id: string): string {
+  return findRingtone(id)?.name ?? id;
+}
+
+/** On the owner's card: who chose which ringtone, then their note on a line of its own. */
+export function chosenLines(
+  pick: RingtonePick | undefined,
+  people: Readonly<Record<string, Person>>,
+): [chosen?: string, note?: string] {
+  if (!pick) return [];
+  const chosen = `🎵 ${personName(people, pick.pickerId)} a choisi « ${ringtoneName(pick.ringtoneId)} »`;
+  return pick.note === '' ? [chosen] : [chosen, `« ${pick.note} »`];
+}
+
+/** On a friend's card whose next ring the user picks: their choice so far, if any. */
+export function ownChoiceLine(pick: RingtonePick | undefined): string | null {
+  return pick ? `Ton choix : « ${ringtoneName(pick.ringtoneId)} »` : null;
 }
 
 /** The picker line of one of the user's own alarms. */

@@ -27,6 +27,10 @@ export default function AlarmsScreen() {
     (id: string) => router.push({ pathname: '/alarm/[id]', params: { id } }),
     [router],
   );
+  const choose = useCallback(
+    (id: string) => router.push({ pathname: '/pick/[id]', params: { id } }),
+    [router],
+  );
   const mine = byTimeOfDay(myAlarms);
   const theirs = byTimeOfDay(friendAlarms.filter((alarm) => alarm.enabled));
   const rows: Row[] = [
@@ -36,7 +40,10 @@ export default function AlarmsScreen() {
   ];
   const render = (row: Row) => {
     if (row.kind === 'title') return <SectionTitle>Réveils de tes amis</SectionTitle>;
-    if (row.kind === 'theirs') return <FriendAlarmCard alarm={row.alarm} />;
+    if (row.kind === 'theirs') {
+      const { id } = row.alarm;
+      return <FriendAlarmCard alarm={row.alarm} onPick={() => choose(id)} />;
+    }
     const { id } = row.alarm;
     return <AlarmCard alarm={row.alarm} onPress={() => open(id)} />;
   };

@@ -368,6 +368,22 @@ describe('listing and cascades', () => {
   const count = (fixture: Fixture) =>
     Number(fixture.storage.get('SELECT COUNT(*) AS n FROM picks')?.n);
 
+  test('a pick left by a former picker gives way to the one the draw now gives', async () => {
+    const fixture = await world(PICKED);
+    try {
+      const rule = { picker_kind: 'fixed', picker_user: IDS.pia };
+      const changed = await fixture.call('ana', 'PATCH', `${R}/alarms/records/${FIX}`, rule);
+      assert.equal(changed.status, 200, changed.text);
+      const [who, method, url, body] = create('pia', FIX, '2025-03-07', { id: 'pk0000000000002' });
+      const res = await fixture.call(who, method, url, body);
+      assert.equal(res.status, 200, res.text);
+      const rows = fixture.storage.all('SELECT id, picker FROM picks');
+      assert.deepEqual(rows, [{ id: 'pk0000000000002', picker: IDS.pia }]);
+    } finally {
+      await fixture.close();
+    }
+  });
+
   test('deleting the alarm deletes its picks', async () => {
     const fixture = await world(PICKED);
     try {

@@ -66,8 +66,14 @@ function ringsOn(alarm: Row, weekday: number): boolean {
   return !Array.isArray(days) || days.length === 0 || days.includes(weekday);
 }
 
+export interface NewPick {
+  fields: Row;
+  /** A pick of the same ring by someone the draw no longer gives, which the new one replaces. */
+  replaces: string | null;
+}
+
 /** The checked fields of a new pick; field errors are left in `check` for the caller to throw. */
-export function newPickFields(check: Checker, caller: Caller, context: PickContext): Row {
+export function newPick(check: Checker, caller: Caller, context: PickContext): NewPick {
   const { storage } = context;
   const alarmId = check.relation('alarm', '', true);
   const ringText = check.text('ring', '');
@@ -111,13 +117,16 @@ export function newPickFields(check: Checker, caller: Caller, context: PickConte
     check.fail('picker', NOT_PICKER);
   }
 
-  if (
-    check.ok &&
-    storage.get(`SELECT 1 FROM "picks" WHERE alarm = ? AND ring = ?`, [alarmId, ringText])
-  ) {
-    check.fail('ring', ERR.unique);
-  }
-  return fields;
+  // One pick per ring. The picker changes theirs by updating it; one left by a former picker
+  // (the rule or the group changed since) counts no more and gives way.
+  const earlier = check.ok
+    ? storage.get(`SELECT id, picker FROM "picks" WHERE alarm = ? AND ring = ?`, [
+        alarmId,
+        ringText,
+      ])
+    : undefined;
+  if (earlier?.picker === picker) check.fail('ring', ERR.unique);
+  return { fields, replaces: earlier ? String(earlier.id) : null };
 }
 
 /** The changes a picker may make to their pick: its ringtone and its note, nothing else. */

@@ -11,7 +11,7 @@ import { exportAccount, type AccountExport } from './account-export';
 import { UNPUBLISHED_COLLECTIONS, type ChangeAction, type ChangeBroker } from './changes';
 import { type Body, Checker, ERR, isEmail, RECORD_ID } from './fields';
 import { compileFilter, compileSort, type SqlCondition } from './filter';
-import { newPickFields, pickChanges, type PickContext } from './picks';
+import { newPick, pickChanges, type PickContext } from './picks';
 import {
   FILTER_COLUMNS,
   membersOf,
@@ -295,6 +295,7 @@ export class Records {
     const id = this.checkNewId(name, check);
     const stamp = now();
     let row: Row;
+    let replaces: string | null = null;
     switch (name) {
       case 'users': {
         const fields = this.userFields(check, null);
@@ -337,13 +338,24 @@ export class Records {
       }
       case 'picks': {
         if (caller === null) throw badRequest(CREATE_FAILED);
-        const fields = newPickFields(check, caller, this.picks);
+        const pick = newPick(check, caller, this.picks);
         this.throwIfInvalid(check, CREATE_FAILED);
-        row = { id, ...fields, created: stamp, updated: stamp };
+        replaces = pick.replaces;
+        row = { id, ...pick.fields, created: stamp, updated: stamp };
         break;
       }
     }
-    this.write(CREATE_FAILED, name, () => this.insert(name, row));
+    // A pick left by a former picker goes as the new one comes; its watchers hear of both.
+    const replaced =
+      replaces === null
+        ? undefined
+        : this.storage.get(`SELECT * FROM "picks" WHERE id = ?`, [replaces]);
+    const replacedSeenBy = replaced ? this.witnesses('picks', replaced) : undefined;
+    this.write(CREATE_FAILED, name, () => {
+      if (replaces !== null) this.storage.run(`DELETE FROM "picks" WHERE id = ?`, [replaces]);
+      this.insert(name, row);
+    });
+    if (replaced) this.publish('picks', 'delete', replaced, null, replacedSeenBy);
     const created = this.rowById(name, id);
     this.publish(name, 'create', null, created);
     return this.present(name, caller, [created], query)[0] ?? {};

@@ -1,0 +1,135 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { RINGTONES } from '../lib/ringtones';
+import type { RingtonePick } from '../lib/store-records';
+import PickRingtoneScreen from '../routes/pick/[id]';
+import { resetRouter, router } from './router-mock';
+import { alarm, deferred, fakeStore, LEA, ME, renderWithStore, TOM } from './store-fixture';
+
+jest.mock(
+  'expo-router',
+  () => jest.requireActual<typeof import('./router-mock')>('./router-mock').expoRouter,
+);
+
+// One player per screen, as expo-audio gives it, with every call on record.
+const mockCalls: string[] = [];
+let mockFinish: (() => void) | null = null;
+jest.mock('expo-audio', () => {
+  const { useEffect, useState } = jest.requireActual<typeof import('react')>('react');
+  return {
+    useAudioPlayer: () => {
+      const [player] = useState(() => ({
+        replace: (source: unknown) => mockCalls.push(`replace ${String(source)}`),
+        play: () => mockCalls.push('play'),
+        pause: () => mockCalls.push('pause'),
+        addListener: (_event: string, listener: (status: { didJustFinish: boolean }) => void) => {
+          mockFinish = () => listener({ didJustFinish: true });
+          return { remove: () => (mockFinish = null) };
+        },
+      }));
+      useEffect(() => () => void mockCalls.push('release'), [player]);
+      return player;
+    },
+  };
+});
+
+// Friday 7 March 2025, 08:00: Léa's 07:30 alarm next rings on Saturday 8 March.
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2025, 2, 7, 8, 0) });
+  resetRouter({ id: 'f1' });
+  mockCalls.length = 0;
+});
+afterEach(() => jest.useRealTimers());
+
+const leaAlarm = alarm('f1', { ownerId: LEA.id, pickerRule: { kind: 'fixed', friendId: ME.id } });
+const soundOf = (id: string) => String(RINGTONES.find((r) => r.id === id)?.sound);
+const ticked = () =>
+  screen
+    .getAllByRole('radio')
+    .filter((row) => row.props.accessibilityState?.checked)
+    .map((row) => row.props.accessibilityLabel);
+const confirm = () => screen.getByRole('button', { name: 'Valider' });
+
+test('lists every ringtone; previews play one at a time and stop when the screen closes', () => {
+  const view = renderWithStore(<PickRingtoneScreen />, fakeStore({ alarms: [leaAlarm] }));
+  expect(screen.getByText('Léa · 07:30 (demain)')).toBeTruthy();
+  expect(screen.getAllByRole('radio').map((row) => row.props.accessibilityLabel)).toEqual(
+    RINGTONES.map((r) => r.name),
+  );
+  expect(ticked()).toEqual([]);
+  expect(confirm().props.accessibilityState.disabled).toBe(true);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Écouter Aube' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Écouter Carillon' }));
+  expect(screen.queryByRole('button', { name: 'Arrêter Aube' })).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Arrêter Carillon' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Écouter Brise' }));
+  act(() => mockFinish?.());
+  expect(screen.getByRole('button', { name: 'Écouter Brise' })).toBeTruthy();
+  expect(mockCalls).toEqual([
+    `replace ${soundOf('aube')}`,
+    'play',
+    `replace ${soundOf('carillon')}`,
+    'play',
+    'pause',
+    `replace ${soundOf('brise')}`,
+    'play',
+  ]);
+  view.unmount();
+  expect(mockCalls.at(-1)).toBe('release');
+});
+
+test('choosing, a word, then "Valider" saves the pick of the next ring and closes', async () => {
+  const store = fakeStore({ alarms: [leaAlarm] });
+  renderWithStore(<PickRingtoneScreen />, store);
+  fireEvent.press(screen.getByRole('radio', { name: 'Carillon' }));
+  expect(ticked()).toEqual(['Carillon']);
+  fireEvent.changeText(screen.getByLabelText('Un petit mot (facultatif)'), 'Bon courage');
+  await act(async () => fireEvent.press(confirm()));
+  expect(store.savePick).toHaveBeenCalledWith({
+    alarmId: 'f1',
+    ring: '2025-03-08',
+    ringtoneId: 'carillon',
+    note: 'Bon courage',
+  });
+  expect(router.back).toHaveBeenCalled();
+});
+
+test('an earlier choice is ticked with its note; a failed save shows its message and stays', async () => {
+  const mine: RingtonePick = {
+    id: 'pk1',
+    alarmId: 'f1',
+    ring: '2025-03-08',
+    pickerId: ME.id,
+    ringtoneId: 'horizon',
+    note: 'Debout',
+  };
+  const store = fakeStore({ alarms: [leaAlarm], picks: [mine] });
+  const answer = deferred<string | null>();
+  store.savePick.mockReturnValue(answer.promise);
+  renderWithStore(<PickRingtoneScreen />, store);
+  expect(ticked()).toEqual(['Horizon']);
+  expect(screen.getByLabelText('Un petit mot (facultatif)').props.value).toBe('Debout');
+
+  fireEvent.press(screen.getByRole('radio', { name: 'Rosée' }));
+  fireEvent.press(confirm());
+  expect(confirm().props.accessibilityState.disabled).toBe(true);
+  await act(async () => answer.resolve('Une erreur est survenue, réessaie.'));
+  expect(screen.getByText('Une erreur est survenue, réessaie.')).toBeTruthy();
+  expect(store.savePick).toHaveBeenCalledWith(expect.objectContaining({ ringtoneId: 'rosee' }));
+  expect(router.back).not.toHaveBeenCalled();
+});
+
+test.each([
+  [
+    'someone else picks this time',
+    [alarm('f1', { ownerId: LEA.id, pickerRule: { kind: 'fixed', friendId: TOM.id } })],
+    'Ce n’est pas à toi de choisir la sonnerie de Léa cette fois.',
+  ],
+  ['the alarm is not in the store', [], 'Ce réveil n’est plus visible.'],
+])('%s: a message and nothing to choose', (_name, alarms, text) => {
+  renderWithStore(<PickRingtoneScreen />, fakeStore({ alarms }));
+  expect(screen.getByText(text)).toBeTruthy();
+  expect(screen.queryByRole('radio')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Valider' })).toBeNull();
+});

@@ -1,0 +1,171 @@
+import { useMemo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { ThemedText } from '@/components/themed-text';
+import { Spacing } from '@/components/theme';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
+import { Field } from '@/components/ui/field';
+import { Screen } from '@/components/ui/screen';
+import { useEditorOutcome } from '@/components/use-editor-outcome';
+import { usePalette } from '@/components/use-palette';
+import { RINGTONES, type Ringtone } from '@/lib/ringtones';
+import { formatTime } from '@/lib/schedule';
+import { useStore } from '@/lib/store';
+import { personName, type Alarm } from '@/lib/store-records';
+
+import { currentPick, drawNext } from './alarm-lines';
+import { usePreview } from './use-preview';
+
+const NOTE_MAX = 120;
+
+export interface RingtonePickerProps {
+  /** The friend's alarm of the route's id; none when the store does not hold it. */
+  alarm: Alarm | undefined;
+  onClose: () => void;
+}
+
+/** Choosing the ringtone of a friend's next ring: listen, tick one, add a word, confirm. */
+export function RingtonePicker({ alarm, onClose }: RingtonePickerProps) {
+  const { groups, people, picks, me } = useStore();
+  const draw = useMemo(() => (alarm ? drawNext(alarm, groups) : null), [alarm, groups]);
+  if (!alarm || !draw) {
+    return (
+      <Screen>
+        <ThemedText type="small">Ce réveil n’est plus visible.</ThemedText>
+      </Screen>
+    );
+  }
+  if (draw.pickerId !== me.id) {
+    return (
+      <Screen>
+        <ThemedText type="small">
+          {`Ce n’est pas à toi de choisir la sonnerie de ${personName(people, alarm.ownerId)} cette fois.`}
+        </ThemedText>
+      </Screen>
+    );
+  }
+  return (
+    <PickForm
+      key={draw.ring}
+      alarm={alarm}
+      ring={draw.ring}
+      when={draw.when}
+      existing={currentPick(picks, alarm.id, draw)}
+      onClose={onClose}
+    />
+  );
+}
+
+interface PickFormProps {
+  alarm: Alarm;
+  ring: string;
+  when: string;
+  existing: ReturnType<typeof currentPick>;
+  onClose: () => void;
+}
+
+function PickForm({ alarm, ring, when, existing, onClose }: PickFormProps) {
+  const { people, savePick } = useStore();
+  // Taken once at opening: later refreshes never reset the choice being made.
+  const [chosen, setChosen] = useState<string | null>(existing?.ringtoneId ?? null);
+  const [note, setNote] = useState(existing?.note ?? '');
+  const [busy, setBusy] = useState(false);
+  const { message, finish } = useEditorOutcome(onClose);
+  const preview = usePreview();
+
+  const confirm = async () => {
+    if (chosen === null) return;
+    setBusy(true);
+    const failure = await savePick({ alarmId: alarm.id, ring, ringtoneId: chosen, note });
+    setBusy(false);
+    finish(failure);
+  };
+
+  return (
+    <Screen>
+      <ThemedText type="smallBold">
+        {`${personName(people, alarm.ownerId)} · ${formatTime(alarm.hour, alarm.minute)} (${when})`}
+      </ThemedText>
+      <Card>
+        {RINGTONES.map((ringtone) => (
+          <RingtoneRow
+            key={ringtone.id}
+            ringtone={ringtone}
+            chosen={chosen === ringtone.id}
+            playing={preview.playing === ringtone.id}
+            onChoose={() => setChosen(ringtone.id)}
+            onPreview={() => preview.toggle(ringtone)}
+          />
+        ))}
+      </Card>
+      <Field
+        placeholder="Un petit mot (facultatif)"
+        value={note}
+        onChangeText={setNote}
+        maxLength={NOTE_MAX}
+      />
+      {message !== null ? (
+        <ThemedText type="small" themeColor="danger">
+          {message}
+        </ThemedText>
+      ) : null}
+      <Button label="Valider" disabled={chosen === null || busy} onPress={() => void confirm()} />
+    </Screen>
+  );
+}
+
+interface RingtoneRowProps {
+  ringtone: Ringtone;
+  chosen: boolean;
+  playing: boolean;
+  onChoose: () => void;
+  onPreview: () => void;
+}
+
+function RingtoneRow({ ringtone, chosen, playing, onChoose, onPreview }: RingtoneRowProps) {
+  const palette = usePalette();
+  return (
+    <View style={styles.row}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={playing ? `Arrêter ${ringtone.name}` : `Écouter ${ringtone.name}`}
+        onPress={onPreview}
+        hitSlop={8}
+        style={[styles.play, { backgroundColor: palette.backgroundSelected }]}
+      >
+        <ThemedText type="smallBold">{playing ? '■' : '▶'}</ThemedText>
+      </Pressable>
+      <Pressable
+        accessibilityRole="radio"
+        accessibilityLabel={ringtone.name}
+        accessibilityState={{ checked: chosen }}
+        onPress={onChoose}
+        style={styles.choice}
+      >
+        <ThemedText style={styles.name}>{ringtone.name}</ThemedText>
+        <ThemedText type="smallBold" themeColor="accent">
+          {chosen ? '✓' : ''}
+        </ThemedText>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three },
+  play: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  choice: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: Spacing.two,
+  },
+  name: { flex: 1 },
+});
