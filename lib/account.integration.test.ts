@@ -10,6 +10,7 @@ import {
   WRONG_PASSWORD,
 } from './account';
 import { createBackend, type Backend } from './backend';
+import type { FetchLike } from './backend-client';
 import { memoryStorage, nodeFetch } from './test-wire';
 
 jest.setTimeout(60_000);
@@ -26,10 +27,12 @@ const PASSWORD = 'correct horse 1';
 let seq = 0;
 
 /** A new account, signed in on a backend of its own. */
-async function signedUp(): Promise<{ backend: Backend; email: string }> {
+async function signedUp(
+  fetch: FetchLike = nodeFetch,
+): Promise<{ backend: Backend; email: string }> {
   seq += 1;
   const email = `acct${seq}.${Date.now()}@example.com`;
-  const backend = createBackend({ apiUrl: server.url, fetch: nodeFetch, storage: memoryStorage() });
+  const backend = createBackend({ apiUrl: server.url, fetch, storage: memoryStorage() });
   await backend.restoreAuth();
   await backend.signUp(email, PASSWORD, `acct_${seq}_${Date.now() % 1e6}`, 'Léa');
   return { backend, email };
@@ -72,6 +75,79 @@ describe('the own account', () => {
     if (typeof file === 'string') throw new Error(file);
     expect(file.fileName).toMatch(/^kavlo-acct_\d+_\d+\.json$/);
     expect(JSON.parse(file.json)).toMatchObject({ account: { email, name: 'Léa' }, alarms: [] });
+  });
+
+  it('makes the same file from the lists when the server has no export route', async () => {
+    // As a plain PocketBase answers a route it does not have.
+    const noExport: FetchLike = (url, init) =>
+      url.endsWith('/export')
+        ? Promise.resolve(new Response('{"status":404}', { status: 404 }))
+        : nodeFetch(url, init);
+    const ana = await signedUp(noExport);
+    const ben = await signedUp();
+    const anaId = String(ana.backend.client.authState.record?.id);
+    const benId = String(ben.backend.client.authState.record?.id);
+    const request = await ana.backend.client.createRecord('friendships', {
+      requester: anaId,
+      addressee: benId,
+      status: 'pending',
+    });
+    await ben.backend.client.updateRecord('friendships', String(request.id), {
+      status: 'accepted',
+    });
+    const group = await ana.backend.client.createRecord('groups', {
+      owner: anaId,
+      name: 'Réveils',
+      members: [benId],
+    });
+    const alarm = await ana.backend.client.createRecord('alarms', {
+      owner: anaId,
+      label: 'Tous les jours',
+      hour: 7,
+      minute: 0,
+      days: [0, 1, 2, 3, 4, 5, 6],
+      enabled: true,
+      picker_kind: 'fixed',
+      picker_user: benId,
+      picker_group: '',
+      period: '',
+    });
+    await ana.backend.client.createRecord('alarms', {
+      owner: anaId,
+      label: 'Tirage',
+      hour: 8,
+      minute: 0,
+      days: [5, 6],
+      enabled: true,
+      picker_kind: 'random',
+      picker_user: '',
+      picker_group: String(group.id),
+      period: 'week',
+    });
+    const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+    await ben.backend.client.createRecord('picks', {
+      alarm: String(alarm.id),
+      ring: tomorrow,
+      picker: benId,
+      ringtone: 'carillon',
+      note: 'Debout',
+    });
+
+    const composed = await fetchExport(ana.backend);
+    const direct = createBackend({
+      apiUrl: server.url,
+      fetch: nodeFetch,
+      storage: memoryStorage(),
+    });
+    direct.client.authState.setAuth(ana.backend.client.authState.token, null);
+    const served = await direct.client.exportRecord('users', anaId);
+    if (typeof composed === 'string') throw new Error(composed);
+    const { exported: _when, ...fromLists } = JSON.parse(composed.json) as Record<string, unknown>;
+    const { exported: _served, ...fromServer } = served;
+    expect(fromLists).toEqual(fromServer);
+    expect(fromServer).toMatchObject({
+      picks: [{ ringtone: 'carillon', picker: { id: benId }, alarm: { owner: { id: anaId } } }],
+    });
   });
 
   it('deletes the account only with its password, then is signed out', async () => {

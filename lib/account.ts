@@ -1,5 +1,6 @@
 // The signed-in user's own account: first name, password, export, deletion, and a forgotten
 // password. Each operation ends with nothing on success or one French message, as the store's do.
+import { composeExport } from './account-export';
 import type { Backend } from './backend';
 import { BackendError, isPlainObject, type BackendRecord } from './backend-client';
 import { errorMessage } from './error-message';
@@ -85,7 +86,13 @@ export async function fetchExport(
 ): Promise<{ fileName: string; json: string } | string> {
   try {
     const record = signedInRecord(backend);
-    const data = await backend.client.exportRecord('users', text(record.id));
+    const data = await backend.client.exportRecord('users', text(record.id)).catch((failure) => {
+      // A server without the export route: the same file, from the lists the app can read.
+      if (failure instanceof BackendError && failure.status === 404) {
+        return composeExport(backend.client, record);
+      }
+      throw failure;
+    });
     return {
       fileName: `kavlo-${text(record.username) || 'export'}.json`,
       json: JSON.stringify(data, null, 2),
