@@ -1,5 +1,6 @@
 // A forgotten password by e-mail (a real SMTP server in this process), and the account export.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import type { AccountExport } from '../rules/account-export';
@@ -13,6 +14,7 @@ import {
   type FixtureOptions,
 } from '../testing/app-fixture';
 import { startMailbox, type Mailbox } from '../testing/mailbox';
+import { startTestServer } from '../testing/test-server';
 import { smtpMailer, type Mailer } from '../tools/mailer';
 import { signLinkToken } from '../tools/tokens';
 
@@ -260,6 +262,67 @@ describe('forgotten password', () => {
       assert.deepEqual(confirms, [400, 400, 400, 400, 400, 429]);
     });
   });
+});
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
+}
+
+test('the server started with SMTP settings mails a link to its own page', async () => {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const server = await startTestServer({
+    port,
+    env: {
+      KAVLO_SMTP_URL: mailbox.url,
+      KAVLO_SMTP_FROM: 'KAVLO <kavlo@example.org>',
+      KAVLO_PUBLIC_URL: base,
+    },
+  });
+  try {
+    const post = (path: string, body: unknown) =>
+      fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const email = 'zoe@example.org';
+    await post(`${R}/users/records`, {
+      email,
+      password: PASSWORD,
+      passwordConfirm: PASSWORD,
+      username: 'zoe',
+      name: 'Zoé',
+    });
+    const before = mailbox.mails.length;
+    assert.equal((await post(`${R}/users/request-password-reset`, { email })).status, 204);
+    await mailbox.received(before + 1);
+    const link = new RegExp(`${base}/reset/[A-Za-z0-9._-]+`).exec(
+      mailbox.mails.at(-1)?.text ?? '',
+    )?.[0];
+    assert.ok(link, 'no link to the server in the mail');
+    assert.match(await (await fetch(link)).text(), /Nouveau mot de passe/);
+    const done = await fetch(link, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        password: NEW_PASSWORD,
+        passwordConfirm: NEW_PASSWORD,
+      }).toString(),
+    });
+    assert.match(await done.text(), /Mot de passe changé/);
+    const signIn = await post(`${R}/users/auth-with-password`, {
+      identity: email,
+      password: NEW_PASSWORD,
+    });
+    assert.equal(signIn.status, 200);
+  } finally {
+    await server.stop();
+  }
 });
 
 describe('account export', () => {
