@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { toggleDay } from '../components/alarms/alarm-form';
-import { Stepper } from '../components/alarms/stepper';
-import type { PickerRule } from '../lib/store-records';
-import AlarmEditorScreen from '../routes/alarm/[id]';
+import { toggleDay } from '@/components/alarms/alarm-form';
+import { Stepper } from '@/components/alarms/stepper';
+import type { PickerRule } from '@/lib/store-records';
+import AlarmEditorScreen from '@/routes/alarm/[id]';
 import { resetRouter, route, router, titles } from './router-mock';
 import {
   alarm,

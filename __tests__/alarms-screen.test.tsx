@@ -2,20 +2,20 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
-import AlarmsScreen from '../routes/(tabs)/index';
-import type { Alarm, PickerRule, RingtonePick } from '../lib/store-records';
+import AlarmsScreen from '@/routes/(tabs)/index';
+import type { Alarm, PickerRule, RingtonePick } from '@/lib/store-records';
 import { resetRouter, router } from './router-mock';
 import { alarm, deferred, fakeStore, group, LEA, ME, renderWithStore, TOM } from './store-fixture';
 
 // Counts the label-and-days lines that cards draw, to see which cards a new store value redraws.
 const mockDrawnLines: string[] = [];
-jest.mock('../components/themed-text', () => {
-  const actual = jest.requireActual<typeof import('../components/themed-text')>(
-    '../components/themed-text',
+jest.mock('@/components/themed-text', () => {
+  const actual = jest.requireActual<typeof import('@/components/themed-text')>(
+    '@/components/themed-text',
   );
   return {
     ...actual,
-    ThemedText: (props: import('../components/themed-text').ThemedTextProps) => {
+    ThemedText: (props: import('@/components/themed-text').ThemedTextProps) => {
       const line = props.children;
       if (props.themeColor === 'textSecondary' && typeof line === 'string' && !/amis$/.test(line)) {
         mockDrawnLines.push(line);

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { StyleSheet, type ViewStyle } from 'react-native';
 
-import { Colors } from '../components/theme';
-import { Avatar } from '../components/friends/avatar';
-import FriendsScreen from '../routes/(tabs)/friends';
+import { Colors } from '@/components/theme';
+import { Avatar } from '@/components/friends/avatar';
+import FriendsScreen from '@/routes/(tabs)/friends';
 import {
   colorOf,
   deferred,
@@ -25,7 +25,7 @@ jest.mock(
 );
 
 const mockSignOut = jest.fn();
-jest.mock('../lib/session', () => ({ useSession: () => ({ signOut: mockSignOut }) }));
+jest.mock('@/lib/session', () => ({ useSession: () => ({ signOut: mockSignOut }) }));
 afterEach(() => {
   jest.restoreAllMocks();
   mockSignOut.mockClear();

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { Colors } from '../components/theme';
-import GroupsScreen from '../routes/(tabs)/groups';
-import GroupEditorScreen from '../routes/group/[id]';
+import { Colors } from '@/components/theme';
+import GroupsScreen from '@/routes/(tabs)/groups';
+import GroupEditorScreen from '@/routes/group/[id]';
 import { resetRouter, route, router, titles } from './router-mock';
 import {
   colorOf,

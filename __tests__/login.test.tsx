@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BackendError } from '../lib/backend-client';
-import LoginScreen from '../routes/login';
+import { BackendError } from '@/lib/backend-client';
+import LoginScreen from '@/routes/login';
 
 const mockSession = { signIn: jest.fn(), signUp: jest.fn() };
-jest.mock('../lib/session', () => ({ useSession: () => mockSession }));
+jest.mock('@/lib/session', () => ({ useSession: () => mockSession }));
 
 function deferred() {
   let settle!: { resolve: () => void; reject: (failure: unknown) => void };

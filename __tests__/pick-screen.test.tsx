@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { RINGTONES } from '../lib/ringtones';
-import type { RingtonePick } from '../lib/store-records';
-import PickRingtoneScreen from '../routes/pick/[id]';
+import { RINGTONES } from '@/lib/ringtones';
+import type { RingtonePick } from '@/lib/store-records';
+import PickRingtoneScreen from '@/routes/pick/[id]';
 import { resetRouter, router } from './router-mock';
 import { alarm, deferred, fakeStore, LEA, ME, renderWithStore, TOM } from './store-fixture';
 

@@ -4,8 +4,8 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import type { Person } from '../lib/person';
-import RootLayout from '../routes/_layout';
+import type { Person } from '@/lib/person';
+import RootLayout from '@/routes/_layout';
 
 // The session as a tiny external store the test drives; the layout only reads `ready` and `me`.
 const mockSessionState = {
@@ -32,7 +32,7 @@ function mockBuilt(what: string) {
   };
 }
 
-jest.mock('../lib/session', () => {
+jest.mock('@/lib/session', () => {
   const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
   return {
     SessionProvider: ({ children }: { children: ReactNode }) => children,
@@ -41,8 +41,8 @@ jest.mock('../lib/session', () => {
     },
   };
 });
-jest.mock('../lib/store', () => ({ StoreProvider: mockBuilt('store') }));
-jest.mock('../components/animated-splash-overlay', () => ({
+jest.mock('@/lib/store', () => ({ StoreProvider: mockBuilt('store') }));
+jest.mock('@/components/animated-splash-overlay', () => ({
   AnimatedSplashOverlay: mockBuilt('overlay'),
 }));
 jest.mock('expo-splash-screen', () => ({

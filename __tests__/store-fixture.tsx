@@ -3,9 +3,9 @@ import type { ReactElement } from 'react';
 import { Alert, StyleSheet, type AlertButton, type TextStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { Person } from '../lib/person';
-import { StoreContext, type Store } from '../lib/store';
-import type { Alarm, Friend, FriendRequest, Group, RingtonePick } from '../lib/store-records';
+import type { Person } from '@/lib/person';
+import { StoreContext, type Store } from '@/lib/store';
+import type { Alarm, Friend, FriendRequest, Group, RingtonePick } from '@/lib/store-records';
 
 export const ME: Person = { id: 'me0000000000000', name: 'Camille', username: 'camille' };
 
@@ -141,4 +141,4 @@ export function watchAlerts() {
 }
 
 /** A promise that the test settles by hand, to look at the screen while it waits. */
-export { deferred } from '../lib/test-wire';
+export { deferred } from '@/lib/test-wire';

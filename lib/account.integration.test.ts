@@ -1,5 +1,5 @@
 // The account operations against the real server, on a free port with a fresh data directory.
-import { startTestServer, type TestServer } from '../server/testing/test-server';
+import { startTestServer, type TestServer } from '@/server/testing/test-server';
 import {
   changePassword,
   confirmPasswordReset,

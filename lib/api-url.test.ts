@@ -37,7 +37,7 @@ describe('checkApiUrl', () => {
 });
 
 describe('the EAS build profiles', () => {
-  const eas = require('../eas.json') as {
+  const eas = require('@/eas.json') as {
     build: Record<string, { env?: { EXPO_PUBLIC_API_URL?: string } }>;
   };
 

@@ -1,5 +1,5 @@
 // The client and session against the real server, on a free port with a fresh data directory.
-import { startTestServer, type TestServer } from '../server/testing/test-server';
+import { startTestServer, type TestServer } from '@/server/testing/test-server';
 import { createBackend, type Backend } from './backend';
 import type { FetchLike } from './backend-client';
 import { errorMessage } from './error-message';

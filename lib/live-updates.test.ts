@@ -1,5 +1,5 @@
 // The realtime connection against the real server process, and its retry schedule.
-import { startTestServer, type TestServer } from '../server/testing/test-server';
+import { startTestServer, type TestServer } from '@/server/testing/test-server';
 import { BackendClient } from './backend-client';
 import { startLiveUpdates, type LiveUpdates } from './live-updates';
 import { fetchEventStream, type OpenEventStream, type StreamingFetch } from './sse';

@@ -1,5 +1,5 @@
 // The event stream format, and a stream read through a streaming fetch from the real server.
-import { startTestServer, type TestServer } from '../server/testing/test-server';
+import { startTestServer, type TestServer } from '@/server/testing/test-server';
 import { fetchEventStream, SseParser, type StreamEvent, type StreamingFetch } from './sse';
 import { nodeFetch } from './test-wire';
 

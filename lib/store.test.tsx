@@ -1,7 +1,7 @@
 import { act, render, waitFor } from '@testing-library/react-native';
 import { useContext } from 'react';
 
-import { startTestServer, type TestServer } from '../server/testing/test-server';
+import { startTestServer, type TestServer } from '@/server/testing/test-server';
 import { createBackend } from './backend';
 import { BackendClient, type BackendRecord, type FetchLike } from './backend-client';
 import { SessionProvider, useSession, type Session } from './session';

@@ -1,15 +1,15 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { confirmDestructive } from '../confirm-destructive';
-import { ThemedText } from '../themed-text';
-import { Spacing } from '../theme';
-import { Button } from '../ui/button';
-import { Card } from '../ui/card';
-import { Field } from '../ui/field';
-import { deleteAccount } from '../../lib/account';
-import { useBackend } from '../../lib/session';
-import { FeedbackLine, useOutcome } from '../use-outcome';
+import { confirmDestructive } from '@/components/confirm-destructive';
+import { ThemedText } from '@/components/themed-text';
+import { Spacing } from '@/components/theme';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
+import { Field } from '@/components/ui/field';
+import { deleteAccount } from '@/lib/account';
+import { useBackend } from '@/lib/session';
+import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 
 /**
  * Deleting the account: a confirmation that says what goes, then the password. Once the server

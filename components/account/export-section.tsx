@@ -1,11 +1,11 @@
-import { ThemedText } from '../themed-text';
-import { Button } from '../ui/button';
-import { Card } from '../ui/card';
-import { fetchExport } from '../../lib/account';
-import { errorMessage } from '../../lib/error-message';
-import { saveJsonFile } from '../../lib/save-file';
-import { useBackend } from '../../lib/session';
-import { FeedbackLine, useOutcome } from '../use-outcome';
+import { ThemedText } from '@/components/themed-text';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
+import { fetchExport } from '@/lib/account';
+import { errorMessage } from '@/lib/error-message';
+import { saveJsonFile } from '@/lib/save-file';
+import { useBackend } from '@/lib/session';
+import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 
 /** Everything the account holds, as one JSON file: a download on the web, the share sheet on phones. */
 export function ExportSection() {

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 
-import { ThemedText } from '../themed-text';
-import { Button } from '../ui/button';
-import { Card } from '../ui/card';
-import { Field } from '../ui/field';
-import { changePassword } from '../../lib/account';
-import { useBackend } from '../../lib/session';
-import { FeedbackLine, useOutcome } from '../use-outcome';
+import { ThemedText } from '@/components/themed-text';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
+import { Field } from '@/components/ui/field';
+import { changePassword } from '@/lib/account';
+import { useBackend } from '@/lib/session';
+import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 
 /** A new password, given the current one; the phone stays signed in. */
 export function PasswordSection() {

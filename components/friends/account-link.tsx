@@ -1,8 +1,8 @@
 import { useRouter } from 'expo-router';
 
-import { ThemedText } from '../themed-text';
-import { Button } from '../ui/button';
-import { Card } from '../ui/card';
+import { ThemedText } from '@/components/themed-text';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
 
 /** The "Mon compte" section: the way to the user's own account screen. */
 export function AccountLink() {

@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 
-import { ThemedText } from '../themed-text';
-import { Spacing } from '../theme';
-import { Button } from '../ui/button';
-import { Card } from '../ui/card';
-import { Field } from '../ui/field';
+import { ThemedText } from '@/components/themed-text';
+import { Spacing } from '@/components/theme';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
+import { Field } from '@/components/ui/field';
 
 export interface Feedback {
   text: string;

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { ThemedText } from '../themed-text';
-import { usePalette } from '../use-palette';
-import type { Person } from '../../lib/person';
+import { ThemedText } from '@/components/themed-text';
+import { usePalette } from '@/components/use-palette';
+import type { Person } from '@/lib/person';
 
 const SIZE = 40;
 

@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 
-import { ThemedText } from '../themed-text';
-import { Spacing } from '../theme';
-import { Button } from '../ui/button';
-import { Card } from '../ui/card';
-import type { Person } from '../../lib/person';
+import { ThemedText } from '@/components/themed-text';
+import { Spacing } from '@/components/theme';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
+import type { Person } from '@/lib/person';
 
 /** Who is signed in on this phone, with the way out. */
 export function ProfileCard({ me, onSignOut }: { me: Person; onSignOut: () => void }) {

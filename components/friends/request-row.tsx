@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ThemedText } from '../themed-text';
-import { Spacing } from '../theme';
-import { Card } from '../ui/card';
+import { ThemedText } from '@/components/themed-text';
+import { Spacing } from '@/components/theme';
+import { Card } from '@/components/ui/card';
 import { Avatar } from './avatar';
-import type { Person } from '../../lib/person';
-import type { FriendRequest } from '../../lib/store-records';
+import type { Person } from '@/lib/person';
+import type { FriendRequest } from '@/lib/store-records';
 
 // Room for a short name and username beside the badge before the buttons move under them.
 const NAMES_MIN_WIDTH = 120;

@@ -1,7 +1,7 @@
-import { ThemedText } from '../themed-text';
-import { Card } from '../ui/card';
-import type { Person } from '../../lib/person';
-import type { Group } from '../../lib/store-records';
+import { ThemedText } from '@/components/themed-text';
+import { Card } from '@/components/ui/card';
+import type { Person } from '@/lib/person';
+import type { Group } from '@/lib/store-records';
 
 /** "{n} membre(s)", then the names the store knows, in member order; unknown ones still count. */
 function membersText(

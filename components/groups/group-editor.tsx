@@ -1,17 +1,17 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { confirmDestructive } from '../confirm-destructive';
-import { ThemedText } from '../themed-text';
-import { Spacing } from '../theme';
-import { Button } from '../ui/button';
-import { Chip } from '../ui/chip';
-import { Field } from '../ui/field';
-import { Screen } from '../ui/screen';
-import { SectionTitle } from '../ui/section-title';
-import { useEditorOutcome } from '../use-editor-outcome';
-import { useStore } from '../../lib/store';
-import { byName, type Group } from '../../lib/store-records';
+import { confirmDestructive } from '@/components/confirm-destructive';
+import { ThemedText } from '@/components/themed-text';
+import { Spacing } from '@/components/theme';
+import { Button } from '@/components/ui/button';
+import { Chip } from '@/components/ui/chip';
+import { Field } from '@/components/ui/field';
+import { Screen } from '@/components/ui/screen';
+import { SectionTitle } from '@/components/ui/section-title';
+import { useEditorOutcome } from '@/components/use-editor-outcome';
+import { useStore } from '@/lib/store';
+import { byName, type Group } from '@/lib/store-records';
 
 // Ticking appends, in press order; unticking keeps the others in their order.
 function toggleMember(members: readonly string[], id: string): string[] {

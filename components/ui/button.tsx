@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet } from 'react-native';
 
-import { ThemedText } from '../themed-text';
-import { Spacing, type Palette } from '../theme';
-import { usePalette } from '../use-palette';
+import { ThemedText } from '@/components/themed-text';
+import { Spacing, type Palette } from '@/components/theme';
+import { usePalette } from '@/components/use-palette';
 
 export interface ButtonProps {
   label: string;

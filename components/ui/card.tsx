@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { Spacing } from '../theme';
-import { usePalette } from '../use-palette';
+import { Spacing } from '@/components/theme';
+import { usePalette } from '@/components/use-palette';
 
 export interface CardProps {
   children?: ReactNode;

@@ -1,8 +1,8 @@
 import { Platform, Pressable, StyleSheet } from 'react-native';
 
-import { ThemedText } from '../themed-text';
-import { Spacing } from '../theme';
-import { usePalette } from '../use-palette';
+import { ThemedText } from '@/components/themed-text';
+import { Spacing } from '@/components/theme';
+import { usePalette } from '@/components/use-palette';
 
 export interface ChipProps {
   label: string;

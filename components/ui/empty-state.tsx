@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
-import { ThemedText } from '../themed-text';
-import { Spacing } from '../theme';
+import { ThemedText } from '@/components/themed-text';
+import { Spacing } from '@/components/theme';
 import { Card } from './card';
 
 /** Stands in for an empty list. */

@@ -1,7 +1,7 @@
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
-import { Spacing } from '../theme';
-import { usePalette } from '../use-palette';
+import { Spacing } from '@/components/theme';
+import { usePalette } from '@/components/use-palette';
 
 export type FieldProps = TextInputProps;
 

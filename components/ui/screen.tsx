@@ -2,10 +2,10 @@ import type { ReactElement, ReactNode } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { headingProps } from '../heading';
-import { ThemedText } from '../themed-text';
-import { BottomTabInset, MaxContentWidth, Spacing } from '../theme';
-import { usePalette } from '../use-palette';
+import { headingProps } from '@/components/heading';
+import { ThemedText } from '@/components/themed-text';
+import { BottomTabInset, MaxContentWidth, Spacing } from '@/components/theme';
+import { usePalette } from '@/components/use-palette';
 
 /** Rows drawn after the children, only those near the visible part of the screen. */
 export interface ScreenList<T> {

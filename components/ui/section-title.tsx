@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { headingProps } from '../heading';
-import { ThemedText } from '../themed-text';
-import { Spacing } from '../theme';
+import { headingProps } from '@/components/heading';
+import { ThemedText } from '@/components/themed-text';
+import { Spacing } from '@/components/theme';
 
 /** A heading inside a screen, shown in capitals; the text itself is left as given. */
 export function SectionTitle({ children }: { children?: ReactNode }) {

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Colors } from '../theme';
+import { Colors } from '@/components/theme';
 import { Button } from './button';
 import { Card } from './card';
 import { Chip } from './chip';
