@@ -134,6 +134,7 @@ describe('start-up', () => {
         [{ KAVLO_REQUEST_TIMEOUT: '0' }, /KAVLO_REQUEST_TIMEOUT must be a positive/],
         [{ KAVLO_TRUSTED_PROXIES: '10.0.0.1,proxy.local' }, /KAVLO_TRUSTED_PROXIES.*proxy\.local/],
         [{ KAVLO_TRUSTED_PROXIES: '10.0.0.0/33' }, /KAVLO_TRUSTED_PROXIES/],
+        [{ KAVLO_RINGTONES: '/nonexistent/catalogue.json' }, /ringtone catalogue \/nonexistent/],
       ];
       for (const [env, message] of badSettings) {
         const { code, stderr } = runMain(['--http=127.0.0.1:0', `--dir=${join(base, 'f')}`], env);
