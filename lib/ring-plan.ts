@@ -1,0 +1,125 @@
+// Which rings of the signed-in user's own alarms the device must sound, and with which ringtone.
+import type { Person } from './person';
+import { RINGTONES } from './ringtones';
+import { formatTime, mondayIndex, resolvePicker } from './schedule';
+import type { Alarm, Group } from './store-records';
+
+/** iOS keeps at most 64 pending local notifications per app. */
+export const MAX_PLANNED_RINGS = 64;
+/** How far ahead rings are planned; each refresh plans again. */
+export const PLAN_DAYS = 7;
+const DAY_MS = 86400000;
+
+/** The ringtone a ring gets when nobody chose one for it. */
+export const DEFAULT_RINGTONE_ID = RINGTONES[0]?.id ?? '';
+
+/** A ringtone chosen for one ring of one alarm. */
+export interface RingChoice {
+  alarmId: string;
+  /** The local calendar date of the ring, YYYY-MM-DD. */
+  ring: string;
+  pickerId: string;
+  ringtoneId: string;
+  note: string;
+}
+
+export interface PlannedRing {
+  /** Stable for one ring of one alarm, so a plan can be compared with the last one. */
+  key: string;
+  alarmId: string;
+  at: Date;
+  ring: string;
+  time: string;
+  label: string;
+  ringtoneId: string;
+  /** Who chose the ringtone, when someone did. */
+  chooser: string | null;
+  note: string;
+  title: string;
+  body: string;
+}
+
+export interface PlanInput {
+  meId: string;
+  alarms: readonly Alarm[];
+  choices: readonly RingChoice[];
+  groups: readonly Group[];
+  people: Readonly<Record<string, Person>>;
+  now: Date;
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The local calendar date of a date-time, as rings are keyed: 2025-03-07. */
+export function ringDate(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** The alarm's rings strictly after `now` and at most PLAN_DAYS ahead, in local time. */
+function ringTimes(alarm: Alarm, now: Date): Date[] {
+  const end = now.getTime() + PLAN_DAYS * DAY_MS;
+  const times: Date[] = [];
+  for (let k = 0; k <= PLAN_DAYS; k++) {
+    const at = new Date(
+      now.getFullYear(),
+      now.getMonth(),
+      now.getDate() + k,
+      alarm.hour,
+      alarm.minute,
+    );
+    if (at.getTime() <= now.getTime() || at.getTime() > end) continue;
+    if (alarm.days.length === 0) return [at];
+    if (alarm.days.includes(mondayIndex(at))) times.push(at);
+  }
+  return times;
+}
+
+function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
+  const ring = ringDate(at);
+  const drawn = resolvePicker(alarm, alarm.id, input.groups, at);
+  // A choice made by someone the draw no longer names does not hold.
+  const choice = input.choices.find(
+    (candidate) =>
+      candidate.alarmId === alarm.id && candidate.ring === ring && candidate.pickerId === drawn,
+  );
+  const known = choice && RINGTONES.some((ringtone) => ringtone.id === choice.ringtoneId);
+  const chooser = known && choice ? (input.people[choice.pickerId]?.name ?? null) : null;
+  const note = known && choice ? choice.note : '';
+  const time = formatTime(alarm.hour, alarm.minute);
+  const lines = [
+    alarm.label,
+    chooser !== null ? `Sonnerie choisie par ${chooser}` : '',
+    note !== '' ? `« ${note} »` : '',
+  ];
+  return {
+    key: `${alarm.id}:${ring}`,
+    alarmId: alarm.id,
+    at,
+    ring,
+    time,
+    label: alarm.label,
+    ringtoneId: known && choice ? choice.ringtoneId : DEFAULT_RINGTONE_ID,
+    chooser,
+    note,
+    title: `Réveil ${time}`,
+    body: lines.filter((line) => line !== '').join('\n'),
+  };
+}
+
+/** The rings to schedule, nearest first, at most MAX_PLANNED_RINGS of them. */
+export function planRings(input: PlanInput): PlannedRing[] {
+  const rings = input.alarms
+    .filter((alarm) => alarm.ownerId === input.meId && alarm.enabled)
+    .flatMap((alarm) => ringTimes(alarm, input.now).map((at) => planOne(alarm, at, input)));
+  rings.sort((a, b) => a.at.getTime() - b.at.getTime() || (a.key < b.key ? -1 : 1));
+  return rings.slice(0, MAX_PLANNED_RINGS);
+}
+
+/** Two plans that would schedule the same notifications. */
+export function samePlan(a: readonly PlannedRing[], b: readonly PlannedRing[]): boolean {
+  const shape = (rings: readonly PlannedRing[]) =>
+    JSON.stringify(rings.map((r) => [r.key, r.at.getTime(), r.ringtoneId, r.title, r.body]));
+  return shape(a) === shape(b);
+}
