@@ -123,3 +123,37 @@ export function samePlan(a: readonly PlannedRing[], b: readonly PlannedRing[]): 
     JSON.stringify(rings.map((r) => [r.key, r.at.getTime(), r.ringtoneId, r.title, r.body]));
   return shape(a) === shape(b);
 }
+
+/** What a ringing screen or notification shows of one ring. */
+export interface RingAlert {
+  time: string;
+  label: string;
+  chooser: string;
+  note: string;
+  ringtoneId: string;
+  body: string;
+}
+
+export function ringAlertOf(ring: PlannedRing): RingAlert {
+  const { time, label, note, ringtoneId, body } = ring;
+  return { time, label, chooser: ring.chooser ?? '', note, ringtoneId, body };
+}
+
+/** A ring read back from a notification's data or a route's parameters; null when it is not one. */
+export function toRingAlert(data: unknown): RingAlert | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const field = (name: keyof RingAlert) => {
+    const value = (data as Record<string, unknown>)[name];
+    return typeof value === 'string' ? value : '';
+  };
+  const time = field('time');
+  if (!/^\d\d:\d\d$/.test(time)) return null;
+  return {
+    time,
+    label: field('label'),
+    chooser: field('chooser'),
+    note: field('note'),
+    ringtoneId: field('ringtoneId') || DEFAULT_RINGTONE_ID,
+    body: field('body'),
+  };
+}

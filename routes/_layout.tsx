@@ -42,6 +42,10 @@ function RootStack() {
             name="pick/[id]"
             options={{ presentation: 'modal', title: 'Choisir la sonnerie' }}
           />
+          <Stack.Screen
+            name="ring"
+            options={{ presentation: 'fullScreenModal', headerShown: false, gestureEnabled: false }}
+          />
         </Stack.Protected>
         {/* A mailed reset link opens here, signed in or not. */}
         <Stack.Screen name="reset/[token]" options={{ title: 'Mot de passe' }} />

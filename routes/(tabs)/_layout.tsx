@@ -1,5 +1,11 @@
 import { AppTabs } from '@/components/app-tabs';
+import { RingWatcher } from '@/components/ringing/ring-watcher';
 
 export default function TabLayout() {
-  return <AppTabs />;
+  return (
+    <>
+      <RingWatcher />
+      <AppTabs />
+    </>
+  );
 }

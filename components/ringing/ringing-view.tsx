@@ -1,0 +1,87 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ThemedText } from '@/components/themed-text';
+import { Spacing } from '@/components/theme';
+import { Button } from '@/components/ui/button';
+import { usePalette } from '@/components/use-palette';
+import type { RingAlert } from '@/lib/ring-plan';
+import { loadRingSound } from '@/lib/ring-sound';
+import { findRingtone } from '@/lib/ringtones';
+
+export interface RingingViewProps {
+  alert: RingAlert;
+  onStop(): void;
+  onSnooze(): void;
+}
+
+/** The whole screen while an alarm rings: its time, who chose the ringtone, and two ways out. */
+export function RingingView({ alert, onStop, onSnooze }: RingingViewProps) {
+  const palette = usePalette();
+  const insets = useSafeAreaInsets();
+  const [sound] = useState(() => loadRingSound(alert.ringtoneId));
+  const [blocked, setBlocked] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void sound.play().then((playing) => live && setBlocked(!playing));
+    return () => {
+      live = false;
+      sound.stop();
+    };
+  }, [sound]);
+
+  // A browser that wants a gesture before any sound gets it from the first tap anywhere.
+  const unblock = () => {
+    if (blocked) void sound.play().then((playing) => setBlocked(!playing));
+  };
+  const end = (then: () => void) => () => {
+    sound.stop();
+    then();
+  };
+
+  return (
+    <Pressable
+      accessible={false}
+      onPress={unblock}
+      style={[
+        styles.frame,
+        {
+          backgroundColor: palette.background,
+          paddingTop: insets.top + Spacing.six,
+          paddingBottom: insets.bottom + Spacing.five,
+        },
+      ]}
+    >
+      <View style={styles.middle}>
+        <ThemedText type="title" accessibilityRole="header" style={styles.time}>
+          {alert.time}
+        </ThemedText>
+        {alert.label !== '' ? <ThemedText type="subtitle">{alert.label}</ThemedText> : null}
+        <ThemedText type="smallBold">🎵 {findRingtone(alert.ringtoneId)?.name ?? ''}</ThemedText>
+        {alert.chooser !== '' ? (
+          <ThemedText themeColor="textSecondary">Sonnerie choisie par {alert.chooser}</ThemedText>
+        ) : null}
+        {alert.note !== '' ? <ThemedText style={styles.note}>« {alert.note} »</ThemedText> : null}
+        {blocked ? (
+          <ThemedText type="small" themeColor="textSecondary">
+            Touche l’écran pour lancer la sonnerie.
+          </ThemedText>
+        ) : null}
+      </View>
+      <View style={styles.actions}>
+        <Button label="Arrêter" onPress={end(onStop)} />
+        <Button label="Dans 5 minutes" variant="secondary" onPress={end(onSnooze)} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, paddingHorizontal: Spacing.four, justifyContent: 'space-between' },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: Spacing.three },
+  time: { fontSize: 80, lineHeight: 88 },
+  note: { fontStyle: 'italic', textAlign: 'center' },
+  actions: { gap: Spacing.three },
+});
