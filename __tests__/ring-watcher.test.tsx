@@ -6,7 +6,10 @@ import { RingWatcher } from '../components/ringing/ring-watcher';
 import { router, resetRouter } from './router-mock';
 import { alarm, fakeStore, renderWithStore, watchAlerts } from './store-fixture';
 
-jest.mock('expo-router', () => require('./router-mock').expoRouter);
+jest.mock(
+  'expo-router',
+  () => jest.requireActual<typeof import('./router-mock')>('./router-mock').expoRouter,
+);
 
 // The phone's notification service, as the module under test reaches it.
 const scheduled: { identifier: string }[] = [];

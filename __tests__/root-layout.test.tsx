@@ -61,6 +61,7 @@ const routes = {
   '(tabs)/index': page('alarms tab'),
   'alarm/[id]': page('alarm editor'),
   'group/[id]': page('group editor'),
+  ring: page('ringing screen'),
 };
 const ana: Person = { id: 'ana000000000001', name: 'Ana', username: 'ana' };
 const bob: Person = { id: 'bob000000000001', name: 'Bob', username: 'bob' };
