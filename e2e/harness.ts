@@ -199,8 +199,13 @@ export interface Suite {
   restartBackend(): Promise<void>;
 }
 
+export interface SuiteOptions {
+  /** Extra Chromium flags, e.g. to let a page play sound without a gesture. */
+  browserArgs?: string[];
+}
+
 /** Sets up the suite for the calling test file (before/after hooks) and returns it. */
-export function startSuite(): Suite {
+export function startSuite(options: SuiteOptions = {}): Suite {
   let appUrl = '';
   let backend: TestServer | null = null;
   let browser: Browser | null = null;
@@ -235,7 +240,7 @@ export function startSuite(): Suite {
     // The suite owns the data directory, so that a stopped backend comes back with its data.
     dataDir = mkdtempSync(join(tmpdir(), 'kavlo-e2e-data-'));
     backend = await startTestServer({ port: BACKEND_PORT, dir: dataDir });
-    browser = await chromium.launch({ executablePath: chromiumPath() });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: options.browserArgs });
   });
 
   after(async () => {
