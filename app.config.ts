@@ -14,6 +14,11 @@ const appId = checkAppId(process.env.KAVLO_APP_ID);
 
 const BRAND = '#208AEF';
 
+// Every ringtone is bundled as a notification sound, so a scheduled ring plays the chosen one.
+const RINGTONE_SOUNDS: string[] = require('./assets/ringtones/catalogue.json').map(
+  (ringtone: { file: string }) => `./assets/ringtones/${ringtone.file}`,
+);
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'KAVLO',
@@ -36,15 +41,24 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       monochromeImage: './assets/images/android-icon-foreground.png',
       backgroundColor: BRAND,
     },
-    // The app only talks to its server. None of the extras of the default native template; the
-    // blocked ones stay out even if a library asks for them.
-    permissions: ['android.permission.INTERNET'],
+    // The app talks to its server and rings: notifications at the exact minute (an alarm clock
+    // may use exact alarms), again after a reboot, with vibration, and the ringing screen's sound
+    // in its own audio mode. None of the extras of the default native template; the blocked ones
+    // stay out even if a library asks for them.
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.USE_EXACT_ALARM',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.VIBRATE',
+    ],
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.RECORD_AUDIO',
-      'android.permission.VIBRATE',
     ],
   },
   plugins: [
@@ -59,6 +73,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // The saved sign-in is read without biometrics, so no Face ID prompt text is declared.
     ['expo-secure-store', { faceIDPermission: false }],
+    ['expo-notifications', { sounds: RINGTONE_SOUNDS, color: BRAND }],
+    // Ringtones are only played: no microphone, and no playback once the app is left.
+    [
+      'expo-audio',
+      { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false },
+    ],
   ],
   web: {
     output: 'single',

@@ -15,8 +15,18 @@ const ROOT = resolve(import.meta.dirname, '..');
 const ENV = { ...process.env, CI: '1', EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1' };
 // A fixed version, so that the same tree gets the same verdict on every run.
 const DOCTOR = 'expo-doctor@1.21.9';
-// The only permissions the Android app asks for (its server is reached over the network).
-const ANDROID_PERMISSIONS = ['android.permission.INTERNET'];
+// The only permissions the Android app asks for: its server over the network, and the rings
+// (notifications at the exact minute, again after a reboot, with vibration; the ringing screen's
+// sound set to play through the alarm's audio mode).
+const ANDROID_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.USE_EXACT_ALARM',
+  'android.permission.VIBRATE',
+];
 // These checks ask Expo's web services; offline they always fail, whatever the project holds.
 const NETWORK_CHECKS = [
   'Check Expo config (app.json/ app.config.js) schema',
