@@ -1,14 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import {
-  DEFAULT_RINGTONE_ID,
-  MAX_PLANNED_RINGS,
-  planRings,
-  ringDate,
-  type RingChoice,
-} from './ring-plan';
-import { formatTime } from './schedule';
+import { DEFAULT_RINGTONE_ID, MAX_PLANNED_RINGS, planRings, type RingChoice } from './ring-plan';
+import { calendarDate, formatTime } from './schedule';
 import type { Alarm, Group, PickerRule } from './store-records';
 
 // The plan follows local calendar arithmetic; Paris has both daylight-saving changes.
@@ -46,7 +40,7 @@ if (process.env.TZ !== ZONE) {
     };
   }
 
-  const local = (at: Date) => `${ringDate(at)} ${formatTime(at.getHours(), at.getMinutes())}`;
+  const local = (at: Date) => `${calendarDate(at)} ${formatTime(at.getHours(), at.getMinutes())}`;
 
   const WEEKDAYS = [0, 1, 2, 3, 4];
   const EVERY_DAY = [0, 1, 2, 3, 4, 5, 6];

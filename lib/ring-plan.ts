@@ -1,8 +1,8 @@
 // Which rings of the signed-in user's own alarms the device must sound, and with which ringtone.
 import type { Person } from './person';
 import { RINGTONES } from './ringtones';
-import { formatTime, mondayIndex, resolvePicker } from './schedule';
-import type { Alarm, Group } from './store-records';
+import { calendarDate, formatTime, mondayIndex, resolvePicker } from './schedule';
+import type { Alarm, Group, RingtonePick } from './store-records';
 
 /** iOS keeps at most 64 pending local notifications per app. */
 export const MAX_PLANNED_RINGS = 64;
@@ -13,15 +13,11 @@ const DAY_MS = 86400000;
 /** The ringtone a ring gets when nobody chose one for it. */
 export const DEFAULT_RINGTONE_ID = RINGTONES[0]?.id ?? '';
 
-/** A ringtone chosen for one ring of one alarm. */
-export interface RingChoice {
-  alarmId: string;
-  /** The local calendar date of the ring, YYYY-MM-DD. */
-  ring: string;
-  pickerId: string;
-  ringtoneId: string;
-  note: string;
-}
+/** What the plan reads of a pick. */
+export type RingChoice = Pick<
+  RingtonePick,
+  'alarmId' | 'ring' | 'pickerId' | 'ringtoneId' | 'note'
+>;
 
 export interface PlannedRing {
   /** Stable for one ring of one alarm, so a plan can be compared with the last one. */
@@ -48,15 +44,6 @@ export interface PlanInput {
   now: Date;
 }
 
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** The local calendar date of a date-time, as rings are keyed: 2025-03-07. */
-export function ringDate(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
 /** The alarm's rings strictly after `now` and at most PLAN_DAYS ahead, in local time. */
 function ringTimes(alarm: Alarm, now: Date): Date[] {
   const end = now.getTime() + PLAN_DAYS * DAY_MS;
@@ -77,7 +64,7 @@ function ringTimes(alarm: Alarm, now: Date): Date[] {
 }
 
 function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
-  const ring = ringDate(at);
+  const ring = calendarDate(at);
   const drawn = resolvePicker(alarm, alarm.id, input.groups, at);
   // A choice made by someone the draw no longer names does not hold.
   const choice = input.choices.find(

@@ -3,22 +3,20 @@ import { useEffect, useMemo, useRef } from 'react';
 import { Alert } from 'react-native';
 
 import { cancelRings, onRingOpened, ringPermission, scheduleRings } from '@/lib/ring-alerts';
-import { planRings, samePlan, type PlannedRing, type RingChoice } from '@/lib/ring-plan';
+import { planRings, samePlan, type PlannedRing } from '@/lib/ring-plan';
 import { useStore } from '@/lib/store';
-
-const NO_CHOICES: readonly RingChoice[] = [];
 
 /** Keeps the device's rings in step with the store and opens the ringing screen when one rings. */
 export function RingWatcher() {
   const store = useStore();
   const router = useRouter();
-  const { ready, me, myAlarms, groups, people } = store;
-  const choices = NO_CHOICES;
+  const { ready, me, myAlarms, groups, people, picks } = store;
 
   // Planned again at each refresh, so rings that passed make way for the days ahead.
   const plan = useMemo(
-    () => planRings({ meId: me.id, alarms: myAlarms, choices, groups, people, now: new Date() }),
-    [me.id, myAlarms, choices, groups, people],
+    () =>
+      planRings({ meId: me.id, alarms: myAlarms, choices: picks, groups, people, now: new Date() }),
+    [me.id, myAlarms, picks, groups, people],
   );
 
   const scheduled = useRef<readonly PlannedRing[] | null>(null);
