@@ -4,6 +4,8 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } 
 import { join, resolve } from 'node:path';
 
 import { buildApp } from './http/app';
+import { backup, restore } from './commands/backup';
+import { CommandError, EXIT_USAGE, parseCommandLine } from './commands/command-line';
 import { Metrics } from './http/metrics';
 import { RealtimeHub } from './http/realtime';
 import { Auth } from './rules/auth';
@@ -89,12 +91,30 @@ function serverMetrics(dir: string, realtime: RealtimeHub): Metrics {
   return metrics;
 }
 
+/** `backup FILE [--dir=DIR]` and `restore FILE [--dir=DIR]`, beside a running server or not. */
+async function runFileCommand(name: 'backup' | 'restore', argv: readonly string[]): Promise<void> {
+  try {
+    const { words, dir } = parseCommandLine(argv);
+    if (words.length !== 1) {
+      throw new CommandError(`usage: ${name} FILE [--dir=DIR]`, EXIT_USAGE);
+    }
+    const file = words[0] ?? '';
+    if (name === 'backup') await backup(file, dir, console.log);
+    else restore(file, dir, console.log);
+  } catch (failure) {
+    if (!(failure instanceof CommandError)) throw failure;
+    console.error(`kavlo server: ${failure.message}`);
+    process.exit(failure.exitCode);
+  }
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv.includes('--version')) {
     console.log(`${SERVER_NAME} ${serverVersion()}`);
     return;
   }
+  if (argv[0] === 'backup' || argv[0] === 'restore') return runFileCommand(argv[0], argv.slice(1));
   let settings: Settings;
   try {
     settings = loadSettings(argv, process.env);

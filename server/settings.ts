@@ -34,6 +34,9 @@ export interface MailSettings {
 
 export class SettingsError extends Error {}
 
+/** The data directory when no `--dir` is given, for the server and its commands alike. */
+export const DEFAULT_DIR = './kavlo_data';
+
 const FLAGS = ['http', 'dir', 'https-cert', 'https-key'] as const;
 type Flag = (typeof FLAGS)[number];
 
@@ -148,7 +151,7 @@ export function loadSettings(
 ): Settings {
   const flags = parseFlags(argv);
   const { host, port } = parseAddress(flags.http ?? '127.0.0.1:8090');
-  const dir = flags.dir ?? './kavlo_data';
+  const dir = flags.dir ?? DEFAULT_DIR;
   if (dir.trim() === '') throw new SettingsError('--dir must not be empty');
   const httpsCert = flags['https-cert'] ?? null;
   const httpsKey = flags['https-key'] ?? null;

@@ -81,6 +81,9 @@ export const MIGRATIONS: readonly string[] = [
   VIEWERS_MIGRATION,
 ];
 
+/** The schema version this server writes: a database beyond it comes from a newer server. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
 const STATEMENT_CACHE_SIZE = 500;
 
 export class Storage {
