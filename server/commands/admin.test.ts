@@ -38,8 +38,8 @@ async function withFixture(body: (f: Fixture) => Promise<void>): Promise<void> {
   }
 }
 
-/** Every row of every table, without the `updated` stamps a write sets to its own time. */
-function dump(file: string): Record<string, unknown[]> {
+/** Every row of every table, in a fixed order, without the `updated` stamps a write sets to its own time. */
+function dump(file: string): Record<string, string[]> {
   const db = new Database(file, { readonly: true });
   try {
     const tables = db
@@ -49,9 +49,9 @@ function dump(file: string): Record<string, unknown[]> {
     return Object.fromEntries(
       tables.map((name) => [
         name,
-        (
-          db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Record<string, unknown>[]
-        ).map(({ updated: _updated, ...row }) => row),
+        (db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[])
+          .map(({ updated: _updated, ...row }) => JSON.stringify(row))
+          .sort(),
       ]),
     );
   } finally {
