@@ -1422,7 +1422,8 @@ describe('hostile requests, one fault each', () => {
       method: 'GET',
       url: `${R}/alarms/records`,
       status: 200,
-      answerHeaders: { vary: 'Origin', 'access-control-allow-origin': null },
+      // A list over 1 KB also varies by the encodings the client accepts.
+      answerHeaders: { vary: 'Origin, Accept-Encoding', 'access-control-allow-origin': null },
     },
   ]);
 

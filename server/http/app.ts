@@ -16,6 +16,7 @@ import { isCollectionName } from '../rules/schema';
 import { ApiError, NOT_FOUND_MESSAGE } from '../tools/errors';
 import type { Logger } from '../tools/logger';
 import { registerAccountRoutes } from './account-routes';
+import { registerCompression } from './compression';
 import { sendError } from './error-reply';
 import { registerOperationsRoutes, type OperationsOptions } from './operations';
 import { RateLimiter } from './rate-limit';
@@ -115,6 +116,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const limiter = options.rateLimits ? new RateLimiter() : null;
 
   keepNoConnectionWhenClosing(app, options.https !== undefined);
+  registerCompression(app);
 
   app.decorateRequest('caller', null);
   app.decorateRequest('startedAt', 0n);
