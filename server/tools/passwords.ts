@@ -1,15 +1,19 @@
-import { hash, verify, Algorithm } from '@node-rs/argon2';
+import { Algorithm } from '@node-rs/argon2';
+
+import { HashPool } from './hash-pool';
 
 // argon2id with OWASP's recommended minimum cost (19 MiB, 2 passes).
 const OPTIONS = { algorithm: Algorithm.Argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
-export function hashPassword(password: string): Promise<string> {
-  return hash(password, OPTIONS);
+const pool = new HashPool();
+
+export async function hashPassword(password: string): Promise<string> {
+  return String(await pool.run({ op: 'hash', password, options: OPTIONS }));
 }
 
 export async function verifyPassword(digest: string, password: string): Promise<boolean> {
   try {
-    return await verify(digest, password);
+    return (await pool.run({ op: 'verify', digest, password })) === true;
   } catch {
     return false;
   }
