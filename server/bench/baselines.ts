@@ -2,12 +2,13 @@
 //   bytes FILE PORT      a bare node:http handler sending the stored answer of each URL as is
 //   stringify FILE PORT  the same, JSON.stringify-ing the stored records on every request
 //   hash FILE PORT       a bare node:http handler that verifies one argon2id hash per request
+//                        on a pool of one thread per core
 //   raw DB USER RUNS     the full refresh read with hand-written SQL and JSON.stringify, timed
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
-import { verifyPassword } from '../tools/passwords';
+import { HashPool } from '../tools/hash-pool';
 
 type Answers = Record<string, string>;
 
@@ -187,9 +188,12 @@ async function main(): Promise<void> {
       hash: string;
       answer: string;
     };
+    // A pool of one thread per core, as the server's own should be.
+    const pool = new HashPool();
     serve(Number(arg), async (_url, body) => {
+      if (body === '') return '{}';
       const { password } = JSON.parse(body) as { password: string };
-      return (await verifyPassword(hash, password)) ? answer : '{}';
+      return (await pool.run({ op: 'verify', digest: hash, password })) === true ? answer : '{}';
     });
   } else if (mode === 'raw') {
     const db = new Database(file, { readonly: true });
