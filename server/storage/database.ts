@@ -100,6 +100,9 @@ export class Storage {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // 64 MiB of pages kept in memory (the default is 2 MiB): lists of thousands of users' data
+    // otherwise read their index and table pages back from the file on every request.
+    this.db.pragma('cache_size = -65536');
     this.migrate();
     this.optimize(true);
   }
