@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { buildApp } from './http/app';
 import { backup, restore } from './commands/backup';
 import { CommandError, EXIT_USAGE, parseCommandLine } from './commands/command-line';
+import { SERVER_HELP } from './help';
 import { Metrics } from './http/metrics';
 import { RealtimeHub } from './http/realtime';
 import { Auth } from './rules/auth';
@@ -110,6 +111,10 @@ async function runFileCommand(name: 'backup' | 'restore', argv: readonly string[
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
+  if (argv.includes('--help')) {
+    console.log(SERVER_HELP);
+    return;
+  }
   if (argv.includes('--version')) {
     console.log(`${SERVER_NAME} ${serverVersion()}`);
     return;
