@@ -136,6 +136,8 @@ export class RealtimeHub {
     this.clients.set(client.id, client);
     this.perAddress.set(address, open + 1);
     raw.once('close', () => this.forget(client));
+    // A write racing a client that just went away fails quietly: the stream is simply forgotten.
+    raw.on('error', () => this.forget(client));
     this.write(client, frame(client.id, 'PB_CONNECT', { clientId: client.id }));
   }
 
@@ -271,6 +273,7 @@ export class RealtimeHub {
   }
 
   private write(client: LiveClient, text: string): void {
+    if (client.raw.destroyed || client.raw.writableEnded) return this.forget(client);
     if (client.raw.writableLength > MAX_BACKLOG_BYTES) return this.end(client);
     client.lastWriteAt = Date.now();
     client.raw.write(text);
