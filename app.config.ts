@@ -4,6 +4,10 @@ import { require as requireTs } from 'tsx/cjs/api';
 // The app's own TypeScript modules, loaded for this file only, so each rule exists once.
 const { checkApiUrl }: typeof import('./lib/api-url') = requireTs('./lib/api-url.ts', __filename);
 const { checkAppId }: typeof import('./lib/app-id') = requireTs('./lib/app-id.ts', __filename);
+const { BRAND_COLOR }: typeof import('./components/brand') = requireTs(
+  './components/brand.ts',
+  __filename,
+);
 
 // Checked here so that a bad server address stops the build and the dev server at once; the app
 // itself reads the setting through lib/backend.ts.
@@ -11,8 +15,6 @@ checkApiUrl(process.env.EXPO_PUBLIC_API_URL);
 
 // One id for both stores; a fork or a second deployment sets its own.
 const appId = checkAppId(process.env.KAVLO_APP_ID);
-
-const BRAND = '#208AEF';
 
 // Every ringtone is bundled as a notification sound, so a scheduled ring plays the chosen one.
 const RINGTONE_SOUNDS: string[] = require('./assets/ringtones/catalogue.json').map(
@@ -39,7 +41,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     adaptiveIcon: {
       foregroundImage: './assets/images/android-icon-foreground.png',
       monochromeImage: './assets/images/android-icon-foreground.png',
-      backgroundColor: BRAND,
+      backgroundColor: BRAND_COLOR,
     },
     // The app talks to its server and rings: notifications at the exact minute (an alarm clock
     // may use exact alarms), again after a reboot, with vibration, and the ringing screen's sound
@@ -66,14 +68,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     [
       'expo-splash-screen',
       {
-        backgroundColor: BRAND,
+        backgroundColor: BRAND_COLOR,
         image: './assets/images/splash-icon.png',
         imageWidth: 76,
       },
     ],
     // The saved sign-in is read without biometrics, so no Face ID prompt text is declared.
     ['expo-secure-store', { faceIDPermission: false }],
-    ['expo-notifications', { sounds: RINGTONE_SOUNDS, color: BRAND }],
+    ['expo-notifications', { sounds: RINGTONE_SOUNDS, color: BRAND_COLOR }],
     // Ringtones are only played: no microphone, and no playback once the app is left.
     [
       'expo-audio',

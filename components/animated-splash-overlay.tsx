@@ -4,7 +4,8 @@ import { Image, Platform, StyleSheet, View } from 'react-native';
 import Animated, { Easing, Keyframe, type KeyframeProps } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-const SPLASH_COLOR = '#208AEF';
+import { BRAND_COLOR } from './brand';
+
 const FADE_MS = 600;
 const elastic = Easing.elastic(0.7);
 
@@ -83,7 +84,7 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     zIndex: 1000,
-    backgroundColor: SPLASH_COLOR,
+    backgroundColor: BRAND_COLOR,
     alignItems: 'center',
     justifyContent: 'center',
   },

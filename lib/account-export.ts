@@ -6,7 +6,7 @@ import {
   type BackendClient,
   type BackendRecord,
 } from './backend-client';
-import { text } from './person';
+import { textField } from './person';
 
 interface PersonRef {
   id: string;
@@ -15,8 +15,8 @@ interface PersonRef {
 }
 
 const stamps = (record: BackendRecord) => ({
-  created: text(record.created),
-  updated: text(record.updated),
+  created: textField(record.created),
+  updated: textField(record.updated),
 });
 
 function expanded(record: BackendRecord, field: string): BackendRecord[] {
@@ -43,7 +43,7 @@ export async function composeExport(
   client: BackendClient,
   account: BackendRecord,
 ): Promise<BackendRecord> {
-  const id = text(account.id);
+  const id = textField(account.id);
   const mine = client.bindFilter('owner = {:id}', { id });
   // Every alarm the account sees: its own, and the friends' ones its picks were made for.
   const [friendships, groups, visibleAlarms, picks] = await Promise.all([
@@ -56,14 +56,14 @@ export async function composeExport(
     listOrNone(client, 'picks', [['expand', 'picker']]),
   ]);
   const alarms = visibleAlarms.filter((a) => a.owner === id);
-  const alarmsById = new Map(visibleAlarms.map((a) => [text(a.id), a]));
+  const alarmsById = new Map(visibleAlarms.map((a) => [textField(a.id), a]));
 
   const people = new Map<string, PersonRef>();
   const note = (user: BackendRecord) =>
-    people.set(text(user.id), {
-      id: text(user.id),
-      username: text(user.username),
-      name: text(user.name),
+    people.set(textField(user.id), {
+      id: textField(user.id),
+      username: textField(user.username),
+      name: textField(user.name),
     });
   note(account);
   for (const record of [...friendships, ...groups, ...alarms, ...picks]) {
@@ -71,8 +71,8 @@ export async function composeExport(
       expanded(record, field).forEach(note);
     }
   }
-  const person = (value: unknown) => people.get(text(value)) ?? null;
-  const groupNames = new Map(groups.map((g) => [text(g.id), text(g.name)]));
+  const person = (value: unknown) => people.get(textField(value)) ?? null;
+  const groupNames = new Map(groups.map((g) => [textField(g.id), textField(g.name)]));
 
   return {
     format: 'kavlo-account-export',
@@ -80,57 +80,57 @@ export async function composeExport(
     exported: new Date().toISOString().replace('T', ' '),
     account: {
       id,
-      email: text(account.email),
+      email: textField(account.email),
       emailVisibility: account.emailVisibility === true,
       verified: account.verified === true,
-      username: text(account.username),
-      name: text(account.name),
+      username: textField(account.username),
+      name: textField(account.name),
       ...stamps(account),
     },
     friendships: friendships.map((f) => {
       const outgoing = f.requester === id;
       return {
-        id: text(f.id),
-        status: text(f.status),
+        id: textField(f.id),
+        status: textField(f.status),
         direction: outgoing ? 'outgoing' : 'incoming',
         person: person(outgoing ? f.addressee : f.requester),
         ...stamps(f),
       };
     }),
     groups: groups.map((g) => ({
-      id: text(g.id),
-      name: text(g.name),
+      id: textField(g.id),
+      name: textField(g.name),
       members: (Array.isArray(g.members) ? g.members : []).map(person).filter((p) => p !== null),
       ...stamps(g),
     })),
     alarms: alarms.map((a) => ({
-      id: text(a.id),
-      label: text(a.label),
+      id: textField(a.id),
+      label: textField(a.label),
       hour: Number(a.hour),
       minute: Number(a.minute),
       days: Array.isArray(a.days) ? a.days : null,
       enabled: a.enabled === true,
-      picker_kind: text(a.picker_kind),
+      picker_kind: textField(a.picker_kind),
       picker_user: a.picker_user ? person(a.picker_user) : null,
       picker_group: a.picker_group
-        ? { id: text(a.picker_group), name: groupNames.get(text(a.picker_group)) ?? '' }
+        ? { id: textField(a.picker_group), name: groupNames.get(textField(a.picker_group)) ?? '' }
         : null,
-      period: text(a.period),
+      period: textField(a.period),
       ...stamps(a),
     })),
     picks: picks.map((p) => {
-      const alarm = alarmsById.get(text(p.alarm));
+      const alarm = alarmsById.get(textField(p.alarm));
       return {
-        id: text(p.id),
+        id: textField(p.id),
         alarm: {
-          id: text(p.alarm),
-          label: text(alarm?.label),
+          id: textField(p.alarm),
+          label: textField(alarm?.label),
           owner: alarm ? person(alarm.owner) : null,
         },
-        ring: text(p.ring),
+        ring: textField(p.ring),
         picker: person(p.picker),
-        ringtone: text(p.ringtone),
-        note: text(p.note),
+        ringtone: textField(p.ringtone),
+        note: textField(p.note),
         ...stamps(p),
       };
     }),

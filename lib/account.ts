@@ -4,7 +4,7 @@ import { composeExport } from './account-export';
 import type { Backend } from './backend';
 import { BackendError, isPlainObject, type BackendRecord } from './backend-client';
 import { errorMessage } from './error-message';
-import { text } from './person';
+import { textField } from './person';
 
 type Outcome = Promise<string | null>;
 
@@ -12,7 +12,7 @@ export const WRONG_PASSWORD = 'Mot de passe actuel incorrect.';
 
 function signedInRecord(backend: Backend): BackendRecord {
   const record = backend.client.authState.record;
-  if (record === null || text(record.id) === '') throw new BackendError(401, '', {});
+  if (record === null || textField(record.id) === '') throw new BackendError(401, '', {});
   return record;
 }
 
@@ -24,7 +24,7 @@ function hasFieldError(failure: unknown, field: string): boolean {
 
 /** Checks the current password by signing in with it again: the only check every server offers. */
 async function confirmPassword(backend: Backend, password: string): Promise<void> {
-  const email = text(signedInRecord(backend).email);
+  const email = textField(signedInRecord(backend).email);
   try {
     await backend.client.authenticate('users', email, password);
   } catch (failure) {
@@ -50,17 +50,17 @@ async function outcome(run: () => Promise<void>): Outcome {
 
 /** The first name as stored (the session's `me` shows the username in its place when empty). */
 export function storedName(backend: Backend): string {
-  return text(backend.client.authState.record?.name);
+  return textField(backend.client.authState.record?.name);
 }
 
 /** Saves the first name, trimmed; the session's `me` follows at once. */
 export function saveName(backend: Backend, name: string): Outcome {
   return outcome(async () => {
     const { id } = signedInRecord(backend);
-    const record = await backend.client.updateRecord('users', text(id), { name: name.trim() });
+    const record = await backend.client.updateRecord('users', textField(id), { name: name.trim() });
     const auth = backend.client.authState;
     // Kept only if the sign-in is still the one the change was made under.
-    if (text(auth.record?.id) === text(record.id)) auth.setAuth(auth.token, record);
+    if (textField(auth.record?.id) === textField(record.id)) auth.setAuth(auth.token, record);
   });
 }
 
@@ -71,12 +71,12 @@ export function saveName(backend: Backend, name: string): Outcome {
 export function changePassword(backend: Backend, current: string, next: string): Outcome {
   return outcome(async () => {
     const record = signedInRecord(backend);
-    await backend.client.updateRecord('users', text(record.id), {
+    await backend.client.updateRecord('users', textField(record.id), {
       oldPassword: current,
       password: next,
       passwordConfirm: next,
     });
-    await backend.client.authenticate('users', text(record.email), next);
+    await backend.client.authenticate('users', textField(record.email), next);
   });
 }
 
@@ -86,15 +86,17 @@ export async function fetchExport(
 ): Promise<{ fileName: string; json: string } | string> {
   try {
     const record = signedInRecord(backend);
-    const data = await backend.client.exportRecord('users', text(record.id)).catch((failure) => {
-      // A server without the export route: the same file, from the lists the app can read.
-      if (failure instanceof BackendError && failure.status === 404) {
-        return composeExport(backend.client, record);
-      }
-      throw failure;
-    });
+    const data = await backend.client
+      .exportRecord('users', textField(record.id))
+      .catch((failure) => {
+        // A server without the export route: the same file, from the lists the app can read.
+        if (failure instanceof BackendError && failure.status === 404) {
+          return composeExport(backend.client, record);
+        }
+        throw failure;
+      });
     return {
-      fileName: `kavlo-${text(record.username) || 'export'}.json`,
+      fileName: `kavlo-${textField(record.username) || 'export'}.json`,
       json: JSON.stringify(data, null, 2),
     };
   } catch (failure) {
@@ -107,7 +109,7 @@ export function deleteAccount(backend: Backend, password: string): Outcome {
   return outcome(async () => {
     await confirmPassword(backend, password);
     const { id } = signedInRecord(backend);
-    await backend.client.deleteRecord('users', text(id));
+    await backend.client.deleteRecord('users', textField(id));
     backend.signOut();
   });
 }

@@ -1,4 +1,5 @@
 import { BackendError, isPlainObject } from './backend-client';
+import { PASSWORD_MIN_LENGTH, USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH } from './person';
 
 function fieldError(data: unknown, field: string): unknown {
   return isPlainObject(data) ? data[field] : undefined;
@@ -26,9 +27,10 @@ export function errorMessage(failure: unknown): string {
     return 'Un compte existe déjà avec cet email.';
   }
   if (hasError(data, 'email')) return 'Adresse email invalide.';
-  if (hasError(data, 'password')) return 'Le mot de passe doit faire au moins 8 caractères.';
+  if (hasError(data, 'password'))
+    return `Le mot de passe doit faire au moins ${PASSWORD_MIN_LENGTH} caractères.`;
   if (hasError(data, 'username')) {
-    return 'Pseudo invalide : 3 à 20 caractères, lettres minuscules, chiffres, « . » ou « _ ».';
+    return `Pseudo invalide : ${USERNAME_MIN_LENGTH} à ${USERNAME_MAX_LENGTH} caractères, lettres minuscules, chiffres, « . » ou « _ ».`;
   }
   if (failure.status === 400 && failure.url.includes('auth-with-password')) {
     return 'Email ou mot de passe incorrect.';

@@ -7,8 +7,14 @@ export interface Person {
   username: string;
 }
 
+/** Username length, in characters, as the server checks it. */
+export const USERNAME_MIN_LENGTH = 3;
+export const USERNAME_MAX_LENGTH = 20;
+/** The shortest password the server accepts. */
+export const PASSWORD_MIN_LENGTH = 8;
+
 /** A field read as text: anything but a string reads as empty. */
-export function text(value: unknown): string {
+export function textField(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
@@ -20,7 +26,7 @@ export function normaliseUsername(typed: string): string {
 
 /** The display name is the user's name, or their username when the name is empty. */
 export function toPerson(record: BackendRecord): Person {
-  const username = text(record.username);
-  const name = text(record.name);
-  return { id: text(record.id), name: name !== '' ? name : username, username };
+  const username = textField(record.username);
+  const name = textField(record.name);
+  return { id: textField(record.id), name: name !== '' ? name : username, username };
 }

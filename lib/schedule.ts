@@ -1,4 +1,4 @@
-import type { Alarm, Group } from './store-records';
+import type { Alarm, Group, Period } from './store-records';
 
 /** One-letter chip labels, Monday first. */
 export const DAY_LABELS = ['L', 'M', 'M', 'J', 'V', 'S', 'D'] as const;
@@ -95,7 +95,7 @@ function isoWeek(date: Date): { year: number; week: number } {
 }
 
 /** The key of the local day ("2025-3-7") or ISO week ("2025-W10") a draw holds for. */
-export function periodKey(period: 'day' | 'week', date: Date): string {
+export function periodKey(period: Period, date: Date): string {
   if (period === 'day') {
     return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
   }

@@ -4,7 +4,7 @@ import {
   type BackendClient,
   type BackendRecord,
 } from './backend-client';
-import { text, toPerson, type Person } from './person';
+import { textField, toPerson, type Person } from './person';
 import { calendarDate } from './schedule';
 
 export { toPerson };
@@ -28,9 +28,17 @@ export interface Group {
   memberIds: string[];
 }
 
+/** Who picks an alarm's ringtone, as the server stores it: nobody, one friend, or a group's draw. */
+export const PICKER_KINDS = ['none', 'fixed', 'random'] as const;
+export type PickerKind = (typeof PICKER_KINDS)[number];
+
+/** How often a group's draw names a new picker. */
+export const PERIODS = ['day', 'week'] as const;
+export type Period = (typeof PERIODS)[number];
+
 /** Who picks the ringtone; nobody picking is a null rule, not a form of its own. */
 export type PickerRule =
-  { kind: 'fixed'; friendId: string } | { kind: 'random'; groupId: string; period: 'day' | 'week' };
+  { kind: 'fixed'; friendId: string } | { kind: 'random'; groupId: string; period: Period };
 
 export interface Alarm {
   id: string;
@@ -84,16 +92,16 @@ export const EMPTY_SNAPSHOT: StoreSnapshot = Object.freeze({
 export function toGroup(record: BackendRecord): Group {
   const members = record.members;
   return {
-    id: text(record.id),
-    ownerId: text(record.owner),
-    name: text(record.name),
+    id: textField(record.id),
+    ownerId: textField(record.owner),
+    name: textField(record.name),
     memberIds: Array.isArray(members) ? members.map((member) => String(member)) : [],
   };
 }
 
 function toPickerRule(record: BackendRecord): PickerRule | null {
-  const user = text(record.picker_user);
-  const group = text(record.picker_group);
+  const user = textField(record.picker_user);
+  const group = textField(record.picker_group);
   if (record.picker_kind === 'fixed' && user !== '') return { kind: 'fixed', friendId: user };
   if (record.picker_kind === 'random' && group !== '') {
     return { kind: 'random', groupId: group, period: record.period === 'week' ? 'week' : 'day' };
@@ -104,9 +112,9 @@ function toPickerRule(record: BackendRecord): PickerRule | null {
 export function toAlarm(record: BackendRecord): Alarm {
   const { hour, minute, days } = record;
   return {
-    id: text(record.id),
-    ownerId: text(record.owner),
-    label: text(record.label),
+    id: textField(record.id),
+    ownerId: textField(record.owner),
+    label: textField(record.label),
     hour: typeof hour === 'number' ? hour : 0,
     minute: typeof minute === 'number' ? minute : 0,
     // Taken as stored: no checking, sorting or de-duplicating.
@@ -118,12 +126,12 @@ export function toAlarm(record: BackendRecord): Alarm {
 
 export function toPick(record: BackendRecord): RingtonePick {
   return {
-    id: text(record.id),
-    alarmId: text(record.alarm),
-    ring: text(record.ring),
-    pickerId: text(record.picker),
-    ringtoneId: text(record.ringtone),
-    note: text(record.note),
+    id: textField(record.id),
+    alarmId: textField(record.alarm),
+    ring: textField(record.ring),
+    pickerId: textField(record.picker),
+    ringtoneId: textField(record.ringtone),
+    note: textField(record.note),
   };
 }
 
@@ -195,10 +203,10 @@ export async function fetchAll(
     note(other);
     const person = toPerson(other);
     if (record.status === 'accepted') {
-      friends.push({ ...person, friendshipId: text(record.id) });
+      friends.push({ ...person, friendshipId: textField(record.id) });
     } else {
       requests.push({
-        id: text(record.id),
+        id: textField(record.id),
         person,
         direction: outgoing ? 'outgoing' : 'incoming',
       });
@@ -221,12 +229,14 @@ export async function fetchAll(
   };
 }
 
-const ID_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const ID_LENGTH = 15;
 
-/** A 15-character record id in the backend's own form. */
+/** A record id in the backend's own form. */
 export function newId(): string {
   let id = '';
-  for (let i = 0; i < 15; i++) id += ID_CHARS[Math.floor(Math.random() * ID_CHARS.length)];
+  for (let i = 0; i < ID_LENGTH; i++)
+    id += ID_ALPHABET[Math.floor(Math.random() * ID_ALPHABET.length)];
   return id;
 }
 

@@ -12,7 +12,7 @@ import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { usePalette } from '@/components/use-palette';
 import { errorMessage } from '@/lib/error-message';
-import { normaliseUsername } from '@/lib/person';
+import { normaliseUsername, PASSWORD_MIN_LENGTH, USERNAME_MIN_LENGTH } from '@/lib/person';
 import { useSession } from '@/lib/session';
 
 type Mode = 'signIn' | 'signUp';
@@ -36,8 +36,8 @@ export default function LoginScreen() {
   const normalisedUsername = normaliseUsername(username);
   const complete =
     email.trim() !== '' &&
-    password.length >= (signingUp ? 8 : 1) &&
-    (!signingUp || (normalisedUsername.length >= 3 && name.trim() !== ''));
+    password.length >= (signingUp ? PASSWORD_MIN_LENGTH : 1) &&
+    (!signingUp || (normalisedUsername.length >= USERNAME_MIN_LENGTH && name.trim() !== ''));
 
   async function submit() {
     if (!complete || busyRef.current) return;

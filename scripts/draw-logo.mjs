@@ -7,8 +7,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
+import { tsImport } from 'tsx/esm/api';
+
 const OUT = join(import.meta.dirname, '..', 'assets', 'images');
-const BRAND = [0x20, 0x8a, 0xef];
+const { BRAND_COLOR } = await tsImport('../components/brand.ts', import.meta.url);
+const BRAND = [1, 3, 5].map((at) => parseInt(BRAND_COLOR.slice(at, at + 2), 16));
 
 // The logo in its own units: 100 wide, 93.4 high (the overlay's 76 by 71 points).
 const LOGO_W = 100;

@@ -5,6 +5,7 @@ import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
 import { Field } from '@/components/ui/field';
 import { changePassword } from '@/lib/account';
+import { PASSWORD_MIN_LENGTH } from '@/lib/person';
 import { useBackend } from '@/lib/session';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 
@@ -14,7 +15,7 @@ export function PasswordSection() {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const { busy, feedback, run } = useOutcome();
-  const complete = current !== '' && next.length >= 8;
+  const complete = current !== '' && next.length >= PASSWORD_MIN_LENGTH;
 
   async function save() {
     if (!complete) return;

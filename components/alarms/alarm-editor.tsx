@@ -13,15 +13,9 @@ import { SectionTitle } from '@/components/ui/section-title';
 import { useEditorOutcome } from '@/components/use-editor-outcome';
 import { DAY_LABELS, DAY_NAMES, formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
-import { personName, type Alarm } from '@/lib/store-records';
+import { personName, type Alarm, type PickerKind } from '@/lib/store-records';
 
-import {
-  candidateAlarm,
-  initialForm,
-  toggleDay,
-  type AlarmForm,
-  type PickerKind,
-} from './alarm-form';
+import { candidateAlarm, initialForm, toggleDay, type AlarmForm } from './alarm-form';
 import { drawNext } from './alarm-lines';
 import { Hint } from './hint';
 import { Stepper } from './stepper';

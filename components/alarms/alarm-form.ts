@@ -4,10 +4,10 @@ import {
   type AlarmDraft,
   type Friend,
   type Group,
+  type Period,
+  type PickerKind,
   type PickerRule,
 } from '@/lib/store-records';
-
-export type PickerKind = 'none' | 'fixed' | 'random';
 
 /** What the editor holds while open; switching the kind keeps the other choices. */
 export interface AlarmForm {
@@ -19,7 +19,7 @@ export interface AlarmForm {
   kind: PickerKind;
   friendId: string;
   groupId: string;
-  period: 'day' | 'week';
+  period: Period;
 }
 
 /** The form at opening: the alarm found then, or a new one at 07:00 on weekdays. */

@@ -8,6 +8,7 @@ import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { confirmPasswordReset } from '@/lib/account';
+import { PASSWORD_MIN_LENGTH } from '@/lib/person';
 import { useBackend, useSession } from '@/lib/session';
 
 /** The page a mailed reset link opens when the server sends links to the app. */
@@ -19,7 +20,7 @@ export default function ResetPasswordScreen() {
   const [password, setPassword] = useState('');
   const [done, setDone] = useState(false);
   const { busy, feedback, run } = useOutcome();
-  const complete = password.length >= 8;
+  const complete = password.length >= PASSWORD_MIN_LENGTH;
 
   async function save() {
     if (!complete) return;

@@ -1,6 +1,12 @@
 // Who picks an alarm's ringtone on a given day: the same deterministic draw the app makes, from
 // the alarm's id, its rule, the group's members and the ring's calendar date.
 
+/** Who picks an alarm's ringtone: nobody, one user, or a draw among a group's members. */
+export const PICKER_KINDS = ['none', 'fixed', 'random'] as const;
+/** How often a group's draw names a new picker. */
+export const PERIODS = ['day', 'week'] as const;
+export type Period = (typeof PERIODS)[number];
+
 /** A calendar date as "YYYY-MM-DD", checked; null when it is no real date. */
 export interface CalendarDate {
   year: number;
@@ -33,7 +39,7 @@ export function weekdayIndex(date: CalendarDate): number {
 }
 
 /** "2025-3-7" for a daily draw, "2025-W10" (ISO week-numbering year and week) for a weekly one. */
-export function periodKey(period: 'day' | 'week', date: CalendarDate): string {
+export function periodKey(period: Period, date: CalendarDate): string {
   if (period === 'day') return `${date.year}-${date.month}-${date.day}`;
   const index = weekdayIndex(date);
   const thursday = new Date(utcDay(date) + (3 - index) * DAY_MS);
@@ -56,7 +62,7 @@ export function fnv1a(text: string): number {
 
 export type PickerRule =
   | { kind: 'fixed'; userId: string }
-  | { kind: 'random'; members: readonly string[]; period: 'day' | 'week' }
+  | { kind: 'random'; members: readonly string[]; period: Period }
   | null;
 
 /** The user who picks the ring of `alarmId` on `date`, or null when nobody does. */

@@ -9,7 +9,7 @@ import { badRequest, type ErrorData } from '../tools/errors';
 import type { Mailer } from '../tools/mailer';
 import { hashPassword } from '../tools/passwords';
 import { checkLinkToken, linkTokenId, newUserKey, signLinkToken } from '../tools/tokens';
-import { Checker, ERR, isEmail, type Body } from './fields';
+import { Checker, ERR, isEmail, PASSWORD_LENGTH, type Body } from './fields';
 
 export interface PasswordResetOptions {
   secret: string;
@@ -114,7 +114,7 @@ export class PasswordReset {
     const check = new Checker(body);
     const token = check.text('token', '');
     const password = check.text('password', '');
-    check.length('password', password, 8, 71, true);
+    check.length('password', password, PASSWORD_LENGTH.min, PASSWORD_LENGTH.max, true);
     if (check.text('passwordConfirm', '') !== password) check.fail('passwordConfirm', ERR.mismatch);
     const user = token === '' ? null : this.userOfToken(token);
     if (token === '') check.fail('token', ERR.required);

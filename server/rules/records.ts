@@ -2,14 +2,23 @@
 import { isConstraintViolation, type Row, type Storage } from '../storage/database';
 import { now } from '../tools/dates';
 import { badRequest, notFound, type ErrorData } from '../tools/errors';
-import { ID_LENGTH, newId } from '../tools/ids';
+import { ID_FORMAT, ID_LENGTH, newId } from '../tools/ids';
 import { hashPassword, verifyPassword } from '../tools/passwords';
 import { defaultRingtoneIds } from '../tools/ringtones';
 import { newUserKey } from '../tools/tokens';
 import { isViewed, visibility, VIEWERS, type Caller, type ViewedCollection } from './access';
 import { exportAccount, type AccountExport } from './account-export';
 import { UNPUBLISHED_COLLECTIONS, type ChangeAction, type ChangeBroker } from './changes';
-import { type Body, Checker, ERR, isEmail, RECORD_ID } from './fields';
+import { PERIODS, PICKER_KINDS } from './draw';
+import {
+  type Body,
+  Checker,
+  ERR,
+  isEmail,
+  PASSWORD_LENGTH,
+  USERNAME_FORMAT,
+  USERNAME_LENGTH,
+} from './fields';
 import { compileFilter, compileSort, type SqlCondition } from './filter';
 import { newPick, pickChanges, type PickContext } from './picks';
 import {
@@ -54,7 +63,6 @@ const DEFAULT_PER_PAGE = 30;
 const MAX_PER_PAGE = 1000;
 const CREATE_FAILED = 'Failed to create record.';
 const UPDATE_FAILED = 'Failed to update record.';
-const USERNAME = /^[a-z0-9._]+$/;
 
 const MAX_PAGE = 1_000_000;
 
@@ -300,7 +308,7 @@ export class Records {
       case 'users': {
         const fields = this.userFields(check, null);
         const password = check.text('password', '');
-        check.length('password', password, 8, 71, true);
+        check.length('password', password, PASSWORD_LENGTH.min, PASSWORD_LENGTH.max, true);
         if (check.text('passwordConfirm', '') !== password)
           check.fail('passwordConfirm', ERR.mismatch);
         this.throwIfInvalid(check, CREATE_FAILED);
@@ -378,7 +386,7 @@ export class Records {
         changes = this.userFields(check, existing);
         const password = check.text('password', '');
         if (check.has('password') && password !== '') {
-          check.length('password', password, 8, 71, true);
+          check.length('password', password, PASSWORD_LENGTH.min, PASSWORD_LENGTH.max, true);
           if (check.text('passwordConfirm', '') !== password)
             check.fail('passwordConfirm', ERR.mismatch);
           const old = check.text('oldPassword', '');
@@ -553,7 +561,7 @@ export class Records {
   private checkNewId(name: CollectionName, check: Checker): string {
     if (!check.has('id') || check.body.id === '' || check.body.id === null) return newId();
     const id = check.body.id;
-    if (typeof id !== 'string' || !RECORD_ID.test(id)) check.fail('id', ERR.format);
+    if (typeof id !== 'string' || !ID_FORMAT.test(id)) check.fail('id', ERR.format);
     else if (id.length !== ID_LENGTH) {
       check.fail('id', id.length < ID_LENGTH ? ERR.minText(ID_LENGTH) : ERR.maxText(ID_LENGTH));
     } else if (this.storage.get(`SELECT 1 FROM ${table(name)} WHERE id = ?`, [id])) {
@@ -572,8 +580,8 @@ export class Records {
     else if (this.taken('email', email, existing)) check.fail('email', ERR.unique);
 
     const username = check.text('username', String(existing?.username ?? ''));
-    check.length('username', username, 3, 20, true);
-    if (username !== '' && !USERNAME.test(username)) check.fail('username', ERR.format);
+    check.length('username', username, USERNAME_LENGTH.min, USERNAME_LENGTH.max, true);
+    if (username !== '' && !USERNAME_FORMAT.test(username)) check.fail('username', ERR.format);
     else if (username !== '' && this.taken('username', username, existing)) {
       check.fail('username', ERR.unique);
     }
@@ -646,11 +654,10 @@ export class Records {
       else days = JSON.stringify(value);
     }
     const enabled = check.bool('enabled', existing?.enabled === 1);
-    const kinds = ['none', 'fixed', 'random'];
     const pickerKind = check.select(
       'picker_kind',
       String(existing?.picker_kind ?? ''),
-      kinds,
+      PICKER_KINDS,
       false,
     );
     const pickerUser = check.relation('picker_user', String(existing?.picker_user ?? ''), false);
@@ -664,7 +671,7 @@ export class Records {
     ) {
       check.fail('picker_group', ERR.missingRel);
     }
-    const period = check.select('period', String(existing?.period ?? ''), ['day', 'week'], false);
+    const period = check.select('period', String(existing?.period ?? ''), PERIODS, false);
     return {
       owner,
       label,
