@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { NotificationsOffNote } from '../components/ringing/notifications-off-note';
-import { RingWatcher } from '../components/ringing/ring-watcher';
+import { NotificationsOffNote } from '@/components/ringing/notifications-off-note';
+import { RingWatcher } from '@/components/ringing/ring-watcher';
 import { router, resetRouter } from './router-mock';
 import { alarm, fakeStore, renderWithStore, watchAlerts } from './store-fixture';
 
