@@ -5,11 +5,12 @@ import { AppState, type AppStateStatus } from 'react-native';
 import type { BackendClient } from './backend-client';
 import { errorMessage } from './error-message';
 import { LIVE_TOPICS, startLiveUpdates, type LiveUpdates } from './live-updates';
-import { normaliseUsername, type Person } from './person';
+import type { Person } from './person';
 import { useBackend, useSession } from './session';
+import * as operations from './store-operations';
+import type { GroupDraft, OperationScope, Refusal } from './store-operations';
 import {
   EMPTY_SNAPSHOT,
-  alarmBody,
   fetchAll,
   type Alarm,
   type AlarmDraft,
@@ -22,13 +23,6 @@ export const POLL_INTERVAL_MS = 30000;
 
 /** Ends with null on success or with the French message of the failure; never raises. */
 type Outcome = Promise<string | null>;
-
-/** A group about to be saved: an empty or missing id makes a new one. */
-export interface GroupDraft {
-  id?: string;
-  name: string;
-  memberIds: readonly string[];
-}
 
 export interface Store extends StoreSnapshot {
   ready: boolean;
@@ -73,8 +67,8 @@ function initialState(userId: string): StoreState {
   return { userId, snapshot: EMPTY_SNAPSHOT, ready: false, error: null, loadedAt: null };
 }
 
-/** Whether a store has ended; kept outside React state, since nothing is drawn from it. */
-function lifetime() {
+/** Whether a store has ended; kept outside React state, since nothing is rendered from it. */
+function endMarker() {
   let ended = false;
   return {
     begin: () => void (ended = false),
@@ -94,14 +88,14 @@ export function StoreProvider({ children }: { children: ReactNode }) {
   if (state.userId !== userId) setState(initialState(userId));
 
   // Once the store has ended, nothing more is sent for it (say, after a write that ends late).
-  const [life] = useState(lifetime);
+  const [ending] = useState(endMarker);
   useEffect(() => {
-    life.begin();
-    return life.end;
-  }, [life]);
+    ending.begin();
+    return ending.end;
+  }, [ending]);
 
   const refresh = useCallback((): Promise<void> => {
-    if (me === null || life.ended()) return Promise.resolve();
+    if (me === null || ending.ended()) return Promise.resolve();
     // A result for a former user is dropped; an unmounted store ignores any result anyway.
     const settle = (change: Partial<StoreState>) =>
       setState((previous) =>
@@ -112,7 +106,7 @@ export function StoreProvider({ children }: { children: ReactNode }) {
       (snapshot) => settle({ snapshot, error: null, loadedAt: startedAt }),
       (failure: unknown) => settle({ error: errorMessage(failure) }),
     );
-  }, [client, life, me]);
+  }, [client, ending, me]);
 
   // Bound to this `me` value: a new value from the session drops and sets up the cycle again.
   useEffect(() => {
@@ -157,7 +151,7 @@ export function StoreProvider({ children }: { children: ReactNode }) {
   return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
 }
 
-/** The store value of one draw; its operations work on the lists of that draw. */
+/** The store value of one render; its operations work on the lists of that render. */
 function buildStore(
   client: BackendClient,
   me: Person,
@@ -168,35 +162,18 @@ function buildStore(
   const myGroups = snapshot.groups.filter((group) => group.ownerId === me.id);
   const myAlarms = snapshot.alarms.filter((alarm) => alarm.ownerId === me.id);
   const friendAlarms = snapshot.alarms.filter((alarm) => alarm.ownerId !== me.id);
+  const scope: OperationScope = { client, me, snapshot, myGroups, myAlarms, refresh };
 
-  // Write on the server first, then reload everything; the reload's own failure shows as `error`.
-  const run = async (write: () => Promise<unknown>): Outcome => {
-    try {
-      await write();
-    } catch (failure) {
-      return errorMessage(failure);
-    }
-    await refresh();
-    return null;
-  };
-
-  // Operations never raise, whatever goes wrong before or around their writes.
-  const guarded =
-    <A extends unknown[]>(operation: (...args: A) => Outcome) =>
+  // The one place a failure becomes text: operations never raise, whatever goes wrong.
+  const bind =
+    <A extends unknown[]>(operation: (scope: OperationScope, ...args: A) => Promise<Refusal>) =>
     async (...args: A): Outcome => {
       try {
-        return await operation(...args);
+        return await operation(scope, ...args);
       } catch (failure) {
         return errorMessage(failure);
       }
     };
-
-  // An alarm whose picker is leaving (a former friend, a deleted group) is saved with nobody picking.
-  const release = (alarm: Alarm) =>
-    client.updateRecord('alarms', alarm.id, alarmBody({ ...alarm, pickerRule: null }));
-
-  const accept = (requestId: string) =>
-    run(() => client.updateRecord('friendships', requestId, { status: 'accepted' }));
 
   return {
     ...snapshot,
@@ -208,113 +185,14 @@ function buildStore(
     myAlarms,
     friendAlarms,
     refresh,
-
-    sendFriendRequest: guarded(async (typed: string) => {
-      const username = normaliseUsername(typed);
-      if (username === '') return 'Entre un pseudo.';
-      if (username === me.username) return 'C’est ton propre pseudo.';
-      if (snapshot.friends.some((friend) => friend.username === username)) {
-        return `@${username} est déjà ton ami.`;
-      }
-      const requestTo = (direction: 'incoming' | 'outgoing') =>
-        snapshot.requests.find(
-          (request) => request.direction === direction && request.person.username === username,
-        );
-      if (requestTo('outgoing')) return `Demande déjà envoyée à @${username}.`;
-      const incoming = requestTo('incoming');
-      if (incoming) return accept(incoming.id);
-
-      let found: string | undefined;
-      try {
-        const page = await client.listRecords('users', 1, 1, [
-          ['filter', client.bindFilter('username = {:username}', { username })],
-          ['lookup', username],
-        ]);
-        const id = page.items[0]?.id;
-        found = typeof id === 'string' && id !== '' ? id : undefined;
-      } catch (failure) {
-        return errorMessage(failure);
-      }
-      if (found === undefined) return `Aucun compte avec le pseudo @${username}.`;
-      const addressee = found;
-      return run(() =>
-        client.createRecord('friendships', { requester: me.id, addressee, status: 'pending' }),
-      );
-    }),
-
-    acceptRequest: guarded(accept),
-
-    removeFriendship: guarded((friendshipId: string, otherUserId: string) =>
-      run(async () => {
-        await client.deleteRecord('friendships', friendshipId);
-        // Group updates are issued first, then alarm updates, all without waiting in between.
-        await Promise.all([
-          ...myGroups
-            .filter((group) => group.memberIds.includes(otherUserId))
-            .map((group) => client.updateRecord('groups', group.id, { 'members-': otherUserId })),
-          ...myAlarms
-            .filter(
-              (alarm) =>
-                alarm.pickerRule?.kind === 'fixed' && alarm.pickerRule.friendId === otherUserId,
-            )
-            .map(release),
-        ]);
-      }),
-    ),
-
-    saveGroup: guarded((group: GroupDraft) => {
-      const body = { name: group.name.trim(), members: [...group.memberIds] };
-      const id = group.id ?? '';
-      return run(() =>
-        id !== ''
-          ? client.updateRecord('groups', id, body)
-          : client.createRecord('groups', { ...body, owner: me.id }),
-      );
-    }),
-
-    removeGroup: guarded((groupId: string) =>
-      run(async () => {
-        // Alarms are released before their group goes; a failed release keeps the group.
-        await Promise.all(
-          myAlarms
-            .filter(
-              (alarm) =>
-                alarm.pickerRule?.kind === 'random' && alarm.pickerRule.groupId === groupId,
-            )
-            .map(release),
-        );
-        await client.deleteRecord('groups', groupId);
-      }),
-    ),
-
-    saveAlarm: guarded((alarm: AlarmDraft) => {
-      const body = alarmBody(alarm);
-      return run(() =>
-        myAlarms.some((own) => own.id === alarm.id)
-          ? client.updateRecord('alarms', alarm.id, body)
-          : client.createRecord('alarms', { ...body, id: alarm.id, owner: me.id }),
-      );
-    }),
-
-    removeAlarm: guarded((alarmId: string) => run(() => client.deleteRecord('alarms', alarmId))),
-
-    savePick: guarded((pick: PickDraft) => {
-      const body = { ringtone: pick.ringtoneId, note: pick.note };
-      const mine = snapshot.picks.find(
-        (own) => own.alarmId === pick.alarmId && own.ring === pick.ring && own.pickerId === me.id,
-      );
-      return run(() =>
-        mine
-          ? client.updateRecord('picks', mine.id, body)
-          : client.createRecord('picks', {
-              alarm: pick.alarmId,
-              ring: pick.ring,
-              picker: me.id,
-              ...body,
-            }),
-      );
-    }),
-
-    removePick: guarded((pickId: string) => run(() => client.deleteRecord('picks', pickId))),
+    sendFriendRequest: bind(operations.sendFriendRequest),
+    acceptRequest: bind(operations.acceptRequest),
+    removeFriendship: bind(operations.removeFriendship),
+    saveGroup: bind(operations.saveGroup),
+    removeGroup: bind(operations.removeGroup),
+    saveAlarm: bind(operations.saveAlarm),
+    removeAlarm: bind(operations.removeAlarm),
+    savePick: bind(operations.savePick),
+    removePick: bind(operations.removePick),
   };
 }

@@ -1,0 +1,166 @@
+// The store's writes, one function each. An operation ends with null, or with the French text of
+// a check that failed before anything was sent; a failure of the server throws, and the store
+// turns it into text in one place.
+import type { BackendClient } from './backend-client';
+import { normaliseUsername, type Person } from './person';
+import {
+  alarmBody,
+  type Alarm,
+  type AlarmDraft,
+  type Group,
+  type PickDraft,
+  type StoreSnapshot,
+} from './store-records';
+
+/** What the operations of one render work on. */
+export interface OperationScope {
+  client: BackendClient;
+  me: Person;
+  snapshot: StoreSnapshot;
+  myGroups: readonly Group[];
+  myAlarms: readonly Alarm[];
+  /** Reloads everything; never raises (its own failure shows as the store's `error`). */
+  refresh(): Promise<void>;
+}
+
+/** null on success, or the French text of a check that refused the operation. */
+export type Refusal = string | null;
+
+/** A group about to be saved: an empty or missing id makes a new one. */
+export interface GroupDraft {
+  id?: string;
+  name: string;
+  memberIds: readonly string[];
+}
+
+// Write on the server first, then reload everything.
+async function write(scope: OperationScope, change: () => Promise<unknown>): Promise<null> {
+  await change();
+  await scope.refresh();
+  return null;
+}
+
+// An alarm whose picker is leaving (a former friend, a deleted group) is saved with nobody picking.
+function release(scope: OperationScope, alarm: Alarm) {
+  return scope.client.updateRecord('alarms', alarm.id, alarmBody({ ...alarm, pickerRule: null }));
+}
+
+export async function sendFriendRequest(scope: OperationScope, typed: string): Promise<Refusal> {
+  const { client, me, snapshot } = scope;
+  const username = normaliseUsername(typed);
+  if (username === '') return 'Entre un pseudo.';
+  if (username === me.username) return 'C’est ton propre pseudo.';
+  if (snapshot.friends.some((friend) => friend.username === username)) {
+    return `@${username} est déjà ton ami.`;
+  }
+  const requestTo = (direction: 'incoming' | 'outgoing') =>
+    snapshot.requests.find(
+      (request) => request.direction === direction && request.person.username === username,
+    );
+  if (requestTo('outgoing')) return `Demande déjà envoyée à @${username}.`;
+  const incoming = requestTo('incoming');
+  if (incoming) return acceptRequest(scope, incoming.id);
+
+  const page = await client.listRecords('users', 1, 1, [
+    ['filter', client.bindFilter('username = {:username}', { username })],
+    ['lookup', username],
+  ]);
+  const addressee = page.items[0]?.id;
+  if (typeof addressee !== 'string' || addressee === '') {
+    return `Aucun compte avec le pseudo @${username}.`;
+  }
+  return write(scope, () =>
+    client.createRecord('friendships', { requester: me.id, addressee, status: 'pending' }),
+  );
+}
+
+export function acceptRequest(scope: OperationScope, requestId: string): Promise<Refusal> {
+  return write(scope, () =>
+    scope.client.updateRecord('friendships', requestId, { status: 'accepted' }),
+  );
+}
+
+export function removeFriendship(
+  scope: OperationScope,
+  friendshipId: string,
+  otherUserId: string,
+): Promise<Refusal> {
+  const { client, myGroups, myAlarms } = scope;
+  return write(scope, async () => {
+    await client.deleteRecord('friendships', friendshipId);
+    // Group updates are issued first, then alarm updates, all without waiting in between.
+    await Promise.all([
+      ...myGroups
+        .filter((group) => group.memberIds.includes(otherUserId))
+        .map((group) => client.updateRecord('groups', group.id, { 'members-': otherUserId })),
+      ...myAlarms
+        .filter(
+          (alarm) =>
+            alarm.pickerRule?.kind === 'fixed' && alarm.pickerRule.friendId === otherUserId,
+        )
+        .map((alarm) => release(scope, alarm)),
+    ]);
+  });
+}
+
+export function saveGroup(scope: OperationScope, group: GroupDraft): Promise<Refusal> {
+  const { client, me } = scope;
+  const body = { name: group.name.trim(), members: [...group.memberIds] };
+  const id = group.id ?? '';
+  return write(scope, () =>
+    id !== ''
+      ? client.updateRecord('groups', id, body)
+      : client.createRecord('groups', { ...body, owner: me.id }),
+  );
+}
+
+export function removeGroup(scope: OperationScope, groupId: string): Promise<Refusal> {
+  return write(scope, async () => {
+    // Alarms are released before their group goes; a failed release keeps the group.
+    await Promise.all(
+      scope.myAlarms
+        .filter(
+          (alarm) => alarm.pickerRule?.kind === 'random' && alarm.pickerRule.groupId === groupId,
+        )
+        .map((alarm) => release(scope, alarm)),
+    );
+    await scope.client.deleteRecord('groups', groupId);
+  });
+}
+
+export function saveAlarm(scope: OperationScope, alarm: AlarmDraft): Promise<Refusal> {
+  const { client, me, myAlarms } = scope;
+  const body = alarmBody(alarm);
+  return write(scope, () =>
+    myAlarms.some((own) => own.id === alarm.id)
+      ? client.updateRecord('alarms', alarm.id, body)
+      : client.createRecord('alarms', { ...body, id: alarm.id, owner: me.id }),
+  );
+}
+
+export function removeAlarm(scope: OperationScope, alarmId: string): Promise<Refusal> {
+  return write(scope, () => scope.client.deleteRecord('alarms', alarmId));
+}
+
+/** Chooses (or changes) the user's ringtone for one ring of a friend's alarm. */
+export function savePick(scope: OperationScope, pick: PickDraft): Promise<Refusal> {
+  const { client, me, snapshot } = scope;
+  const body = { ringtone: pick.ringtoneId, note: pick.note };
+  const mine = snapshot.picks.find(
+    (own) => own.alarmId === pick.alarmId && own.ring === pick.ring && own.pickerId === me.id,
+  );
+  return write(scope, () =>
+    mine
+      ? client.updateRecord('picks', mine.id, body)
+      : client.createRecord('picks', {
+          alarm: pick.alarmId,
+          ring: pick.ring,
+          picker: me.id,
+          ...body,
+        }),
+  );
+}
+
+export function removePick(scope: OperationScope, pickId: string): Promise<Refusal> {
+  return write(scope, () => scope.client.deleteRecord('picks', pickId));
+}
