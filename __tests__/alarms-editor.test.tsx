@@ -187,6 +187,21 @@ test('saving an alarm that was off switches it on, with its name trimmed', async
   expect(router.replace).toHaveBeenCalledWith('/');
 });
 
+test('Enter in the name saves the alarm, once however often it is pressed meanwhile', async () => {
+  const store = fakeStore({ alarms: [alarm('a1', { label: 'Sport' })] });
+  const answer = deferred<string | null>();
+  store.saveAlarm.mockReturnValueOnce(answer.promise);
+  open('a1', store);
+  const label = screen.getByPlaceholderText('Ex. Boulot, Sport…');
+  fireEvent.changeText(label, 'Course');
+  fireEvent(label, 'submitEditing', { nativeEvent: { text: 'Course' } });
+  fireEvent(label, 'submitEditing', { nativeEvent: { text: 'Course' } });
+  expect(store.saveAlarm).toHaveBeenCalledTimes(1);
+  expect(saved(store)).toMatchObject({ id: 'a1', label: 'Course' });
+  await act(async () => answer.resolve(null));
+  expect(router.back).toHaveBeenCalledTimes(1);
+});
+
 test('the preview names the picker of the next ring, or says the group is empty', async () => {
   const groups = [group('g1', 'Vide', [])];
   const store = fakeStore({ groups });

@@ -1,9 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Colors } from '@/components/theme';
 import GroupsScreen from '@/routes/(tabs)/groups';
 import GroupEditorScreen from '@/routes/group/[id]';
-import { resetRouter, route, router, titles } from './router-mock';
+import { header, resetRouter, route, router, titles } from './router-mock';
 import {
   colorOf,
   deferred,
@@ -155,6 +155,25 @@ describe('group editor', () => {
     });
   });
 
+  test.each([
+    { name: 'a blank name', typed: '   ', saves: 0 },
+    { name: 'a name', typed: ' Coloc ', saves: 1 },
+  ])('Enter with $name saves $saves time(s), as the button would', async ({ typed, saves }) => {
+    route.params = { id: 'new' };
+    const store = fakeStore();
+    const answer = deferred<string | null>();
+    store.saveGroup.mockReturnValueOnce(answer.promise);
+    renderWithStore(<GroupEditorScreen />, store);
+    fireEvent.changeText(nameField(), typed);
+    fireEvent(nameField(), 'submitEditing', { nativeEvent: { text: typed } });
+    // A second Enter while the save runs sends nothing more.
+    fireEvent(nameField(), 'submitEditing', { nativeEvent: { text: typed } });
+    expect(store.saveGroup).toHaveBeenCalledTimes(saves);
+    if (saves)
+      expect(store.saveGroup).toHaveBeenCalledWith({ id: undefined, name: 'Coloc', memberIds: [] });
+    await act(async () => answer.resolve(null));
+  });
+
   test('a failed save keeps the form open with the message; the button waits meanwhile', async () => {
     route.params = { id: 'g1' };
     const store = fakeStore({ friends: [LEA], groups: [group('g1', 'Coloc', [])] });
@@ -238,6 +257,27 @@ describe('group editor', () => {
     expect(chip('Tom')).toBeSelected();
     await act(async () => fireEvent.press(chip('Enregistrer')));
     expect(store.saveGroup).toHaveBeenCalledWith({ id: 'g1', name: 'Coloc', memberIds: [TOM.id] });
+  });
+
+  test.each([
+    { name: 'opened from a tab', canGoBack: true, ready: true, goes: 'back' },
+    { name: 'opened by URL', canGoBack: false, ready: true, goes: 'replace' },
+    {
+      name: 'opened by URL, before the first refresh',
+      canGoBack: false,
+      ready: false,
+      goes: 'replace',
+    },
+  ] as const)('$name, the header’s "Fermer" closes it ($goes)', ({ canGoBack, ready, goes }) => {
+    route.params = { id: 'new' };
+    router.canGoBack.mockReturnValue(canGoBack);
+    renderWithStore(<GroupEditorScreen />, fakeStore({ ready }));
+    const left = header.left;
+    expect(left).not.toBeNull();
+    render(<>{left!()}</>);
+    fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+    if (goes === 'back') expect(router.back).toHaveBeenCalledTimes(1);
+    else expect(router.replace).toHaveBeenCalledWith('/');
   });
 
   test('the mode follows the store while the form stays as it was', () => {

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 
 /**
  * What the screens under test see of expo-router, for `jest.mock('expo-router', …)`: a router
@@ -12,6 +12,8 @@ export const router = {
 };
 export const route: { params: { id?: string } } = { params: {} };
 export const titles: string[] = [];
+/** What the screen last put on the left of its header. */
+export const header: { left: (() => ReactNode) | null } = { left: null };
 
 /** The cleanups of the screens' focus effects: `leave()` runs them, as leaving a tab does. */
 const blurs = new Set<() => void>();
@@ -34,8 +36,9 @@ export const expoRouter = {
     }, [effect]);
   },
   Stack: {
-    Screen: ({ options }: { options: { title: string } }) => {
-      titles.push(options.title);
+    Screen: ({ options }: { options: { title?: string; headerLeft?: () => ReactNode } }) => {
+      if (options.title !== undefined) titles.push(options.title);
+      header.left = options.headerLeft ?? null;
       return null;
     },
   },
@@ -47,4 +50,5 @@ export function resetRouter(params: { id?: string } = {}) {
   router.canGoBack.mockReturnValue(true);
   route.params = params;
   titles.length = 0;
+  header.left = null;
 }

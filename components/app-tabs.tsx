@@ -1,5 +1,6 @@
 import { NativeTabs } from 'expo-router/unstable-native-tabs';
 
+import { TAB_ICONS } from './tab-icons';
 import { usePalette } from './use-palette';
 
 /** The three tabs on the platform's own tab bar; the app gives only labels, icons and colours. */
@@ -13,15 +14,15 @@ export function AppTabs() {
     >
       <NativeTabs.Trigger name="index">
         <NativeTabs.Trigger.Label>Réveils</NativeTabs.Trigger.Label>
-        <NativeTabs.Trigger.Icon sf="alarm.fill" md="alarm" />
+        <NativeTabs.Trigger.Icon {...TAB_ICONS.index} />
       </NativeTabs.Trigger>
       <NativeTabs.Trigger name="friends">
         <NativeTabs.Trigger.Label>Amis</NativeTabs.Trigger.Label>
-        <NativeTabs.Trigger.Icon sf="person.2.fill" md="person" />
+        <NativeTabs.Trigger.Icon {...TAB_ICONS.friends} />
       </NativeTabs.Trigger>
       <NativeTabs.Trigger name="groups">
         <NativeTabs.Trigger.Label>Groupes</NativeTabs.Trigger.Label>
-        <NativeTabs.Trigger.Icon sf="person.3.fill" md="groups" />
+        <NativeTabs.Trigger.Icon {...TAB_ICONS.groups} />
       </NativeTabs.Trigger>
     </NativeTabs>
   );

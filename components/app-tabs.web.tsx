@@ -1,13 +1,15 @@
 import { TabList, TabSlot, TabTrigger, Tabs, type TabTriggerSlotProps } from 'expo-router/ui';
-import { Pressable, StyleSheet } from 'react-native';
+import { SymbolView, type AndroidSymbol } from 'expo-symbols';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemedText } from './themed-text';
+import { TAB_ICONS } from './tab-icons';
 import { Spacing } from './theme';
 import { usePalette } from './use-palette';
 
-// Browsers have no native tab bar: the same three tabs in a bar of the app's own along the
-// bottom, with the same three palette colours.
+// Browsers have no native tab bar: the same three tabs, with the native bar's icons beside their
+// labels, in a bar of the app's own along the bottom, with the same three palette colours.
 const TABS = [
   { name: 'index', href: '/', label: 'Réveils' },
   { name: 'friends', href: '/friends', label: 'Amis' },
@@ -34,7 +36,7 @@ export function AppTabs() {
       >
         {TABS.map((tab) => (
           <TabTrigger key={tab.name} name={tab.name} href={tab.href} asChild>
-            <TabButton label={tab.label} />
+            <TabButton label={tab.label} icon={TAB_ICONS[tab.name].md} />
           </TabTrigger>
         ))}
       </TabList>
@@ -42,8 +44,11 @@ export function AppTabs() {
   );
 }
 
-function TabButton({ label, isFocused, ...trigger }: TabTriggerSlotProps & { label: string }) {
+type TabButtonProps = TabTriggerSlotProps & { label: string; icon: AndroidSymbol };
+
+function TabButton({ label, icon, isFocused, ...trigger }: TabButtonProps) {
   const palette = usePalette();
+  const color = isFocused ? palette.text : palette.textSecondary;
   return (
     <Pressable
       {...trigger}
@@ -52,12 +57,18 @@ function TabButton({ label, isFocused, ...trigger }: TabTriggerSlotProps & { lab
       accessibilityLabel={label}
       style={[styles.tab, isFocused && { backgroundColor: palette.backgroundElement }]}
     >
-      <ThemedText type="smallBold" themeColor={isFocused ? 'text' : 'textSecondary'}>
+      {/* The label names the tab: the icon is left out of what screen readers hear. */}
+      <View aria-hidden>
+        <SymbolView name={{ web: icon }} size={ICON_SIZE} tintColor={color} />
+      </View>
+      <ThemedText type="smallBold" style={{ color }}>
         {label}
       </ThemedText>
     </Pressable>
   );
 }
+
+const ICON_SIZE = 20;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -71,6 +82,10 @@ const styles = StyleSheet.create({
   },
   tab: {
     flex: 1,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    // Icon and label side by side still fit a third of a 320-point window.
+    gap: Spacing.one,
     alignItems: 'center',
     paddingVertical: Spacing.two,
     borderRadius: 999,

@@ -47,3 +47,26 @@ test('the action button closes the dialog and runs the action once', () => {
   expect(dialog()).toBeNull();
   expect(action).toHaveBeenCalledTimes(1);
 });
+
+test('the dialog takes the focus on "Annuler", keeps Tab inside and gives the focus back', () => {
+  const opener = document.createElement('button');
+  document.body.appendChild(opener);
+  opener.focus();
+  open(jest.fn());
+  expect(document.activeElement).toBe(button('Annuler'));
+  const tab = (shiftKey = false) =>
+    act(() => {
+      document.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Tab', shiftKey, cancelable: true }),
+      );
+    });
+  const walk = [true, false, false, true].map((shift) => {
+    tab(shift);
+    return document.activeElement?.textContent;
+  });
+  // Round the two buttons both ways, never out to the page.
+  expect(walk).toEqual(['Supprimer', 'Annuler', 'Supprimer', 'Annuler']);
+  act(() => button('Annuler')!.click());
+  expect(document.activeElement).toBe(opener);
+  opener.remove();
+});

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { ThemedText } from './themed-text';
@@ -33,6 +33,9 @@ export function confirmDestructive(
     zIndex: '2000',
     display: 'flex',
   });
+  // The focus goes back where it was, unless that element has gone meanwhile.
+  const focusedBefore =
+    document.activeElement instanceof HTMLElement ? document.activeElement : null;
   document.body.appendChild(container);
   const root = createRoot(container);
   let open = true;
@@ -42,6 +45,7 @@ export function confirmDestructive(
     if (closeOpenDialog === close) closeOpenDialog = null;
     root.unmount();
     container.remove();
+    if (focusedBefore?.isConnected) focusedBefore.focus();
   };
   closeOpenDialog = close;
   root.render(
@@ -68,9 +72,23 @@ interface ConfirmDialogProps {
 
 function ConfirmDialog({ title, message, actionLabel, onCancel, onConfirm }: ConfirmDialogProps) {
   const palette = usePalette();
+  const panel = useRef<View>(null);
   useEffect(() => {
+    // On the web a View's ref is its DOM element.
+    const node = panel.current as unknown as HTMLElement | null;
+    const buttons = () => Array.from(node?.querySelectorAll<HTMLElement>('[role="button"]') ?? []);
+    // The safe choice takes the focus, so that Enter or Space right away changes nothing.
+    buttons()[0]?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onCancel();
+      if (event.key !== 'Tab') return;
+      // Tab and Shift+Tab go round the dialog's buttons and never reach the page behind it.
+      event.preventDefault();
+      const list = buttons();
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      const step = event.shiftKey ? -1 : 1;
+      const next = at < 0 ? 0 : (at + step + list.length) % list.length;
+      list[next]?.focus();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -84,6 +102,7 @@ function ConfirmDialog({ title, message, actionLabel, onCancel, onConfirm }: Con
         onPress={onCancel}
       />
       <View
+        ref={panel}
         role="alertdialog"
         aria-modal
         aria-label={title}

@@ -4,12 +4,16 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { Colors } from '../components/theme';
 import {
+  apiAs,
+  colorOf,
   createAccount,
   journey,
   newUser,
   openApp,
   openSignedIn,
+  rgb,
   startSuite,
   storeAuth,
 } from './harness';
@@ -116,5 +120,95 @@ journey(
       ['false', 'true'],
     );
     assert.equal((await axPropertiesOf(page, sunday)).role, 'button');
+  },
+);
+
+journey(
+  suite,
+  'the page is in French, in the dark scheme’s colours before the app is drawn',
+  async (page) => {
+    // Scripts held back: what the browser paints from the page alone.
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(suite.appUrl);
+    assert.equal(await page.locator('html').getAttribute('lang'), 'fr');
+    assert.equal(
+      await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
+      rgb(Colors.dark.background),
+    );
+  },
+  { colorScheme: 'dark' },
+);
+
+journey(
+  suite,
+  'an unknown address shows a French page that leads back to the alarms',
+  async (page, context) => {
+    const who = await createAccount(newUser('kim'));
+    await storeAuth(context, who);
+    await openApp(page, suite, '/nulle/part');
+    await page.getByRole('heading', { name: 'Page introuvable', level: 1 }).waitFor();
+    const frame = page.getByTestId('screen-frame').filter({ visible: true }).last();
+    assert.equal(await colorOf(frame), rgb(Colors.light.background));
+    assert.equal(await page.getByText('Unmatched Route').count(), 0);
+    await page.getByRole('button', { name: 'Retour aux Réveils' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.getByRole('heading', { name: 'Réveils', level: 1 }).waitFor();
+  },
+);
+
+journey(
+  suite,
+  'the confirmation dialog holds the focus and gives it back',
+  async (page, context) => {
+    const who = await createAccount(newUser('lou'));
+    await openSignedIn(page, context, suite, who, '/friends');
+    const signOut = page.getByRole('button', { name: 'Déconnexion' });
+    await signOut.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('alertdialog', { name: 'Se déconnecter' });
+    await dialog.waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    assert.equal(await focused(), 'Annuler');
+    const walk: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      walk.push(await focused());
+    }
+    assert.deepEqual(walk, ['Se déconnecter', 'Annuler', 'Se déconnecter', 'Annuler']);
+    // Enter on the safe choice only closes; the focus is back on the button that opened it.
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await signOut.evaluate((el) => el === document.activeElement), true);
+    await page.getByRole('heading', { name: 'Amis', level: 1 }).waitFor();
+  },
+);
+
+journey(
+  suite,
+  'Enter in the group name creates the group; the editor has its own way out',
+  async (page, context) => {
+    const who = await createAccount(newUser('max'));
+    await storeAuth(context, who);
+    // Opened by its address, with nothing to go back to.
+    await openApp(page, suite, '/group/new');
+    const name = page.getByPlaceholder('Ex. Coloc, Équipe de foot…');
+    await name.waitFor();
+    await page.getByRole('button', { name: 'Fermer', exact: true }).waitFor();
+    await name.press('Enter');
+    assert.match(new URL(page.url()).pathname, /^\/group\//, 'a blank name saves nothing');
+    await name.fill('Coloc');
+    await name.press('Enter');
+    await page.waitForURL((url) => url.pathname === '/');
+    const groups = await apiAs(who, 'GET', '/api/collections/groups/records');
+    assert.deepEqual(
+      (groups.items as { name: string }[]).map((group) => group.name),
+      ['Coloc'],
+    );
+    // From the tab, the header's control is named for what it does.
+    await openApp(page, suite, '/groups');
+    await page.getByRole('button', { name: /^Coloc/ }).click();
+    await page.getByRole('button', { name: 'Fermer', exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/groups');
+    assert.equal(await page.getByRole('button', { name: /back/ }).count(), 0);
   },
 );

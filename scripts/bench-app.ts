@@ -58,6 +58,28 @@ interface Run {
   cardsInPage: number;
 }
 
+// From the click on the login button to the first frame drawn with an alarm card in the page.
+const WATCH_FOR_CARDS = `
+  document.addEventListener('click', function () {
+    if (window.benchStart === undefined) window.benchStart = performance.now();
+  }, true);
+  window.benchDrawn = new Promise(function (done) {
+    var observer = new MutationObserver(function () {
+      if (!document.querySelector('[aria-label^="Réveil "]')) return;
+      observer.disconnect();
+      requestAnimationFrame(function () { done(performance.now()); });
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  undefined;
+`;
+const READ_TIMES = `window.benchDrawn.then(function (drawn) {
+  return {
+    ms: drawn - window.benchStart,
+    cardsInPage: document.querySelectorAll('[aria-label^="Réveil "]').length,
+  };
+})`;
+
 /** One sign-in on a clean profile: time from the click to the first frame with the cards. */
 async function signInOnce(browser: Browser, appUrl: string, user: TestUser): Promise<Run> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'fr-FR' });
@@ -68,28 +90,10 @@ async function signInOnce(browser: Browser, appUrl: string, user: TestUser): Pro
     await page.getByPlaceholder('Mot de passe').fill(user.password);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.evaluate(() => {
-      const w = window as unknown as { benchStart?: number; benchDrawn?: Promise<number> };
-      document.addEventListener('click', () => (w.benchStart ??= performance.now()), true);
-      w.benchDrawn = new Promise<number>((done) => {
-        const look = () => {
-          if (!document.querySelector('[aria-label^="Réveil "]')) return;
-          observer.disconnect();
-          requestAnimationFrame(() => done(performance.now()));
-        };
-        const observer = new MutationObserver(look);
-        observer.observe(document.body, { childList: true, subtree: true });
-      });
-    });
+    // Given as text: tsx would wrap the page's functions in a naming helper the page lacks.
+    await page.evaluate(WATCH_FOR_CARDS);
     await loginButton(page, 'Se connecter').click();
-    return await page.evaluate(async () => {
-      const w = window as unknown as { benchStart: number; benchDrawn: Promise<number> };
-      const drawn = await w.benchDrawn;
-      return {
-        ms: drawn - w.benchStart,
-        cardsInPage: document.querySelectorAll('[aria-label^="Réveil "]').length,
-      };
-    });
+    return (await page.evaluate(READ_TIMES)) as Run;
   } finally {
     await context.close();
   }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
@@ -51,9 +51,14 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
   const candidate = candidateAlarm(form);
   const { when, pickerId } = drawNext(candidate, store.groups);
 
+  // Two presses of Enter within one draw must not save twice.
+  const saving = useRef(false);
   const save = async () => {
+    if (saving.current) return;
+    saving.current = true;
     setBusy(true);
     const failure = await store.saveAlarm(candidate);
+    saving.current = false;
     setBusy(false);
     finish(failure);
   };
@@ -114,6 +119,9 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
         value={form.label}
         onChangeText={(label) => change({ label })}
         placeholder="Ex. Boulot, Sport…"
+        returnKeyType="done"
+        // Enter saves the alarm, as its button does.
+        onSubmitEditing={() => void save()}
       />
 
       <SectionTitle>Qui choisit la sonnerie ?</SectionTitle>

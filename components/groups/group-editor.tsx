@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
@@ -28,12 +28,18 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
   const { message, finish } = useEditorOutcome(onClose);
 
   const friends = byName(store.friends);
+  const canSave = !busy && name.trim() !== '';
+  // Two presses of Enter within one draw must not save twice.
+  const saving = useRef(false);
 
   const save = async () => {
+    if (saving.current) return;
+    saving.current = true;
     setBusy(true);
     // Former friends have no chip left and leave the group here.
     const memberIds = members.filter((member) => store.friends.some((f) => f.id === member));
     const failure = await store.saveGroup({ id: existing?.id, name: name.trim(), memberIds });
+    saving.current = false;
     setBusy(false);
     finish(failure);
   };
@@ -54,6 +60,11 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
         onChangeText={setName}
         placeholder="Ex. Coloc, Équipe de foot…"
         autoFocus={!existing}
+        returnKeyType="done"
+        // Enter saves as the button does, and only when the button could.
+        onSubmitEditing={() => {
+          if (canSave) void save();
+        }}
       />
 
       <SectionTitle>Membres</SectionTitle>
@@ -82,7 +93,7 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
 
       <Button
         label={existing ? 'Enregistrer' : 'Créer le groupe'}
-        disabled={busy || name.trim() === ''}
+        disabled={!canSave}
         onPress={() => void save()}
       />
       {existing ? (

@@ -1,0 +1,30 @@
+import { ScrollViewStyleReset } from 'expo-router/html';
+import type { PropsWithChildren } from 'react';
+
+import { Colors } from '@/components/theme';
+
+// The page paints the colour scheme's background before any script has run, so that a phone
+// in dark mode sees no white flash before the start cover.
+const BACKGROUND = `
+html, body, #root { background-color: ${Colors.light.background}; }
+@media (prefers-color-scheme: dark) {
+  html, body, #root { background-color: ${Colors.dark.background}; }
+}`;
+
+/** The web page around the app: in French, and in the phone's colours from the first paint. */
+export default function Root({ children }: PropsWithChildren) {
+  return (
+    <html lang="fr">
+      <head>
+        <meta charSet="utf-8" />
+        <meta httpEquiv="X-UA-Compatible" content="IE=edge" />
+        <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
+        <meta name="color-scheme" content="light dark" />
+        <title>KAVLO</title>
+        <ScrollViewStyleReset />
+        <style dangerouslySetInnerHTML={{ __html: BACKGROUND }} />
+      </head>
+      <body>{children}</body>
+    </html>
+  );
+}
