@@ -45,11 +45,13 @@ function options(argv: string[]): Options {
 /** Cores for the measured processes and for the load generator, never the same ones. */
 function cores() {
   const n = availableParallelism();
-  if (n < 4) return { server: null, generator: null, wide: null };
+  if (n < 6) return { server: null, generator: null, wide: null, wideCount: n };
   return {
     server: `${n - 2},${n - 1}`,
     generator: `${n - 4},${n - 3}`,
-    wide: `0-${n - 5 < 0 ? 0 : Math.max(0, n - 5)}`,
+    // Sign-in hashes on every core but the generator's.
+    wide: `0-${n - 5}`,
+    wideCount: n - 4,
   };
 }
 
@@ -501,7 +503,7 @@ async function main(): Promise<void> {
         JSON.stringify({ identity: world.email('ten'), password: PASSWORD }),
       )}\n`,
     );
-    const wide = set.wide ? availableParallelism() - 4 : availableParallelism();
+    const wide = set.wideCount;
     const signInConcurrency = Math.max(4, wide * 2);
     const path = '/api/collections/users/auth-with-password';
     const ours: Load[] = [];

@@ -150,19 +150,21 @@ export class Records {
   ): Page {
     const viewers = VIEWERS[name];
     const records = table(name);
+    // Rows are found by rowid, one lookup instead of two through the id index; the id must match
+    // as well, so a renumbered table could only lose rows from a page, never show another's.
+    const join = `JOIN ${records} ON ${records}.rowid = v.seq AND ${records}.id = v.record`;
     if (!filter && sort.length === 0) {
       return {
         rows: this.storage.all(
           `SELECT ${OUTPUT_COLUMNS[name]} FROM (SELECT seq, record FROM ${viewers}
-            WHERE viewer = ? ORDER BY seq LIMIT ? OFFSET ?) v
-          JOIN ${records} ON ${records}.id = v.record ORDER BY v.seq`,
+            WHERE viewer = ? ORDER BY seq LIMIT ? OFFSET ?) v ${join} ORDER BY v.seq`,
           [caller.id, limit, offset],
         ),
         count: () =>
           this.count(`SELECT COUNT(*) AS n FROM ${viewers} WHERE viewer = ?`, [caller.id]),
       };
     }
-    const from = `${viewers} v JOIN ${records} ON ${records}.id = v.record WHERE v.viewer = ?${filter ? ` AND ${filter.sql}` : ''}`;
+    const from = `${viewers} v ${join} WHERE v.viewer = ?${filter ? ` AND ${filter.sql}` : ''}`;
     const params = [caller.id, ...(filter?.params ?? [])];
     return {
       rows: this.storage.all(

@@ -2,7 +2,7 @@
 // page is one range of an index instead of a search through everything a caller may see.
 //
 // Each table holds one row per (viewer, record): `seq` is the record's rowid, the order lists come
-// in, and `record` its id, by which rows are joined (never by `seq`). Groups count their reasons
+// in, and `record` its id, which every join checks as well. Groups count their reasons
 // (ownership, and each visible alarm drawing from them) and disappear at zero.
 //
 // The rules kept here:
