@@ -1,0 +1,94 @@
+// The collections a real PocketBase is given (deploy/pocketbase) stay in step with this server's own.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { COLLECTION_IDS, FILTER_COLUMNS, RELATIONS, toRecord, type CollectionName } from './schema';
+
+const ROOT = join(__dirname, '..', '..');
+
+interface PbField {
+  name: string;
+  type: string;
+  hidden?: boolean;
+  collectionId?: string;
+  maxSelect?: number;
+  values?: string[];
+}
+
+interface PbCollection {
+  id: string;
+  name: string;
+  type: string;
+  fields: PbField[];
+  listRule: string | null;
+  createRule: string | null;
+  updateRule: string | null;
+}
+
+const collections = JSON.parse(
+  readFileSync(join(ROOT, 'deploy', 'pocketbase', 'pb_schema.json'), 'utf8'),
+) as PbCollection[];
+
+// The PocketBase types that can hold what each of our field kinds holds.
+const TYPES: Record<string, string[]> = {
+  text: ['text', 'select', 'relation', 'email'],
+  number: ['number'],
+  bool: ['bool'],
+  json: ['json'],
+};
+
+test('every collection, field and type of the server is in the PocketBase import, and no more', () => {
+  const names = Object.keys(COLLECTION_IDS) as CollectionName[];
+  assert.deepEqual(collections.map((c) => c.name).sort(), [...names].sort());
+  const byId = new Map(collections.map((c) => [c.id, c]));
+  for (const name of names) {
+    const pb = collections.find((c) => c.name === name);
+    assert.ok(pb);
+    assert.equal(pb.type, name === 'users' ? 'auth' : 'base', name);
+    // What this server answers for a record is what PocketBase answers: hidden fields aside.
+    const ours = Object.keys(toRecord(name, { id: 'x' }, 'x'))
+      .filter((key) => key !== 'collectionId' && key !== 'collectionName')
+      .sort();
+    const theirs = pb.fields.filter((field) => !field.hidden).map((field) => field.name);
+    assert.deepEqual([...theirs].sort(), ours, name);
+
+    for (const field of pb.fields.filter((f) => !f.hidden)) {
+      const where = `${name}.${field.name}`;
+      const relation = RELATIONS[name][field.name];
+      if (field.name === 'created' || field.name === 'updated') {
+        assert.equal(field.type, 'autodate', where);
+      } else if (relation) {
+        assert.equal(field.type, 'relation', where);
+        assert.equal(byId.get(field.collectionId ?? '')?.name, relation.target, where);
+        assert.equal((field.maxSelect ?? 1) > 1, relation.multiple, where);
+      } else if (field.type === 'relation') {
+        assert.ok(byId.has(field.collectionId ?? ''), `${where} names no collection of the file`);
+      } else {
+        const kind =
+          name === 'users' && field.name === 'email'
+            ? 'text'
+            : FILTER_COLUMNS[name].get(field.name)?.kind;
+        assert.ok(kind, `${where} is no field of the server`);
+        assert.ok(TYPES[kind]?.includes(field.type), `${where}: ${field.type} cannot hold ${kind}`);
+      }
+    }
+  }
+});
+
+test('the PocketBase rules use the lookup and the group-owner checks, and ringtones follow the catalogue', () => {
+  const by = (name: string) => collections.find((c) => c.name === name);
+  assert.match(by('users')?.listRule ?? '', /username = @request\.query\.lookup/);
+  for (const rule of [by('alarms')?.createRule, by('alarms')?.updateRule]) {
+    assert.match(rule ?? '', /@request\.body\.picker_group\.owner = @request\.auth\.id/);
+  }
+  const catalogue = JSON.parse(
+    readFileSync(join(ROOT, 'assets', 'ringtones', 'catalogue.json'), 'utf8'),
+  ) as { id: string }[];
+  const ringtone = by('picks')?.fields.find((field) => field.name === 'ringtone');
+  assert.deepEqual(
+    ringtone?.values,
+    catalogue.map((entry) => entry.id),
+  );
+});
