@@ -3,7 +3,7 @@ import type { Storage } from '../storage/database';
 import { now } from '../tools/dates';
 import { hashPassword } from '../tools/passwords';
 import { newUserKey } from '../tools/tokens';
-import { Checker } from './fields';
+import { Checker, PASSWORD_LENGTH } from './fields';
 
 export interface AccountSummary {
   id: string;
@@ -49,7 +49,13 @@ export function accountByEmail(storage: Storage, email: string): AccountSummary 
 /** The reason a password is refused, by the same rule as sign-up; null when it is accepted. */
 export function passwordProblem(password: string): string | null {
   const check = new Checker({ password });
-  check.length('password', check.text('password', ''), 8, 71, true);
+  check.length(
+    'password',
+    check.text('password', ''),
+    PASSWORD_LENGTH.min,
+    PASSWORD_LENGTH.max,
+    true,
+  );
   return check.ok ? null : (check.errors.password?.message ?? 'invalid password');
 }
 

@@ -5,12 +5,16 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { COLLECTION_IDS, FILTER_COLUMNS, RELATIONS, toRecord, type CollectionName } from './schema';
+import { PASSWORD_LENGTH, USERNAME_FORMAT, USERNAME_LENGTH } from './fields';
 
 const ROOT = join(__dirname, '..', '..');
 
 interface PbField {
   name: string;
   type: string;
+  min?: number;
+  max?: number;
+  pattern?: string;
   hidden?: boolean;
   collectionId?: string;
   maxSelect?: number;
@@ -77,12 +81,22 @@ test('every collection, field and type of the server is in the PocketBase import
   }
 });
 
-test('the PocketBase rules use the lookup and the group-owner checks, and ringtones follow the catalogue', () => {
+test('PocketBase gets the lookup and group-owner rules, our username and password limits, and the catalogue', () => {
   const by = (name: string) => collections.find((c) => c.name === name);
   assert.match(by('users')?.listRule ?? '', /username = @request\.query\.lookup/);
   for (const rule of [by('alarms')?.createRule, by('alarms')?.updateRule]) {
     assert.match(rule ?? '', /@request\.body\.picker_group\.owner = @request\.auth\.id/);
   }
+  const field = (name: string) => by('users')?.fields.find((f) => f.name === name);
+  assert.deepEqual(
+    {
+      min: field('username')?.min,
+      max: field('username')?.max,
+      pattern: field('username')?.pattern,
+    },
+    { ...USERNAME_LENGTH, pattern: USERNAME_FORMAT.source },
+  );
+  assert.deepEqual({ min: field('password')?.min, max: field('password')?.max }, PASSWORD_LENGTH);
   const catalogue = JSON.parse(
     readFileSync(join(ROOT, 'assets', 'ringtones', 'catalogue.json'), 'utf8'),
   ) as { id: string }[];
