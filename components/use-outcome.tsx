@@ -1,22 +1,39 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { ThemedText } from './themed-text';
 
+/** A message with the time it was given, so that a screen can retire it after a later refresh. */
 export interface Feedback {
   text: string;
   error: boolean;
+  at: number;
+}
+
+export interface RunOptions {
+  /** The text shown when the operation succeeds; none by default. */
+  success?: string | null;
+  /** Success ends the screen (a sign-in): busy stays on until it goes. */
+  leaves?: boolean;
 }
 
 /**
- * The busy flag and last outcome of one section's operation. A second press while one runs does
- * nothing: the flag in a ref holds before the disabled button is drawn.
+ * The busy flag and last outcome of one screen's or section's operation. A second press while one
+ * runs does nothing: the flag in a ref holds before the disabled button is rendered. `run` is
+ * true when the operation succeeded while the screen is still shown.
  */
 export function useOutcome() {
   const [busy, setBusy] = useState(false);
   const [feedback, setFeedback] = useState<Feedback | null>(null);
+  // Stable, so that a screen can clear its message from a focus effect.
+  const tell = useCallback(
+    (text: string, error: boolean) => setFeedback({ text, error, at: Date.now() }),
+    [],
+  );
+  const clear = useCallback(() => setFeedback(null), []);
   const running = useRef(false);
   const mounted = useRef(true);
-  // Some operations end with the screen gone (a deleted account): nothing is set then.
+  // Some operations end with the screen gone (a deleted account, a closed editor): nothing is
+  // set then, and the caller is told so that it navigates nowhere.
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -24,25 +41,29 @@ export function useOutcome() {
     };
   }, []);
 
-  async function run(operation: () => Promise<string | null>, success: string | null) {
+  async function run(
+    operation: () => Promise<string | null>,
+    options: RunOptions = {},
+  ): Promise<boolean> {
     if (running.current) return false;
     running.current = true;
     setBusy(true);
     const message = await operation();
+    if (!mounted.current) {
+      running.current = false;
+      return false;
+    }
+    if (message === null && options.leaves) return true;
     running.current = false;
-    if (!mounted.current) return message === null;
     setBusy(false);
-    setFeedback(
-      message !== null
-        ? { text: message, error: true }
-        : success
-          ? { text: success, error: false }
-          : null,
-    );
+    const success = options.success ?? null;
+    if (message !== null) tell(message, true);
+    else if (success !== null) tell(success, false);
+    else clear();
     return message === null;
   }
 
-  return { busy, feedback, run };
+  return { busy, feedback, tell, clear, run };
 }
 
 export function FeedbackLine({ feedback }: { feedback: Feedback | null }) {

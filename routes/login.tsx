@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { Card } from '@/components/ui/card';
 import { Chip } from '@/components/ui/chip';
 import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
+import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { usePalette } from '@/components/use-palette';
 import { errorMessage } from '@/lib/error-message';
 import { normaliseUsername, PASSWORD_MIN_LENGTH, USERNAME_MIN_LENGTH } from '@/lib/person';
@@ -26,11 +27,9 @@ export default function LoginScreen() {
   const [password, setPassword] = useState('');
   const [username, setUsername] = useState('');
   const [name, setName] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [forgot, setForgot] = useState(false);
-  // Two return-key presses within one draw must not send twice.
-  const busyRef = useRef(false);
+  // Two return-key presses within one render send once: the hook keeps one run at a time.
+  const { busy, feedback, clear, run } = useOutcome();
 
   const signingUp = mode === 'signUp';
   const normalisedUsername = normaliseUsername(username);
@@ -39,20 +38,22 @@ export default function LoginScreen() {
     password.length >= (signingUp ? PASSWORD_MIN_LENGTH : 1) &&
     (!signingUp || (normalisedUsername.length >= USERNAME_MIN_LENGTH && name.trim() !== ''));
 
-  async function submit() {
-    if (!complete || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      if (signingUp) await signUp(email, password, normalisedUsername, name);
-      else await signIn(email, password);
-      // Signed in: busy stays on until the gate replaces this screen.
-    } catch (failure) {
-      setError(errorMessage(failure));
-      busyRef.current = false;
-      setBusy(false);
-    }
+  function submit() {
+    if (!complete || busy) return;
+    clear();
+    // Signed in: busy stays on until the gate replaces this screen.
+    void run(
+      async () => {
+        try {
+          if (signingUp) await signUp(email, password, normalisedUsername, name);
+          else await signIn(email, password);
+          return null;
+        } catch (failure) {
+          return errorMessage(failure);
+        }
+      },
+      { leaves: true },
+    );
   }
 
   return (
@@ -109,11 +110,7 @@ export default function LoginScreen() {
               autoComplete={signingUp ? 'new-password' : 'current-password'}
               onSubmitEditing={submit}
             />
-            {error !== null ? (
-              <ThemedText type="small" themeColor="danger">
-                {error}
-              </ThemedText>
-            ) : null}
+            <FeedbackLine feedback={feedback} />
             <Button
               label={busy ? '…' : signingUp ? 'Créer mon compte' : 'Se connecter'}
               onPress={submit}

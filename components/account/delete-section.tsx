@@ -31,7 +31,7 @@ export function DeleteSection() {
 
   const remove = () => {
     if (password === '') return;
-    void run(() => deleteAccount(backend, password), null);
+    void run(() => deleteAccount(backend, password));
   };
 
   return (

@@ -13,16 +13,19 @@ export function ExportSection() {
   const { busy, feedback, run } = useOutcome();
 
   const exportData = () =>
-    run(async () => {
-      const file = await fetchExport(backend);
-      if (typeof file === 'string') return file;
-      try {
-        await saveJsonFile(file.fileName, file.json);
-        return null;
-      } catch (failure) {
-        return errorMessage(failure);
-      }
-    }, 'Fichier prêt.');
+    run(
+      async () => {
+        const file = await fetchExport(backend);
+        if (typeof file === 'string') return file;
+        try {
+          await saveJsonFile(file.fileName, file.json);
+          return null;
+        } catch (failure) {
+          return errorMessage(failure);
+        }
+      },
+      { success: 'Fichier prêt.' },
+    );
 
   return (
     <Card>

@@ -17,7 +17,8 @@ export function NameSection() {
   const trimmed = name.trim();
 
   async function save() {
-    if (await run(() => saveName(backend, trimmed), 'Prénom enregistré.')) setSaved(trimmed);
+    if (await run(() => saveName(backend, trimmed), { success: 'Prénom enregistré.' }))
+      setSaved(trimmed);
   }
 
   return (

@@ -19,7 +19,9 @@ export function PasswordSection() {
 
   async function save() {
     if (!complete) return;
-    if (await run(() => changePassword(backend, current, next), 'Mot de passe changé.')) {
+    if (
+      await run(() => changePassword(backend, current, next), { success: 'Mot de passe changé.' })
+    ) {
       setCurrent('');
       setNext('');
     }

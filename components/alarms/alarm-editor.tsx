@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
@@ -10,14 +10,14 @@ import { Chip } from '@/components/ui/chip';
 import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
-import { useEditorOutcome } from '@/components/use-editor-outcome';
+import { Hint } from '@/components/hint';
+import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { DAY_LABELS, DAY_NAMES, formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
 import { personName, type Alarm, type PickerKind } from '@/lib/store-records';
 
 import { candidateAlarm, initialForm, toggleDay, type AlarmForm } from './alarm-form';
 import { drawNext } from './alarm-lines';
-import { Hint } from './hint';
 import { Stepper } from './stepper';
 
 const KINDS: readonly { kind: PickerKind; label: string }[] = [
@@ -44,31 +44,22 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
   const [form, setForm] = useState<AlarmForm>(() =>
     initialForm(existing, store.friends, store.myGroups),
   );
-  const [busy, setBusy] = useState(false);
-  const { message, finish } = useEditorOutcome(onClose);
+  // A success closes the editor, unless the user has already left it.
+  const { busy, feedback, run } = useOutcome();
+  const closeOn = (ok: boolean) => void (ok && onClose());
   const change = (patch: Partial<AlarmForm>) => setForm((current) => ({ ...current, ...patch }));
 
   const candidate = candidateAlarm(form);
   const { when, pickerId } = drawNext(candidate, store.groups);
 
-  // Two presses of Enter within one draw must not save twice.
-  const saving = useRef(false);
-  const save = async () => {
-    if (saving.current) return;
-    saving.current = true;
-    setBusy(true);
-    const failure = await store.saveAlarm(candidate);
-    saving.current = false;
-    setBusy(false);
-    finish(failure);
-  };
+  const save = () => run(() => store.saveAlarm(candidate)).then(closeOn);
 
   const remove = () => {
     if (!existing) return;
     const { id } = existing;
     const { removeAlarm } = store;
     confirmDestructive('Supprimer ce réveil', 'Supprimer ce réveil ?', 'Supprimer', () => {
-      void removeAlarm(id).then(finish);
+      void run(() => removeAlarm(id)).then(closeOn);
     });
   };
 
@@ -192,11 +183,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
         </Card>
       ) : null}
 
-      {message !== null ? (
-        <ThemedText type="small" themeColor="danger">
-          {message}
-        </ThemedText>
-      ) : null}
+      <FeedbackLine feedback={feedback} />
 
       <Button
         label={existing ? 'Enregistrer' : 'Créer le réveil'}

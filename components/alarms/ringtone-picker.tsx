@@ -7,7 +7,7 @@ import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
 import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
-import { useEditorOutcome } from '@/components/use-editor-outcome';
+import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { usePalette } from '@/components/use-palette';
 import { RINGTONES, type Ringtone } from '@/lib/ringtones';
 import { formatTime } from '@/lib/schedule';
@@ -70,16 +70,14 @@ function PickForm({ alarm, ring, when, existing, onClose }: PickFormProps) {
   // Taken once at opening: later refreshes never reset the choice being made.
   const [chosen, setChosen] = useState<string | null>(existing?.ringtoneId ?? null);
   const [note, setNote] = useState(existing?.note ?? '');
-  const [busy, setBusy] = useState(false);
-  const { message, finish } = useEditorOutcome(onClose);
+  const { busy, feedback, run } = useOutcome();
   const preview = usePreview();
 
   const confirm = async () => {
     if (chosen === null) return;
-    setBusy(true);
-    const failure = await savePick({ alarmId: alarm.id, ring, ringtoneId: chosen, note });
-    setBusy(false);
-    finish(failure);
+    const saved = await run(() => savePick({ alarmId: alarm.id, ring, ringtoneId: chosen, note }));
+    // A success closes the picker, unless the user has already left it.
+    if (saved) onClose();
   };
 
   return (
@@ -105,11 +103,7 @@ function PickForm({ alarm, ring, when, existing, onClose }: PickFormProps) {
         onChangeText={setNote}
         maxLength={NOTE_MAX}
       />
-      {message !== null ? (
-        <ThemedText type="small" themeColor="danger">
-          {message}
-        </ThemedText>
-      ) : null}
+      <FeedbackLine feedback={feedback} />
       <Button label="Valider" disabled={chosen === null || busy} onPress={() => void confirm()} />
     </Screen>
   );

@@ -5,11 +5,7 @@ import { Spacing } from '@/components/theme';
 import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
 import { Field } from '@/components/ui/field';
-
-export interface Feedback {
-  text: string;
-  error: boolean;
-}
+import { FeedbackLine, type Feedback } from '@/components/use-outcome';
 
 export interface AddFriendCardProps {
   typed: string;
@@ -51,11 +47,7 @@ export function AddFriendCard({
           onPress={() => onSend(typed)}
         />
       </View>
-      {feedback ? (
-        <ThemedText type="small" themeColor={feedback.error ? 'danger' : 'textSecondary'}>
-          {feedback.text}
-        </ThemedText>
-      ) : null}
+      <FeedbackLine feedback={feedback} />
     </Card>
   );
 }

@@ -1,15 +1,15 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
-import { ThemedText } from '@/components/themed-text';
+import { Hint } from '@/components/hint';
 import { Spacing } from '@/components/theme';
 import { Button } from '@/components/ui/button';
 import { Chip } from '@/components/ui/chip';
 import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
-import { useEditorOutcome } from '@/components/use-editor-outcome';
+import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { useStore } from '@/lib/store';
 import { byName, type Group } from '@/lib/store-records';
 
@@ -24,24 +24,19 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
   // Taken once when the editor opens; later refreshes leave the form as the user left it.
   const [name, setName] = useState(() => existing?.name ?? '');
   const [members, setMembers] = useState<string[]>(() => [...(existing?.memberIds ?? [])]);
-  const [busy, setBusy] = useState(false);
-  const { message, finish } = useEditorOutcome(onClose);
+  // A success closes the editor, unless the user has already left it.
+  const { busy, feedback, run } = useOutcome();
+  const closeOn = (ok: boolean) => void (ok && onClose());
 
   const friends = byName(store.friends);
   const canSave = !busy && name.trim() !== '';
-  // Two presses of Enter within one draw must not save twice.
-  const saving = useRef(false);
 
-  const save = async () => {
-    if (saving.current) return;
-    saving.current = true;
-    setBusy(true);
+  const save = () => {
     // Former friends have no chip left and leave the group here.
     const memberIds = members.filter((member) => store.friends.some((f) => f.id === member));
-    const failure = await store.saveGroup({ id: existing?.id, name: name.trim(), memberIds });
-    saving.current = false;
-    setBusy(false);
-    finish(failure);
+    return run(() => store.saveGroup({ id: existing?.id, name: name.trim(), memberIds })).then(
+      closeOn,
+    );
   };
 
   const remove = (group: Group) =>
@@ -49,7 +44,7 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
       'Supprimer ce groupe',
       `Supprimer le groupe ${group.name} ?`,
       'Supprimer',
-      () => void store.removeGroup(group.id).then(finish),
+      () => void run(() => store.removeGroup(group.id)).then(closeOn),
     );
 
   return (
@@ -69,9 +64,7 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
 
       <SectionTitle>Membres</SectionTitle>
       {friends.length === 0 ? (
-        <ThemedText type="small" themeColor="textSecondary">
-          Ajoute d’abord des amis dans l’onglet Amis.
-        </ThemedText>
+        <Hint text="Ajoute d’abord des amis dans l’onglet Amis." />
       ) : (
         <View style={styles.chips}>
           {friends.map((friend) => (
@@ -85,11 +78,7 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
         </View>
       )}
 
-      {message !== null ? (
-        <ThemedText type="small" themeColor="danger">
-          {message}
-        </ThemedText>
-      ) : null}
+      <FeedbackLine feedback={feedback} />
 
       <Button
         label={existing ? 'Enregistrer' : 'Créer le groupe'}

@@ -21,7 +21,7 @@ export function ForgotPasswordCard({ initialEmail, onBack }: ForgotPasswordCardP
 
   const send = () => {
     if (email.trim() === '') return;
-    void run(() => requestPasswordReset(backend, email), RESET_SENT);
+    void run(() => requestPasswordReset(backend, email), { success: RESET_SENT });
   };
 
   return (

@@ -1,9 +1,9 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
 import { AccountLink } from '@/components/friends/account-link';
-import { AddFriendCard, type Feedback } from '@/components/friends/add-friend-card';
+import { AddFriendCard } from '@/components/friends/add-friend-card';
 import { FriendRow } from '@/components/friends/friend-row';
 import { ProfileCard } from '@/components/friends/profile-card';
 import { RequestRow } from '@/components/friends/request-row';
@@ -13,29 +13,19 @@ import { Button } from '@/components/ui/button';
 import { EmptyState } from '@/components/ui/empty-state';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
+import { useOutcome } from '@/components/use-outcome';
 import { usePullRefresh } from '@/components/use-pull-refresh';
 import { useSession } from '@/lib/session';
 import { useStore } from '@/lib/store';
 import { byName, type Friend } from '@/lib/store-records';
 
-/** A message with the time it was given, so that a later successful refresh can retire it. */
-interface ShownFeedback extends Feedback {
-  at: number;
-}
-
-function stamped(text: string, error: boolean): ShownFeedback {
-  return { text, error, at: Date.now() };
-}
-
 export default function FriendsScreen() {
   const store = useStore();
   const { signOut } = useSession();
   const [typed, setTyped] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [feedback, setFeedback] = useState<ShownFeedback | null>(null);
+  // One request at a time: the keyboard's send key can fire again before busy is rendered.
+  const { busy, feedback, tell, clear, run } = useOutcome();
   const pull = usePullRefresh(store.refresh);
-  // The keyboard's send key can fire again before the busy state is drawn.
-  const sending = useRef(false);
 
   const { requests } = store;
   const incoming = requests.filter((request) => request.direction === 'incoming');
@@ -44,37 +34,27 @@ export default function FriendsScreen() {
 
   // A message belongs to its moment: it goes when the user types a new username or acts again,
   // when the tab is left, and once a later refresh has succeeded (the server is back).
-  const tell = (text: string, error: boolean) => setFeedback(stamped(text, error));
-  useFocusEffect(useCallback(() => () => setFeedback(null), []));
+  useFocusEffect(useCallback(() => clear, [clear]));
   const shown =
     feedback !== null && !(store.loadedAt !== null && store.loadedAt > feedback.at)
       ? feedback
       : null;
   const type = (text: string) => {
     setTyped(text);
-    setFeedback(null);
+    clear();
   };
 
   const send = async (text: string) => {
-    if (text.trim() === '' || sending.current) return;
-    sending.current = true;
-    setBusy(true);
-    const message = await store.sendFriendRequest(text);
-    sending.current = false;
-    setBusy(false);
-    if (message !== null) {
-      tell(message, true);
-    } else {
-      tell('Demande envoyée.', false);
-      setTyped('');
-    }
+    if (text.trim() === '') return;
+    const sent = await run(() => store.sendFriendRequest(text), { success: 'Demande envoyée.' });
+    if (sent) setTyped('');
   };
 
   const act = async (operation: () => Promise<string | null>) => {
-    setFeedback(null);
+    clear();
     const message = await operation();
     if (message !== null) tell(message, true);
-    else setFeedback(null);
+    else clear();
   };
 
   const confirmRemove = (friend: Friend) =>

@@ -24,10 +24,9 @@ export default function ResetPasswordScreen() {
 
   async function save() {
     if (!complete) return;
-    const ok = await run(
-      () => confirmPasswordReset(backend, String(token ?? ''), password),
-      'Mot de passe changé. Tu peux te connecter avec le nouveau.',
-    );
+    const ok = await run(() => confirmPasswordReset(backend, String(token ?? ''), password), {
+      success: 'Mot de passe changé. Tu peux te connecter avec le nouveau.',
+    });
     if (ok) setDone(true);
   }
 
