@@ -19,6 +19,9 @@ import { useSession } from '@/lib/session';
 import { useStore } from '@/lib/store';
 import { byName, type Friend } from '@/lib/store-records';
 
+// The row of the list that holds the section title rather than a friend.
+const MY_FRIENDS = 'my-friends' as const;
+
 export default function FriendsScreen() {
   const store = useStore();
   const { signOut } = useSession();
@@ -71,7 +74,22 @@ export default function FriendsScreen() {
     );
 
   return (
-    <Screen tab title="Amis" refresh={pull}>
+    <Screen
+      tab
+      title="Amis"
+      refresh={pull}
+      // The friends, the list that grows, are drawn as they come into view.
+      list={{
+        data: friends.length > 0 ? [MY_FRIENDS, ...friends] : [],
+        keyOf: (row) => (row === MY_FRIENDS ? 'my-friends' : row.friendshipId),
+        render: (row) =>
+          row === MY_FRIENDS ? (
+            <SectionTitle>Mes amis</SectionTitle>
+          ) : (
+            <FriendRow friend={row} onRemove={() => confirmRemove(row)} />
+          ),
+      }}
+    >
       <ProfileCard me={store.me} onSignOut={confirmSignOut} />
       <AccountLink />
       <AddFriendCard
@@ -124,15 +142,6 @@ export default function FriendsScreen() {
           text="Demande leur pseudo à tes amis et invite-les : ils choisiront tes sonneries."
         />
       ) : null}
-
-      {friends.length > 0 ? <SectionTitle>Mes amis</SectionTitle> : null}
-      {friends.map((friend) => (
-        <FriendRow
-          key={friend.friendshipId}
-          friend={friend}
-          onRemove={() => confirmRemove(friend)}
-        />
-      ))}
     </Screen>
   );
 }
