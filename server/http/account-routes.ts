@@ -3,29 +3,25 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Auth } from '../rules/auth';
-import type { Body } from '../rules/fields';
+import { PASSWORD_LENGTH, type Body } from '../rules/fields';
 import type { PasswordReset } from '../rules/password-reset';
 import type { Records } from '../rules/records';
 import { ApiError, notFound, unauthorized } from '../tools/errors';
+import { bodyOf } from './json-body';
 import { resetPage, RESET_PAGE_HEADERS, type ResetPageState } from './reset-page';
 
-interface Params {
-  collection?: string;
-  id?: string;
-  token?: string;
+interface OnCollection {
+  Params: { collection: string };
+}
+interface OnRecord {
+  Params: { collection: string; id: string };
+}
+interface OnLink {
+  Params: { token: string };
 }
 
-function usersOnly(request: FastifyRequest): void {
-  if ((request.params as Params).collection !== 'users') throw notFound();
-}
-
-function bodyOf(request: FastifyRequest): Body {
-  const body = request.body;
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) {
-    throw new ApiError(400, 'Failed to load the submitted data due to invalid formatting.');
-  }
-  return body as Body;
+function usersOnly(request: FastifyRequest<OnCollection>): void {
+  if (request.params.collection !== 'users') throw notFound();
 }
 
 function fieldText(body: Body, name: string): string {
@@ -48,7 +44,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
   const { auth, records, passwordReset } = deps;
   const schema = { params: paramsSchema };
 
-  app.post(
+  app.post<OnCollection>(
     '/api/collections/:collection/request-password-reset',
     { schema },
     async (request, reply) => {
@@ -58,7 +54,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
     },
   );
 
-  app.post(
+  app.post<OnCollection>(
     '/api/collections/:collection/confirm-password-reset',
     { schema },
     async (request, reply) => {
@@ -68,17 +64,21 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
     },
   );
 
-  app.get('/api/collections/:collection/records/:id/export', { schema }, async (request, reply) => {
-    usersOnly(request);
-    const header = request.headers.authorization;
-    const caller = await auth.caller(typeof header === 'string' ? header : undefined);
-    if (!caller) throw unauthorized('The request requires valid record authorization token.');
-    const data = records.exportOf(caller, (request.params as Params).id ?? '');
-    return reply
-      .header('content-disposition', `attachment; filename="kavlo-${data.account.username}.json"`)
-      .header('cache-control', 'no-store')
-      .send(data);
-  });
+  app.get<OnRecord>(
+    '/api/collections/:collection/records/:id/export',
+    { schema },
+    async (request, reply) => {
+      usersOnly(request);
+      const header = request.headers.authorization;
+      const caller = await auth.caller(typeof header === 'string' ? header : undefined);
+      if (!caller) throw unauthorized('The request requires valid record authorization token.');
+      const data = records.exportOf(caller, request.params.id);
+      return reply
+        .header('content-disposition', `attachment; filename="kavlo-${data.account.username}.json"`)
+        .header('cache-control', 'no-store')
+        .send(data);
+    },
+  );
 
   // The page of the mailed link, in its own scope: only it reads HTML form posts.
   app.register(async (scope) => {
@@ -87,16 +87,16 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
       { parseAs: 'string' },
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
-    scope.get('/reset/:token', { schema }, async (request, reply) => {
-      const token = (request.params as Params).token ?? '';
+    scope.get<OnLink>('/reset/:token', { schema }, async (request, reply) => {
+      const { token } = request.params;
       const state: ResetPageState = passwordReset.isValid(token)
         ? { kind: 'form' }
         : { kind: 'invalid' };
       return reply.headers(RESET_PAGE_HEADERS).send(resetPage(state));
     });
 
-    scope.post('/reset/:token', { schema }, async (request, reply) => {
-      const token = (request.params as Params).token ?? '';
+    scope.post<OnLink>('/reset/:token', { schema }, async (request, reply) => {
+      const { token } = request.params;
       const body = bodyOf(request);
       let state: ResetPageState = { kind: 'done' };
       try {
@@ -111,7 +111,10 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
         state = data.token
           ? { kind: 'invalid' }
           : data.password
-            ? { kind: 'form', error: 'Le mot de passe doit faire de 8 à 71 caractères.' }
+            ? {
+                kind: 'form',
+                error: `Le mot de passe doit faire de ${PASSWORD_LENGTH.min} à ${PASSWORD_LENGTH.max} caractères.`,
+              }
             : { kind: 'form', error: 'Les deux mots de passe ne sont pas les mêmes.' };
       }
       const status = state.kind === 'done' ? 200 : 400;

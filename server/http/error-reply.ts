@@ -1,7 +1,12 @@
 // The one error shape of every answer: {status, message, data}.
-import type { FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
-import type { ErrorData } from '../tools/errors';
+import {
+  ApiError,
+  INVALID_REQUEST_MESSAGE,
+  NOT_FOUND_MESSAGE,
+  type ErrorData,
+} from '../tools/errors';
 
 export function errorBody(status: number, message: string, data: ErrorData = {}): string {
   return JSON.stringify({ status, message, data });
@@ -9,4 +14,34 @@ export function errorBody(status: number, message: string, data: ErrorData = {})
 
 export function sendError(reply: FastifyReply, status: number, message: string, data = {}) {
   return reply.code(status).send({ status, message, data });
+}
+
+/**
+ * Malformed paths and over-long ids never reach a route: they are answered in the usual shape,
+ * with the CORS origin header a route's answer would carry.
+ */
+export function frameworkErrors(corsOrigins: readonly string[] | null) {
+  return (failure: FastifyError, _request: unknown, reply: FastifyReply) => {
+    if (corsOrigins === null) reply.header('Access-Control-Allow-Origin', '*');
+    else reply.header('Vary', 'Origin');
+    if (failure.code === 'FST_ERR_MAX_PARAM_LENGTH')
+      return sendError(reply, 404, NOT_FOUND_MESSAGE);
+    return sendError(reply, 400, INVALID_REQUEST_MESSAGE);
+  };
+}
+
+/** Every failure in the one shape; the text of an unexpected one is logged, never sent. */
+export function registerErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((failure: FastifyError | ApiError, request, reply) => {
+    if (failure instanceof ApiError) {
+      return sendError(reply, failure.status, failure.message, failure.data);
+    }
+    const status = failure.statusCode ?? 500;
+    if (status === 413) return sendError(reply, 413, 'Request entity too large.');
+    if (failure.validation) return sendError(reply, 400, 'Invalid request parameters.');
+    if (status >= 400 && status < 500) return sendError(reply, status, INVALID_REQUEST_MESSAGE);
+    request.log.error({ err: failure, route: request.routeOptions.url }, 'request failed');
+    return sendError(reply, 500, INVALID_REQUEST_MESSAGE);
+  });
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, NOT_FOUND_MESSAGE));
 }

@@ -1,6 +1,10 @@
 // Fixed-window request limits per client address; the most specific matching rule applies.
 // Rules match the route a request was given to, not its raw path: "auth-with-passwor%64" reaches
 // the same handler and must count against the same limit.
+import type { FastifyInstance } from 'fastify';
+
+import { sendError } from './error-reply';
+
 export interface RateRule {
   label: string;
   max: number;
@@ -112,4 +116,19 @@ export function clientKey(ip: string): string {
     .slice(0, 4)
     .map((group) => group.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
+}
+
+/** Counts each request against its limit as it starts; over it, 429 with `Retry-After`. */
+export function registerRateLimits(app: FastifyInstance, limiter: RateLimiter): void {
+  // A hook that answers calls no `done`: the request goes no further.
+  app.addHook('onRequest', (request, reply, done) => {
+    const route = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
+    const wait = limiter.wait(request.method, route, request.ip);
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      sendError(reply, 429, 'Too Many Requests.');
+      return;
+    }
+    done();
+  });
 }

@@ -11,7 +11,7 @@ import type { ChangeBroker, RecordChange } from '../rules/changes';
 import { LiveViews, parseTopic, type Topic } from '../rules/live-views';
 import { isCollectionName } from '../rules/schema';
 import type { Row } from '../storage/database';
-import { ApiError } from '../tools/errors';
+import { ApiError, invalidRequest } from '../tools/errors';
 import { clientKey } from './rate-limit';
 
 export interface RealtimeOptions {
@@ -29,7 +29,6 @@ const MAX_SUBSCRIPTIONS = 1000;
 const MAX_SUBSCRIPTION_LENGTH = 2500;
 // A stream that stops reading is dropped before its backlog grows without bound.
 const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
-const INVALID = 'Something went wrong while processing your request.';
 
 interface LiveClient {
   id: string;
@@ -145,7 +144,7 @@ export class RealtimeHub {
     const body = request.body as { clientId?: unknown; subscriptions?: unknown } | undefined;
     const clientId = body?.clientId;
     if (typeof clientId !== 'string' || clientId === '') {
-      throw new ApiError(400, INVALID, {
+      throw invalidRequest({
         clientId: { code: 'validation_required', message: 'Missing required value.' },
       });
     }
@@ -161,7 +160,7 @@ export class RealtimeHub {
           !/[\r\n]/.test(item),
       );
     if (!valid) {
-      throw new ApiError(400, INVALID, {
+      throw invalidRequest({
         subscriptions: { code: 'validation_invalid_value', message: 'Invalid value.' },
       });
     }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { INVALID_REQUEST_MESSAGE } from '../tools/errors';
 import { errorBody, sendError } from './error-reply';
 import { clientKey } from './rate-limit';
 
@@ -38,10 +39,7 @@ const answered = new WeakSet<Socket>();
 export function answerClientError(failure: Error & { code?: string }, socket: Socket): void {
   if (failure.code === 'ECONNRESET' || socket.destroyed || answered.has(socket)) return;
   answered.add(socket);
-  const [status, message] = PARSER_REFUSALS[failure.code ?? ''] ?? [
-    400,
-    'Something went wrong while processing your request.',
-  ];
+  const [status, message] = PARSER_REFUSALS[failure.code ?? ''] ?? [400, INVALID_REQUEST_MESSAGE];
   // The answer under way on this socket, if any: once its headers left, no other may follow.
   const current = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
   if (socket.writable && !current?.headersSent) {

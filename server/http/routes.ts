@@ -2,14 +2,27 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Auth } from '../rules/auth';
-import type { Body } from '../rules/fields';
 import { QUERY_KEYS, type ListQuery, type Records } from '../rules/records';
 import { isCollectionName, type CollectionName } from '../rules/schema';
-import { ApiError, notFound } from '../tools/errors';
+import { notFound } from '../tools/errors';
+import { bodyOf } from './json-body';
 
-interface Params {
+/** The path of every collection route; `id` on the routes of one record. */
+interface CollectionParams {
   collection: string;
-  id?: string;
+}
+interface RecordParams extends CollectionParams {
+  id: string;
+}
+
+/** What each route's schema lets through, so that a handler reads its request without casts. */
+interface OnCollection {
+  Params: CollectionParams;
+  Querystring: ListQuery;
+}
+interface OnRecord {
+  Params: RecordParams;
+  Querystring: ListQuery;
 }
 
 const querySchema = {
@@ -28,19 +41,10 @@ const paramsSchema = {
 
 const schema = { querystring: querySchema, params: paramsSchema };
 
-function collectionOf(request: FastifyRequest): CollectionName {
-  const { collection } = request.params as Params;
+function collectionOf(request: FastifyRequest<{ Params: CollectionParams }>): CollectionName {
+  const { collection } = request.params;
   if (!isCollectionName(collection)) throw notFound();
   return collection;
-}
-
-function bodyOf(request: FastifyRequest): Body {
-  const body = request.body;
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) {
-    throw new ApiError(400, 'Failed to load the submitted data due to invalid formatting.');
-  }
-  return body as Body;
 }
 
 function authHeader(request: FastifyRequest): string | undefined {
@@ -49,72 +53,69 @@ function authHeader(request: FastifyRequest): string | undefined {
 }
 
 export function registerRoutes(app: FastifyInstance, records: Records, auth: Auth): void {
-  app.post('/api/collections/:collection/auth-with-password', { schema }, async (request) => {
-    if (collectionOf(request) !== 'users') throw notFound();
-    const body = bodyOf(request);
-    return auth.withPassword(body.identity, body.password);
-  });
+  app.post<OnCollection>(
+    '/api/collections/:collection/auth-with-password',
+    { schema },
+    async (request) => {
+      if (collectionOf(request) !== 'users') throw notFound();
+      const body = bodyOf(request);
+      return auth.withPassword(body.identity, body.password);
+    },
+  );
 
-  app.post('/api/collections/:collection/auth-refresh', { schema }, async (request) => {
-    if (collectionOf(request) !== 'users') throw notFound();
-    return auth.refresh(authHeader(request));
-  });
+  app.post<OnCollection>(
+    '/api/collections/:collection/auth-refresh',
+    { schema },
+    async (request) => {
+      if (collectionOf(request) !== 'users') throw notFound();
+      return auth.refresh(authHeader(request));
+    },
+  );
 
   // Every record route knows its caller: no token makes a guest, a refused one a 401.
-  const withCaller = async (request: FastifyRequest) => {
+  const withCaller = async (request: FastifyRequest<{ Params: CollectionParams }>) => {
     collectionOf(request);
     request.caller = await auth.caller(authHeader(request));
   };
 
-  app.get(
+  app.get<OnCollection>(
     '/api/collections/:collection/records',
     { schema, preHandler: withCaller },
-    async (request) =>
-      records.list(collectionOf(request), request.caller, request.query as ListQuery),
+    async (request) => records.list(collectionOf(request), request.caller, request.query),
   );
 
-  app.get(
+  app.get<OnRecord>(
     '/api/collections/:collection/records/:id',
     { schema, preHandler: withCaller },
     async (request) =>
-      records.view(
-        collectionOf(request),
-        request.caller,
-        (request.params as Params).id ?? '',
-        request.query as ListQuery,
-      ),
+      records.view(collectionOf(request), request.caller, request.params.id, request.query),
   );
 
-  app.post(
+  app.post<OnCollection>(
     '/api/collections/:collection/records',
     { schema, preHandler: withCaller },
     async (request) =>
-      records.create(
-        collectionOf(request),
-        request.caller,
-        bodyOf(request),
-        request.query as ListQuery,
-      ),
+      records.create(collectionOf(request), request.caller, bodyOf(request), request.query),
   );
 
-  app.patch(
+  app.patch<OnRecord>(
     '/api/collections/:collection/records/:id',
     { schema, preHandler: withCaller },
     async (request) =>
       records.update(
         collectionOf(request),
         request.caller,
-        (request.params as Params).id ?? '',
+        request.params.id,
         bodyOf(request),
-        request.query as ListQuery,
+        request.query,
       ),
   );
 
-  app.delete(
+  app.delete<OnRecord>(
     '/api/collections/:collection/records/:id',
     { schema, preHandler: withCaller },
     async (request, reply) => {
-      records.remove(collectionOf(request), request.caller, (request.params as Params).id ?? '');
+      records.remove(collectionOf(request), request.caller, request.params.id);
       return reply.code(204).send();
     },
   );

@@ -1,6 +1,6 @@
 // The list `filter` language, compiled to a parameterised SQL condition. Field names map to
 // column expressions that the server chose; every value the caller wrote becomes a parameter.
-import { badRequest, forbidden } from '../tools/errors';
+import { badRequest, forbidden, invalidRequest } from '../tools/errors';
 
 export type ColumnKind = 'text' | 'number' | 'bool' | 'json';
 
@@ -18,7 +18,6 @@ export interface SqlCondition {
 
 const MAX_FILTER_LENGTH = 3500;
 const MAX_DEPTH = 32;
-const INVALID = 'Something went wrong while processing your request.';
 const MAX_TERMS = 200;
 const MAX_SORT_TERMS = 8;
 
@@ -41,7 +40,7 @@ const SQL_OPERATORS: Record<string, string> = {
 };
 
 function invalid(): never {
-  throw badRequest(INVALID);
+  throw invalidRequest();
 }
 
 const ESCAPES: Record<string, string> = {
@@ -263,7 +262,7 @@ export function compileSort(text: string, columns: FilterColumns): string[] {
     const desc = part.startsWith('-');
     const name = part.replace(/^[-+]/, '');
     const column = columns.get(name);
-    if (!column) throw badRequest(INVALID);
+    if (!column) throw invalidRequest();
     if (terms.has(column.sql)) continue;
     if (terms.size === MAX_SORT_TERMS) {
       throw badRequest(`Too many sort fields: at most ${MAX_SORT_TERMS} are allowed.`);

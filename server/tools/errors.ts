@@ -17,6 +17,19 @@ export class ApiError extends Error {
 }
 
 export const NOT_FOUND_MESSAGE = "The requested resource wasn't found.";
+/** The text of a request refused as a whole, with no more precise reason to give. */
+export const INVALID_REQUEST_MESSAGE = 'Something went wrong while processing your request.';
+const INVALID_BODY_MESSAGE = 'Failed to load the submitted data due to invalid formatting.';
+
+/** A request refused as a whole (400). */
+export function invalidRequest(data: ErrorData = {}): ApiError {
+  return new ApiError(400, INVALID_REQUEST_MESSAGE, data);
+}
+
+/** A body that is no JSON object (400). */
+export function invalidBody(): ApiError {
+  return new ApiError(400, INVALID_BODY_MESSAGE);
+}
 
 export function notFound(): ApiError {
   return new ApiError(404, NOT_FOUND_MESSAGE);
