@@ -43,8 +43,10 @@ function faults(storage: Storage, sql: string): string[] {
     .map(({ detail }) => detail)
     .filter((detail) => {
       if (/TEMP B-TREE/.test(detail)) return true;
+      // Table-valued functions (json_each, pragmas) and constant rows are not stored tables.
+      if (/VIRTUAL TABLE|CONSTANT ROW/.test(detail)) return false;
       const scanned = /^SCAN (\S+)/.exec(detail)?.[1];
-      return scanned !== undefined && scanned !== 'json_each' && !subqueries.has(scanned);
+      return scanned !== undefined && !subqueries.has(scanned);
     });
 }
 

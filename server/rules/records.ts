@@ -30,6 +30,7 @@ import {
   type ApiRecord,
   type CollectionName,
 } from './schema';
+import { UserRows } from './user-rows';
 
 /** The query parameters a record request reads; the HTTP layer's schema is built from them. */
 export const QUERY_KEYS = [
@@ -96,10 +97,13 @@ export class Records {
   private readonly picks: PickContext;
   private readonly changes: ChangeBroker | null;
 
+  private readonly users: UserRows;
+
   constructor(
     private readonly storage: Storage,
     options: RecordsOptions = {},
   ) {
+    this.users = new UserRows(storage);
     this.picks = {
       storage,
       ringtones: options.ringtones ?? defaultRingtoneIds(),
@@ -248,7 +252,7 @@ export class Records {
       const wanted = [...new Set(rows.flatMap(idsOf))];
       let found: Row[];
       if (relation.target === 'users') {
-        found = byId(this.storage, 'users', wanted);
+        found = this.users.byId(wanted);
       } else {
         // Groups show only where the caller may see them.
         const seen = visibility('groups', caller, null);

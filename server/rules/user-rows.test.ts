@@ -1,0 +1,47 @@
+// Expanded users come from memory only while nothing was written: a change through this server,
+// through another process on the same file, or a deletion shows at the next read.
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { openStorage } from '../storage/database';
+import { UserRows } from './user-rows';
+
+test('remembered users are read again after any write', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kavlo-user-rows-'));
+  const storage = openStorage(dir);
+  const other = new Database(join(dir, 'data.db'));
+  try {
+    for (const id of ['ana', 'bob']) {
+      storage.run(
+        `INSERT INTO users (id, email, username, name, password_hash, token_key, created, updated)
+         VALUES (?, ?, ?, ?, 'h', 'k', 'c', 'c')`,
+        [id, `${id}@example.org`, id, id],
+      );
+    }
+    const users = new UserRows(storage);
+    const names = () =>
+      users
+        .byId(['ana', 'bob', 'nobody'])
+        .map((row) => `${String(row.id)}=${String(row.name)}`)
+        .sort();
+    assert.deepEqual(names(), ['ana=ana', 'bob=bob']);
+    assert.ok(!('password_hash' in (users.byId(['ana'])[0] ?? {})), 'output columns only');
+
+    storage.run(`UPDATE users SET name = 'Ana' WHERE id = 'ana'`);
+    assert.deepEqual(names(), ['ana=Ana', 'bob=bob'], 'a write of this server');
+
+    other.prepare(`UPDATE users SET name = 'Bob' WHERE id = 'bob'`).run();
+    assert.deepEqual(names(), ['ana=Ana', 'bob=Bob'], 'a write of another process');
+
+    storage.run(`DELETE FROM users WHERE id = 'bob'`);
+    assert.deepEqual(names(), ['ana=Ana'], 'a deletion');
+  } finally {
+    other.close();
+    storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
