@@ -16,7 +16,7 @@ function toPattern([group, message]) {
   return { group, message };
 }
 
-const APP = ['lib/**', 'components/**', 'routes/**', '__tests__/**'];
+const APP = ['lib/**', 'components/**', 'routes/**', '__tests__/**', 'test-support/**'];
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/test-support/**'];
 
 // The app reaches outside a file's own folder through `@/`, never by climbing with `../`.
@@ -26,6 +26,10 @@ const NO_UI = [
   'lib/ holds no UI: it imports nothing from components/ or routes/.',
 ];
 const NO_ROUTES = [['@/routes/*', '@/routes/**'], 'components/ import nothing from routes/.'];
+const NO_TEST_SUPPORT = [
+  ['@/test-support/*', '@/test-support/**'],
+  'Test helpers are for tests only.',
+];
 const NO_SERVER = [['@/server/*', '@/server/**'], 'The app reaches the server over HTTP only.'];
 
 // Server layers: http → rules → storage → tools, never upward; the server imports nothing of the app.
@@ -50,9 +54,9 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'server/dist/*', '.expo/*', 'kavlo_data/*', 'e2e/artifacts/*'],
   },
   forbid(APP, [CLIMB]),
-  forbid(['lib/**'], [CLIMB, NO_UI, NO_SERVER], TESTS),
-  forbid(['components/**'], [CLIMB, NO_ROUTES, NO_SERVER], TESTS),
-  forbid(['routes/**'], [CLIMB, NO_SERVER]),
+  forbid(['lib/**'], [CLIMB, NO_UI, NO_SERVER, NO_TEST_SUPPORT], TESTS),
+  forbid(['components/**'], [CLIMB, NO_ROUTES, NO_SERVER, NO_TEST_SUPPORT], TESTS),
+  forbid(['routes/**'], [CLIMB, NO_SERVER, NO_TEST_SUPPORT]),
   forbid(['server/http/**'], [NO_APP], TESTS),
   forbid(['server/rules/**'], [NO_APP, ABOVE_RULES], TESTS),
   forbid(['server/storage/**'], [NO_APP, ABOVE_STORAGE], TESTS),

@@ -4,7 +4,7 @@ import { toggleDay } from '@/components/alarms/alarm-form';
 import { Stepper } from '@/components/alarms/stepper';
 import type { PickerRule } from '@/lib/store-records';
 import AlarmEditorScreen from '@/routes/alarm/[id]';
-import { resetRouter, route, router, titles } from './router-mock';
+import { resetRouter, route, router, titles } from '@/test-support/router-mock';
 import {
   alarm,
   deferred,
@@ -17,11 +17,13 @@ import {
   watchAlerts,
   type FakeStore,
   type StoreFields,
-} from './store-fixture';
+} from '@/test-support/store-fixture';
 
 jest.mock(
   'expo-router',
-  () => jest.requireActual<typeof import('./router-mock')>('./router-mock').expoRouter,
+  () =>
+    jest.requireActual<typeof import('@/test-support/router-mock')>('@/test-support/router-mock')
+      .expoRouter,
 );
 
 // Friday 7 March 2025, 08:00: weekdays at 07:00 next ring on Monday.

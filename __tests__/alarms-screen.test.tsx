@@ -4,8 +4,17 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 
 import AlarmsScreen from '@/routes/(tabs)/index';
 import type { Alarm, PickerRule, RingtonePick } from '@/lib/store-records';
-import { resetRouter, router } from './router-mock';
-import { alarm, deferred, fakeStore, group, LEA, ME, renderWithStore, TOM } from './store-fixture';
+import { resetRouter, router } from '@/test-support/router-mock';
+import {
+  alarm,
+  deferred,
+  fakeStore,
+  group,
+  LEA,
+  ME,
+  renderWithStore,
+  TOM,
+} from '@/test-support/store-fixture';
 
 // Counts the label-and-days lines that cards draw, to see which cards a new store value redraws.
 const mockDrawnLines: string[] = [];
@@ -33,7 +42,9 @@ function countCardDraws() {
 
 jest.mock(
   'expo-router',
-  () => jest.requireActual<typeof import('./router-mock')>('./router-mock').expoRouter,
+  () =>
+    jest.requireActual<typeof import('@/test-support/router-mock')>('@/test-support/router-mock')
+      .expoRouter,
 );
 
 // Friday 7 March 2025, 08:00: a 07:30 ring without days is tomorrow's.

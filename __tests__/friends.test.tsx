@@ -16,12 +16,14 @@ import {
   renderWithStore,
   request,
   watchAlerts,
-} from './store-fixture';
-import { leave } from './router-mock';
+} from '@/test-support/store-fixture';
+import { leave } from '@/test-support/router-mock';
 
 jest.mock(
   'expo-router',
-  () => jest.requireActual<typeof import('./router-mock')>('./router-mock').expoRouter,
+  () =>
+    jest.requireActual<typeof import('@/test-support/router-mock')>('@/test-support/router-mock')
+      .expoRouter,
 );
 
 const mockSignOut = jest.fn();

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Colors } from '@/components/theme';
 import GroupsScreen from '@/routes/(tabs)/groups';
 import GroupEditorScreen from '@/routes/group/[id]';
-import { header, resetRouter, route, router, titles } from './router-mock';
+import { header, resetRouter, route, router, titles } from '@/test-support/router-mock';
 import {
   colorOf,
   deferred,
@@ -16,11 +16,13 @@ import {
   renderWithStore,
   TOM,
   watchAlerts,
-} from './store-fixture';
+} from '@/test-support/store-fixture';
 
 jest.mock(
   'expo-router',
-  () => jest.requireActual<typeof import('./router-mock')>('./router-mock').expoRouter,
+  () =>
+    jest.requireActual<typeof import('@/test-support/router-mock')>('@/test-support/router-mock')
+      .expoRouter,
 );
 
 beforeEach(() => resetRouter({ id: 'new' }));

@@ -3,12 +3,22 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RINGTONES } from '@/lib/ringtones';
 import type { RingtonePick } from '@/lib/store-records';
 import PickRingtoneScreen from '@/routes/pick/[id]';
-import { resetRouter, router } from './router-mock';
-import { alarm, deferred, fakeStore, LEA, ME, renderWithStore, TOM } from './store-fixture';
+import { resetRouter, router } from '@/test-support/router-mock';
+import {
+  alarm,
+  deferred,
+  fakeStore,
+  LEA,
+  ME,
+  renderWithStore,
+  TOM,
+} from '@/test-support/store-fixture';
 
 jest.mock(
   'expo-router',
-  () => jest.requireActual<typeof import('./router-mock')>('./router-mock').expoRouter,
+  () =>
+    jest.requireActual<typeof import('@/test-support/router-mock')>('@/test-support/router-mock')
+      .expoRouter,
 );
 
 // One player per screen, as expo-audio gives it, with every call on record.

@@ -3,12 +3,14 @@ import { Linking } from 'react-native';
 
 import { NotificationsOffNote } from '@/components/ringing/notifications-off-note';
 import { RingWatcher } from '@/components/ringing/ring-watcher';
-import { router, resetRouter } from './router-mock';
-import { alarm, fakeStore, renderWithStore, watchAlerts } from './store-fixture';
+import { router, resetRouter } from '@/test-support/router-mock';
+import { alarm, fakeStore, renderWithStore, watchAlerts } from '@/test-support/store-fixture';
 
 jest.mock(
   'expo-router',
-  () => jest.requireActual<typeof import('./router-mock')>('./router-mock').expoRouter,
+  () =>
+    jest.requireActual<typeof import('@/test-support/router-mock')>('@/test-support/router-mock')
+      .expoRouter,
 );
 
 // The phone's notification service, as the module under test reaches it.

@@ -11,7 +11,7 @@ import {
 } from './account';
 import { createBackend, type Backend } from './backend';
 import type { FetchLike } from './backend-client';
-import { memoryStorage, nodeFetch } from './test-wire';
+import { memoryStorage, nodeFetch } from '@/test-support/wire';
 
 jest.setTimeout(60_000);
 

@@ -1,5 +1,5 @@
 import { AuthState, BackendClient, BackendError, bindFilter, isAuthValid } from './backend-client';
-import { makeToken, recordingFetch, type Reply, type Sent } from './test-wire';
+import { makeToken, recordingFetch, type Reply, type Sent } from '@/test-support/wire';
 
 const BASE = 'https://api.example.com';
 

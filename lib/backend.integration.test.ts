@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '@/server/testing/test-server';
 import { createBackend, type Backend } from './backend';
 import type { FetchLike } from './backend-client';
 import { errorMessage } from './error-message';
-import { memoryStorage, nodeFetch } from './test-wire';
+import { memoryStorage, nodeFetch } from '@/test-support/wire';
 
 jest.setTimeout(60_000);
 

@@ -1,6 +1,12 @@
 import { createBackend } from './backend';
 import { BackendError } from './backend-client';
-import { makeToken, memoryStorage, recordingFetch, tokenExpiringIn, type Reply } from './test-wire';
+import {
+  makeToken,
+  memoryStorage,
+  recordingFetch,
+  tokenExpiringIn,
+  type Reply,
+} from '@/test-support/wire';
 
 const BASE = 'https://api.example.com';
 const REFRESH = `${BASE}/api/collections/users/auth-refresh`;

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '@/server/testing/test-server';
 import { BackendClient } from './backend-client';
 import { startLiveUpdates, type LiveUpdates } from './live-updates';
 import { fetchEventStream, type OpenEventStream, type StreamingFetch } from './sse';
-import { nodeFetch } from './test-wire';
+import { nodeFetch } from '@/test-support/wire';
 
 jest.setTimeout(60_000);
 

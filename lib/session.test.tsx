@@ -3,7 +3,13 @@ import { Text } from 'react-native';
 
 import { createBackend } from './backend';
 import { SessionProvider, useBackend, useSession, type Session } from './session';
-import { deferred, memoryStorage, recordingFetch, tokenExpiringIn, type Reply } from './test-wire';
+import {
+  deferred,
+  memoryStorage,
+  recordingFetch,
+  tokenExpiringIn,
+  type Reply,
+} from '@/test-support/wire';
 
 const BASE = 'https://api.example.com';
 

@@ -1,7 +1,7 @@
 // The event stream format, and a stream read through a streaming fetch from the real server.
 import { startTestServer, type TestServer } from '@/server/testing/test-server';
 import { fetchEventStream, SseParser, type StreamEvent, type StreamingFetch } from './sse';
-import { nodeFetch } from './test-wire';
+import { nodeFetch } from '@/test-support/wire';
 
 jest.setTimeout(60_000);
 

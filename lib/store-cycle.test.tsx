@@ -1,12 +1,11 @@
-import { act, render } from '@testing-library/react-native';
-import { useContext } from 'react';
+import { act } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { createBackend } from './backend';
 import type { FetchLike } from './backend-client';
-import { SessionProvider, useSession, type Session } from './session';
-import { POLL_INTERVAL_MS, StoreContext, StoreProvider, type Store } from './store';
-import { memoryStorage } from './test-wire';
+import { POLL_INTERVAL_MS, type Store } from './store';
+import { mountStore } from '@/test-support/store-harness';
+import { makeToken, memoryStorage, tokenUser } from '@/test-support/wire';
 
 // The refresh cycle, driven by fake timers and a fake foreground state, against a small
 // in-memory server behind the real client and session.
@@ -15,18 +14,7 @@ const OFFLINE = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
 /** The lists of one full refresh: friendships, groups, alarms and picks. */
 const LISTS = 4;
 
-function tokenFor(userId: string): string {
-  const payload = Buffer.from(JSON.stringify({ id: userId, exp: 4102444800 })).toString(
-    'base64url',
-  );
-  return `header.${payload}.signature`;
-}
-
-function userOf(token: string | undefined): string {
-  if (!token) return '';
-  const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
-  return String(payload.id);
-}
+const tokenFor = (userId: string) => makeToken({ id: userId, exp: 4102444800 });
 
 function answer(status: number, body: unknown): Response {
   const text = JSON.stringify(body);
@@ -51,7 +39,7 @@ function fakeServer() {
     },
     fetch: (async (url, init) => {
       const path = new URL(url).pathname.split('/');
-      const user = userOf(init.headers.Authorization);
+      const user = tokenUser(init.headers.Authorization);
       server.requests.push(`${init.method} ${path[3]} as ${user}`);
       if (init.method === 'POST' && path[4] === 'auth-with-password') {
         const id = String(JSON.parse(init.body ?? '{}').identity);
@@ -108,27 +96,13 @@ function mount() {
     fetch: server.fetch,
     storage: memoryStorage(),
   });
-  const seen: (Store | null)[] = [];
-  const session: { current?: Session } = {};
-  function Probe() {
-    session.current = useSession();
-    seen.push(useContext(StoreContext));
-    return null;
-  }
-  const view = render(
-    <SessionProvider backend={backend}>
-      <StoreProvider>
-        <Probe />
-      </StoreProvider>
-    </SessionProvider>,
-  );
-  const latest = () => seen[seen.length - 1] ?? null;
+  const { view, seen, latest, session } = mountStore(backend);
   const signIn = async (id: string) => {
-    await act(() => session.current!.signIn(id, 'password'));
+    await act(() => session()!.signIn(id, 'password'));
     await flush();
   };
   const signOut = async () => {
-    await act(async () => session.current!.signOut());
+    await act(async () => session()!.signOut());
     await flush();
   };
   return { server, backend, seen, latest, signIn, signOut, view };

@@ -1,13 +1,12 @@
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { createBackend } from './backend';
 import type { FetchLike } from './backend-client';
 import { LIVE_DEBOUNCE_MS, LIVE_TOPICS } from './live-updates';
-import { SessionProvider, useSession, type Session } from './session';
 import type { OpenEventStream, StreamHandlers } from './sse';
-import { StoreProvider } from './store';
-import { makeToken, memoryStorage } from './test-wire';
+import { mountStore } from '@/test-support/store-harness';
+import { makeToken, memoryStorage } from '@/test-support/wire';
 
 // The store's realtime connection: when it is open, and what its events start. The stream is
 // played by the test; the server behind the client answers every list empty.
@@ -35,18 +34,7 @@ function setup() {
     storage: memoryStorage(),
     liveStream,
   });
-  const session: { current?: Session } = {};
-  function Probe() {
-    session.current = useSession();
-    return null;
-  }
-  render(
-    <SessionProvider backend={backend}>
-      <StoreProvider>
-        <Probe />
-      </StoreProvider>
-    </SessionProvider>,
-  );
+  const { session } = mountStore(backend);
   const reloads = () => requests.filter((line) => line.endsWith('/alarms/records')).length;
   const open = () => streams.filter((stream) => !stream.closed);
   const emit = async (event: string, data = '{}') => {
@@ -89,7 +77,7 @@ afterEach(() => jest.useRealTimers());
 async function signedIn() {
   const world = setup();
   await flush();
-  await act(() => world.session.current!.signIn('ana', 'password'));
+  await act(() => world.session()!.signIn('ana', 'password'));
   await flush();
   return world;
 }
@@ -124,7 +112,7 @@ test('closed in the background, opened again in the foreground, closed at sign-o
   await go('active');
   expect(world.open()).toHaveLength(1);
   expect(world.streams).toHaveLength(2);
-  await act(async () => world.session.current!.signOut());
+  await act(async () => world.session()!.signOut());
   await flush();
   expect(world.open()).toHaveLength(0);
 });

@@ -1,14 +1,13 @@
-import { act, render, waitFor } from '@testing-library/react-native';
-import { useContext } from 'react';
+import { act, waitFor } from '@testing-library/react-native';
 
 import { startTestServer, type TestServer } from '@/server/testing/test-server';
 import { createBackend } from './backend';
 import { BackendClient, type BackendRecord, type FetchLike } from './backend-client';
-import { SessionProvider, useSession, type Session } from './session';
-import { StoreContext, StoreProvider, type Store } from './store';
+import type { Store } from './store';
 import { alarmBody, newId, type Alarm } from './store-records';
 import { calendarDate, nextOccurrence } from './schedule';
-import { memoryStorage, nodeFetch } from './test-wire';
+import { mountStore } from '@/test-support/store-harness';
+import { memoryStorage, nodeFetch } from '@/test-support/wire';
 
 // The store's operations against the real server, watched on the wire. The tests run in order
 // as one story over three accounts: later ones build on the friendships made by earlier ones.
@@ -32,7 +31,7 @@ interface Sent {
 }
 
 /** Node's own fetch, recording each request; GETs can be made to fail as if offline. */
-function recordingFetch() {
+function wiretap() {
   const wire = { sent: [] as Sent[], events: 0, offlineLists: false };
   const fetchFn: FetchLike = async (url, init) => {
     const { pathname, search } = new URL(url);
@@ -90,31 +89,18 @@ afterEach(() => mounted.splice(0).forEach((unmount) => unmount()));
 
 /** The store of one signed-in user, with every request it sends on record. */
 async function storeOf(username: keyof typeof ids) {
-  const { wire, fetchFn } = recordingFetch();
+  const { wire, fetchFn } = wiretap();
   const backend = createBackend({
     apiUrl: server.url,
     fetch: fetchFn,
     storage: memoryStorage(),
   });
-  let latest: Store | null = null;
-  let session: Session | undefined;
-  function Probe() {
-    session = useSession();
-    latest = useContext(StoreContext);
-    return null;
-  }
-  const view = render(
-    <SessionProvider backend={backend}>
-      <StoreProvider>
-        <Probe />
-      </StoreProvider>
-    </SessionProvider>,
-  );
+  const { view, latest, session } = mountStore(backend);
   mounted.push(() => view.unmount());
-  await waitFor(() => expect(session?.ready).toBe(true));
-  await act(() => session!.signIn(`${username}@kavlo.test`, PASSWORD));
-  await waitFor(() => expect(latest?.ready).toBe(true));
-  const store = () => latest!;
+  await waitFor(() => expect(session()?.ready).toBe(true));
+  await act(() => session()!.signIn(`${username}@kavlo.test`, PASSWORD));
+  await waitFor(() => expect(latest()?.ready).toBe(true));
+  const store = () => latest()!;
   return {
     store,
     wire,

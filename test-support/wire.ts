@@ -1,7 +1,7 @@
-// Test helpers: a fetch that records every request and answers from a script, JWT fixtures,
+// Test helpers of the app: a fetch that records every request and answers from a script, JWT fixtures,
 // an in-memory device store and a promise settled from outside.
-import type { AuthStorage } from './auth-storage';
-import type { FetchLike } from './backend-client';
+import type { AuthStorage } from '@/lib/auth-storage';
+import type { FetchLike } from '@/lib/backend-client';
 
 export interface Sent {
   url: string;
@@ -88,3 +88,10 @@ export const nodeFetch: FetchLike = (url, init) => {
   if (found === undefined) throw new Error("Node's fetch is not reachable from this test");
   return found(url, init);
 };
+
+/** The user id in a token's payload, or '' without a token. */
+export function tokenUser(token: string | undefined): string {
+  if (!token) return '';
+  const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
+  return String(payload.id);
+}

@@ -141,4 +141,4 @@ export function watchAlerts() {
 }
 
 /** A promise that the test settles by hand, to look at the screen while it waits. */
-export { deferred } from '@/lib/test-wire';
+export { deferred } from './wire';
