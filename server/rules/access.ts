@@ -8,7 +8,7 @@ export interface Caller {
   id: string;
 }
 
-const NOTHING: SqlCondition = { sql: '0', params: [] };
+export const NOTHING: SqlCondition = { sql: '0', params: [] };
 
 export type ViewedCollection = 'friendships' | 'groups' | 'alarms';
 
@@ -23,27 +23,10 @@ export const VIEWERS: Record<ViewedCollection, string> = {
   alarms: 'alarm_viewers',
 };
 
-export function visibility(
-  name: CollectionName,
-  caller: Caller | null,
-  lookup: string | null,
-): SqlCondition {
-  if (!caller) return NOTHING;
-  const me = caller.id;
-  if (name === 'users') {
-    return lookup === null
-      ? { sql: '"users".id = ?', params: [me] }
-      : { sql: '("users".id = ? OR "users".username = ?)', params: [me, lookup] };
-  }
-  if (name === 'picks') {
-    // A pick is between the alarm's owner and its picker, nobody else.
-    return {
-      sql: '("picks".picker = ? OR "picks".alarm IN (SELECT id FROM alarms WHERE owner = ?))',
-      params: [me, me],
-    };
-  }
+/** The records of a viewed collection that its viewer table lists for the caller. */
+export function seenThroughViewers(name: ViewedCollection, caller: Caller): SqlCondition {
   return {
     sql: `EXISTS (SELECT 1 FROM ${VIEWERS[name]} v WHERE v.record = "${name}".id AND v.viewer = ?)`,
-    params: [me],
+    params: [caller.id],
   };
 }

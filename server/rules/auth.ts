@@ -4,7 +4,8 @@ import { badRequest, unauthorized } from '../tools/errors';
 import { spendVerifyTime, verifyPassword } from '../tools/passwords';
 import { claimedId, signToken, verifyToken } from '../tools/tokens';
 import type { Caller } from './access';
-import { COLLECTION_IDS, toRecord, type ApiRecord } from './schema';
+import { toRecord } from './collections';
+import { COLLECTION_IDS, type ApiRecord } from './schema';
 
 export interface AuthOptions {
   secret: string;

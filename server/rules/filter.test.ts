@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { ApiError } from '../tools/errors';
 import { compileFilter, compileSort } from './filter';
-import { FILTER_COLUMNS } from './schema';
+import { FILTER_COLUMNS } from './collections';
 
 const alarms = FILTER_COLUMNS.alarms;
 

@@ -1,11 +1,11 @@
 // What one realtime subscriber may learn of a changed record: whether its list or view rule lets
 // them see the row (before or after the change) and the record as their own view would show it.
 import type { Row, Storage } from '../storage/database';
-import { visibility } from './access';
 import type { ChangeAction, RecordChange } from './changes';
 import { compileFilter, type SqlCondition } from './filter';
 import type { ListQuery, Records } from './records';
-import { FILTER_COLUMNS, isCollectionName, type ApiRecord, type CollectionName } from './schema';
+import { FILTER_COLUMNS, visibility } from './collections';
+import { isCollectionName, type ApiRecord, type CollectionName } from './schema';
 
 /** One parsed subscription: `COLLECTION/*` or `COLLECTION/RECORD_ID`, with its SDK options. */
 export interface Topic {

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { COLLECTION_IDS, FILTER_COLUMNS, RELATIONS, toRecord, type CollectionName } from './schema';
+import { FILTER_COLUMNS, RELATIONS, toRecord } from './collections';
+import { COLLECTION_IDS, type CollectionName } from './schema';
 import { PASSWORD_LENGTH, USERNAME_FORMAT, USERNAME_LENGTH } from './fields';
 
 const ROOT = join(__dirname, '..', '..');

@@ -1,35 +1,25 @@
-// Record operations of the five collections: listing, viewing and writing under the access rules.
+// Record operations, the same for every collection: list, view, create, update and remove, under
+// the rules of the collection's own module (collections/), with expansions and change events.
 import { isConstraintViolation, type Row, type Storage } from '../storage/database';
 import { now } from '../tools/dates';
 import { badRequest, notFound, type ErrorData } from '../tools/errors';
 import { ID_FORMAT, ID_LENGTH, newId } from '../tools/ids';
-import { hashPassword, verifyPassword } from '../tools/passwords';
 import { defaultRingtoneIds } from '../tools/ringtones';
-import { newUserKey } from '../tools/tokens';
-import { isViewed, visibility, VIEWERS, type Caller, type ViewedCollection } from './access';
+import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
 import { exportAccount, type AccountExport } from './account-export';
 import { UNPUBLISHED_COLLECTIONS, type ChangeAction, type ChangeBroker } from './changes';
-import { PERIODS, PICKER_KINDS } from './draw';
 import {
-  type Body,
-  Checker,
-  ERR,
-  isEmail,
-  PASSWORD_LENGTH,
-  USERNAME_FORMAT,
-  USERNAME_LENGTH,
-} from './fields';
-import { compileFilter, compileSort, type SqlCondition } from './filter';
-import { newPick, pickChanges, type PickContext } from './picks';
-import {
+  COLLECTIONS,
   FILTER_COLUMNS,
-  membersOf,
   OUTPUT_COLUMNS,
   RELATIONS,
   toRecord,
-  type ApiRecord,
-  type CollectionName,
-} from './schema';
+  visibility,
+} from './collections';
+import { CREATE_FAILED, UPDATE_FAILED, type WriteContext } from './collections/collection';
+import { type Body, Checker, ERR } from './fields';
+import { compileFilter, compileSort, type SqlCondition } from './filter';
+import { membersOf, type ApiRecord, type CollectionName } from './schema';
 import { UserRows } from './user-rows';
 
 /** The query parameters a record request reads; the HTTP layer's schema is built from them. */
@@ -62,8 +52,6 @@ export interface ListResult {
 
 const DEFAULT_PER_PAGE = 30;
 const MAX_PER_PAGE = 1000;
-const CREATE_FAILED = 'Failed to create record.';
-const UPDATE_FAILED = 'Failed to update record.';
 
 const MAX_PAGE = 1_000_000;
 
@@ -76,14 +64,6 @@ function table(name: CollectionName): string {
   return `"${name}"`;
 }
 
-function byId(storage: Storage, target: 'users' | 'groups', ids: readonly string[]): Row[] {
-  if (ids.length === 0) return [];
-  return storage.all(
-    `SELECT ${OUTPUT_COLUMNS[target]} FROM ${table(target)} WHERE id IN (SELECT value FROM json_each(?))`,
-    [JSON.stringify(ids)],
-  );
-}
-
 export interface RecordsOptions {
   /** The ringtone ids a pick may name; by default those of the repository's catalogue. */
   ringtones?: ReadonlySet<string>;
@@ -94,7 +74,7 @@ export interface RecordsOptions {
 }
 
 export class Records {
-  private readonly picks: PickContext;
+  private readonly context: WriteContext;
   private readonly changes: ChangeBroker | null;
 
   private readonly users: UserRows;
@@ -104,10 +84,13 @@ export class Records {
     options: RecordsOptions = {},
   ) {
     this.users = new UserRows(storage);
-    this.picks = {
+    this.context = {
       storage,
-      ringtones: options.ringtones ?? defaultRingtoneIds(),
-      now: options.now ?? (() => new Date()),
+      picks: {
+        storage,
+        ringtones: options.ringtones ?? defaultRingtoneIds(),
+        now: options.now ?? (() => new Date()),
+      },
     };
     this.changes = options.changes ?? null;
   }
@@ -308,57 +291,8 @@ export class Records {
     const check = new Checker(body);
     const id = this.checkNewId(name, check);
     const stamp = now();
-    let row: Row;
-    let replaces: string | null = null;
-    switch (name) {
-      case 'users': {
-        const fields = this.userFields(check, null);
-        const password = check.text('password', '');
-        check.length('password', password, PASSWORD_LENGTH.min, PASSWORD_LENGTH.max, true);
-        if (check.text('passwordConfirm', '') !== password)
-          check.fail('passwordConfirm', ERR.mismatch);
-        this.throwIfInvalid(check, CREATE_FAILED);
-        row = {
-          id,
-          ...fields,
-          verified: 0,
-          password_hash: await hashPassword(password),
-          token_key: newUserKey(),
-          created: stamp,
-          updated: stamp,
-        };
-        break;
-      }
-      case 'friendships': {
-        const fields = this.friendshipFields(check, null);
-        this.throwIfInvalid(check, CREATE_FAILED);
-        const allowed =
-          caller !== null &&
-          fields.requester === caller.id &&
-          fields.status === 'pending' &&
-          fields.addressee !== fields.requester;
-        if (!allowed) throw badRequest(CREATE_FAILED);
-        row = { id, ...fields, created: stamp, updated: stamp };
-        break;
-      }
-      case 'groups':
-      case 'alarms': {
-        const fields =
-          name === 'groups' ? this.groupFields(check, null) : this.alarmFields(check, null);
-        this.throwIfInvalid(check, CREATE_FAILED);
-        if (caller === null || fields.owner !== caller.id) throw badRequest(CREATE_FAILED);
-        row = { id, ...fields, created: stamp, updated: stamp };
-        break;
-      }
-      case 'picks': {
-        if (caller === null) throw badRequest(CREATE_FAILED);
-        const pick = newPick(check, caller, this.picks);
-        this.throwIfInvalid(check, CREATE_FAILED);
-        replaces = pick.replaces;
-        row = { id, ...pick.fields, created: stamp, updated: stamp };
-        break;
-      }
-    }
+    const { fields, replaces = null } = await COLLECTIONS[name].create(check, caller, this.context);
+    const row: Row = { id, ...fields, created: stamp, updated: stamp };
     // A pick left by a former picker goes as the new one comes; its watchers hear of both.
     const replaced =
       replaces === null
@@ -384,66 +318,13 @@ export class Records {
   ): Promise<ApiRecord> {
     const existing = this.visibleRow(name, caller, id);
     if (!existing || !caller) throw notFound();
-    const check = new Checker(body);
-    let changes: Row;
-    switch (name) {
-      case 'users': {
-        if (existing.id !== caller.id) throw notFound();
-        changes = this.userFields(check, existing);
-        const password = check.text('password', '');
-        if (check.has('password') && password !== '') {
-          check.length('password', password, PASSWORD_LENGTH.min, PASSWORD_LENGTH.max, true);
-          if (check.text('passwordConfirm', '') !== password)
-            check.fail('passwordConfirm', ERR.mismatch);
-          const old = check.text('oldPassword', '');
-          if (!(await verifyPassword(String(existing.password_hash), old))) {
-            check.fail('oldPassword', ERR.oldPassword);
-          }
-          this.throwIfInvalid(check, UPDATE_FAILED);
-          // A new key voids every token issued with the old password.
-          changes = {
-            ...changes,
-            password_hash: await hashPassword(password),
-            token_key: newUserKey(),
-          };
-        }
-        break;
-      }
-      case 'friendships': {
-        changes = this.friendshipFields(check, existing);
-        this.throwIfInvalid(check, UPDATE_FAILED);
-        const allowed =
-          existing.addressee === caller.id &&
-          existing.status === 'pending' &&
-          changes.status === 'accepted' &&
-          changes.requester === existing.requester &&
-          changes.addressee === existing.addressee;
-        if (!allowed) throw notFound();
-        break;
-      }
-      case 'groups':
-      case 'alarms': {
-        if (existing.owner !== caller.id) throw notFound();
-        if (check.has('owner') && check.body.owner !== existing.owner) throw notFound();
-        changes =
-          name === 'groups' ? this.groupFields(check, existing) : this.alarmFields(check, existing);
-        this.throwIfInvalid(check, UPDATE_FAILED);
-        if (changes.owner !== existing.owner) throw notFound();
-        break;
-      }
-      case 'picks': {
-        // The alarm's owner sees the pick but only its picker changes it.
-        if (existing.picker !== caller.id) throw notFound();
-        changes = pickChanges(check, existing, this.picks);
-        break;
-      }
-    }
-    this.throwIfInvalid(check, UPDATE_FAILED);
+    const rules = COLLECTIONS[name];
+    const changes = await rules.update(new Checker(body), existing, caller, this.context);
     let before: Row = existing;
     this.write(UPDATE_FAILED, name, () => {
       // The row is checked again inside the transaction: a concurrent write may have won.
       const current = this.rowById(name, id);
-      if (name === 'users' && current.password_hash !== existing.password_hash) throw notFound();
+      if (rules.unchangedSince && !rules.unchangedSince(current, existing)) throw notFound();
       before = current;
       this.patch(name, id, { ...changes, updated: now() });
     });
@@ -455,20 +336,13 @@ export class Records {
   remove(name: CollectionName, caller: Caller | null, id: string): void {
     const existing = this.visibleRow(name, caller, id);
     if (!existing || !caller) throw notFound();
-    const mine =
-      name === 'users'
-        ? existing.id === caller.id
-        : name === 'friendships'
-          ? existing.requester === caller.id || existing.addressee === caller.id
-          : name === 'picks'
-            ? true // seen only by its picker and the alarm's owner, who both may delete it
-            : existing.owner === caller.id;
-    if (!mine) throw notFound();
+    const rules = COLLECTIONS[name];
+    if (!rules.mayDelete(existing, caller)) throw notFound();
     // Whoever saw what this delete removes or changes is asked now, before the write.
     const settle = this.changes ? this.knockOnEffects(name, id).map((read) => read()) : [];
     const seenBy = this.witnesses(name, existing);
     this.storage.transaction(() => {
-      if (name === 'users') this.forgetUser(id);
+      rules.beforeDelete?.(this.storage, id);
       // Friendships, groups and alarms go with their user; picker references clear themselves.
       this.storage.run(`DELETE FROM ${table(name)} WHERE id = ?`, [id]);
     });
@@ -478,39 +352,10 @@ export class Records {
 
   /**
    * The records that a delete changes or removes besides its own, so that their watchers hear of
-   * them too: an account takes its friendships, groups, alarms and picks along and leaves others'
-   * groups and pickers; a group leaves the alarms that drew from it; an alarm takes its picks. Each is read before the write and
-   * published after it.
+   * them too. Each is read before the write and published after it.
    */
   private knockOnEffects(name: CollectionName, id: string) {
-    const effects: { table: CollectionName; where: string; params: unknown[] }[] = [];
-    if (name === 'users') {
-      effects.push(
-        { table: 'friendships', where: 'requester = ? OR addressee = ?', params: [id, id] },
-        { table: 'groups', where: 'owner = ?', params: [id] },
-        {
-          table: 'groups',
-          where: 'owner <> ? AND EXISTS (SELECT 1 FROM json_each(members) WHERE value = ?)',
-          params: [id, id],
-        },
-        { table: 'alarms', where: 'owner = ?', params: [id] },
-        { table: 'alarms', where: 'owner <> ? AND picker_user = ?', params: [id, id] },
-        {
-          table: 'alarms',
-          where: 'owner <> ? AND picker_group IN (SELECT id FROM "groups" WHERE owner = ?)',
-          params: [id, id],
-        },
-        {
-          table: 'picks',
-          where: 'picker = ? OR alarm IN (SELECT id FROM alarms WHERE owner = ?)',
-          params: [id, id],
-        },
-      );
-    } else if (name === 'groups') {
-      effects.push({ table: 'alarms', where: 'picker_group = ?', params: [id] });
-    } else if (name === 'alarms') {
-      effects.push({ table: 'picks', where: 'alarm = ?', params: [id] });
-    }
+    const effects = COLLECTIONS[name].knockOns?.(id) ?? [];
     return effects.map((effect) => () => {
       const rows = this.storage.all(
         `SELECT * FROM ${table(effect.table)} WHERE ${effect.where}`,
@@ -546,23 +391,7 @@ export class Records {
     this.changes.publish({ collection: name, action, id, before, after, seenBy });
   }
 
-  /** Takes a user out of every group that lists them. */
-  private forgetUser(userId: string): void {
-    const groups = this.storage.all(
-      `SELECT id, members FROM "groups" WHERE EXISTS (SELECT 1 FROM json_each("groups".members) WHERE value = ?)`,
-      [userId],
-    );
-    for (const group of groups) {
-      const members = membersOf(group).filter((member) => member !== userId);
-      this.storage.run(`UPDATE "groups" SET members = ?, updated = ? WHERE id = ?`, [
-        JSON.stringify(members),
-        now(),
-        group.id,
-      ]);
-    }
-  }
-
-  // ---- fields of each collection ----
+  // ---- writing helpers ----
 
   private checkNewId(name: CollectionName, check: Checker): string {
     if (!check.has('id') || check.body.id === '' || check.body.id === null) return newId();
@@ -576,127 +405,7 @@ export class Records {
     return typeof id === 'string' ? id : '';
   }
 
-  private userFields(check: Checker, existing: Row | null): Row {
-    const email = check.text('email', String(existing?.email ?? '')).trim();
-    // The sign-in address changes only through a confirmation of the new one, which this server
-    // does not offer, and no account sets its own `verified`: both are refused as PocketBase does.
-    if (existing && email !== existing.email) check.fail('email', ERR.mismatch);
-    else if (email === '') check.fail('email', ERR.required);
-    else if (!isEmail(email)) check.fail('email', ERR.email);
-    else if (this.taken('email', email, existing)) check.fail('email', ERR.unique);
-
-    const username = check.text('username', String(existing?.username ?? ''));
-    check.length('username', username, USERNAME_LENGTH.min, USERNAME_LENGTH.max, true);
-    if (username !== '' && !USERNAME_FORMAT.test(username)) check.fail('username', ERR.format);
-    else if (username !== '' && this.taken('username', username, existing)) {
-      check.fail('username', ERR.unique);
-    }
-
-    const name = check.text('name', String(existing?.name ?? ''));
-    check.length('name', name, 0, 100, false);
-    const verified = existing?.verified === 1;
-    if (check.bool('verified', verified) !== verified) check.fail('verified', ERR.mismatch);
-    const visible = check.bool('emailVisibility', existing?.email_visibility === 1);
-    return { email, username, name, email_visibility: visible ? 1 : 0 };
-  }
-
-  private taken(column: 'email' | 'username', value: string, existing: Row | null): boolean {
-    return (
-      this.storage.get(`SELECT 1 FROM users WHERE ${column} = ? AND id <> ?`, [
-        value,
-        existing?.id ?? '',
-      ]) !== undefined
-    );
-  }
-
-  private checkUsers(check: Checker, field: string, ids: readonly string[]): void {
-    if (ids.length > 0 && byId(this.storage, 'users', ids).length !== ids.length) {
-      check.fail(field, ERR.missingRel);
-    }
-  }
-
-  private friendshipFields(check: Checker, existing: Row | null): Row {
-    const requester = check.relation('requester', String(existing?.requester ?? ''), true);
-    const addressee = check.relation('addressee', String(existing?.addressee ?? ''), true);
-    const status = check.select(
-      'status',
-      String(existing?.status ?? ''),
-      ['pending', 'accepted'],
-      true,
-    );
-    if (requester !== '') this.checkUsers(check, 'requester', [requester]);
-    if (addressee !== '') this.checkUsers(check, 'addressee', [addressee]);
-    return { requester, addressee, status };
-  }
-
-  private groupFields(check: Checker, existing: Row | null): Row {
-    const owner = check.relation('owner', String(existing?.owner ?? ''), true);
-    if (owner !== '') this.checkUsers(check, 'owner', [owner]);
-    const name = check.text('name', String(existing?.name ?? ''));
-    if (name.trim() === '') check.fail('name', ERR.required);
-    else check.length('name', name, 0, 100, false);
-    const members = check.relations('members', existing ? membersOf(existing) : []);
-    this.checkUsers(check, 'members', members);
-    return { owner, name, members: JSON.stringify(members) };
-  }
-
-  private alarmFields(check: Checker, existing: Row | null): Row {
-    const owner = check.relation('owner', String(existing?.owner ?? ''), true);
-    if (owner !== '') this.checkUsers(check, 'owner', [owner]);
-    const label = check.text('label', String(existing?.label ?? ''));
-    check.length('label', label, 0, 100, false);
-    const hour = check.integer('hour', Number(existing?.hour ?? 0), 0, 23);
-    const minute = check.integer('minute', Number(existing?.minute ?? 0), 0, 59);
-    let days = (existing?.days as string | null | undefined) ?? null;
-    if (check.has('days')) {
-      const value = check.body.days;
-      if (value === null) days = null;
-      else if (
-        !Array.isArray(value) ||
-        !value.every((day) => Number.isInteger(day) && day >= 0 && day <= 6)
-      ) {
-        check.fail('days', ERR.value);
-      } else if (value.length > 7) check.fail('days', ERR.tooMany(7));
-      else days = JSON.stringify(value);
-    }
-    const enabled = check.bool('enabled', existing?.enabled === 1);
-    const pickerKind = check.select(
-      'picker_kind',
-      String(existing?.picker_kind ?? ''),
-      PICKER_KINDS,
-      false,
-    );
-    const pickerUser = check.relation('picker_user', String(existing?.picker_user ?? ''), false);
-    if (pickerUser !== '') this.checkUsers(check, 'picker_user', [pickerUser]);
-    const pickerGroup = check.relation('picker_group', String(existing?.picker_group ?? ''), false);
-    // Only a group of the alarm's own owner may be named: any other would expose that group to
-    // the friends of whoever wrote the alarm.
-    if (
-      pickerGroup !== '' &&
-      !this.storage.get(`SELECT 1 FROM "groups" WHERE id = ? AND owner = ?`, [pickerGroup, owner])
-    ) {
-      check.fail('picker_group', ERR.missingRel);
-    }
-    const period = check.select('period', String(existing?.period ?? ''), PERIODS, false);
-    return {
-      owner,
-      label,
-      hour,
-      minute,
-      days,
-      enabled: enabled ? 1 : 0,
-      picker_kind: pickerKind,
-      picker_user: pickerUser === '' ? null : pickerUser,
-      picker_group: pickerGroup === '' ? null : pickerGroup,
-      period,
-    };
-  }
-
   // ---- storage helpers ----
-
-  private throwIfInvalid(check: Checker, message: string): void {
-    if (!check.ok) throw badRequest(message, check.errors);
-  }
 
   /** Runs one write as a transaction; a uniqueness race lost at commit becomes a field error. */
   private write(message: string, name: CollectionName, fn: () => void): void {
@@ -707,12 +416,12 @@ export class Records {
       if (isConstraintViolation(failure, 'SQLITE_CONSTRAINT_FOREIGNKEY')) throw badRequest(message);
       if (!isConstraintViolation(failure, 'SQLITE_CONSTRAINT_UNIQUE')) throw failure;
       const text = String((failure as Error).message);
+      const rules = COLLECTIONS[name];
       const data: ErrorData = {};
-      if (name === 'users' && text.includes('users.email')) data.email = ERR.unique;
-      else if (name === 'users' && text.includes('users.username')) data.username = ERR.unique;
+      const named = rules.uniqueFieldOf?.(text);
+      if (named) data[named] = ERR.unique;
       else if (text.includes('.id')) data.id = ERR.pk;
-      else if (name === 'friendships') data.addressee = ERR.unique;
-      else if (name === 'picks') data.ring = ERR.unique;
+      else if (rules.uniqueField) data[rules.uniqueField] = ERR.unique;
       throw badRequest(message, data);
     }
   }

@@ -1,7 +1,7 @@
 // The users that expansions name, kept in memory between writes: every phone's refresh expands the
 // same friends, and accounts change far less often than they are read.
 import type { Row, Storage } from '../storage/database';
-import { OUTPUT_COLUMNS } from './schema';
+import { USER_OUTPUT_COLUMNS } from './schema';
 
 // Changes by this connection (triggers and cascades included) and commits by any other process:
 // when neither moved, no row can have changed.
@@ -33,7 +33,7 @@ export class UserRows {
     }
     if (missing.length > 0) {
       const read = this.storage.all(
-        `SELECT ${OUTPUT_COLUMNS.users} FROM "users" WHERE id IN (SELECT value FROM json_each(?))`,
+        `SELECT ${USER_OUTPUT_COLUMNS} FROM "users" WHERE id IN (SELECT value FROM json_each(?))`,
         [JSON.stringify(missing)],
       );
       for (const row of read) {

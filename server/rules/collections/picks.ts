@@ -1,9 +1,12 @@
 // Ringtone picks: who may choose the ringtone of which ring, and the fields of a pick.
-import type { Row, Storage } from '../storage/database';
-import { visibility, type Caller } from './access';
-import { drawPicker, parseCalendarDate, utcDay, weekdayIndex, type PickerRule } from './draw';
-import { type Checker, ERR } from './fields';
-import { membersOf } from './schema';
+import type { Row, Storage } from '../../storage/database';
+import { badRequest, notFound } from '../../tools/errors';
+import type { Caller } from '../access';
+import { drawPicker, parseCalendarDate, utcDay, weekdayIndex, type PickerRule } from '../draw';
+import { type Checker, ERR } from '../fields';
+import { COLLECTION_IDS, filterColumns, membersOf } from '../schema';
+import { alarms } from './alarms';
+import { CREATE_FAILED, refuseIfInvalid, UPDATE_FAILED, type Collection } from './collection';
 
 const NOTE_MAX = 120;
 const DAY_MS = 86400000;
@@ -86,7 +89,7 @@ export function newPick(check: Checker, caller: Caller, context: PickContext): N
     note: note(check, ''),
   };
 
-  const seen = visibility('alarms', caller, null);
+  const seen = alarms.visible(caller, null);
   const alarm =
     alarmId === ''
       ? undefined
@@ -139,3 +142,56 @@ export function pickChanges(check: Checker, existing: Row, context: PickContext)
     note: note(check, String(existing.note ?? '')),
   };
 }
+
+const collectionId = COLLECTION_IDS.picks;
+
+export const picks: Collection = {
+  // A pick is between the alarm's owner and its picker, nobody else.
+  visible: (caller) => ({
+    sql: '("picks".picker = ? OR "picks".alarm IN (SELECT id FROM alarms WHERE owner = ?))',
+    params: [caller.id, caller.id],
+  }),
+  filterColumns: filterColumns('picks', {
+    alarm: 'text',
+    ring: 'text',
+    picker: 'text',
+    ringtone: 'text',
+    note: 'text',
+  }),
+  outputColumns: '"picks".*',
+  relations: { picker: { target: 'users', multiple: false } },
+
+  toRecord: (row) => ({
+    alarm: row.alarm,
+    collectionId,
+    collectionName: 'picks',
+    created: row.created,
+    id: row.id,
+    note: row.note,
+    picker: row.picker,
+    ring: row.ring,
+    ringtone: row.ringtone,
+    updated: row.updated,
+  }),
+
+  async create(check, caller, context) {
+    if (caller === null) throw badRequest(CREATE_FAILED);
+    const pick = newPick(check, caller, context.picks);
+    refuseIfInvalid(check, CREATE_FAILED);
+    return { fields: pick.fields, replaces: pick.replaces };
+  },
+
+  async update(check, existing, caller, context) {
+    // The alarm's owner sees the pick but only its picker changes it.
+    if (existing.picker !== caller.id) throw notFound();
+    const changes = pickChanges(check, existing, context.picks);
+    refuseIfInvalid(check, UPDATE_FAILED);
+    return changes;
+  },
+
+  // Seen only by its picker and the alarm's owner, who both may delete it.
+  mayDelete: () => true,
+
+  // One pick per ring.
+  uniqueField: 'ring',
+};

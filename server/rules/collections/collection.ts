@@ -1,0 +1,105 @@
+// What one collection's module holds: who sees its records, its fields and relations, who may
+// create, change and delete them, and their wire form. The record operations apply these rules
+// the same way to every collection.
+import type { Row, Storage } from '../../storage/database';
+import { badRequest, notFound } from '../../tools/errors';
+import type { Caller } from '../access';
+import type { Checker } from '../fields';
+import { ERR } from '../fields';
+import type { FilterColumns, SqlCondition } from '../filter';
+import type { PickContext } from './picks';
+import { USER_OUTPUT_COLUMNS, type ApiRecord, type Relation } from '../schema';
+
+export const CREATE_FAILED = 'Failed to create record.';
+export const UPDATE_FAILED = 'Failed to update record.';
+
+/** What the write rules may read besides the request. */
+export interface WriteContext {
+  storage: Storage;
+  picks: PickContext;
+}
+
+/** A record's fields as the create rule checked them; `replaces` names a record it takes over. */
+export interface NewRecord {
+  fields: Row;
+  replaces?: string | null;
+}
+
+/** The records a delete changes or removes besides its own: read before, published after. */
+export interface KnockOn {
+  table: 'friendships' | 'groups' | 'alarms' | 'picks';
+  where: string;
+  params: unknown[];
+}
+
+export interface Collection {
+  /** Which records a signed-in caller sees (guests see none); `lookup` is the users' search. */
+  visible(caller: Caller, lookup: string | null): SqlCondition;
+  /** The fields a filter or sort may name. */
+  filterColumns: FilterColumns;
+  /** The columns that may leave storage for output. */
+  outputColumns: string;
+  relations: Record<string, Relation>;
+  /** The wire form of a stored row; `viewerId` is the caller, null for a guest. */
+  toRecord(row: Row, viewerId: string | null): ApiRecord;
+  /** The checked fields of a new record; throws when the caller may not create it. */
+  create(check: Checker, caller: Caller | null, context: WriteContext): Promise<NewRecord>;
+  /** The checked changes to a record the caller sees; throws (404) when they may not make them. */
+  update(check: Checker, existing: Row, caller: Caller, context: WriteContext): Promise<Row>;
+  /** Whether the caller, who sees the record, may delete it. */
+  mayDelete(existing: Row, caller: Caller): boolean;
+  /** Inside the write, whether the row read before it is still the one to change. */
+  unchangedSince?(current: Row, existing: Row): boolean;
+  /** Runs inside a delete's transaction, before the row goes. */
+  beforeDelete?(storage: Storage, id: string): void;
+  /** The records a delete of `id` changes or removes besides itself. */
+  knockOns?(id: string): KnockOn[];
+  /** The field a lost uniqueness race is told on, from the constraint's text, before `id`. */
+  uniqueFieldOf?(constraint: string): string | undefined;
+  /** The field told when the race is on neither such field nor the id. */
+  uniqueField?: string;
+}
+
+export function refuseIfInvalid(check: Checker, message: string): void {
+  if (!check.ok) throw badRequest(message, check.errors);
+}
+
+/** Fails `field` unless every id is an existing user. */
+export function checkUsers(
+  storage: Storage,
+  check: Checker,
+  field: string,
+  ids: readonly string[],
+): void {
+  if (ids.length === 0) return;
+  const found = storage.all(
+    `SELECT ${USER_OUTPUT_COLUMNS} FROM "users" WHERE id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(ids)],
+  );
+  if (found.length !== ids.length) check.fail(field, ERR.missingRel);
+}
+
+type FieldsOf = (storage: Storage, check: Checker, existing: Row | null) => Row;
+
+/** The write rules of a collection whose records have one owner, the only one to write them. */
+export function ownerWrites(
+  fieldsOf: FieldsOf,
+): Pick<Collection, 'create' | 'update' | 'mayDelete'> {
+  return {
+    async create(check, caller, { storage }) {
+      const fields = fieldsOf(storage, check, null);
+      refuseIfInvalid(check, CREATE_FAILED);
+      if (caller === null || fields.owner !== caller.id) throw badRequest(CREATE_FAILED);
+      return { fields };
+    },
+    async update(check, existing, caller, { storage }) {
+      if (existing.owner !== caller.id) throw notFound();
+      if (check.has('owner') && check.body.owner !== existing.owner) throw notFound();
+      const changes = fieldsOf(storage, check, existing);
+      refuseIfInvalid(check, UPDATE_FAILED);
+      if (changes.owner !== existing.owner) throw notFound();
+      return changes;
+    },
+    mayDelete: (existing, caller) => existing.owner === caller.id,
+  };
+}

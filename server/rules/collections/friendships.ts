@@ -1,0 +1,85 @@
+// Friend requests and friendships: the requester asks, the addressee accepts, either ends it.
+import type { Row, Storage } from '../../storage/database';
+import { badRequest, notFound } from '../../tools/errors';
+import { seenThroughViewers } from '../access';
+import type { Checker } from '../fields';
+import { COLLECTION_IDS, filterColumns } from '../schema';
+import {
+  checkUsers,
+  CREATE_FAILED,
+  refuseIfInvalid,
+  UPDATE_FAILED,
+  type Collection,
+} from './collection';
+
+const collectionId = COLLECTION_IDS.friendships;
+
+function friendshipFields(storage: Storage, check: Checker, existing: Row | null): Row {
+  const requester = check.relation('requester', String(existing?.requester ?? ''), true);
+  const addressee = check.relation('addressee', String(existing?.addressee ?? ''), true);
+  const status = check.select(
+    'status',
+    String(existing?.status ?? ''),
+    ['pending', 'accepted'],
+    true,
+  );
+  if (requester !== '') checkUsers(storage, check, 'requester', [requester]);
+  if (addressee !== '') checkUsers(storage, check, 'addressee', [addressee]);
+  return { requester, addressee, status };
+}
+
+export const friendships: Collection = {
+  visible: (caller) => seenThroughViewers('friendships', caller),
+  filterColumns: filterColumns('friendships', {
+    requester: 'text',
+    addressee: 'text',
+    status: 'text',
+  }),
+  outputColumns: '"friendships".*',
+  relations: {
+    requester: { target: 'users', multiple: false },
+    addressee: { target: 'users', multiple: false },
+  },
+
+  toRecord: (row) => ({
+    addressee: row.addressee,
+    collectionId,
+    collectionName: 'friendships',
+    created: row.created,
+    id: row.id,
+    requester: row.requester,
+    status: row.status,
+    updated: row.updated,
+  }),
+
+  async create(check, caller, { storage }) {
+    const fields = friendshipFields(storage, check, null);
+    refuseIfInvalid(check, CREATE_FAILED);
+    const allowed =
+      caller !== null &&
+      fields.requester === caller.id &&
+      fields.status === 'pending' &&
+      fields.addressee !== fields.requester;
+    if (!allowed) throw badRequest(CREATE_FAILED);
+    return { fields };
+  },
+
+  async update(check, existing, caller, { storage }) {
+    const changes = friendshipFields(storage, check, existing);
+    refuseIfInvalid(check, UPDATE_FAILED);
+    const allowed =
+      existing.addressee === caller.id &&
+      existing.status === 'pending' &&
+      changes.status === 'accepted' &&
+      changes.requester === existing.requester &&
+      changes.addressee === existing.addressee;
+    if (!allowed) throw notFound();
+    return changes;
+  },
+
+  mayDelete: (existing, caller) =>
+    existing.requester === caller.id || existing.addressee === caller.id,
+
+  // The pair is unique: a second request between the same two people.
+  uniqueField: 'addressee',
+};

@@ -1,0 +1,45 @@
+// Groups: an owner's named list of friends, seen by the owner and its members.
+import type { Row, Storage } from '../../storage/database';
+import { seenThroughViewers } from '../access';
+import { type Checker, ERR } from '../fields';
+import { COLLECTION_IDS, filterColumns, membersOf } from '../schema';
+import { checkUsers, ownerWrites, type Collection } from './collection';
+
+const collectionId = COLLECTION_IDS.groups;
+
+function groupFields(storage: Storage, check: Checker, existing: Row | null): Row {
+  const owner = check.relation('owner', String(existing?.owner ?? ''), true);
+  if (owner !== '') checkUsers(storage, check, 'owner', [owner]);
+  const name = check.text('name', String(existing?.name ?? ''));
+  if (name.trim() === '') check.fail('name', ERR.required);
+  else check.length('name', name, 0, 100, false);
+  const members = check.relations('members', existing ? membersOf(existing) : []);
+  checkUsers(storage, check, 'members', members);
+  return { owner, name, members: JSON.stringify(members) };
+}
+
+export const groups: Collection = {
+  visible: (caller) => seenThroughViewers('groups', caller),
+  filterColumns: filterColumns('groups', { owner: 'text', name: 'text', members: 'json' }),
+  outputColumns: '"groups".*',
+  relations: {
+    owner: { target: 'users', multiple: false },
+    members: { target: 'users', multiple: true },
+  },
+
+  toRecord: (row) => ({
+    collectionId,
+    collectionName: 'groups',
+    created: row.created,
+    id: row.id,
+    members: membersOf(row),
+    name: row.name,
+    owner: row.owner,
+    updated: row.updated,
+  }),
+
+  ...ownerWrites(groupFields),
+
+  // A group leaves the alarms that drew from it.
+  knockOns: (id) => [{ table: 'alarms', where: 'picker_group = ?', params: [id] }],
+};

@@ -1,0 +1,47 @@
+// Every collection's rules by name, and the lookups the other rules read from them.
+import type { Row } from '../../storage/database';
+import { NOTHING, type Caller } from '../access';
+import type { FilterColumns, SqlCondition } from '../filter';
+import type { ApiRecord, CollectionName, Relation } from '../schema';
+import { alarms } from './alarms';
+import type { Collection } from './collection';
+import { friendships } from './friendships';
+import { groups } from './groups';
+import { picks } from './picks';
+import { users } from './users';
+
+export const COLLECTIONS: Record<CollectionName, Collection> = {
+  users,
+  friendships,
+  groups,
+  alarms,
+  picks,
+};
+
+function each<T>(read: (collection: Collection) => T): Record<CollectionName, T> {
+  return {
+    users: read(users),
+    friendships: read(friendships),
+    groups: read(groups),
+    alarms: read(alarms),
+    picks: read(picks),
+  };
+}
+
+export const FILTER_COLUMNS: Record<CollectionName, FilterColumns> = each((c) => c.filterColumns);
+export const RELATIONS: Record<CollectionName, Record<string, Relation>> = each((c) => c.relations);
+export const OUTPUT_COLUMNS: Record<CollectionName, string> = each((c) => c.outputColumns);
+
+/** Which records of a collection the caller sees; a guest sees none. */
+export function visibility(
+  name: CollectionName,
+  caller: Caller | null,
+  lookup: string | null,
+): SqlCondition {
+  return caller ? COLLECTIONS[name].visible(caller, lookup) : NOTHING;
+}
+
+/** The wire form of a stored row; `viewerId` decides whether a user's e-mail is shown. */
+export function toRecord(name: CollectionName, row: Row, viewerId: string | null): ApiRecord {
+  return COLLECTIONS[name].toRecord(row, viewerId);
+}
