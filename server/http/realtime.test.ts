@@ -585,6 +585,39 @@ describe('limits', () => {
     }
   });
 
+  test('a stranger’s many filtered subscriptions cost nothing at a write they cannot see', async () => {
+    const world = await live();
+    try {
+      const filters = Array.from(
+        { length: 500 },
+        (_, hour) =>
+          `alarms/*?options=${encodeURIComponent(JSON.stringify({ query: { filter: `hour = ${hour}` } }))}`,
+      );
+      const stranger = await world.connect('sam', filters);
+      const friend = await world.connect('ana', [
+        'alarms/*?options=' + encodeURIComponent('{"query":{"filter":"hour = 9"}}'),
+      ]);
+      const { storage } = world.fixture;
+      const all = storage.all.bind(storage);
+      let queries = 0;
+      storage.all = (sql, params) => {
+        queries += 1;
+        return all(sql, params);
+      };
+      await world.fixture.call('fred', 'PATCH', `${R}/alarms/records/${IDS.fredPlain}`, {
+        hour: 9,
+      });
+      await world.settle();
+      storage.all = all;
+      const heard = records(friend).map((line) => line.split(' ').slice(1).join(' '));
+      assert.deepEqual(heard, [`update ${IDS.fredPlain}`]);
+      assert.deepEqual(records(stranger), []);
+      assert.ok(queries < 20, `${queries} queries for one write`);
+    } finally {
+      await world.close();
+    }
+  });
+
   test('a stopping server closes every stream at once', async () => {
     const world = await live();
     const streams = await Promise.all(PEOPLE.map((who) => world.connect(who, ['alarms/*'])));

@@ -229,9 +229,18 @@ export class RealtimeHub {
     // Subscriptions asking the same are decided together, once for all their users.
     const groups = new Map<string, { topic: Topic; users: Set<string> }>();
     const live: { client: LiveClient; userId: string }[] = [];
+    const trusted = new Set<string>();
+    listeners.forEach((client, index) => {
+      const caller = resolved[index] ?? null;
+      if (caller !== null && caller.id === client.userId) trusted.add(caller.id);
+    });
+    // Only those who may see the record, or saw it, can hear anything: the others' subscriptions
+    // (which anyone may fill with distinct filters) are not weighed one by one.
+    const hearing = this.views.mayHear(change, [...trusted]);
     listeners.forEach((client, index) => {
       const caller = resolved[index] ?? null;
       if (caller === null || caller.id !== client.userId || !this.clients.has(client.id)) return;
+      if (!hearing.has(caller.id)) return;
       live.push({ client, userId: caller.id });
       for (const topic of client.topics.values()) {
         const key = topicKey(topic);

@@ -100,6 +100,26 @@ export class LiveViews {
   }
 
   /**
+   * The users among `userIds` whom some subscription could tell of this change: those who may see
+   * the record now, and those who saw it before. One query for all of them, so that subscriptions
+   * of users who can learn nothing of the change cost nothing however many they hold.
+   */
+  mayHear(change: RecordChange, userIds: readonly string[]): Set<string> {
+    const name = change.collection;
+    if (userIds.length === 0 || !isCollectionName(name)) return new Set();
+    const hear = change.after ? this.audience(name, change.after, userIds) : new Set<string>();
+    if (change.before) {
+      const rest = userIds.filter((id) => !hear.has(id));
+      const { seenBy } = change;
+      const saw = seenBy
+        ? rest.filter((id) => seenBy.includes(id))
+        : this.audience(name, change.before, rest);
+      for (const id of saw) hear.add(id);
+    }
+    return hear;
+  }
+
+  /**
    * The users among `userIds` whom the collection's rule (when `rule`) and `filter` let see this
    * row value. The row is set in place of its table for this one query, so the answer holds for
    * a row that was just deleted or has changed since, while the rule's references to other
