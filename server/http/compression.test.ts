@@ -56,6 +56,17 @@ test('answers over 1 KB are compressed as the request accepts, and decode to the
   }
 });
 
+test('a HEAD answer tells Vary: Accept-Encoding as its GET does, with no body', async () => {
+  const res = await fixture.app.inject({
+    method: 'HEAD',
+    url: BIG,
+    headers: { authorization: fixture.tokens.ana, 'accept-encoding': 'gzip' },
+  });
+  assert.equal(res.statusCode, 200);
+  assert.match(String(res.headers.vary), /Accept-Encoding/);
+  assert.equal(res.rawPayload.length, 0);
+});
+
 test('small answers and errors stay plain', async () => {
   for (const url of [SMALL, '/api/collections/alarms/records/nosuchrecord00']) {
     const answer = await get(url, 'gzip, br');

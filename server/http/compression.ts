@@ -29,12 +29,13 @@ export function chooseEncoding(header: string | undefined): Encoding | null {
 export function registerCompression(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
-    if (request.method === 'HEAD' || reply.hasHeader('content-encoding')) {
-      return done(null, payload);
-    }
+    if (reply.hasHeader('content-encoding')) return done(null, payload);
     if (Buffer.byteLength(payload) <= MIN_BYTES) return done(null, payload);
+    // A HEAD answer carries the headers of its GET, so caches keep the two apart by encoding too;
+    // it has no body to compress.
     const vary = reply.getHeader('vary');
     reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    if (request.method === 'HEAD') return done(null, payload);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
     const finish = (failure: Error | null, out: Buffer) => {

@@ -137,6 +137,17 @@ describe('connecting', () => {
     }
   });
 
+  test('HEAD opens no stream', async () => {
+    const world = await live();
+    try {
+      const res = await world.fixture.app.inject({ method: 'HEAD', url: '/api/realtime' });
+      assert.equal(res.statusCode, 404);
+      assert.equal(world.fixture.realtime?.openStreams, 0);
+    } finally {
+      await world.close();
+    }
+  });
+
   test('subscription requests: errors and who may change a client', async () => {
     const world = await live();
     try {

@@ -304,7 +304,10 @@ export class RealtimeHub {
 }
 
 export function registerRealtimeRoutes(app: FastifyInstance, hub: RealtimeHub): void {
-  app.get('/api/realtime', (request, reply) => hub.connect(request, reply));
+  // No HEAD: it would open a stream that can never carry an event.
+  app.get('/api/realtime', { exposeHeadRoute: false }, (request, reply) =>
+    hub.connect(request, reply),
+  );
   app.post('/api/realtime', async (request, reply) => {
     await hub.subscribe(request);
     return reply.code(204).send();
