@@ -95,6 +95,32 @@ describe('Screen', () => {
   });
 });
 
+test('a Screen with a list: header and children lead it in the one scroll area, rows drawn as they come into view', () => {
+  const rows = Array.from({ length: 200 }, (_, i) => `row ${i}`);
+  const json = render(
+    inSafeArea(
+      <Screen
+        tab
+        title="Réveils"
+        list={{ data: rows, keyOf: (row) => row, render: (row) => <Text>{row}</Text> }}
+      >
+        <Text>first</Text>
+      </Screen>,
+    ),
+  ).toJSON() as Host | Host[] | null;
+  const header = findHost(json, 'screen-column')!;
+  expect(text(header)).toBe('Réveilsfirst');
+  expect(screen.getByRole('heading', { name: 'Réveils' })).toBeTruthy();
+  expect(screen.getByText('row 0')).toBeTruthy();
+  expect(screen.queryByText('row 199')).toBeNull();
+  const list = screen.getByTestId('screen-list');
+  expect(flat({ props: { style: list.props.contentContainerStyle } })).toMatchObject({
+    paddingBottom: 144,
+    gap: 16,
+    maxWidth: 800,
+  });
+});
+
 describe('Button', () => {
   test.each([
     { variant: undefined, bg: light.accent, fg: light.onAccent },
