@@ -6,7 +6,7 @@ import { Spacing } from './theme';
 import { Button } from './ui/button';
 import { usePalette } from './use-palette';
 
-// react-native-web's Alert does nothing, so the web asks in a dialog of its own, drawn in a
+// react-native-web's Alert does nothing, so the web asks in a dialog of its own, rendered in a
 // React root of its own so that no host component has to be mounted anywhere.
 interface DomRoot {
   render(node: ReactNode): void;

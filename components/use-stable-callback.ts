@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 
 /**
- * A function that stays the same across draws yet calls the `fn` of the last draw, for callbacks
- * given to memoised children that must not be drawn again only because a closure is new.
+ * A function that stays the same across renders yet calls the `fn` of the last render, for callbacks
+ * given to memoised children that must not be rendered again only because a closure is new.
  */
 export function useStableCallback<A extends unknown[], R>(
   fn: (...args: A) => R,

@@ -32,8 +32,7 @@ export function formatTime(hour: number, minute: number): string {
 export function describeDays(days: readonly number[]): string {
   if (days.length === 0) return 'Une seule fois';
   if (days.length === 7) return 'Tous les jours';
-  // Default sort compares as text, which is numeric order for 0 to 6.
-  const sorted = [...days].sort();
+  const sorted = [...days].sort((a, b) => a - b);
   const joined = sorted.join(',');
   if (joined === '0,1,2,3,4') return 'En semaine';
   if (joined === '5,6') return 'Le week-end';

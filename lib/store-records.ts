@@ -1,14 +1,5 @@
-import {
-  BackendError,
-  isPlainObject,
-  type BackendClient,
-  type BackendRecord,
-} from './backend-client';
-import { textField, toPerson, type Person } from './person';
-import { calendarDate } from './schedule';
-
-export { toPerson };
-export type { Person };
+import type { BackendRecord } from './backend-client';
+import { textField, type Person } from './person';
 
 /** The other party of an accepted friendship. */
 export interface Friend extends Person {
@@ -136,18 +127,6 @@ export function toPick(record: BackendRecord): RingtonePick {
 }
 
 /** The picks of rings from `from` on; a server that keeps no picks has none to give. */
-function listPicks(client: BackendClient, from: string): Promise<BackendRecord[]> {
-  return client
-    .listAllRecords('picks', [
-      ['filter', client.bindFilter('ring >= {:from}', { from })],
-      ['expand', 'picker'],
-    ])
-    .catch((failure: unknown) => {
-      if (failure instanceof BackendError && failure.status === 404) return [];
-      throw failure;
-    });
-}
-
 /** The nine stored fields of an alarm, in the order the backend receives them. */
 export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
   const rule = alarm.pickerRule;
@@ -161,71 +140,6 @@ export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
     picker_user: rule?.kind === 'fixed' ? rule.friendId : '',
     picker_group: rule?.kind === 'random' ? rule.groupId : '',
     period: rule?.kind === 'random' ? rule.period : '',
-  };
-}
-
-function expansion(record: BackendRecord, field: string): unknown {
-  const expand = record.expand;
-  return isPlainObject(expand) ? expand[field] : undefined;
-}
-
-/** One full reload of the user's world; fails as a whole when any list fails. */
-export async function fetchAll(
-  client: BackendClient,
-  meId: string,
-  me: Person,
-  now: Date = new Date(),
-): Promise<StoreSnapshot> {
-  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  const [friendships, groupRecords, alarmRecords, pickRecords] = await Promise.all([
-    client.listAllRecords('friendships', [['expand', 'requester,addressee']]),
-    client.listAllRecords('groups', [['expand', 'members,owner']]),
-    client.listAllRecords('alarms', [['expand', 'owner']]),
-    listPicks(client, calendarDate(yesterday)),
-  ]);
-
-  const people: Record<string, Person> = { [meId]: me };
-  const note = (value: unknown) => {
-    for (const user of Array.isArray(value) ? value : [value]) {
-      if (!isPlainObject(user)) continue;
-      const person = toPerson(user);
-      people[person.id] = person;
-    }
-  };
-
-  const friends: Friend[] = [];
-  const requests: FriendRequest[] = [];
-  for (const record of friendships) {
-    // The backend lists only friendships the user takes part in.
-    const outgoing = record.requester === meId;
-    const other = expansion(record, outgoing ? 'addressee' : 'requester');
-    if (!isPlainObject(other)) continue;
-    note(other);
-    const person = toPerson(other);
-    if (record.status === 'accepted') {
-      friends.push({ ...person, friendshipId: textField(record.id) });
-    } else {
-      requests.push({
-        id: textField(record.id),
-        person,
-        direction: outgoing ? 'outgoing' : 'incoming',
-      });
-    }
-  }
-  for (const record of groupRecords) {
-    note(expansion(record, 'members'));
-    note(expansion(record, 'owner'));
-  }
-  for (const record of alarmRecords) note(expansion(record, 'owner'));
-  for (const record of pickRecords) note(expansion(record, 'picker'));
-
-  return {
-    friends,
-    requests,
-    groups: groupRecords.map(toGroup),
-    alarms: alarmRecords.map(toAlarm),
-    picks: pickRecords.map(toPick),
-    people,
   };
 }
 

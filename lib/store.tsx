@@ -9,9 +9,9 @@ import type { Person } from './person';
 import { useBackend, useSession } from './session';
 import * as operations from './store-operations';
 import type { GroupDraft, OperationScope, Refusal } from './store-operations';
+import { fetchAll } from './store-fetch';
 import {
   EMPTY_SNAPSHOT,
-  fetchAll,
   type Alarm,
   type AlarmDraft,
   type Group,

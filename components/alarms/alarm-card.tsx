@@ -29,14 +29,14 @@ export interface AlarmCardProps {
 /** One of the user's alarms: opens the editor, and switches on and off through the store. */
 export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
   const { groups, people, picks, saveAlarm } = useStore();
-  // Redrawn with each new record from the store, not on a clock.
+  // Rendered again with each new record from the store, not on a clock.
   const { line, chosen, note } = useMemo(() => {
     const draw = drawNext(alarm, groups);
     const [choice, words] = chosenLines(currentPick(picks, alarm.id, draw), people);
     return { line: pickerLine(alarm, draw, people), chosen: choice, note: words };
   }, [alarm, groups, people, picks]);
-  // Every refresh brings new records and new store functions: the drawn card below gets texts
-  // and callbacks that stay the same while nothing changed, so that it is not drawn again.
+  // Every refresh brings new records and new store functions: the card rendered below gets texts
+  // and callbacks that stay the same while nothing changed, so that it is not rendered again.
   const open = useStableCallback(onPress);
   const switchTo = useStableCallback((enabled: boolean) => void saveAlarm({ ...alarm, enabled }));
   return (

@@ -32,7 +32,7 @@ const PERIODS = [
 ] as const;
 
 export interface AlarmEditorProps {
-  /** The user's alarm of the route's id at this draw; none means a new alarm. */
+  /** The user's alarm of the route's id at this render; none means a new alarm. */
   existing: Alarm | undefined;
   onClose: () => void;
 }

@@ -27,7 +27,8 @@ export function labelAndDays(alarm: Pick<Alarm, 'label' | 'days'>): string {
   return alarm.label === '' ? days : `${alarm.label} · ${days}`;
 }
 
-export interface Draw {
+/** The next ring of an alarm and who picks its ringtone, by the deterministic draw. */
+export interface NextRing {
   /** "aujourd'hui", "demain" or a weekday name, for the next ring. */
   when: string;
   /** The user who picks that ring's ringtone, or null when nobody does. */
@@ -44,7 +45,7 @@ export function drawNext(
   alarm: AlarmDraft,
   groups: readonly Group[],
   now: Date = new Date(),
-): Draw {
+): NextRing {
   const next = nextOccurrence(alarm, now);
   return {
     when: describeNext(next, now),
@@ -60,7 +61,7 @@ export function drawNext(
 export function currentPick(
   picks: readonly RingtonePick[],
   alarmId: string,
-  { pickerId, ring }: Draw,
+  { pickerId, ring }: NextRing,
 ): RingtonePick | undefined {
   if (pickerId === null) return undefined;
   return picks.find(
@@ -91,7 +92,7 @@ export function ownChoiceLine(pick: RingtonePick | undefined): string | null {
 /** The picker line of one of the user's own alarms. */
 export function pickerLine(
   alarm: Alarm,
-  { when, pickerId }: Draw,
+  { when, pickerId }: NextRing,
   people: Readonly<Record<string, Person>>,
 ): string {
   const rule = alarm.pickerRule;
@@ -103,7 +104,7 @@ export function pickerLine(
 
 /** The picker line of another user's alarm, as the signed-in user sees it. */
 export function friendPickerLine(
-  { when, pickerId }: Draw,
+  { when, pickerId }: NextRing,
   people: Readonly<Record<string, Person>>,
   meId: string,
 ): string {

@@ -1,7 +1,8 @@
 import { Button } from '@/components/ui/button';
-import { PersonRow } from './request-row';
-import type { Friend, Group } from '@/lib/store-records';
 import { useStore } from '@/lib/store';
+import type { Friend, Group } from '@/lib/store-records';
+
+import { PersonRow } from './person-row';
 
 /** How many of these groups hold the friend; pass only the user's own groups. */
 function countGroupsOf(friendId: string, groups: readonly Group[]): number {

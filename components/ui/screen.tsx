@@ -7,7 +7,7 @@ import { ThemedText } from '@/components/themed-text';
 import { BottomTabInset, MaxContentWidth, Spacing } from '@/components/theme';
 import { usePalette } from '@/components/use-palette';
 
-/** Rows drawn after the children, only those near the visible part of the screen. */
+/** Rows rendered after the children, only those near the visible part of the screen. */
 export interface ScreenList<T> {
   data: readonly T[];
   keyOf: (item: T) => string;

@@ -78,7 +78,7 @@ export default function FriendsScreen() {
       tab
       title="Amis"
       refresh={pull}
-      // The friends, the list that grows, are drawn as they come into view.
+      // The friends, the list that grows, are rendered as they come into view.
       list={{
         data: friends.length > 0 ? [MY_FRIENDS, ...friends] : [],
         keyOf: (row) => (row === MY_FRIENDS ? 'my-friends' : row.friendshipId),

@@ -21,7 +21,7 @@ export default function GroupEditorScreen() {
       </>
     );
   }
-  // Looked up at every draw, so the mode follows the store while the editor is open.
+  // Looked up at every render, so the mode follows the store while the editor is open.
   const existing = myGroups.find((group) => group.id === id);
   return (
     <>
