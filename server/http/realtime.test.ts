@@ -600,7 +600,7 @@ describe('limits', () => {
     const world = await live();
     try {
       const filters = Array.from(
-        { length: 500 },
+        { length: 100 },
         (_, hour) =>
           `alarms/*?options=${encodeURIComponent(JSON.stringify({ query: { filter: `hour = ${hour}` } }))}`,
       );
@@ -624,6 +624,33 @@ describe('limits', () => {
       assert.deepEqual(heard, [`update ${IDS.fredPlain}`]);
       assert.deepEqual(records(stranger), []);
       assert.ok(queries < 20, `${queries} queries for one write`);
+    } finally {
+      await world.close();
+    }
+  });
+
+  test('one user holds at most 100 subscriptions with their own options, over all streams', async () => {
+    const world = await live();
+    try {
+      const filtered = (from: number, count: number) =>
+        Array.from({ length: count }, (_, index) => {
+          const query = { filter: `hour = ${from + index}` };
+          return `alarms/*?options=${encodeURIComponent(JSON.stringify({ query }))}`;
+        });
+      await world.connect('ana', filtered(0, 60));
+      const second = await openStream(world.base);
+      const post = (subscriptions: string[]) =>
+        world.fixture.call('ana', 'POST', '/api/realtime', {
+          clientId: second.clientId,
+          subscriptions,
+        });
+      const over = await post(filtered(60, 41));
+      assert.equal(over.status, 400, over.text);
+      assert.match(over.text, /validation_too_many_values/);
+      // The same options on two streams are weighed once; plain topics are not counted.
+      const plain = Array.from({ length: 900 }, (_, index) => `alarms/r${index}`);
+      const within = await post([...filtered(20, 80), ...plain]);
+      assert.equal(within.status, 204, within.text);
     } finally {
       await world.close();
     }

@@ -27,6 +27,12 @@ const PING_MS = 30_000;
 const UNSUBSCRIBED_MS = 5 * 60_000;
 const MAX_SUBSCRIPTIONS = 1000;
 const MAX_SUBSCRIPTION_LENGTH = 2500;
+/**
+ * Subscriptions with their own options (filter, expand, fields) one user may hold over all their
+ * streams: each is weighed on its own at every change that user may see, so many of them would
+ * let one user make every write of theirs or their friends' stall the server.
+ */
+const MAX_OPTIONED_TOPICS_PER_USER = 100;
 // A stream that stops reading is dropped before its backlog grows without bound.
 const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
 
@@ -176,10 +182,35 @@ export class RealtimeHub {
       throw new ApiError(403, "The current and the previous request authorization don't match.");
     }
     if (!this.clients.has(clientId)) throw new ApiError(404, 'Missing or invalid client id.');
+    const topics = new Map((subscriptions as string[]).map((item) => [item, parseTopic(item)]));
+    if (caller && this.optionedTopics(caller.id, client, topics) > MAX_OPTIONED_TOPICS_PER_USER) {
+      throw invalidRequest({
+        subscriptions: {
+          code: 'validation_too_many_values',
+          message: `At most ${MAX_OPTIONED_TOPICS_PER_USER} subscriptions with their own options are allowed.`,
+        },
+      });
+    }
     client.authHeader = authHeader;
     client.userId = caller?.id ?? null;
-    client.topics = new Map((subscriptions as string[]).map((item) => [item, parseTopic(item)]));
+    client.topics = topics;
     client.unsubscribedSince = client.topics.size === 0 ? Date.now() : null;
+  }
+
+  /** The distinct subscriptions with options that the user would hold with `topics` on `client`. */
+  private optionedTopics(userId: string, client: LiveClient, topics: Map<string, Topic>): number {
+    const keys = new Set<string>();
+    const add = (held: Map<string, Topic>) => {
+      for (const topic of held.values()) {
+        const { expand, fields, filter } = topic.query;
+        if (expand || fields || filter) keys.add(topicKey(topic));
+      }
+    };
+    add(topics);
+    for (const other of this.clients.values()) {
+      if (other !== client && other.userId === userId) add(other.topics);
+    }
+    return keys.size;
   }
 
   /** Ends every stream at once: a stopping server does not wait for them. */
