@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { Colors } from '../components/theme';
 import {
   apiAs,
+  befriend,
   colorOf,
   createAccount,
   journey,
@@ -210,5 +211,38 @@ journey(
     await page.getByRole('button', { name: 'Fermer', exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/groups');
     assert.equal(await page.getByRole('button', { name: /back/ }).count(), 0);
+  },
+);
+
+journey(
+  suite,
+  'a long group name wraps inside its chip on a narrow phone',
+  async (page, context) => {
+    await page.setViewportSize({ width: 320, height: 760 });
+    const who = await createAccount(newUser('noa'));
+    const friend = await createAccount(newUser('ugo'));
+    await befriend(who, friend);
+    const name = 'Les copains du club d’escalade du jeudi soir';
+    await apiAs(who, 'POST', '/api/collections/groups/records', {
+      name,
+      owner: String(who.record.id),
+      members: [String(friend.record.id)],
+    });
+    await storeAuth(context, who);
+    await openApp(page, suite, '/alarm/new');
+    await page.getByRole('button', { name: 'Tirage dans un groupe', exact: true }).click();
+    const chip = page.getByRole('button', { name, exact: true });
+    const box = await boxOf(chip);
+    const padding = 16;
+    assert.ok(box.x >= padding - 0.5, `the chip starts at ${box.x}`);
+    assert.ok(
+      box.x + box.width <= 320 - padding + 0.5,
+      `the chip ends at ${box.x + box.width}, the column at ${320 - padding}`,
+    );
+    assert.equal(
+      await chip.evaluate((el) => el.scrollWidth <= el.clientWidth),
+      true,
+      'the label is not cut',
+    );
   },
 );

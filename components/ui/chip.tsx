@@ -30,7 +30,10 @@ export function Chip({ label, selected, onPress, accessibilityLabel = label }: C
         },
       ]}
     >
-      <ThemedText type="smallBold" style={{ color: selected ? palette.onAccent : palette.text }}>
+      <ThemedText
+        type="smallBold"
+        style={[styles.label, { color: selected ? palette.onAccent : palette.text }]}
+      >
         {label}
       </ThemedText>
     </Pressable>
@@ -50,5 +53,8 @@ const styles = StyleSheet.create({
     paddingVertical: Spacing.two,
     paddingHorizontal: Spacing.three,
     alignItems: 'center',
+    // A long name (a group's, a friend's) wraps inside the pill instead of running off the row.
+    maxWidth: '100%',
   },
+  label: { textAlign: 'center' },
 });
