@@ -1,9 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { RINGTONES } from '@/lib/ringtones';
 import type { RingtonePick } from '@/lib/store-records';
 import PickRingtoneScreen from '@/routes/pick/[id]';
-import { resetRouter, router } from '@/test-support/router-mock';
+import { header, resetRouter, router } from '@/test-support/router-mock';
 import {
   alarm,
   deferred,
@@ -142,4 +142,22 @@ test.each([
   expect(screen.getByText(text)).toBeTruthy();
   expect(screen.queryByRole('radio')).toBeNull();
   expect(screen.queryByRole('button', { name: 'Valider' })).toBeNull();
+});
+
+test.each([
+  { name: 'opened from a card', canGoBack: true, ready: true, goes: 'back' },
+  {
+    name: 'opened by URL, before the first refresh',
+    canGoBack: false,
+    ready: false,
+    goes: 'replace',
+  },
+] as const)('$name, the header’s "Fermer" closes it ($goes)', ({ canGoBack, ready, goes }) => {
+  router.canGoBack.mockReturnValue(canGoBack);
+  renderWithStore(<PickRingtoneScreen />, fakeStore({ ready, alarms: [leaAlarm] }));
+  expect(header.left).not.toBeNull();
+  render(<>{header.left!()}</>);
+  fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+  if (goes === 'back') expect(router.back).toHaveBeenCalledTimes(1);
+  else expect(router.replace).toHaveBeenCalledWith('/');
 });

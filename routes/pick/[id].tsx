@@ -1,4 +1,7 @@
+import { Stack } from 'expo-router';
+
 import { RingtonePicker } from '@/components/alarms/ringtone-picker';
+import { HeaderClose } from '@/components/header-close';
 import { Screen } from '@/components/ui/screen';
 import { useEditorRoute } from '@/components/use-editor-route';
 import { useStore } from '@/lib/store';
@@ -6,7 +9,17 @@ import { useStore } from '@/lib/store';
 export default function PickRingtoneScreen() {
   const { id, close } = useEditorRoute();
   const { ready, friendAlarms } = useStore();
+  // As in the editors: opened by URL there is no way back to show.
+  const header = <Stack.Screen options={{ headerLeft: () => <HeaderClose onPress={close} /> }} />;
   // The choice so far is taken when the form is built: not before the first refresh.
-  if (!ready) return <Screen />;
-  return <RingtonePicker alarm={friendAlarms.find((alarm) => alarm.id === id)} onClose={close} />;
+  return (
+    <>
+      {header}
+      {ready ? (
+        <RingtonePicker alarm={friendAlarms.find((alarm) => alarm.id === id)} onClose={close} />
+      ) : (
+        <Screen />
+      )}
+    </>
+  );
 }
