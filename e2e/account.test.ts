@@ -123,7 +123,7 @@ journey(
     await openAccount(page, cy, context);
     const card = section(page, 'Changer le mot de passe');
     const current = card.getByPlaceholder('Mot de passe actuel');
-    const next = card.getByPlaceholder('Nouveau mot de passe (8 caractères min.)');
+    const next = card.getByPlaceholder('Nouveau mot de passe', { exact: true });
     const save = card.getByRole('button', { name: 'Enregistrer' });
     await current.fill('pas le bon');
     await next.fill('court');
@@ -284,7 +284,7 @@ journey(suite, 'a reset link opened in the app sets the new password once', asyn
   const ida = await account('ida');
   const token = resetToken(ida);
   await openApp(page, suite, `/reset/${token}`);
-  const field = page.getByPlaceholder('Nouveau mot de passe (8 caractères min.)');
+  const field = page.getByPlaceholder('Nouveau mot de passe', { exact: true });
   await field.fill('choisi par lien');
   await page.getByRole('button', { name: 'Enregistrer' }).click();
   await page

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 
+import { Hint } from '@/components/hint';
 import { ThemedText } from '@/components/themed-text';
 import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
@@ -38,7 +39,7 @@ export function PasswordSection() {
         autoComplete="current-password"
       />
       <Field
-        placeholder="Nouveau mot de passe (8 caractères min.)"
+        placeholder="Nouveau mot de passe"
         value={next}
         onChangeText={setNext}
         secureTextEntry
@@ -46,6 +47,7 @@ export function PasswordSection() {
         returnKeyType="go"
         onSubmitEditing={() => void save()}
       />
+      <Hint text={`${PASSWORD_MIN_LENGTH} caractères au moins.`} />
       <FeedbackLine feedback={feedback} />
       <Button
         label={busy ? '…' : 'Enregistrer'}

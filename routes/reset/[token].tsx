@@ -1,6 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 
+import { Hint } from '@/components/hint';
 import { ThemedText } from '@/components/themed-text';
 import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
@@ -36,7 +37,7 @@ export default function ResetPasswordScreen() {
         <ThemedText type="smallBold">Nouveau mot de passe</ThemedText>
         {done ? null : (
           <Field
-            placeholder="Nouveau mot de passe (8 caractères min.)"
+            placeholder="Nouveau mot de passe"
             value={password}
             onChangeText={setPassword}
             secureTextEntry
@@ -45,6 +46,7 @@ export default function ResetPasswordScreen() {
             onSubmitEditing={() => void save()}
           />
         )}
+        {done ? null : <Hint text={`${PASSWORD_MIN_LENGTH} caractères au moins.`} />}
         <FeedbackLine feedback={feedback} />
         {done ? (
           <Button label="Se connecter" onPress={() => router.replace(me ? '/' : '/login')} />
