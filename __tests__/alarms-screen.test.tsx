@@ -204,7 +204,11 @@ describe('ringtone picks', () => {
       name: 'the picker’s choice and note',
       rule: byLea,
       picks: [pick(LEA.id)],
-      lines: ['🎵 Léa choisit la sonnerie', '🎵 Léa a choisi « Carillon »', '« Debout ! »'],
+      lines: [
+        '🎵 Léa choisit la sonnerie',
+        '🎵 Léa a choisi « Carillon »',
+        '«\u00a0Debout !\u00a0»',
+      ],
     },
     {
       name: 'a choice without a note',

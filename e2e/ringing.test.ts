@@ -85,6 +85,13 @@ journey(
     await page.clock.runFor(61000);
     await ringing.waitFor();
     await page.getByText('Sonnerie choisie par Leo').waitFor();
+    // Lines that wrap on a narrow phone stay centred like the rest of the screen.
+    assert.equal(
+      await page
+        .getByText('Sonnerie choisie par Leo')
+        .evaluate((el) => getComputedStyle(el).textAlign),
+      'center',
+    );
     await page.getByText('« Bonne nage ! »').waitFor();
     await eventually(() => soundPlaying(page), 'the ringtone plays');
 

@@ -134,7 +134,7 @@ if (process.env.TZ !== ZONE) {
         ringtoneId: 'carillon',
         chooser: 'Léa',
         title: 'Réveil 07:30',
-        body: 'Travail\nSonnerie choisie par Léa\n« Debout ! »',
+        body: 'Travail\nSonnerie choisie par Léa\n«\u00a0Debout !\u00a0»',
       },
     },
     {

@@ -78,7 +78,7 @@ function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
   const lines = [
     alarm.label,
     chooser !== null ? `Sonnerie choisie par ${chooser}` : '',
-    note !== '' ? `« ${note} »` : '',
+    note !== '' ? `«\u00a0${note}\u00a0»` : '',
   ];
   return {
     key: `${alarm.id}:${ring}`,

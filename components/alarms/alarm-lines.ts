@@ -81,7 +81,8 @@ export function chosenLines(
 ): [chosen?: string, note?: string] {
   if (!pick) return [];
   const chosen = `🎵 ${personName(people, pick.pickerId)} a choisi « ${ringtoneName(pick.ringtoneId)} »`;
-  return pick.note === '' ? [chosen] : [chosen, `« ${pick.note} »`];
+  // The note's quotes keep to it across a line break.
+  return pick.note === '' ? [chosen] : [chosen, `«\u00a0${pick.note}\u00a0»`];
 }
 
 /** On a friend's card whose next ring the user picks: their choice so far, if any. */

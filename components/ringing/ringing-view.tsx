@@ -58,14 +58,24 @@ export function RingingView({ alert, onStop, onSnooze }: RingingViewProps) {
         <ThemedText type="title" accessibilityRole="header" style={styles.time}>
           {alert.time}
         </ThemedText>
-        {alert.label !== '' ? <ThemedText type="subtitle">{alert.label}</ThemedText> : null}
+        {alert.label !== '' ? (
+          <ThemedText type="subtitle" style={styles.centred}>
+            {alert.label}
+          </ThemedText>
+        ) : null}
         <ThemedText type="smallBold">🎵 {findRingtone(alert.ringtoneId)?.name ?? ''}</ThemedText>
         {alert.chooser !== '' ? (
-          <ThemedText themeColor="textSecondary">Sonnerie choisie par {alert.chooser}</ThemedText>
+          <ThemedText themeColor="textSecondary" style={styles.centred}>
+            Sonnerie choisie par {alert.chooser}
+          </ThemedText>
         ) : null}
-        {alert.note !== '' ? <ThemedText style={styles.note}>« {alert.note} »</ThemedText> : null}
+        {alert.note !== '' ? (
+          <ThemedText
+            style={[styles.centred, styles.note]}
+          >{`«\u00a0${alert.note}\u00a0»`}</ThemedText>
+        ) : null}
         {blocked ? (
-          <ThemedText type="small" themeColor="textSecondary">
+          <ThemedText type="small" themeColor="textSecondary" style={styles.centred}>
             Touche l’écran pour lancer la sonnerie.
           </ThemedText>
         ) : null}
@@ -82,6 +92,8 @@ const styles = StyleSheet.create({
   frame: { flex: 1, paddingHorizontal: Spacing.four, justifyContent: 'space-between' },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: Spacing.three },
   time: { fontSize: 80, lineHeight: 88 },
-  note: { fontStyle: 'italic', textAlign: 'center' },
+  // Long names and notes wrap onto lines centred like the rest of the screen.
+  centred: { textAlign: 'center' },
+  note: { fontStyle: 'italic' },
   actions: { gap: Spacing.three },
 });
