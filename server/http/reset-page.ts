@@ -14,12 +14,16 @@ export const RESET_PAGE_HEADERS = {
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
 } as const;
 
-const STYLE = `body{font-family:system-ui,sans-serif;margin:0;padding:2rem 1rem;background:#f6f6f8;color:#111}
-main{max-width:24rem;margin:0 auto;background:#fff;border-radius:16px;padding:1.5rem;box-shadow:0 1px 3px #0002}
-h1{font-size:1.4rem;margin:0 0 1rem}label{display:block;margin:.75rem 0 .25rem;font-size:.9rem}
-input{box-sizing:border-box;width:100%;padding:.6rem;font-size:1rem;border:1px solid #bbb;border-radius:8px}
-button{margin-top:1.25rem;width:100%;padding:.7rem;font-size:1rem;border:0;border-radius:10px;background:#3d5afe;color:#fff}
-.error{color:#c62828}@media(prefers-color-scheme:dark){body{background:#111;color:#eee}main{background:#1e1e22}input{background:#111;color:#eee;border-color:#555}}`;
+// The app's own palette (light, and dark when the phone is), so the page reads as part of it.
+const STYLE = `:root{color-scheme:light dark}
+body{font-family:system-ui,sans-serif;margin:0;padding:2rem 1rem;background:#fff;color:#000}
+main{max-width:24rem;margin:0 auto;background:#F0F0F3;border-radius:16px;padding:1.5rem}
+h1{font-size:1.4rem;margin:0 0 1rem}p{line-height:1.4}
+label{display:block;margin:.75rem 0 .25rem;font-size:.9rem;font-weight:700;color:#60646C}
+input{box-sizing:border-box;width:100%;padding:.7rem 1rem;font-size:1rem;border:1px solid #E0E1E6;border-radius:16px;background:#fff;color:#000}
+button{margin-top:1.25rem;width:100%;padding:.75rem;font-size:.9rem;font-weight:700;border:0;border-radius:999px;background:#F2542D;color:#fff}
+.error{color:#D92D20}
+@media(prefers-color-scheme:dark){body{background:#000;color:#fff}main{background:#212225}label{color:#B0B4BA}input{background:#000;color:#fff;border-color:#2E3135}button{background:#FF7A50;color:#000}.error{color:#FF6B5E}}`;
 
 function escape(text: string): string {
   return text.replace(
@@ -38,7 +42,7 @@ export function resetPage(state: ResetPageState): string {
     case 'invalid':
       body = `<h1>Lien expiré</h1>
 <p>Ce lien n’est plus valable : il a déjà servi, il a expiré ou le mot de passe a changé depuis.</p>
-<p>Demande un nouveau lien depuis l’app avec « Mot de passe oublié ? ».</p>`;
+<p>Demande un nouveau lien depuis l’app avec «&nbsp;Mot de passe oublié&nbsp;?&nbsp;».</p>`;
       break;
     case 'form':
       body = `<h1>Nouveau mot de passe</h1>
