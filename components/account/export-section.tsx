@@ -31,7 +31,8 @@ export function ExportSection() {
     <Card>
       <ThemedText type="smallBold">Mes données</ThemedText>
       <ThemedText type="small" themeColor="textSecondary">
-        Un fichier JSON avec ton compte, tes amitiés, tes groupes et tes réveils.
+        Un fichier JSON avec ton compte, tes amitiés, tes groupes, tes réveils et les sonneries
+        choisies.
       </ThemedText>
       <FeedbackLine feedback={feedback} />
       <Button
