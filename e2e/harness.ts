@@ -30,6 +30,7 @@ import {
 } from 'playwright-core';
 
 import { startTestServer, type TestServer } from '../server/testing/test-server';
+import { alarmFields } from '../server/testing/world';
 
 export const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
@@ -397,19 +398,7 @@ export async function befriend(a: SignedIn, b: SignedIn): Promise<void> {
 
 /** An alarm's fields as sent on creation: 07:00, once, switched on, nobody picking. */
 export function alarmRecord(owner: SignedIn, fields: Record<string, unknown>) {
-  return {
-    owner: String(owner.record.id),
-    label: '',
-    hour: 7,
-    minute: 0,
-    days: [],
-    enabled: true,
-    picker_kind: 'none',
-    picker_user: '',
-    picker_group: '',
-    period: '',
-    ...fields,
-  };
+  return alarmFields({ owner: String(owner.record.id), ...fields });
 }
 
 /** The key of the persisted sign-in in the browser's storage. */

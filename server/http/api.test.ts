@@ -11,6 +11,7 @@ import {
   type FixtureOptions,
   type Person,
 } from '../testing/app-fixture';
+import { alarmFields } from '../testing/world';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -54,18 +55,8 @@ const signUp = (over: Record<string, unknown>) => ({
   name: 'Zoé',
   ...over,
 });
-const alarmBody = (over: Record<string, unknown> = {}) => ({
-  label: 'Nouveau',
-  hour: 6,
-  minute: 45,
-  days: [5, 6],
-  enabled: false,
-  picker_kind: 'none',
-  picker_user: '',
-  picker_group: '',
-  period: '',
-  ...over,
-});
+const alarmBody = (over: Record<string, unknown> = {}) =>
+  alarmFields({ label: 'Nouveau', hour: 6, minute: 45, days: [5, 6], enabled: false, ...over });
 
 /** Every error answer, whoever raised it, is {status, message, data}. */
 function assertErrorShape(json: Record<string, unknown>, status: number): void {

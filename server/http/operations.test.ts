@@ -2,22 +2,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { emptyFixture, seededFixture, type Fixture } from '../testing/app-fixture';
+import { emptyFixture, seededFixture, withFixture } from '../testing/app-fixture';
 import { startTestServer } from '../testing/test-server';
 
 const R = '/api/collections';
-
-async function withFixture(
-  make: () => Promise<Fixture>,
-  body: (fixture: Fixture) => Promise<void>,
-): Promise<void> {
-  const fixture = await make();
-  try {
-    await body(fixture);
-  } finally {
-    await fixture.close();
-  }
-}
 
 /** Every sample line of a scrape, by series name with its labels: `name{a="b"}` → value. */
 function samples(text: string): Map<string, number> {

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { IDS, seededFixture, type Fixture, type Person } from '../testing/app-fixture';
+import { alarmFields } from '../testing/world';
 
 const R = '/api/collections';
 const NOW = new Date('2025-03-06T12:00:00Z');
@@ -19,20 +20,7 @@ const alarm = (id: string, rule: Record<string, unknown>, days: number[] = []): 
   'ana',
   'POST',
   `${R}/alarms/records`,
-  {
-    id,
-    owner: IDS.ana,
-    label: 'Test',
-    hour: 7,
-    minute: 30,
-    days,
-    enabled: true,
-    picker_kind: 'none',
-    picker_user: '',
-    picker_group: '',
-    period: '',
-    ...rule,
-  },
+  alarmFields({ id, owner: IDS.ana, label: 'Test', minute: 30, days, ...rule }),
 ];
 
 /** Pia becomes ana's friend, and ana draws from a group of fred and pia. */

@@ -11,23 +11,12 @@ import {
   SECRET,
   seededFixture,
   type Fixture,
+  withFixture,
 } from '../testing/app-fixture';
 import { newId } from '../tools/ids';
 import { signToken } from '../tools/tokens';
 
 const R = '/api/collections';
-
-async function withFixture(
-  make: () => Promise<Fixture>,
-  body: (fixture: Fixture) => Promise<void>,
-): Promise<void> {
-  const fixture = await make();
-  try {
-    await body(fixture);
-  } finally {
-    await fixture.close();
-  }
-}
 
 function userKey(fixture: Fixture, id: string): string {
   return String(fixture.storage.get('SELECT token_key FROM users WHERE id = ?', [id])?.token_key);

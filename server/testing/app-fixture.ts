@@ -14,6 +14,7 @@ import { LiveViews } from '../rules/live-views';
 import { Records } from '../rules/records';
 import { createLogger } from '../tools/logger';
 import { openStorage, type Storage } from '../storage/database';
+import { alarmFields } from './world';
 
 export const SECRET = 'test-secret-0123456789-0123456789-0123456789';
 export const PASSWORD = 'motdepasse1';
@@ -200,20 +201,12 @@ async function seed(fixture: Fixture): Promise<void> {
   await group(IDS.potes, 'fred', 'Potes', [IDS.ana]);
   await group(IDS.secret, 'sam', 'Secret', [IDS.sam]);
   const alarm = (id: string, owner: Person, label: string, rule: Record<string, string>) =>
-    must(owner, 'POST', '/api/collections/alarms/records', {
-      label,
-      hour: 7,
-      minute: 30,
-      days: [0, 1, 2, 3, 4],
-      enabled: true,
-      picker_kind: 'none',
-      picker_user: '',
-      picker_group: '',
-      period: '',
-      ...rule,
-      id,
-      owner: IDS[owner],
-    });
+    must(
+      owner,
+      'POST',
+      '/api/collections/alarms/records',
+      alarmFields({ label, minute: 30, days: [0, 1, 2, 3, 4], ...rule, id, owner: IDS[owner] }),
+    );
   await alarm(IDS.anaAlarm, 'ana', 'Réveil Ana', {
     picker_kind: 'random',
     picker_group: IDS.famille,
@@ -259,4 +252,17 @@ export async function seededFixture(options: FixtureOptions = {}): Promise<Fixtu
 export async function emptyFixture(options: FixtureOptions = {}): Promise<Fixture> {
   const dir = mkdtempSync(join(tmpdir(), 'kavlo-api-'));
   return open(dir, options, { ana: '', fred: '', pia: '', sam: '' });
+}
+
+/** Runs `body` on a fresh fixture and closes it, whatever happens. */
+export async function withFixture(
+  make: () => Promise<Fixture>,
+  body: (fixture: Fixture) => Promise<void>,
+): Promise<void> {
+  const fixture = await make();
+  try {
+    await body(fixture);
+  } finally {
+    await fixture.close();
+  }
 }
