@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { EmailField } from '@/components/login/email-field';
 import { ForgotPasswordCard } from '@/components/login/forgot-password-card';
 import { ThemedText } from '@/components/themed-text';
 import { Spacing } from '@/components/theme';
@@ -92,15 +93,7 @@ export default function LoginScreen() {
                 />
               </>
             ) : null}
-            <Field
-              placeholder="Email"
-              value={email}
-              onChangeText={setEmail}
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="email-address"
-              autoComplete="email"
-            />
+            <EmailField value={email} onChangeText={setEmail} />
             <Field
               placeholder={signingUp ? 'Mot de passe (8 caractères min.)' : 'Mot de passe'}
               value={password}

@@ -3,10 +3,11 @@ import { useState } from 'react';
 import { ThemedText } from '@/components/themed-text';
 import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
-import { Field } from '@/components/ui/field';
 import { RESET_SENT, requestPasswordReset } from '@/lib/account';
 import { useBackend } from '@/lib/session';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
+
+import { EmailField } from './email-field';
 
 export interface ForgotPasswordCardProps {
   initialEmail: string;
@@ -30,14 +31,9 @@ export function ForgotPasswordCard({ initialEmail, onBack }: ForgotPasswordCardP
       <ThemedText type="small" themeColor="textSecondary">
         Donne l’email de ton compte : tu y recevras un lien pour choisir un nouveau mot de passe.
       </ThemedText>
-      <Field
-        placeholder="Email"
+      <EmailField
         value={email}
         onChangeText={setEmail}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
-        autoComplete="email"
         returnKeyType="send"
         onSubmitEditing={send}
       />
