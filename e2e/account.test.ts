@@ -209,6 +209,8 @@ journey(
   async (page, context) => {
     const [fay, gus] = await Promise.all([account('fay'), account('gus')]);
     await befriend(fay.auth, gus.auth);
+    // The narrowest phone, where the last step's two buttons do not fit on one line.
+    await page.setViewportSize({ width: 320, height: PHONE.height });
     await openAccount(page, fay, context);
     const card = section(page, 'Supprimer mon compte');
     const what =
@@ -220,6 +222,15 @@ journey(
     await answerDialog(page, 'Supprimer mon compte', what, 'Supprimer');
 
     const password = page.getByPlaceholder('Ton mot de passe');
+    const cardBox = await card.boundingBox();
+    for (const name of ['Annuler', 'Supprimer définitivement']) {
+      const box = await card.getByRole('button', { name, exact: true }).boundingBox();
+      assert.ok(cardBox && box, `${name} is laid out`);
+      assert.ok(
+        box.x >= cardBox.x && box.x + box.width <= cardBox.x + cardBox.width,
+        `${name} spans ${box.x}–${box.x + box.width}, the card ${cardBox.x}–${cardBox.x + cardBox.width}`,
+      );
+    }
     await password.fill('pas le bon');
     await page.getByRole('button', { name: 'Supprimer définitivement' }).click();
     await page.getByText('Mot de passe actuel incorrect.', { exact: true }).waitFor();

@@ -84,5 +84,6 @@ export function DeleteSection() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'flex-end', gap: Spacing.two },
+  // On a narrow phone the two buttons go onto two lines rather than out of the card.
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: Spacing.two },
 });
