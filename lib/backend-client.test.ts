@@ -118,16 +118,26 @@ describe('reading answers', () => {
     await expect(client.deleteRecord('friendships', 'f1')).resolves.toBeUndefined();
   });
 
-  it.each<[string, Reply, number, Record<string, unknown>]>([
-    ['a 502 with an HTML page', { status: 502, body: '<html>Bad gateway</html>' }, 502, {}],
-    ['a 400 with a JSON array', { status: 400, body: [1, 2] }, 400, {}],
-    [
-      'a 400 with field errors',
-      { status: 400, body: { data: { email: { code: 'validation_invalid_email' } } } },
-      400,
-      { data: { email: { code: 'validation_invalid_email' } } },
-    ],
-  ])('fails on %s with its status, URL and parsed body', async (_name, reply, status, response) => {
+  it.each<{ name: string; reply: Reply; status: number; response: Record<string, unknown> }>([
+    {
+      name: 'a 502 with an HTML page',
+      reply: { status: 502, body: '<html>Bad gateway</html>' },
+      status: 502,
+      response: {},
+    },
+    {
+      name: 'a 400 with a JSON array',
+      reply: { status: 400, body: [1, 2] },
+      status: 400,
+      response: {},
+    },
+    {
+      name: 'a 400 with field errors',
+      reply: { status: 400, body: { data: { email: { code: 'validation_invalid_email' } } } },
+      status: 400,
+      response: { data: { email: { code: 'validation_invalid_email' } } },
+    },
+  ])('fails on $name with its status, URL and parsed body', async ({ reply, status, response }) => {
     const client = new BackendClient(BASE, recordingFetch(() => reply).fetch);
     const error = await failure(client.createRecord('users', {}));
     expect(error).toBeInstanceOf(BackendError);

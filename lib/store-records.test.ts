@@ -85,19 +85,23 @@ describe('alarmBody', () => {
     pickerRule: null,
   };
 
-  test.each<[string, Alarm['pickerRule'], Record<string, string>]>([
-    ['no rule', null, { picker_kind: 'none', picker_user: '', picker_group: '', period: '' }],
-    [
-      'fixed',
-      { kind: 'fixed', friendId: 'f1' },
-      { picker_kind: 'fixed', picker_user: 'f1', picker_group: '', period: '' },
-    ],
-    [
-      'random',
-      { kind: 'random', groupId: 'g1', period: 'week' },
-      { picker_kind: 'random', picker_user: '', picker_group: 'g1', period: 'week' },
-    ],
-  ])('%s gives the nine fields in order', (_name, pickerRule, picker) => {
+  test.each<{ name: string; pickerRule: Alarm['pickerRule']; picker: Record<string, string> }>([
+    {
+      name: 'no rule',
+      pickerRule: null,
+      picker: { picker_kind: 'none', picker_user: '', picker_group: '', period: '' },
+    },
+    {
+      name: 'fixed',
+      pickerRule: { kind: 'fixed', friendId: 'f1' },
+      picker: { picker_kind: 'fixed', picker_user: 'f1', picker_group: '', period: '' },
+    },
+    {
+      name: 'random',
+      pickerRule: { kind: 'random', groupId: 'g1', period: 'week' },
+      picker: { picker_kind: 'random', picker_user: '', picker_group: 'g1', period: 'week' },
+    },
+  ])('$name gives the nine fields in order', ({ pickerRule, picker }) => {
     const body = alarmBody({ ...alarm, pickerRule });
     expect(Object.keys(body)).toEqual(BODY_FIELDS);
     expect(body).toEqual({
@@ -127,49 +131,53 @@ describe('alarmBody', () => {
   });
 });
 
-test.each<[string, BackendRecord, ReturnType<typeof toGroup>]>([
-  [
-    'members in stored order, name untrimmed',
-    { id: 'g1', owner: 'u1', name: ' Team ', members: ['u3', 'u2'] },
-    { id: 'g1', ownerId: 'u1', name: ' Team ', memberIds: ['u3', 'u2'] },
-  ],
-  [
-    'members null',
-    { id: 'g1', owner: 'u1', name: 'A', members: null },
-    {
+test.each<{ name: string; record: BackendRecord; expected: ReturnType<typeof toGroup> }>([
+  {
+    name: 'members in stored order, name untrimmed',
+    record: { id: 'g1', owner: 'u1', name: ' Team ', members: ['u3', 'u2'] },
+    expected: { id: 'g1', ownerId: 'u1', name: ' Team ', memberIds: ['u3', 'u2'] },
+  },
+  {
+    name: 'members null',
+    record: { id: 'g1', owner: 'u1', name: 'A', members: null },
+    expected: {
       id: 'g1',
       ownerId: 'u1',
       name: 'A',
       memberIds: [],
     },
-  ],
-  [
-    'members missing',
-    { id: 'g1', owner: 'u1', name: 'A' },
-    {
+  },
+  {
+    name: 'members missing',
+    record: { id: 'g1', owner: 'u1', name: 'A' },
+    expected: {
       id: 'g1',
       ownerId: 'u1',
       name: 'A',
       memberIds: [],
     },
-  ],
-])('toGroup: %s', (_name, record, expected) => {
+  },
+])('toGroup: $name', ({ record, expected }) => {
   expect(toGroup(record)).toEqual(expected);
 });
 
-test.each<[string, BackendRecord, Person]>([
-  [
-    'named',
-    { id: 'u1', name: 'Lune', username: 'lune' },
-    { id: 'u1', name: 'Lune', username: 'lune' },
-  ],
-  [
-    'empty name',
-    { id: 'u1', name: '', username: 'lune' },
-    { id: 'u1', name: 'lune', username: 'lune' },
-  ],
-  ['no name', { id: 'u1', username: 'lune' }, { id: 'u1', name: 'lune', username: 'lune' }],
-])('toPerson: %s', (_name, record, expected) => {
+test.each<{ name: string; record: BackendRecord; expected: Person }>([
+  {
+    name: 'named',
+    record: { id: 'u1', name: 'Lune', username: 'lune' },
+    expected: { id: 'u1', name: 'Lune', username: 'lune' },
+  },
+  {
+    name: 'empty name',
+    record: { id: 'u1', name: '', username: 'lune' },
+    expected: { id: 'u1', name: 'lune', username: 'lune' },
+  },
+  {
+    name: 'no name',
+    record: { id: 'u1', username: 'lune' },
+    expected: { id: 'u1', name: 'lune', username: 'lune' },
+  },
+])('toPerson: $name', ({ record, expected }) => {
   expect(toPerson(record)).toEqual(expected);
 });
 
