@@ -84,7 +84,8 @@ export function StoreProvider({ children }: { children: ReactNode }) {
   const userId = me?.id ?? '';
   const [state, setState] = useState<StoreState>(() => initialState(userId));
 
-  // Another user signing in without a remount starts over from an empty store.
+  // The app's root remounts the store for each user; the store does not rely on it, so that
+  // another user signing in under any parent starts over from an empty store all the same.
   if (state.userId !== userId) setState(initialState(userId));
 
   // Once the store has ended, nothing more is sent for it (say, after a write that ends late).

@@ -22,6 +22,7 @@ import { smtpMailer } from './tools/mailer';
 import { CatalogueError, DEFAULT_CATALOGUE, readRingtoneIds } from './tools/ringtones';
 import { newSecret } from './tools/tokens';
 import { SERVER_NAME, serverVersion } from './tools/version';
+import { messageOf } from './tools/errors';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
@@ -59,7 +60,7 @@ function prepareDir(dir: string): void {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     accessSync(dir, constants.W_OK);
   } catch (failure) {
-    fail(`cannot write the data directory ${dir}: ${(failure as Error).message}`);
+    fail(`cannot write the data directory ${dir}: ${messageOf(failure)}`);
   }
 }
 
@@ -68,7 +69,7 @@ function readTls(settings: Settings): { cert: Buffer; key: Buffer } | undefined 
   try {
     return { cert: readFileSync(settings.httpsCert), key: readFileSync(settings.httpsKey) };
   } catch (failure) {
-    return fail(`cannot read the TLS certificate or key: ${(failure as Error).message}`);
+    return fail(`cannot read the TLS certificate or key: ${messageOf(failure)}`);
   }
 }
 
@@ -143,7 +144,7 @@ async function main(): Promise<void> {
     try {
       return openStorage(dir);
     } catch (failure) {
-      return fail(`cannot open the database in ${dir}: ${(failure as Error).message}`);
+      return fail(`cannot open the database in ${dir}: ${messageOf(failure)}`);
     }
   })();
   const secret = settings.secret ?? loadSecret(dir, newSecret);
@@ -190,7 +191,7 @@ async function main(): Promise<void> {
     if (code === 'EADDRINUSE') fail(`port ${settings.port} on ${settings.host} is already in use`);
     if (code === 'EADDRNOTAVAIL') fail(`cannot listen on ${settings.host}: no such local address`);
     if (code === 'EACCES') fail(`not allowed to listen on port ${settings.port}`);
-    fail(`cannot listen on ${settings.host}:${settings.port}: ${(failure as Error).message}`);
+    fail(`cannot listen on ${settings.host}:${settings.port}: ${messageOf(failure)}`);
   }
 
   const address = app.server.address();

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 
 import { SCHEMA_VERSION } from '../storage/database';
 import { CommandError } from './command-line';
+import { messageOf } from '../tools/errors';
 
 export const DATABASE_FILE = 'data.db';
 /** How long a command waits for the running server to finish a write before giving up. */
@@ -25,7 +26,7 @@ export function schemaVersion(db: Database.Database, file: string): number {
     version = Number(db.pragma('user_version', { simple: true }));
     db.prepare('SELECT count(*) FROM users').get();
   } catch (failure) {
-    throw new CommandError(`${file} is not a KAVLO database: ${(failure as Error).message}`);
+    throw new CommandError(`${file} is not a KAVLO database: ${messageOf(failure)}`);
   }
   if (version > SCHEMA_VERSION) {
     throw new CommandError(
@@ -59,7 +60,7 @@ export function openDataDirectory(dir: string): { db: Database.Database; file: s
   try {
     db = new Database(file, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
   } catch (failure) {
-    throw new CommandError(`cannot open ${file}: ${(failure as Error).message}`);
+    throw new CommandError(`cannot open ${file}: ${messageOf(failure)}`);
   }
   try {
     const version = schemaVersion(db, file);

@@ -2,7 +2,7 @@
 // the rules of the collection's own module (collections/), with expansions and change events.
 import { isConstraintViolation, type Row, type Storage } from '../storage/database';
 import { now } from '../tools/dates';
-import { badRequest, notFound, type ErrorData } from '../tools/errors';
+import { badRequest, notFound, type ErrorData, messageOf } from '../tools/errors';
 import { ID_FORMAT, ID_LENGTH, newId } from '../tools/ids';
 import { defaultRingtoneIds } from '../tools/ringtones';
 import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
@@ -415,7 +415,7 @@ export class Records {
       // A related record removed at the last moment: refuse the write rather than fail.
       if (isConstraintViolation(failure, 'SQLITE_CONSTRAINT_FOREIGNKEY')) throw badRequest(message);
       if (!isConstraintViolation(failure, 'SQLITE_CONSTRAINT_UNIQUE')) throw failure;
-      const text = String((failure as Error).message);
+      const text = messageOf(failure);
       const rules = COLLECTIONS[name];
       const data: ErrorData = {};
       const named = rules.uniqueFieldOf?.(text);

@@ -46,3 +46,8 @@ export function forbidden(message: string): ApiError {
 export function unauthorized(message: string): ApiError {
   return new ApiError(401, message);
 }
+
+/** The text of anything thrown, for a log line or an operator's message. */
+export function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}

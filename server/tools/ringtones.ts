@@ -1,6 +1,7 @@
 // The ringtone catalogue: one JSON file shared with the app, read once at start for its ids.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { messageOf } from './errors';
 
 /**
  * Where the catalogue sits in a checkout of the whole repository, beside the app's sounds: two
@@ -21,9 +22,7 @@ export function readRingtoneIds(file: string): ReadonlySet<string> {
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (failure) {
-    throw new CatalogueError(
-      `cannot read the ringtone catalogue ${file}: ${(failure as Error).message}`,
-    );
+    throw new CatalogueError(`cannot read the ringtone catalogue ${file}: ${messageOf(failure)}`);
   }
   const ids = Array.isArray(parsed)
     ? parsed.map((entry: unknown) =>
