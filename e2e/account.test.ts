@@ -26,6 +26,7 @@ import {
   signInByApi,
   splashGone,
   startSuite,
+  storeAuth,
   type SignedIn,
   type TestUser,
 } from './harness';
@@ -311,3 +312,20 @@ journey(suite, 'a reset link opened in the app sets the new password once', asyn
   await page.getByRole('button', { name: 'Enregistrer' }).click();
   await page.getByText(/^Ce lien n’est plus valable/).waitFor();
 });
+
+journey(
+  suite,
+  'opened by its address, the account screen leads to the friends tab',
+  async (page, context) => {
+    const kim = await account('kim');
+    await storeAuth(context, kim.auth);
+    await openApp(page, suite, '/account');
+    await page.getByText('Changer le mot de passe', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Fermer', exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/friends');
+    await page.getByRole('button', { name: 'Gérer mon compte' }).click();
+    await page.getByText('Changer le mot de passe', { exact: true }).waitFor();
+    // From the tab, the header's own back arrow leads back.
+    assert.equal(await page.getByRole('button', { name: 'Fermer', exact: true }).count(), 0);
+  },
+);
