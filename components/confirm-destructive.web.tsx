@@ -1,4 +1,5 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { ThemedText } from './themed-text';
@@ -8,12 +9,6 @@ import { usePalette } from './use-palette';
 
 // react-native-web's Alert does nothing, so the web asks in a dialog of its own, rendered in a
 // React root of its own so that no host component has to be mounted anywhere.
-interface DomRoot {
-  render(node: ReactNode): void;
-  unmount(): void;
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { createRoot } = require('react-dom/client') as { createRoot(container: Element): DomRoot };
 
 let closeOpenDialog: (() => void) | null = null;
 

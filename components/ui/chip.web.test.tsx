@@ -2,19 +2,12 @@
  * @jest-environment jsdom
  */
 import { act } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 
 // eslint-disable-next-line import/first
 import { Chip } from './chip';
-
-interface DomRoot {
-  render(node: ReactNode): void;
-  unmount(): void;
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { createRoot } = require('react-dom/client') as { createRoot(container: Element): DomRoot };
 
 test.each([
   { selected: true, pressed: 'true' },
