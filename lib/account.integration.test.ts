@@ -1,5 +1,4 @@
 // The account operations against the real server, on a free port with a fresh data directory.
-import { startTestServer, type TestServer } from '@/server/testing/test-server';
 import {
   changePassword,
   confirmPasswordReset,
@@ -11,17 +10,12 @@ import {
 } from './account';
 import { createBackend, type Backend } from './backend';
 import type { FetchLike } from './backend-client';
+import { realServer } from '@/test-support/real-server';
 import { memoryStorage, nodeFetch } from '@/test-support/wire';
 
 jest.setTimeout(60_000);
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
+const server = realServer();
 
 const PASSWORD = 'correct horse 1';
 let seq = 0;

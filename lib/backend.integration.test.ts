@@ -1,19 +1,14 @@
 // The client and session against the real server, on a free port with a fresh data directory.
-import { startTestServer, type TestServer } from '@/server/testing/test-server';
 import { createBackend, type Backend } from './backend';
 import type { FetchLike } from './backend-client';
 import { errorMessage } from './error-message';
+import { startTestServer } from '@/server/testing/test-server';
+import { realServer } from '@/test-support/real-server';
 import { memoryStorage, nodeFetch } from '@/test-support/wire';
 
 jest.setTimeout(60_000);
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
+const server = realServer();
 
 function backendFor(url: string, storage = memoryStorage()) {
   const paths: string[] = [];

@@ -1,8 +1,9 @@
 // The realtime connection against the real server process, and its retry schedule.
-import { startTestServer, type TestServer } from '@/server/testing/test-server';
+import { startTestServer } from '@/server/testing/test-server';
 import { BackendClient } from './backend-client';
 import { startLiveUpdates, type LiveUpdates } from './live-updates';
 import { fetchEventStream, type OpenEventStream, type StreamingFetch } from './sse';
+import { realServer } from '@/test-support/real-server';
 import { nodeFetch } from '@/test-support/wire';
 
 jest.setTimeout(60_000);
@@ -36,16 +37,12 @@ async function signedIn(
 }
 
 describe('against the real server', () => {
-  let server: TestServer;
+  const server = realServer();
   let running: LiveUpdates[] = [];
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
   afterEach(() => {
     for (const live of running) live.stop();
     running = [];
   });
-  afterAll(() => server?.stop());
 
   function follow(client: BackendClient, open: OpenEventStream = nodeStream) {
     const heard = { changes: 0, reconnects: 0 };

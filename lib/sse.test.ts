@@ -1,6 +1,6 @@
 // The event stream format, and a stream read through a streaming fetch from the real server.
-import { startTestServer, type TestServer } from '@/server/testing/test-server';
 import { fetchEventStream, SseParser, type StreamEvent, type StreamingFetch } from './sse';
+import { realServer } from '@/test-support/real-server';
 import { nodeFetch } from '@/test-support/wire';
 
 jest.setTimeout(60_000);
@@ -39,11 +39,7 @@ describe('SseParser', () => {
 });
 
 describe('a stream through fetch, against the real server', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server?.stop());
+  const server = realServer();
 
   const open = fetchEventStream(nodeFetch as unknown as StreamingFetch);
 

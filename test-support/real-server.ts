@@ -1,0 +1,21 @@
+import { startTestServer, type TestServer } from '@/server/testing/test-server';
+
+/**
+ * The real server for the tests of one file or block, on a free port with a fresh data
+ * directory: started before them, stopped after. `url` may be read once they run.
+ */
+export function realServer(): { readonly url: string } {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  return {
+    get url() {
+      if (!server) throw new Error('the test server has not started');
+      return server.url;
+    },
+  };
+}
