@@ -11,13 +11,11 @@ import {
   alarmRecord,
   apiAs,
   befriend,
-  createAccount,
   eventually,
   expectLoginScreen,
   expectTabs,
   journey,
   loginButton,
-  newUser,
   openApp,
   openSignedIn,
   PHONE,
@@ -27,25 +25,13 @@ import {
   splashGone,
   startSuite,
   storeAuth,
-  type SignedIn,
-  type TestUser,
+  newAccount,
+  type Account,
 } from './harness';
 import { RESET_PURPOSE } from '../server/rules/password-reset';
 import { signLinkToken } from '../server/tools/tokens';
 
 const suite = startSuite();
-
-interface Account {
-  user: TestUser;
-  auth: SignedIn;
-  id: string;
-}
-
-async function account(prefix: string): Promise<Account> {
-  const user = newUser(prefix);
-  const auth = await createAccount(user);
-  return { user, auth, id: String(auth.record.id) };
-}
 
 async function otherPhone(contexts: BrowserContext[]) {
   const context = await suite.browser.newContext({ viewport: PHONE, locale: 'fr-FR' });
@@ -91,7 +77,7 @@ async function answerDialog(page: Page, title: string, message: string, button: 
 }
 
 journey(suite, 'a new first name, seen on a friend’s phone', async (page, context) => {
-  const [ana, ben] = await Promise.all([account('ana'), account('ben')]);
+  const [ana, ben] = await Promise.all([newAccount('ana'), newAccount('ben')]);
   await befriend(ana.auth, ben.auth);
   await withPhones(async (contexts) => {
     await openAccount(page, ana, context);
@@ -120,7 +106,7 @@ journey(
   suite,
   'a new password: still signed in, then signed in again with it',
   async (page, context) => {
-    const cy = await account('cy');
+    const cy = await newAccount('cy');
     await openAccount(page, cy, context);
     const card = section(page, 'Changer le mot de passe');
     const current = card.getByPlaceholder('Mot de passe actuel');
@@ -171,7 +157,7 @@ journey(
 );
 
 journey(suite, 'the export downloads one JSON file of the account', async (page, context) => {
-  const [dee, eli] = await Promise.all([account('dee'), account('eli')]);
+  const [dee, eli] = await Promise.all([newAccount('dee'), newAccount('eli')]);
   await befriend(dee.auth, eli.auth);
   await apiAs(
     dee.auth,
@@ -208,7 +194,7 @@ journey(
   suite,
   'a deleted account cannot sign in, and its friend no longer sees it',
   async (page, context) => {
-    const [fay, gus] = await Promise.all([account('fay'), account('gus')]);
+    const [fay, gus] = await Promise.all([newAccount('fay'), newAccount('gus')]);
     await befriend(fay.auth, gus.auth);
     // The narrowest phone, where the last step's two buttons do not fit on one line.
     await page.setViewportSize({ width: 320, height: PHONE.height });
@@ -258,7 +244,7 @@ journey(
 );
 
 journey(suite, 'a forgotten password: the same answer for any address', async (page) => {
-  const hal = await account('hal');
+  const hal = await newAccount('hal');
   await openApp(page, suite, '/');
   await page.getByPlaceholder('Email').fill(hal.user.email);
   await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
@@ -293,7 +279,7 @@ function resetToken(who: Account): string {
 }
 
 journey(suite, 'a reset link opened in the app sets the new password once', async (page) => {
-  const ida = await account('ida');
+  const ida = await newAccount('ida');
   const token = resetToken(ida);
   await openApp(page, suite, `/reset/${token}`);
   const field = page.getByPlaceholder('Nouveau mot de passe', { exact: true });
@@ -317,7 +303,7 @@ journey(
   suite,
   'opened by its address, the account screen leads to the friends tab',
   async (page, context) => {
-    const kim = await account('kim');
+    const kim = await newAccount('kim');
     await storeAuth(context, kim.auth);
     await openApp(page, suite, '/account');
     await page.getByText('Changer le mot de passe', { exact: true }).waitFor();

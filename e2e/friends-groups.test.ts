@@ -10,7 +10,6 @@ import {
   apiAs,
   befriend,
   colorOf,
-  createAccount,
   eventually,
   expectLoginScreen,
   expectTabs,
@@ -24,26 +23,14 @@ import {
   rgb,
   snapshot,
   splashGone,
-  type SignedIn,
   type Suite,
-  type TestUser,
   startSuite,
+  newAccount,
+  type Account,
 } from './harness';
 
 const suite = startSuite();
 const light = Colors.light;
-
-interface Account {
-  user: TestUser;
-  auth: SignedIn;
-  id: string;
-}
-
-async function account(prefix: string): Promise<Account> {
-  const user = newUser(prefix);
-  const auth = await createAccount(user);
-  return { user, auth, id: String(auth.record.id) };
-}
 
 const FRIENDSHIPS = '/api/collections/friendships/records';
 const GROUPS = '/api/collections/groups/records';
@@ -106,8 +93,8 @@ journey(
   suite,
   'an invitation by "@Username" with spaces, accepted by the other',
   async (page, context) => {
-    const ana = await account('ana');
-    const ben = await account('ben');
+    const ana = await newAccount('ana');
+    const ben = await newAccount('ben');
     await withPhones(async (contexts) => {
       await openAs(suite, ana, { page, context }, '/friends');
       const field = page.getByPlaceholder('Son pseudo');
@@ -153,7 +140,11 @@ journey(
   suite,
   'a request refused and another cancelled, neither asking first',
   async (page, context) => {
-    const [cat, dev, eli] = await Promise.all([account('cat'), account('dev'), account('eli')]);
+    const [cat, dev, eli] = await Promise.all([
+      newAccount('cat'),
+      newAccount('dev'),
+      newAccount('eli'),
+    ]);
     await requestFriendship(dev.auth, cat.auth);
     await requestFriendship(cat.auth, eli.auth);
     await openAs(suite, cat, { page, context }, '/friends');
@@ -176,7 +167,11 @@ journey(
 );
 
 journey(suite, 'a group, its draw, a removed friend and a deleted group', async (page, context) => {
-  const [fay, gus, hana] = await Promise.all([account('fay'), account('gus'), account('hana')]);
+  const [fay, gus, hana] = await Promise.all([
+    newAccount('fay'),
+    newAccount('gus'),
+    newAccount('hana'),
+  ]);
   await befriend(fay.auth, gus.auth);
   await befriend(hana.auth, fay.auth);
   await withPhones(async (contexts) => {
@@ -313,7 +308,7 @@ journey(
   suite,
   'signing out, then another account sees nothing of the first',
   async (page, context) => {
-    const [ivy, jon] = await Promise.all([account('ivy'), account('jon')]);
+    const [ivy, jon] = await Promise.all([newAccount('ivy'), newAccount('jon')]);
     await befriend(ivy.auth, jon.auth);
     await apiAs(ivy.auth, 'POST', GROUPS, { owner: ivy.id, name: 'Secret', members: [jon.id] });
     await openAs(suite, ivy, { page, context }, '/friends');
@@ -352,10 +347,10 @@ for (const scheme of ['light', 'dark'] as const) {
     `the friends tab, groups tab and group editor in the ${scheme} scheme`,
     async (page, context) => {
       const [me, lou, max, noe] = await Promise.all([
-        account(`${scheme}me`),
-        account('lou'),
-        account('max'),
-        account('noe'),
+        newAccount(`${scheme}me`),
+        newAccount('lou'),
+        newAccount('max'),
+        newAccount('noe'),
       ]);
       await befriend(me.auth, lou.auth);
       await befriend(max.auth, me.auth);

@@ -367,6 +367,20 @@ export async function createAccount(user: TestUser): Promise<SignedIn> {
   return signInByApi(user);
 }
 
+/** A new user, their sign-in and their id. */
+export interface Account {
+  user: TestUser;
+  auth: SignedIn;
+  id: string;
+}
+
+/** A new account named after `prefix`, created and signed in over the API. */
+export async function newAccount(prefix: string): Promise<Account> {
+  const user = newUser(prefix);
+  const auth = await createAccount(user);
+  return { user, auth, id: String(auth.record.id) };
+}
+
 export async function signInByApi(user: TestUser): Promise<SignedIn> {
   const auth = await api('POST', '/api/collections/users/auth-with-password', {
     identity: user.email,
