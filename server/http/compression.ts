@@ -30,7 +30,10 @@ export function registerCompression(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     if (reply.hasHeader('content-encoding')) return done(null, payload);
-    if (Buffer.byteLength(payload) <= MIN_BYTES) return done(null, payload);
+    // A string takes at least one byte per code unit: only a short one needs counting.
+    if (payload.length <= MIN_BYTES && Buffer.byteLength(payload) <= MIN_BYTES) {
+      return done(null, payload);
+    }
     // A HEAD answer carries the headers of its GET, so caches keep the two apart by encoding too;
     // it has no body to compress.
     const vary = reply.getHeader('vary');

@@ -177,7 +177,7 @@ export class Storage {
 
   /** Throws unless the database answers a read. */
   ping(): void {
-    this.db.prepare('SELECT count(*) FROM sqlite_schema').get();
+    this.get('SELECT count(*) AS n FROM sqlite_schema');
   }
 
   close(): void {
