@@ -27,6 +27,7 @@ import {
   storeAuth,
   newAccount,
   type Account,
+  withPhones,
 } from './harness';
 import { RESET_PURPOSE } from '../server/rules/password-reset';
 import { signLinkToken } from '../server/tools/tokens';
@@ -38,15 +39,6 @@ async function otherPhone(contexts: BrowserContext[]) {
   context.setDefaultTimeout(15_000);
   contexts.push(context);
   return { context, page: await context.newPage() };
-}
-
-async function withPhones(run: (contexts: BrowserContext[]) => Promise<void>): Promise<void> {
-  const contexts: BrowserContext[] = [];
-  try {
-    await run(contexts);
-  } finally {
-    for (const context of contexts) await context.close();
-  }
 }
 
 /** From the friends tab to the account screen, through the "Mon compte" section. */

@@ -27,6 +27,7 @@ import {
   startSuite,
   newAccount,
   type Account,
+  withPhones,
 } from './harness';
 
 const suite = startSuite();
@@ -78,15 +79,6 @@ async function answerDialog(page: Page, title: string, message: string, button: 
   await dialog.getByText(message, { exact: true }).waitFor();
   await dialog.getByRole('button', { name: button, exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
-}
-
-async function withPhones(run: (contexts: BrowserContext[]) => Promise<void>): Promise<void> {
-  const contexts: BrowserContext[] = [];
-  try {
-    await run(contexts);
-  } finally {
-    for (const context of contexts) await context.close();
-  }
 }
 
 journey(

@@ -542,3 +542,15 @@ export async function eventually(
     await new Promise((done) => setTimeout(done, 100));
   }
 }
+
+/** Runs a journey over several phones (browser contexts), closing every one it opened. */
+export async function withPhones(
+  run: (contexts: BrowserContext[]) => Promise<void>,
+): Promise<void> {
+  const contexts: BrowserContext[] = [];
+  try {
+    await run(contexts);
+  } finally {
+    for (const context of contexts) await context.close();
+  }
+}
