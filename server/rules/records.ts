@@ -232,7 +232,9 @@ export class Records {
         const value = row[field];
         return typeof value === 'string' && value !== '' ? [value] : [];
       };
-      const wanted = [...new Set(rows.flatMap(idsOf))];
+      // Read once per row: a group's members are parsed from JSON.
+      const idsByRow = rows.map(idsOf);
+      const wanted = [...new Set(idsByRow.flat())];
       let found: Row[];
       if (relation.target === 'users') {
         found = this.users.byId(wanted);
@@ -257,7 +259,7 @@ export class Records {
         let value: ApiRecord | ApiRecord[] | undefined;
         if (relation.multiple) {
           const items: ApiRecord[] = [];
-          for (const id of membersOf(row)) {
+          for (const id of idsByRow[index] ?? []) {
             const item = related.get(id);
             if (item) items.push(item);
           }
