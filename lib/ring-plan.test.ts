@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DEFAULT_RINGTONE_ID, MAX_PLANNED_RINGS, planRings, type RingChoice } from './ring-plan';
 import { calendarDate, formatTime } from './schedule';
 import type { Alarm, Group, PickerRule } from './store-records';
+import { alarm as fixtureAlarm } from '@/test-support/store-fixture';
 
 // The plan follows local calendar arithmetic; Paris has both daylight-saving changes.
 const ZONE = 'Europe/Paris';
@@ -27,18 +28,8 @@ if (process.env.TZ !== ZONE) {
   };
   const GROUPS: Group[] = [{ id: 'g1', ownerId: ME, name: 'Coloc', memberIds: ['f1', 'f2'] }];
 
-  function alarm(fields: Partial<Alarm> & { id: string }): Alarm {
-    return {
-      ownerId: ME,
-      label: '',
-      hour: 7,
-      minute: 30,
-      days: [],
-      enabled: true,
-      pickerRule: null,
-      ...fields,
-    };
-  }
+  const alarm = ({ id, ...fields }: Partial<Alarm> & { id: string }): Alarm =>
+    fixtureAlarm(id, { ownerId: ME, ...fields });
 
   const local = (at: Date) => `${calendarDate(at)} ${formatTime(at.getHours(), at.getMinutes())}`;
 

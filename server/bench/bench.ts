@@ -5,12 +5,13 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openStorage } from '../storage/database';
 import { hashPassword } from '../tools/passwords';
+
+import { freePort } from './free-port';
 import { ACCOUNTS, PASSWORD, seedWorld, type AccountName, type World } from './world';
 
 const ROOT = join(__dirname, '..', '..');
@@ -65,17 +66,6 @@ function start(
 ): ChildProcess {
   const [file = '', ...args] = pinned(set, command);
   return spawn(file, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'ignore' });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 16 });

@@ -5,7 +5,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,6 +13,8 @@ import { openStorage } from '../storage/database';
 import { formatDate } from '../tools/dates';
 import { newId } from '../tools/ids';
 import { newSecret, newUserKey, signToken } from '../tools/tokens';
+
+import { freePort } from './free-port';
 
 const ROOT = join(__dirname, '..', '..');
 const CLIENTS = 1000;
@@ -86,17 +87,6 @@ async function seed(dir: string): Promise<World> {
     writer: { id: writer.id, token: await token(writer), alarm },
     readers: await Promise.all(people.map(token)),
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 async function waitUp(base: string): Promise<void> {
