@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Colors } from '@/components/theme';
 import GroupsScreen from '@/routes/(tabs)/groups';
 import GroupEditorScreen from '@/routes/group/[id]';
-import { header, resetRouter, route, router, titles } from '@/test-support/router-mock';
+import { expectHeaderCloses, resetRouter, route, router, titles } from '@/test-support/router-mock';
 import {
   colorOf,
   deferred,
@@ -274,12 +274,7 @@ describe('group editor', () => {
     route.params = { id: 'new' };
     router.canGoBack.mockReturnValue(canGoBack);
     renderWithStore(<GroupEditorScreen />, fakeStore({ ready }));
-    const left = header.left;
-    expect(left).not.toBeNull();
-    render(<>{left!()}</>);
-    fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
-    if (goes === 'back') expect(router.back).toHaveBeenCalledTimes(1);
-    else expect(router.replace).toHaveBeenCalledWith('/');
+    expectHeaderCloses(goes);
   });
 
   test('the mode follows the store while the form stays as it was', () => {

@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { RINGTONES } from '@/lib/ringtones';
 import type { RingtonePick } from '@/lib/store-records';
 import PickRingtoneScreen from '@/routes/pick/[id]';
-import { header, resetRouter, router } from '@/test-support/router-mock';
+import { expectHeaderCloses, resetRouter, router } from '@/test-support/router-mock';
 import {
   alarm,
   deferred,
@@ -155,9 +155,5 @@ test.each([
 ] as const)('$name, the header’s "Fermer" closes it ($goes)', ({ canGoBack, ready, goes }) => {
   router.canGoBack.mockReturnValue(canGoBack);
   renderWithStore(<PickRingtoneScreen />, fakeStore({ ready, alarms: [leaAlarm] }));
-  expect(header.left).not.toBeNull();
-  render(<>{header.left!()}</>);
-  fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
-  if (goes === 'back') expect(router.back).toHaveBeenCalledTimes(1);
-  else expect(router.replace).toHaveBeenCalledWith('/');
+  expectHeaderCloses(goes);
 });

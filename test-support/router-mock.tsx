@@ -1,3 +1,4 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
 
 /**
@@ -51,4 +52,17 @@ export function resetRouter(params: { id?: string } = {}) {
   route.params = params;
   titles.length = 0;
   header.left = null;
+}
+
+/**
+ * Presses the "Fermer" the screen put in its header and checks where it went: back to the screen
+ * it was opened from, or, with nothing to go back to, to the alarms tab in its place.
+ */
+export function expectHeaderCloses(goes: 'back' | 'replace') {
+  const left = header.left;
+  expect(left).not.toBeNull();
+  render(<>{left?.()}</>);
+  fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+  if (goes === 'back') expect(router.back).toHaveBeenCalledTimes(1);
+  else expect(router.replace).toHaveBeenCalledWith('/');
 }
