@@ -33,6 +33,10 @@ if (process.env.TZ !== ZONE) {
 
   const local = (at: Date) => `${calendarDate(at)} ${formatTime(at.getHours(), at.getMinutes())}`;
 
+  /** The plan for this world's groups and people, from Friday morning unless told. */
+  const planFor = (alarms: Alarm[], choices: RingChoice[] = [], now = FRIDAY) =>
+    planRings({ meId: ME, alarms, choices, groups: GROUPS, people: PEOPLE, now });
+
   const WEEKDAYS = [0, 1, 2, 3, 4];
   const EVERY_DAY = [0, 1, 2, 3, 4, 5, 6];
 
@@ -83,7 +87,7 @@ if (process.env.TZ !== ZONE) {
       rings: ['2025-10-25 07:00', '2025-10-26 07:00', '2025-10-27 07:00'],
     },
   ])('$name', ({ alarms, now, rings }) => {
-    const plan = planRings({ meId: ME, alarms, choices: [], groups: GROUPS, people: PEOPLE, now });
+    const plan = planFor(alarms, [], now);
     expect(plan.map((ring) => local(ring.at))).toEqual(rings);
   });
 
@@ -91,14 +95,7 @@ if (process.env.TZ !== ZONE) {
     const alarms = Array.from({ length: 10 }, (_, i) =>
       alarm({ id: `a${i}`, hour: 9, minute: i, days: EVERY_DAY }),
     );
-    const plan = planRings({
-      meId: ME,
-      alarms,
-      choices: [],
-      groups: GROUPS,
-      people: PEOPLE,
-      now: FRIDAY,
-    });
+    const plan = planFor(alarms);
     expect(plan).toHaveLength(MAX_PLANNED_RINGS);
     const times = plan.map((ring) => ring.at.getTime());
     expect(times).toEqual([...times].sort((a, b) => a - b));
@@ -154,38 +151,17 @@ if (process.env.TZ !== ZONE) {
     },
   ])('the ring of Monday 10 March: $name', ({ rule, choices, expected }) => {
     const alarms = [alarm({ id: 'a1', label: 'Travail', days: [0], pickerRule: rule })];
-    const [first] = planRings({
-      meId: ME,
-      alarms,
-      choices,
-      groups: GROUPS,
-      people: PEOPLE,
-      now: FRIDAY,
-    });
+    const [first] = planFor(alarms, choices);
     expect(first).toMatchObject({ ring: '2025-03-10', key: 'a1:2025-03-10', ...expected });
   });
 
   it('honours a daily draw’s choice only on the day its picker is drawn', () => {
     const rule: PickerRule = { kind: 'random', groupId: 'g1', period: 'day' };
     const alarms = [alarm({ id: 'a1', days: EVERY_DAY, pickerRule: rule })];
-    const days = planRings({
-      meId: ME,
-      alarms,
-      choices: [],
-      groups: GROUPS,
-      people: PEOPLE,
-      now: FRIDAY,
-    });
+    const days = planFor(alarms);
     // The same person chooses every day; it holds only where the draw names them.
     const choices = days.map((ring) => choice({ ring: ring.ring, pickerId: 'f1' }));
-    const plan = planRings({
-      meId: ME,
-      alarms,
-      choices,
-      groups: GROUPS,
-      people: PEOPLE,
-      now: FRIDAY,
-    });
+    const plan = planFor(alarms, choices);
     const chosen = plan.map((ring) => ring.chooser);
     expect(chosen).toContain('Léa');
     expect(chosen).toContain(null);
