@@ -26,6 +26,7 @@ import {
   type Suite,
   startSuite,
   newAccount,
+  newAccounts,
   type Account,
   withPhones,
 } from './harness';
@@ -132,11 +133,7 @@ journey(
   suite,
   'a request refused and another cancelled, neither asking first',
   async (page, context) => {
-    const [cat, dev, eli] = await Promise.all([
-      newAccount('cat'),
-      newAccount('dev'),
-      newAccount('eli'),
-    ]);
+    const [cat, dev, eli] = await newAccounts('cat', 'dev', 'eli');
     await requestFriendship(dev.auth, cat.auth);
     await requestFriendship(cat.auth, eli.auth);
     await openAs(suite, cat, { page, context }, '/friends');
@@ -159,11 +156,7 @@ journey(
 );
 
 journey(suite, 'a group, its draw, a removed friend and a deleted group', async (page, context) => {
-  const [fay, gus, hana] = await Promise.all([
-    newAccount('fay'),
-    newAccount('gus'),
-    newAccount('hana'),
-  ]);
+  const [fay, gus, hana] = await newAccounts('fay', 'gus', 'hana');
   await befriend(fay.auth, gus.auth);
   await befriend(hana.auth, fay.auth);
   await withPhones(async (contexts) => {
@@ -338,12 +331,7 @@ for (const scheme of ['light', 'dark'] as const) {
     suite,
     `the friends tab, groups tab and group editor in the ${scheme} scheme`,
     async (page, context) => {
-      const [me, lou, max, noe] = await Promise.all([
-        newAccount(`${scheme}me`),
-        newAccount('lou'),
-        newAccount('max'),
-        newAccount('noe'),
-      ]);
+      const [me, lou, max, noe] = await newAccounts(`${scheme}me`, 'lou', 'max', 'noe');
       await befriend(me.auth, lou.auth);
       await befriend(max.auth, me.auth);
       await requestFriendship(noe.auth, me.auth);

@@ -381,6 +381,13 @@ export async function newAccount(prefix: string): Promise<Account> {
   return { user, auth, id: String(auth.record.id) };
 }
 
+/** Several fresh accounts made side by side, in the order of their prefixes. */
+export function newAccounts<const Prefixes extends readonly string[]>(
+  ...prefixes: Prefixes
+): Promise<{ [K in keyof Prefixes]: Account }> {
+  return Promise.all(prefixes.map(newAccount)) as Promise<{ [K in keyof Prefixes]: Account }>;
+}
+
 export async function signInByApi(user: TestUser): Promise<SignedIn> {
   const auth = await api('POST', '/api/collections/users/auth-with-password', {
     identity: user.email,
