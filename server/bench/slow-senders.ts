@@ -7,11 +7,12 @@
 //
 // --root runs the server of another checkout (one with its dependencies installed), to compare.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { rssMb, sendFromOtherAddress, signUpOtherClient } from '../testing/other-address';
 
 const MAX_SENDERS = 1000;
 
@@ -26,11 +27,6 @@ const holdMs = Number(option('hold', '5')) * 1000;
 const root = resolve(option('root', resolve(__dirname, '..', '..')));
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
 
 async function startServer() {
   const dir = mkdtempSync(join(tmpdir(), 'kavlo-slow-'));
@@ -47,7 +43,7 @@ async function startServer() {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /Server started at (http:\/\/\S+)/.exec(out);
+      const match = /Server started at (http:\/\/[^\s"]+)/.exec(out);
       if (match?.[1]) done(match[1]);
     });
     child.once('exit', () => fail(new Error(`server exited:\n${out}`)));
@@ -64,27 +60,16 @@ async function startServer() {
   };
 }
 
-/** One request from 127.0.0.2: the normal client is another address than the senders'. */
-function json(url: string, method: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = token;
-  return new Promise<{ status: number; json: Record<string, unknown> }>((done, fail) => {
-    const req = request(url, { method, headers, localAddress: '127.0.0.2' }, (res) => {
-      let text = '';
-      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      res.on('end', () => {
-        let parsed: Record<string, unknown> = {};
-        try {
-          parsed = JSON.parse(text) as Record<string, unknown>;
-        } catch {
-          // Not JSON: kept as {}.
-        }
-        done({ status: res.statusCode ?? 0, json: parsed });
-      });
-    });
-    req.on('error', fail);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
+/** One request from another address than the senders'; an answer that is not JSON reads as {}. */
+async function json(url: string, method: string, body?: unknown, token?: string) {
+  const { status, text } = await sendFromOtherAddress(url, method, body, token);
+  let parsed: Record<string, unknown> = {};
+  try {
+    parsed = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // Not JSON: kept as {}.
+  }
+  return { status, json: parsed };
 }
 
 interface Sender {
@@ -118,20 +103,11 @@ async function main() {
   const server = await startServer();
   const base = `${server.url}/api/collections`;
   try {
-    const user = { email: 'slow@example.org', password: 'motdepasse1', username: 'slow' };
-    const created = await json(`${base}/users/records`, 'POST', {
-      ...user,
-      passwordConfirm: user.password,
-    });
-    const auth = await json(`${base}/users/auth-with-password`, 'POST', {
-      identity: user.email,
-      password: user.password,
-    });
-    const token = String(auth.json.token);
+    const { id, token } = await signUpOtherClient(json, base);
     const alarm = await json(
       `${base}/alarms/records`,
       'POST',
-      { owner: created.json.id, hour: 7, minute: 0 },
+      { owner: id, hour: 7, minute: 0 },
       token,
     );
     const path = `/api/collections/alarms/records/${String(alarm.json.id)}`;

@@ -1,22 +1,16 @@
 // Slow senders against the real server process: bodies held per address, the receive time limit,
 // the server's memory, and a normal client answered meanwhile.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { test } from 'node:test';
 
 import { seededFixture } from '../testing/app-fixture';
+import { rssMb, sendFromOtherAddress, signUpOtherClient } from '../testing/other-address';
 import { startTestServer } from '../testing/test-server';
 import { MAX_BODIES_PER_CLIENT } from './request-limits';
 
 const SENDERS = 120;
 const BODY = 1024 * 1024;
-
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -28,19 +22,10 @@ async function until(probe: () => boolean, message: string, ms = 10_000): Promis
   }
 }
 
-/** A request from 127.0.0.2, so that the normal client is not the senders' address. */
-function call(url: string, method: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = token;
-  return new Promise<{ status: number; json: Record<string, unknown> }>((done, fail) => {
-    const req = request(url, { method, headers, localAddress: '127.0.0.2' }, (res) => {
-      let text = '';
-      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      res.on('end', () => done({ status: res.statusCode ?? 0, json: JSON.parse(text || '{}') }));
-    });
-    req.on('error', fail);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
+/** A request from another address than the senders'; an answer that is not JSON throws. */
+async function call(url: string, method: string, body?: unknown, token?: string) {
+  const { status, text } = await sendFromOtherAddress(url, method, body, token);
+  return { status, json: JSON.parse(text || '{}') as Record<string, unknown> };
 }
 
 interface Peer {
@@ -73,17 +58,8 @@ test('slow senders: bodies held per address are bounded, late ones get 408, memo
   const api = `${server.url}/api/collections`;
   const senders: Peer[] = [];
   try {
-    const account = { email: 'slow@example.org', password: 'motdepasse1', username: 'slow' };
-    const user = await call(`${api}/users/records`, 'POST', {
-      ...account,
-      passwordConfirm: account.password,
-    });
-    const signIn = await call(`${api}/users/auth-with-password`, 'POST', {
-      identity: account.email,
-      password: account.password,
-    });
-    const token = String(signIn.json.token);
-    const alarm = await call(`${api}/alarms/records`, 'POST', { owner: user.json.id }, token);
+    const { id, token } = await signUpOtherClient(call, api);
+    const alarm = await call(`${api}/alarms/records`, 'POST', { owner: id }, token);
     assert.equal(alarm.status, 200);
     const before = rssMb(server.pid);
 
