@@ -3,12 +3,10 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { RINGTONES } from './ringtones';
-import { ringAlertOf, toRingAlert, type PlannedRing, type RingAlert } from './ring-plan';
+import { ringAlertOf, SNOOZE_MS, toRingAlert, type PlannedRing, type RingAlert } from './ring-plan';
 import { createRingPermission, type RingPermission } from './ring-permission';
 
 export type { RingAlert };
-
-const SNOOZE_MS = 5 * 60000;
 
 /** Android fixes a channel's sound once it is made, so each ringtone has a channel of its own. */
 export function channelOf(ringtoneId: string): string {

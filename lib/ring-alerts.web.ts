@@ -1,10 +1,9 @@
 // Rings on the web: while the app is open, each planned ring opens the ringing screen at its time.
-import { ringAlertOf, type PlannedRing, type RingAlert } from './ring-plan';
+import { ringAlertOf, SNOOZE_MS, type PlannedRing, type RingAlert } from './ring-plan';
 import { createRingPermission, type RingPermission } from './ring-permission';
 
 export type { RingAlert };
 
-const SNOOZE_MS = 5 * 60000;
 /** A ring whose timer fires this late (the computer slept) is not played. */
 const LATE_MS = 60000;
 

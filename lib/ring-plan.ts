@@ -6,6 +6,8 @@ import type { Alarm, Group, RingtonePick } from './store-records';
 
 /** iOS keeps at most 64 pending local notifications per app. */
 export const MAX_PLANNED_RINGS = 64;
+/** How long "Dans 5 minutes" puts a ring off. */
+export const SNOOZE_MS = 5 * 60000;
 /** How far ahead rings are planned; each refresh plans again. */
 export const PLAN_DAYS = 7;
 const DAY_MS = 86400000;

@@ -1,12 +1,10 @@
 // A ringtone playing in a loop in the browser, which may refuse sound until the user's first gesture.
 import { Asset } from 'expo-asset';
 
+import type { RingSound } from './ring-sound';
 import { findRingtone } from './ringtones';
 
-export interface RingSound {
-  play(): Promise<boolean>;
-  stop(): void;
-}
+export type { RingSound };
 
 export function loadRingSound(ringtoneId: string): RingSound {
   const ringtone = findRingtone(ringtoneId);
