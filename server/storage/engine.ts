@@ -1,0 +1,62 @@
+// What the rules ask of storage, whichever database holds the data: SQLite in the data directory
+// (the embedded default) or PostgreSQL (several server processes on one database).
+//
+// Queries are written once, in the SQL both engines share, with `?` placeholders; the few
+// constructs they spell differently come from the engine's dialect.
+
+export type Row = Record<string, unknown>;
+export type Params = unknown[];
+
+export type EngineName = 'sqlite' | 'postgres';
+
+/** Statements run on the database, or inside one transaction. */
+export interface Queries {
+  all(sql: string, params?: Params): Promise<Row[]>;
+  get(sql: string, params?: Params): Promise<Row | undefined>;
+  /** Runs a write; gives the number of rows it changed. */
+  run(sql: string, params?: Params): Promise<number>;
+}
+
+export interface Storage extends Queries {
+  readonly engine: EngineName;
+  readonly dialect: Dialect;
+  /**
+   * Runs fn as one transaction on `tx`: all of its writes land, or none. Reads outside it never
+   * see its writes before the commit. Keep slow work (password hashing, mail) outside.
+   */
+  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
+  /** Throws unless the database answers a read. */
+  ping(): Promise<void>;
+  /** Keeps the query planner's statistics fresh; called now and then. */
+  optimize(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The constructs the engines spell differently. */
+export interface Dialect {
+  /** A FROM item over the text values of a JSON array (a parameter or a column): column `value`. */
+  jsonValues(array: string, alias: string): string;
+  /** An expression compared without regard to case (e-mail addresses). */
+  caseless(expr: string): string;
+  /** `expr` [NOT] LIKE `pattern`, ignoring case, with backslash as the escape character. */
+  like(expr: string, pattern: string, negate: boolean): string;
+  /** Whether `needle` occurs in `haystack`, ignoring case. */
+  contains(haystack: string, needle: string, negate: boolean): string;
+}
+
+/** A write refused by a constraint, the same for either engine. */
+export class ConstraintError extends Error {
+  constructor(
+    readonly kind: 'unique' | 'foreign-key' | 'check',
+    /** For a unique constraint, its table and columns as `table.column, table.column`. */
+    readonly target: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ConstraintError';
+  }
+}
+
+export function isConstraint(failure: unknown, kind: ConstraintError['kind']): boolean {
+  return failure instanceof ConstraintError && failure.kind === kind;
+}
