@@ -25,6 +25,11 @@ export interface Storage extends Queries {
    * see its writes before the commit. Keep slow work (password hashing, mail) outside.
    */
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * A value that moves whenever a committed write changed the database, by this process or any
+   * other; null when the engine cannot tell cheaply, and what is cached must then be read again.
+   */
+  changeStamp(): Promise<string | null>;
   /** Throws unless the database answers a read. */
   ping(): Promise<void>;
   /** Keeps the query planner's statistics fresh; called now and then. */
