@@ -19,12 +19,7 @@ import {
   type StoreFields,
 } from '@/test-support/store-fixture';
 
-jest.mock(
-  'expo-router',
-  () =>
-    jest.requireActual<typeof import('@/test-support/router-mock')>('@/test-support/router-mock')
-      .expoRouter,
-);
+jest.mock('expo-router', () => jest.requireActual('@/test-support/router-mock').expoRouter);
 
 // Friday 7 March 2025, 08:00: weekdays at 07:00 next ring on Monday.
 beforeEach(() => {

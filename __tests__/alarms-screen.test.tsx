@@ -40,12 +40,7 @@ function countCardDraws() {
   return () => [...mockDrawnLines];
 }
 
-jest.mock(
-  'expo-router',
-  () =>
-    jest.requireActual<typeof import('@/test-support/router-mock')>('@/test-support/router-mock')
-      .expoRouter,
-);
+jest.mock('expo-router', () => jest.requireActual('@/test-support/router-mock').expoRouter);
 
 // Friday 7 March 2025, 08:00: a 07:30 ring without days is tomorrow's.
 beforeEach(() => {

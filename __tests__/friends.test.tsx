@@ -19,12 +19,7 @@ import {
 } from '@/test-support/store-fixture';
 import { leave } from '@/test-support/router-mock';
 
-jest.mock(
-  'expo-router',
-  () =>
-    jest.requireActual<typeof import('@/test-support/router-mock')>('@/test-support/router-mock')
-      .expoRouter,
-);
+jest.mock('expo-router', () => jest.requireActual('@/test-support/router-mock').expoRouter);
 
 const mockSignOut = jest.fn();
 jest.mock('@/lib/session', () => ({ useSession: () => ({ signOut: mockSignOut }) }));

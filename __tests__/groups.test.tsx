@@ -18,12 +18,7 @@ import {
   watchAlerts,
 } from '@/test-support/store-fixture';
 
-jest.mock(
-  'expo-router',
-  () =>
-    jest.requireActual<typeof import('@/test-support/router-mock')>('@/test-support/router-mock')
-      .expoRouter,
-);
+jest.mock('expo-router', () => jest.requireActual('@/test-support/router-mock').expoRouter);
 
 beforeEach(() => resetRouter({ id: 'new' }));
 afterEach(() => jest.restoreAllMocks());

@@ -14,12 +14,7 @@ import {
   TOM,
 } from '@/test-support/store-fixture';
 
-jest.mock(
-  'expo-router',
-  () =>
-    jest.requireActual<typeof import('@/test-support/router-mock')>('@/test-support/router-mock')
-      .expoRouter,
-);
+jest.mock('expo-router', () => jest.requireActual('@/test-support/router-mock').expoRouter);
 
 // One player per screen, as expo-audio gives it, with every call on record.
 const mockCalls: string[] = [];

@@ -6,12 +6,7 @@ import { RingWatcher } from '@/components/ringing/ring-watcher';
 import { router, resetRouter } from '@/test-support/router-mock';
 import { alarm, fakeStore, renderWithStore, watchAlerts } from '@/test-support/store-fixture';
 
-jest.mock(
-  'expo-router',
-  () =>
-    jest.requireActual<typeof import('@/test-support/router-mock')>('@/test-support/router-mock')
-      .expoRouter,
-);
+jest.mock('expo-router', () => jest.requireActual('@/test-support/router-mock').expoRouter);
 
 // The phone's notification service, as the module under test reaches it.
 const scheduled: { identifier: string }[] = [];
