@@ -18,6 +18,8 @@ Environment settings:
   KAVLO_TOKEN_TTL                     token lifetime in seconds (default 604800, 7 days)
   KAVLO_REQUEST_TIMEOUT               seconds a request may take to arrive (default 30)
   KAVLO_RATE_LIMITS                   on | off (default on)
+  KAVLO_REDIS_URL                     redis://… where all server processes count rate limits (default none: each alone)
+  KAVLO_REDIS_PREFIX                  put before every Redis key (default kavlo:)
   KAVLO_TRUSTED_PROXIES               proxy addresses or CIDR ranges whose X-Forwarded-For is believed (default none)
   KAVLO_CORS_ORIGINS                  allowed browser origins, comma-separated (default any origin)
   KAVLO_SMTP_URL                      SMTP relay for password-reset mails, smtp://… or smtps://… (default none: not sent)

@@ -9,6 +9,7 @@ import { CommandError, EXIT_USAGE, parseCommandLine } from './commands/command-l
 import { SERVER_HELP } from './help';
 import { Metrics } from './http/metrics';
 import { RealtimeHub } from './http/realtime';
+import { RedisCounters, redisHost } from './http/redis-counters';
 import { Auth } from './rules/auth';
 import { PasswordReset } from './rules/password-reset';
 import { LocalBroker } from './rules/changes';
@@ -93,6 +94,13 @@ function serverMetrics(dir: string, realtime: RealtimeHub): Metrics {
   return metrics;
 }
 
+function rateLimitsLine(settings: Settings): string {
+  if (!settings.rateLimits) return 'off';
+  // The host only: the URL may hold a password.
+  if (settings.redis) return `on, shared through Redis at ${redisHost(settings.redis.url)}`;
+  return 'on, counted by this process alone';
+}
+
 /** `backup FILE [--dir=DIR]` and `restore FILE [--dir=DIR]`, beside a running server or not. */
 async function runFileCommand(name: 'backup' | 'restore', argv: readonly string[]): Promise<void> {
   try {
@@ -171,6 +179,14 @@ async function main(): Promise<void> {
       log: (line) => logger.info(line),
     }),
     rateLimits: settings.rateLimits,
+    rateCounters:
+      settings.rateLimits && settings.redis
+        ? new RedisCounters(settings.redis.url, {
+            prefix: settings.redis.prefix,
+            warn: (line) => logger.warn(line),
+            info: (line) => logger.info(line),
+          })
+        : undefined,
     trustedProxies: settings.trustedProxies,
     corsOrigins: settings.corsOrigins,
     requestTimeoutMs: settings.requestTimeoutSeconds * 1000,
@@ -199,7 +215,7 @@ async function main(): Promise<void> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   logger.info(`Data directory: ${dir}`);
   logger.info(
-    `Rate limits: ${settings.rateLimits ? 'on' : 'off'}; token lifetime: ${settings.tokenTtlSeconds} s; ` +
+    `Rate limits: ${rateLimitsLine(settings)}; token lifetime: ${settings.tokenTtlSeconds} s; ` +
       `CORS: ${settings.corsOrigins ? settings.corsOrigins.join(', ') : 'any origin'}`,
   );
   // The relay's host only: its URL may hold a password.

@@ -53,3 +53,38 @@ test('mail settings: off by default, and an SMTP relay needs a sender and a link
     );
   }
 });
+
+test('redis settings: off by default; a redis URL and a key prefix, checked', () => {
+  const ok: [Record<string, string>, object | null][] = [
+    [{}, null],
+    [{ KAVLO_REDIS_URL: ' ' }, null],
+    [
+      { KAVLO_REDIS_URL: 'redis://127.0.0.1:6379' },
+      { url: 'redis://127.0.0.1:6379', prefix: 'kavlo:' },
+    ],
+    [
+      { KAVLO_REDIS_URL: 'rediss://:s3cret@cache.example.org:6380/2', KAVLO_REDIS_PREFIX: 'eu-1:' },
+      { url: 'rediss://:s3cret@cache.example.org:6380/2', prefix: 'eu-1:' },
+    ],
+  ];
+  for (const [env, redis] of ok) assert.deepEqual(loadSettings([], env).redis, redis);
+
+  const refused: [Record<string, string>, RegExp][] = [
+    [{ KAVLO_REDIS_URL: 'http://:s3cret@cache.example.org' }, /KAVLO_REDIS_URL must/],
+    [{ KAVLO_REDIS_URL: 'cache.example.org:s3cret' }, /KAVLO_REDIS_URL must/],
+    [{ KAVLO_REDIS_URL: 'redis://:s3cret@cache.example.org/x' }, /KAVLO_REDIS_URL must/],
+    [{ KAVLO_REDIS_URL: 'redis://127.0.0.1', KAVLO_REDIS_PREFIX: '' }, /KAVLO_REDIS_PREFIX/],
+    [{ KAVLO_REDIS_URL: 'redis://127.0.0.1', KAVLO_REDIS_PREFIX: 'a b' }, /KAVLO_REDIS_PREFIX/],
+  ];
+  for (const [env, message] of refused) {
+    assert.throws(
+      () => loadSettings([], env),
+      (failure: unknown) => {
+        assert.ok(failure instanceof SettingsError);
+        assert.match(failure.message, message);
+        assert.ok(!failure.message.includes('s3cret'), 'the password shows in the error');
+        return true;
+      },
+    );
+  }
+});

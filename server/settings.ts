@@ -13,6 +13,8 @@ export interface Settings {
   tokenTtlSeconds: number;
   requestTimeoutSeconds: number;
   rateLimits: boolean;
+  /** Where every server process counts rate limits together; null: each process alone. */
+  redis: RedisSettings | null;
   trustedProxies: string[];
   corsOrigins: string[] | null;
   mail: MailSettings;
@@ -30,6 +32,13 @@ export interface MailSettings {
   from: string | null;
   /** Where the links of password-reset mails point: the app's web address, else this server's. */
   linkBase: string | null;
+}
+
+export interface RedisSettings {
+  /** `redis://[user:password@]host:port[/db]` or `rediss://…`; never printed, only its host. */
+  url: string;
+  /** Put before every key, so that several deployments can share one Redis. */
+  prefix: string;
 }
 
 export class SettingsError extends Error {}
@@ -126,6 +135,34 @@ function loadMail(env: Record<string, string | undefined>): MailSettings {
   return { smtpUrl: text, from, linkBase };
 }
 
+function loadRedis(env: Record<string, string | undefined>): RedisSettings | null {
+  const text = env.KAVLO_REDIS_URL?.trim() ?? '';
+  if (text === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // Reported below, without the text: it may hold a password.
+  }
+  if (
+    !url ||
+    !['redis:', 'rediss:'].includes(url.protocol) ||
+    url.hostname === '' ||
+    !/^(\/\d*)?$/.test(url.pathname)
+  ) {
+    throw new SettingsError(
+      'KAVLO_REDIS_URL must look like redis://host:6379, redis://user:password@host:6379/0 or rediss://…',
+    );
+  }
+  const prefix = env.KAVLO_REDIS_PREFIX ?? 'kavlo:';
+  if (!/^[\w:.-]{1,64}$/.test(prefix)) {
+    throw new SettingsError(
+      `KAVLO_REDIS_PREFIX must be 1 to 64 letters, digits or _ : . -, got "${prefix}"`,
+    );
+  }
+  return { url: text, prefix };
+}
+
 /** A comma-separated list of IP addresses and CIDR ranges (and proxy-addr's names when `named`). */
 function addresses(
   name: string,
@@ -208,6 +245,7 @@ export function loadSettings(
     tokenTtlSeconds,
     requestTimeoutSeconds,
     rateLimits: limits === 'on',
+    redis: loadRedis(env),
     trustedProxies,
     corsOrigins: origins.length === 0 || origins.includes('*') ? null : origins,
     mail: loadMail(env),

@@ -14,7 +14,7 @@ import { frameworkErrors, registerErrorReplies } from './error-reply';
 import { registerGracefulClose } from './graceful-close';
 import { registerJsonBody } from './json-body';
 import { registerOperationsRoutes, type OperationsOptions } from './operations';
-import { RateLimiter, registerRateLimits } from './rate-limit';
+import { RateLimiter, registerRateLimits, type CounterStore } from './rate-limit';
 import { registerRealtimeRoutes, type RealtimeHub } from './realtime';
 import { answerClientError, guardArrivals, receiveTimeouts } from './request-limits';
 import { registerRequestLog } from './request-log';
@@ -25,6 +25,8 @@ export interface AppOptions extends OperationsOptions {
   auth: Auth;
   passwordReset: PasswordReset;
   rateLimits: boolean;
+  /** Where rate limits are counted (closed with the app); this process's memory when absent. */
+  rateCounters?: CounterStore;
   trustedProxies: readonly string[];
   corsOrigins: readonly string[] | null;
   /** How long a request, headers and body, may take to arrive; 30 s when not given. */
@@ -75,7 +77,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // In this order: the clock starts first, refused and preflight answers carry CORS headers.
   registerRequestLog(app, options.metrics?.registry);
   registerCors(app, options.corsOrigins);
-  if (options.rateLimits) registerRateLimits(app, new RateLimiter());
+  if (options.rateLimits) {
+    registerRateLimits(app, new RateLimiter(undefined, options.rateCounters));
+  }
   guardArrivals(app);
   registerErrorReplies(app);
 

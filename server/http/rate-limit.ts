@@ -56,47 +56,73 @@ const DEFAULT_RULES: readonly RateRule[] = [
 
 const MAX_TRACKED = 100_000;
 
+/** One window's count so far, and the milliseconds until it ends. */
+export interface WindowCount {
+  count: number;
+  endsInMs: number;
+}
+
+/**
+ * Where the requests of each window are counted: this process's memory, or a store that several
+ * server processes share. A window opens with its first request and lasts `windowMs`.
+ */
+export interface CounterStore {
+  /** Counts one request under `key`; never fails (a shared store falls back on its own). */
+  hit(key: string, windowMs: number, at: number): WindowCount | Promise<WindowCount>;
+  close?(): Promise<void>;
+}
+
 interface Window {
-  start: number;
+  ends: number;
   count: number;
 }
 
-export class RateLimiter {
+/** Counters in this process's memory: each server process counts its own requests alone. */
+export class MemoryCounters implements CounterStore {
   private readonly windows = new Map<string, Window>();
   private lastSweep = 0;
-  private readonly longest: number;
+  private longest = 0;
 
-  constructor(private readonly rules: readonly RateRule[] = DEFAULT_RULES) {
-    this.longest = Math.max(...rules.map((rule) => rule.windowMs));
-  }
-
-  /**
-   * Counts one request to a route pattern (or, unrouted, a path) when it starts, before its body
-   * arrives. Gives 0 when it is within its limit, otherwise the milliseconds until its window ends.
-   */
-  wait(method: string, route: string, client: string, at = Date.now()): number {
-    const rule = this.rules.find((candidate) => candidate.matches(method, route));
-    if (!rule) return 0;
-    this.sweep(at);
-    const key = `${rule.label} ${clientKey(client)}`;
+  hit(key: string, windowMs: number, at: number): WindowCount {
+    this.sweep(at, windowMs);
     const window = this.windows.get(key);
-    if (!window || at - window.start >= rule.windowMs) {
-      this.windows.set(key, { start: at, count: 1 });
-      return 0;
+    if (!window || at >= window.ends) {
+      this.windows.set(key, { ends: at + windowMs, count: 1 });
+      return { count: 1, endsInMs: windowMs };
     }
     window.count += 1;
-    return window.count <= rule.max ? 0 : window.start + rule.windowMs - at;
+    return { count: window.count, endsInMs: window.ends - at };
   }
 
   // Forget ended windows now and then, so memory stays bounded under many addresses.
-  private sweep(at: number): void {
-    const longest = this.longest;
-    if (at - this.lastSweep < longest && this.windows.size < MAX_TRACKED) return;
+  private sweep(at: number, windowMs: number): void {
+    this.longest = Math.max(this.longest, windowMs);
+    if (at - this.lastSweep < this.longest && this.windows.size < MAX_TRACKED) return;
     this.lastSweep = at;
     for (const [key, window] of this.windows) {
-      if (at - window.start >= longest) this.windows.delete(key);
+      if (at >= window.ends) this.windows.delete(key);
     }
     if (this.windows.size >= MAX_TRACKED) this.windows.clear();
+  }
+}
+
+export class RateLimiter {
+  constructor(
+    private readonly rules: readonly RateRule[] = DEFAULT_RULES,
+    readonly counters: CounterStore = new MemoryCounters(),
+  ) {}
+
+  /**
+   * Counts one request to a route pattern (or, unrouted, a path) when it starts, before its body
+   * arrives. Gives 0 when it is within its limit, otherwise the milliseconds until its window ends;
+   * at once from this process's counters, as a promise from a shared store.
+   */
+  wait(method: string, route: string, client: string, at = Date.now()): number | Promise<number> {
+    const rule = this.rules.find((candidate) => candidate.matches(method, route));
+    if (!rule) return 0;
+    const counted = this.counters.hit(`${rule.label}:${clientKey(client)}`, rule.windowMs, at);
+    const verdict = ({ count, endsInMs }: WindowCount) => (count <= rule.max ? 0 : endsInMs);
+    return counted instanceof Promise ? counted.then(verdict) : verdict(counted);
   }
 }
 
@@ -123,12 +149,20 @@ export function registerRateLimits(app: FastifyInstance, limiter: RateLimiter): 
   // A hook that answers calls no `done`: the request goes no further.
   app.addHook('onRequest', (request, reply, done) => {
     const route = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
+    const answer = (wait: number) => {
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        sendError(reply, 429, 'Too Many Requests.');
+        return;
+      }
+      done();
+    };
     const wait = limiter.wait(request.method, route, request.ip);
-    if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      sendError(reply, 429, 'Too Many Requests.');
-      return;
-    }
-    done();
+    // A store that cannot count lets the request through rather than refuse everyone.
+    if (typeof wait === 'number') answer(wait);
+    else wait.then(answer, () => done());
+  });
+  app.addHook('onClose', async () => {
+    await limiter.counters.close?.();
   });
 }
