@@ -1,0 +1,216 @@
+// PostgreSQL storage: a pool of connections to one database, shared by every request of this
+// process (and by other processes on the same database).
+import pg from 'pg';
+
+import type { Dialect, Params, Queries, Row, Storage } from '../engine';
+import { isRetryable, translate } from './errors';
+import { migrate } from './migrate';
+import { numberPlaceholders } from './placeholders';
+
+export interface PostgresOptions {
+  /** `postgres://user:password@host:port/database`, or a socket directory as `?host=/run/…`. */
+  url: string;
+  /** Connections kept open at most. */
+  poolSize?: number;
+  /** The schema holding the tables (created beforehand), instead of the role's default. */
+  schema?: string;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/** Times a transaction that lost a race with another is run again before its error is given. */
+const TRANSACTION_ATTEMPTS = 5;
+
+/** Statements that come back often are prepared once per connection, up to this many shapes. */
+const PREPARED_LIMIT = 500;
+const REWRITE_CACHE_SIZE = 2000;
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export const POSTGRES_DIALECT: Dialect = {
+  jsonValues: (array, alias) => `json_array_elements_text(${array}::json) AS ${alias}(value)`,
+  caseless: (expr) => `lower(${expr})`,
+  like: (expr, pattern, negate) =>
+    `${expr} ${negate ? 'NOT ILIKE' : 'ILIKE'} ${pattern} ESCAPE '\\'`,
+  contains: (haystack, needle, negate) =>
+    `strpos(lower(${haystack}), lower(${needle})) ${negate ? '=' : '>'} 0`,
+};
+
+// Counts and rowids come back as numbers and truth values as 1/0, as SQLite gives them; the
+// driver's defaults (strings for 64-bit integers and decimals, booleans) would change answers.
+const NUMBER_TYPES = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
+const TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (format !== 'binary') {
+      if (NUMBER_TYPES.has(oid)) return (value: string) => Number(value);
+      if (oid === pg.types.builtins.BOOL) return (value: string) => (value === 't' ? 1 : 0);
+    }
+    return format === 'binary'
+      ? pg.types.getTypeParser(oid, 'binary')
+      : pg.types.getTypeParser(oid, 'text');
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+interface Prepared {
+  text: string;
+  /** Set once the statement came a second time: a one-off shape is not kept by the server. */
+  name?: string;
+  seen: number;
+}
+
+type Runner = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
+
+export class PostgresStorage implements Storage {
+  readonly engine = 'postgres';
+  readonly dialect = POSTGRES_DIALECT;
+  private readonly statements = new Map<string, Prepared>();
+  private named = 0;
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects, and migrates the schema up to this server's version. */
+  static async open(options: PostgresOptions): Promise<PostgresStorage> {
+    const pool = new pg.Pool(poolConfig(options));
+    // A connection lost while idle is dropped by the pool; the next query opens another.
+    pool.on('error', () => undefined);
+    try {
+      const client = await pool.connect();
+      try {
+        await migrate(client);
+      } finally {
+        client.release();
+      }
+    } catch (failure) {
+      await pool.end();
+      throw failure;
+    }
+    return new PostgresStorage(pool);
+  }
+
+  all(sql: string, params: Params = []): Promise<Row[]> {
+    return this.rows(this.pool, sql, params);
+  }
+
+  async get(sql: string, params: Params = []): Promise<Row | undefined> {
+    return (await this.rows(this.pool, sql, params))[0];
+  }
+
+  run(sql: string, params: Params = []): Promise<number> {
+    return this.changes(this.pool, sql, params);
+  }
+
+  async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        // Serialisable: a rule that reads what it then checks sees the database as if alone,
+        // as it does on SQLite; a transaction that loses a race runs again.
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const result = await fn(this.on(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (failure) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        const cause = causeOf(failure);
+        if (attempt < TRANSACTION_ATTEMPTS && isRetryable(cause)) {
+          await pause(attempt);
+          continue;
+        }
+        throw translate(failure);
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  changeStamp(): Promise<string | null> {
+    // Other processes write too, and nothing cheap tells of it: what is cached is read again.
+    return Promise.resolve(null);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async optimize(): Promise<void> {
+    // The server's autovacuum keeps statistics fresh; a pass here helps after bulk changes.
+    await this.pool.query('ANALYZE');
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+
+  /** Queries on one connection, inside its transaction. */
+  private on(client: pg.PoolClient): Queries {
+    return {
+      all: (sql, params = []) => this.rows(client, sql, params),
+      get: async (sql, params = []) => (await this.rows(client, sql, params))[0],
+      run: (sql, params = []) => this.changes(client, sql, params),
+    };
+  }
+
+  private async rows(runner: Runner, sql: string, params: Params): Promise<Row[]> {
+    try {
+      return (await runner.query<Row>(this.config(sql, params))).rows;
+    } catch (failure) {
+      throw translate(failure);
+    }
+  }
+
+  private async changes(runner: Runner, sql: string, params: Params): Promise<number> {
+    try {
+      return (await runner.query(this.config(sql, params))).rowCount ?? 0;
+    } catch (failure) {
+      throw translate(failure);
+    }
+  }
+
+  private config(sql: string, values: Params): pg.QueryConfig {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      if (this.statements.size >= REWRITE_CACHE_SIZE) this.forgetUnnamed();
+      prepared = { text: numberPlaceholders(sql), seen: 0 };
+      this.statements.set(sql, prepared);
+    }
+    prepared.seen += 1;
+    if (!prepared.name && prepared.seen > 1 && this.named < PREPARED_LIMIT) {
+      this.named += 1;
+      prepared.name = `k${this.named}`;
+    }
+    return { text: prepared.text, values, name: prepared.name };
+  }
+
+  /** Makes room in the cache; named statements stay, their connections already know them. */
+  private forgetUnnamed(): void {
+    for (const [sql, prepared] of this.statements) if (!prepared.name) this.statements.delete(sql);
+  }
+}
+
+function poolConfig(options: PostgresOptions): pg.PoolConfig {
+  const config: pg.PoolConfig = {
+    connectionString: options.url,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    types: TYPES,
+  };
+  if (options.schema !== undefined) {
+    if (!SCHEMA_NAME.test(options.schema)) {
+      throw new Error(`schema name must be lowercase letters, digits and _: ${options.schema}`);
+    }
+    config.options = `-c search_path=${options.schema}`;
+  }
+  return config;
+}
+
+/** The driver's error behind one already told as a ConstraintError. */
+function causeOf(failure: unknown): unknown {
+  return failure instanceof Error && failure.cause !== undefined ? failure.cause : failure;
+}
+
+/** A short random wait before running again, so two rivals do not meet a second time. */
+function pause(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+}
