@@ -2,7 +2,7 @@
 export const SERVER_HELP = `kavlo server: KAVLO's backend, a PocketBase-compatible HTTP server on SQLite.
 
 Usage (node server/dist/main.js …, or npm run server -- … in a checkout):
-  main [--http=HOST:PORT] [--dir=DIR] [--https-cert=FILE --https-key=FILE]
+  main [--http=HOST:PORT] [--dir=DIR] [--https-cert=FILE --https-key=FILE] [--processes=N]
   main backup FILE [--dir=DIR]     online, consistent copy of the database to FILE (a new file)
   main restore FILE [--dir=DIR]    a new data directory from a backup (never over a database)
   main --help | --version
@@ -12,6 +12,7 @@ Flags:
   --dir=DIR             data directory, created on first start (default ./kavlo_data)
   --https-cert=FILE     PEM certificate to serve HTTPS directly (default none: plain HTTP)
   --https-key=FILE      its PEM key; goes with --https-cert
+  --processes=N         server processes sharing the port, or auto: one per core (default 1; more need PostgreSQL)
 
 Environment settings:
   KAVLO_SECRET                        token signing secret, 32+ characters (default generated once into DIR/secret)
@@ -31,5 +32,6 @@ Environment settings:
   KAVLO_LOG_FORMAT                    json | pretty (default json)
   KAVLO_METRICS                       on | off: serve /api/metrics (default off)
   KAVLO_METRICS_ALLOW                 addresses or CIDR ranges besides loopback that may read /api/metrics (default none)
+  KAVLO_PROCESSES                     server processes sharing the port, as --processes (default 1)
 
 Account commands: admin --help. Documentation: server/README.md.`;

@@ -122,9 +122,13 @@ describe('start-up', () => {
           ['--https-cert=/nonexistent', '--http=127.0.0.1:0', `--dir=${join(base, 'e')}`],
           /--https-cert and --https-key go together/,
         ],
+        [
+          ['--processes=2', '--http=127.0.0.1:0', `--dir=${join(base, 'p')}`],
+          /2 processes need PostgreSQL \(KAVLO_DATABASE_URL\): on SQLite one process serves/,
+        ],
       ];
       for (const [args, message] of cases) {
-        const { code, stderr } = runMain(args);
+        const { code, stderr } = runMain(args, { KAVLO_DATABASE_URL: '' });
         assert.notEqual(code, 0, args.join(' '));
         assert.match(stderr, message);
         assert.equal(stderr.split('\n').length, 1, stderr);

@@ -4,6 +4,7 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } 
 import { join, resolve } from 'node:path';
 
 import { buildApp } from './http/app';
+import { isFirstWorker, isWorker, runPrimary, tellPrimary } from './cluster';
 import { backup, restore } from './commands/backup';
 import { CommandError, EXIT_USAGE, parseCommandLine } from './commands/command-line';
 import { SERVER_HELP } from './help';
@@ -28,17 +29,32 @@ import { messageOf } from './tools/errors';
 const SHUTDOWN_GRACE_MS = 10_000;
 const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
 
+/** Writes of at most this many bytes to a pipe are never mixed with other processes' writes. */
+const PIPE_ATOMIC_BYTES = 4096;
+
 /**
  * Request lines, written together once per turn of the event loop: a write to a pipe or a file
- * blocks the process, and one per request costs more than the request under load.
+ * blocks the process, and one per request costs more than the request under load. Each write
+ * holds whole lines and stays atomic, so the lines of several worker processes never interleave.
  */
 function lineWriter(stream: NodeJS.WriteStream) {
   let pending: string[] = [];
   const flush = () => {
     if (pending.length === 0) return;
-    const text = `${pending.join('\n')}\n`;
+    const lines = pending;
     pending = [];
-    stream.write(text);
+    let chunk = '';
+    let bytes = 0;
+    for (const line of lines) {
+      const size = Buffer.byteLength(line) + 1;
+      if (bytes > 0 && bytes + size > PIPE_ATOMIC_BYTES) {
+        stream.write(chunk);
+        [chunk, bytes] = ['', 0];
+      }
+      chunk += `${line}\n`;
+      bytes += size;
+    }
+    stream.write(chunk);
   };
   return {
     write(line: string) {
@@ -137,6 +153,21 @@ async function main(): Promise<void> {
     throw failure;
   }
   const logger = createLogger(out.write, settings.logFormat);
+  if (settings.processes > 1 && !isWorker()) {
+    // Rate-limit counters, realtime streams and cached rows live in each process: on one SQLite
+    // file they would differ between processes.
+    if ((process.env.KAVLO_DATABASE_URL ?? '').trim() === '') {
+      fail(
+        `${settings.processes} processes need PostgreSQL (KAVLO_DATABASE_URL): on SQLite one process serves, as its rate limits, realtime streams and caches live in that process`,
+      );
+    }
+    return runPrimary({
+      processes: settings.processes,
+      logger,
+      stopGraceMs: SHUTDOWN_GRACE_MS,
+      flush: out.flush,
+    });
+  }
   const dir = resolve(settings.dir);
   prepareDir(dir);
   const tls = readTls(settings);
@@ -213,18 +244,23 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  logger.info(`Data directory: ${dir}`);
-  logger.info(
-    `Rate limits: ${rateLimitsLine(settings)}; token lifetime: ${settings.tokenTtlSeconds} s; ` +
-      `CORS: ${settings.corsOrigins ? settings.corsOrigins.join(', ') : 'any origin'}`,
-  );
-  // The relay's host only: its URL may hold a password.
-  logger.info(
-    mailer
-      ? `E-mail: via ${new URL(mail.smtpUrl ?? '').host}, links to ${mail.linkBase}`
-      : 'E-mail: off (password-reset requests are logged, not sent)',
-  );
-  logger.info(`Server started at ${tls ? 'https' : 'http'}://${host}:${port}`);
+  // Workers of one primary say their settings once, and the primary tells when all serve.
+  if (!isWorker() || isFirstWorker()) {
+    logger.info(`Data directory: ${dir}`);
+    logger.info(
+      `Rate limits: ${rateLimitsLine(settings)}; token lifetime: ${settings.tokenTtlSeconds} s; ` +
+        `CORS: ${settings.corsOrigins ? settings.corsOrigins.join(', ') : 'any origin'}`,
+    );
+    // The relay's host only: its URL may hold a password.
+    logger.info(
+      mailer
+        ? `E-mail: via ${new URL(mail.smtpUrl ?? '').host}, links to ${mail.linkBase}`
+        : 'E-mail: off (password-reset requests are logged, not sent)',
+    );
+  }
+  const url = `${tls ? 'https' : 'http'}://${host}:${port}`;
+  if (isWorker()) tellPrimary({ kavlo: 'listening', url });
+  else logger.info(`Server started at ${url}`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { availableParallelism } from 'node:os';
 import { test } from 'node:test';
 
 import { loadSettings, SettingsError } from './settings';
@@ -86,5 +87,26 @@ test('redis settings: off by default; a redis URL and a key prefix, checked', ()
         return true;
       },
     );
+  }
+});
+
+test('processes: one by default, a count or one per core, from the flag before the setting', () => {
+  const counts: [string[], Record<string, string>, number][] = [
+    [[], {}, 1],
+    [['--processes=4'], {}, 4],
+    [['--processes', '3'], { KAVLO_PROCESSES: '8' }, 3],
+    [[], { KAVLO_PROCESSES: '2' }, 2],
+    [[], { KAVLO_PROCESSES: 'AUTO' }, availableParallelism()],
+  ];
+  for (const [argv, env, processes] of counts) {
+    assert.equal(loadSettings(argv, env).processes, processes, `${argv} ${JSON.stringify(env)}`);
+  }
+  const refused: [string[], Record<string, string>, RegExp][] = [
+    [['--processes=0'], {}, /--processes must be a positive number or "auto", got "0"/],
+    [['--processes=1.5'], {}, /--processes must be/],
+    [[], { KAVLO_PROCESSES: 'many' }, /KAVLO_PROCESSES must be a positive number/],
+  ];
+  for (const [argv, env, message] of refused) {
+    assert.throws(() => loadSettings(argv, env), message);
   }
 });

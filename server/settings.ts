@@ -1,5 +1,6 @@
 // Start-up settings: command-line flags and KAVLO_* environment variables, checked once.
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 
 import type { LogFormat } from './tools/logger';
 
@@ -24,6 +25,8 @@ export interface Settings {
   logFormat: LogFormat;
   /** null: no `/api/metrics`; else served to loopback and these addresses or ranges. */
   metrics: { allow: string[] } | null;
+  /** Server processes sharing the port (1: this process serves alone). */
+  processes: number;
 }
 
 export interface MailSettings {
@@ -46,7 +49,7 @@ export class SettingsError extends Error {}
 /** The data directory when no `--dir` is given, for the server and its commands alike. */
 export const DEFAULT_DIR = './kavlo_data';
 
-const FLAGS = ['http', 'dir', 'https-cert', 'https-key'] as const;
+const FLAGS = ['http', 'dir', 'https-cert', 'https-key', 'processes'] as const;
 type Flag = (typeof FLAGS)[number];
 
 function parseFlags(argv: readonly string[]): Partial<Record<Flag, string>> {
@@ -182,6 +185,18 @@ function addresses(
   return entries;
 }
 
+/** `--processes` or `KAVLO_PROCESSES`: a count, or `auto` for one per core this process may use. */
+function processCount(flag: string | undefined, env: Record<string, string | undefined>): number {
+  const [name, text] =
+    flag !== undefined ? ['--processes', flag] : ['KAVLO_PROCESSES', env.KAVLO_PROCESSES ?? '1'];
+  const value = text.trim().toLowerCase();
+  if (value === 'auto') return availableParallelism();
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1) {
+    throw new SettingsError(`${name} must be a positive number or "auto", got "${text}"`);
+  }
+  return Number(value);
+}
+
 export function loadSettings(
   argv: readonly string[],
   env: Record<string, string | undefined>,
@@ -253,5 +268,6 @@ export function loadSettings(
     realtimeStreamsPerAddress: Number(streamsText),
     logFormat,
     metrics: metrics === 'on' ? { allow: metricsAllow } : null,
+    processes: processCount(flags.processes, env),
   };
 }
