@@ -55,6 +55,38 @@ test('mail settings: off by default, and an SMTP relay needs a sender and a link
   }
 });
 
+test('database settings: SQLite by default; a PostgreSQL URL and a pool size, checked', () => {
+  const url = 'postgres://kavlo:s3cret@db.example.org:5432/kavlo';
+  const ok: [Record<string, string>, object | null][] = [
+    [{}, null],
+    [{ KAVLO_DATABASE_URL: ' ' }, null],
+    [{ KAVLO_DATABASE_URL: url }, { url, poolSize: 10 }],
+    [
+      { KAVLO_DATABASE_URL: url, KAVLO_DATABASE_POOL: '40' },
+      { url, poolSize: 40 },
+    ],
+  ];
+  for (const [env, database] of ok) assert.deepEqual(loadSettings([], env).database, database);
+  const refused: [Record<string, string>, RegExp][] = [
+    [
+      { KAVLO_DATABASE_URL: 'mysql://kavlo:s3cret@db.example.org/kavlo' },
+      /KAVLO_DATABASE_URL must/,
+    ],
+    [{ KAVLO_DATABASE_URL: 'postgres://kavlo:s3cret@db.example.org' }, /KAVLO_DATABASE_URL must/],
+    [{ KAVLO_DATABASE_URL: url, KAVLO_DATABASE_POOL: '0' }, /KAVLO_DATABASE_POOL/],
+    [{ KAVLO_DATABASE_URL: url, KAVLO_DATABASE_POOL: 'many' }, /KAVLO_DATABASE_POOL/],
+  ];
+  for (const [env, message] of refused) {
+    assert.throws(
+      () => loadSettings([], env),
+      (failure: unknown) =>
+        failure instanceof SettingsError &&
+        message.test(failure.message) &&
+        !failure.message.includes('s3cret'),
+    );
+  }
+});
+
 test('redis settings: off by default; a redis URL and a key prefix, checked', () => {
   const ok: [Record<string, string>, object | null][] = [
     [{}, null],

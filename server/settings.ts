@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 
+import { databaseUrlProblem, DEFAULT_POOL_SIZE } from './storage/postgres/url';
 import type { LogFormat } from './tools/logger';
 
 export interface Settings {
@@ -16,6 +17,8 @@ export interface Settings {
   rateLimits: boolean;
   /** Where every server process counts rate limits together; null: each process alone. */
   redis: RedisSettings | null;
+  /** PostgreSQL instead of SQLite in the data directory. */
+  database: DatabaseSettings | null;
   trustedProxies: string[];
   corsOrigins: string[] | null;
   mail: MailSettings;
@@ -42,6 +45,13 @@ export interface RedisSettings {
   url: string;
   /** Put before every key, so that several deployments can share one Redis. */
   prefix: string;
+}
+
+export interface DatabaseSettings {
+  /** `postgres://…`; printed only with its password hidden. */
+  url: string;
+  /** Connections this process keeps open at most. */
+  poolSize: number;
 }
 
 export class SettingsError extends Error {}
@@ -166,6 +176,22 @@ function loadRedis(env: Record<string, string | undefined>): RedisSettings | nul
   return { url: text, prefix };
 }
 
+function loadDatabase(env: Record<string, string | undefined>): DatabaseSettings | null {
+  const url = env.KAVLO_DATABASE_URL?.trim() ?? '';
+  if (url === '') return null;
+  const problem = databaseUrlProblem(url);
+  // The text itself is not repeated: it may hold the password.
+  if (problem) throw new SettingsError(`KAVLO_DATABASE_URL ${problem}`);
+  const poolText = env.KAVLO_DATABASE_POOL ?? String(DEFAULT_POOL_SIZE);
+  const poolSize = Number(poolText);
+  if (!/^\d+$/.test(poolText) || poolSize < 1 || poolSize > 1000) {
+    throw new SettingsError(
+      `KAVLO_DATABASE_POOL must be a number of connections from 1 to 1000, got "${poolText}"`,
+    );
+  }
+  return { url, poolSize };
+}
+
 /** A comma-separated list of IP addresses and CIDR ranges (and proxy-addr's names when `named`). */
 function addresses(
   name: string,
@@ -261,6 +287,7 @@ export function loadSettings(
     requestTimeoutSeconds,
     rateLimits: limits === 'on',
     redis: loadRedis(env),
+    database: loadDatabase(env),
     trustedProxies,
     corsOrigins: origins.length === 0 || origins.includes('*') ? null : origins,
     mail: loadMail(env),

@@ -6,6 +6,7 @@ import type { Dialect, Params, Queries, Row, Storage } from '../engine';
 import { isRetryable, translate } from './errors';
 import { migrate } from './migrate';
 import { numberPlaceholders } from './placeholders';
+import { DEFAULT_POOL_SIZE } from './url';
 
 export interface PostgresOptions {
   /** `postgres://user:password@host:port/database`, or a socket directory as `?host=/run/…`. */
@@ -15,8 +16,6 @@ export interface PostgresOptions {
   /** The schema holding the tables (created beforehand), instead of the role's default. */
   schema?: string;
 }
-
-export const DEFAULT_POOL_SIZE = 10;
 
 /** Times a transaction that lost a race with another is run again before its error is given. */
 const TRANSACTION_ATTEMPTS = 5;
