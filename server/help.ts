@@ -19,6 +19,8 @@ Environment settings:
   KAVLO_TOKEN_TTL                     token lifetime in seconds (default 604800, 7 days)
   KAVLO_REQUEST_TIMEOUT               seconds a request may take to arrive (default 30)
   KAVLO_RATE_LIMITS                   on | off (default on)
+  KAVLO_DATABASE_URL                  postgres://… to keep the data in PostgreSQL (default none: SQLite in DIR)
+  KAVLO_DATABASE_POOL                 PostgreSQL connections per server process (default 10)
   KAVLO_REDIS_URL                     redis://… where all server processes count rate limits (default none: each alone)
   KAVLO_REDIS_PREFIX                  put before every Redis key (default kavlo:)
   KAVLO_TRUSTED_PROXIES               proxy addresses or CIDR ranges whose X-Forwarded-For is believed (default none)
