@@ -67,6 +67,34 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
       nothing: null,
       rowid: 1,
     });
+    // SQLite's `*` leaves its rowid out; named, it comes.
+    const shapes: [string, string[]][] = [
+      [
+        `SELECT * FROM users WHERE id = 'ana'`,
+        [
+          'id',
+          'email',
+          'email_visibility',
+          'verified',
+          'username',
+          'name',
+          'password_hash',
+          'token_key',
+          'created',
+          'updated',
+        ],
+      ],
+      [
+        `SELECT p.*, a.label FROM picks p JOIN alarms a ON a.id = p.alarm`,
+        ['id', 'alarm', 'ring', 'picker', 'ringtone', 'note', 'created', 'updated', 'label'],
+      ],
+      [`SELECT rowid, id FROM users WHERE id = 'ana'`, ['rowid', 'id']],
+      [`SELECT id, rowid FROM picks ORDER BY rowid`, ['id', 'rowid']],
+    ];
+    for (const [sql, columns] of shapes) {
+      const rows = await storage.all(sql);
+      assert.deepEqual(Object.keys(rows[0] ?? {}), columns, sql);
+    }
     // A statement seen again runs prepared, with new values.
     for (const name of ['ana', 'fred', 'nobody']) {
       const found = await storage.all('SELECT username FROM users WHERE id = ?', [name]);

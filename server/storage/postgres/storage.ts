@@ -52,6 +52,8 @@ const TYPES: pg.CustomTypesConfig = {
 
 interface Prepared {
   text: string;
+  /** `SELECT *` gives SQLite's columns, without the rowid that SQLite keeps out of sight. */
+  hidesRowid: boolean;
   /** Set once the statement came a second time: a one-off shape is not kept by the server. */
   name?: string;
   seen: number;
@@ -153,26 +155,30 @@ export class PostgresStorage implements Storage {
   }
 
   private async rows(runner: Runner, sql: string, params: Params): Promise<Row[]> {
+    const prepared = this.prepared(sql);
+    let rows: Row[];
     try {
-      return (await runner.query<Row>(this.config(sql, params))).rows;
+      rows = (await runner.query<Row>(config(prepared, params))).rows;
     } catch (failure) {
       throw translate(failure);
     }
+    if (!prepared.hidesRowid) return rows;
+    return rows.map(({ rowid: _hidden, ...row }) => row);
   }
 
   private async changes(runner: Runner, sql: string, params: Params): Promise<number> {
     try {
-      return (await runner.query(this.config(sql, params))).rowCount ?? 0;
+      return (await runner.query(config(this.prepared(sql), params))).rowCount ?? 0;
     } catch (failure) {
       throw translate(failure);
     }
   }
 
-  private config(sql: string, values: Params): pg.QueryConfig {
+  private prepared(sql: string): Prepared {
     let prepared = this.statements.get(sql);
     if (!prepared) {
       if (this.statements.size >= REWRITE_CACHE_SIZE) this.forgetUnnamed();
-      prepared = { text: numberPlaceholders(sql), seen: 0 };
+      prepared = { text: numberPlaceholders(sql), hidesRowid: hidesRowid(sql), seen: 0 };
       this.statements.set(sql, prepared);
     }
     prepared.seen += 1;
@@ -180,13 +186,24 @@ export class PostgresStorage implements Storage {
       this.named += 1;
       prepared.name = `k${this.named}`;
     }
-    return { text: prepared.text, values, name: prepared.name };
+    return prepared;
   }
 
   /** Makes room in the cache; named statements stay, their connections already know them. */
   private forgetUnnamed(): void {
     for (const [sql, prepared] of this.statements) if (!prepared.name) this.statements.delete(sql);
   }
+}
+
+function config(prepared: Prepared, values: Params): pg.QueryConfig {
+  return { text: prepared.text, values, name: prepared.name };
+}
+
+/** Whether the statement's select list has a `*` and names no rowid: SQLite's `*` leaves it out. */
+function hidesRowid(sql: string): boolean {
+  const list = /^\s*SELECT\b([\s\S]*?)\bFROM\b/i.exec(sql)?.[1];
+  // A star alone or after a table's name; COUNT(*) has none to hide.
+  return list !== undefined && /(^|[\s,.])\*/.test(list) && !/\browid\b/i.test(list);
 }
 
 function poolConfig(options: PostgresOptions): pg.PoolConfig {
