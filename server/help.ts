@@ -15,7 +15,7 @@ Flags:
   --processes=N         server processes sharing the port, or auto: one per core (default 1; more need PostgreSQL)
 
 Environment settings:
-  KAVLO_SECRET                        token signing secret, 32+ characters (default generated once into DIR/secret)
+  KAVLO_SECRET                        token signing secret, 32+ characters, required with KAVLO_DATABASE_URL (default generated once into DIR/secret)
   KAVLO_TOKEN_TTL                     token lifetime in seconds (default 604800, 7 days)
   KAVLO_REQUEST_TIMEOUT               seconds a request may take to arrive (default 30)
   KAVLO_RATE_LIMITS                   on | off (default on)

@@ -139,6 +139,10 @@ describe('start-up', () => {
         [{ KAVLO_TRUSTED_PROXIES: '10.0.0.1,proxy.local' }, /KAVLO_TRUSTED_PROXIES.*proxy\.local/],
         [{ KAVLO_TRUSTED_PROXIES: '10.0.0.0/33' }, /KAVLO_TRUSTED_PROXIES/],
         [{ KAVLO_RINGTONES: '/nonexistent/catalogue.json' }, /ringtone catalogue \/nonexistent/],
+        [
+          { KAVLO_DATABASE_URL: 'postgres://127.0.0.1:1/kavlo', KAVLO_SECRET: '' },
+          /KAVLO_SECRET is required with KAVLO_DATABASE_URL/,
+        ],
       ];
       for (const [env, message] of badSettings) {
         const { code, stderr } = runMain(['--http=127.0.0.1:0', `--dir=${join(base, 'f')}`], env);

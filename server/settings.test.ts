@@ -66,7 +66,10 @@ test('database settings: SQLite by default; a PostgreSQL URL and a pool size, ch
       { url, poolSize: 40 },
     ],
   ];
-  for (const [env, database] of ok) assert.deepEqual(loadSettings([], env).database, database);
+  const secret = { KAVLO_SECRET: 's'.repeat(32) };
+  for (const [env, database] of ok) {
+    assert.deepEqual(loadSettings([], { ...secret, ...env }).database, database);
+  }
   const refused: [Record<string, string>, RegExp][] = [
     [
       { KAVLO_DATABASE_URL: 'mysql://kavlo:s3cret@db.example.org/kavlo' },
@@ -141,4 +144,15 @@ test('processes: one by default, a count or one per core, from the flag before t
   for (const [argv, env, message] of refused) {
     assert.throws(() => loadSettings(argv, env), message);
   }
+});
+
+test('on PostgreSQL the token secret comes from KAVLO_SECRET, never a file of one machine', () => {
+  const database = { KAVLO_DATABASE_URL: 'postgres://kavlo@db.example.org/kavlo' };
+  for (const secret of [undefined, '']) {
+    const env = secret === undefined ? database : { ...database, KAVLO_SECRET: secret };
+    assert.throws(() => loadSettings([], env), /KAVLO_SECRET is required with KAVLO_DATABASE_URL/);
+  }
+  const secret = 's'.repeat(32);
+  assert.equal(loadSettings([], { ...database, KAVLO_SECRET: secret }).secret, secret);
+  assert.equal(loadSettings([], {}).secret, null, 'SQLite alone may keep its secret file');
 });

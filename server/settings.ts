@@ -238,6 +238,13 @@ export function loadSettings(
   }
 
   const secret = env.KAVLO_SECRET ?? null;
+  const database = loadDatabase(env);
+  // Every process on one database must sign and check tokens alike, on any machine.
+  if (database && (secret ?? '') === '') {
+    throw new SettingsError(
+      'KAVLO_SECRET is required with KAVLO_DATABASE_URL: every server process on the database signs tokens with it (a generated secret file belongs to one machine)',
+    );
+  }
   if (secret !== null && secret.length < 32) {
     throw new SettingsError('KAVLO_SECRET must be at least 32 characters');
   }
@@ -287,7 +294,7 @@ export function loadSettings(
     requestTimeoutSeconds,
     rateLimits: limits === 'on',
     redis: loadRedis(env),
-    database: loadDatabase(env),
+    database,
     trustedProxies,
     corsOrigins: origins.length === 0 || origins.includes('*') ? null : origins,
     mail: loadMail(env),

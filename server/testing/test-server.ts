@@ -23,6 +23,7 @@ export interface TestServerOptions {
   rateLimits?: boolean;
 }
 
+const SHARED_TEST_SECRET = 'shared-test-secret-0123456789-0123456789';
 const STARTED = /Server started at (http:\/\/[^\s:]+:(\d+))/;
 const START_TIMEOUT_MS = 30_000;
 
@@ -57,6 +58,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kavlo-test-'));
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
   if (!options.rateLimits) env.KAVLO_RATE_LIMITS = 'off';
+  // Servers on one database share their secret, as a deployment's processes do.
+  if (env.KAVLO_DATABASE_URL && !env.KAVLO_SECRET) env.KAVLO_SECRET = SHARED_TEST_SECRET;
   delete env.NODE_OPTIONS;
 
   const child = spawn(
