@@ -156,7 +156,7 @@ async function main(): Promise<void> {
   if (settings.processes > 1 && !isWorker()) {
     // Rate-limit counters, realtime streams and cached rows live in each process: on one SQLite
     // file they would differ between processes.
-    if ((process.env.KAVLO_DATABASE_URL ?? '').trim() === '') {
+    if (settings.database === null) {
       fail(
         `${settings.processes} processes need PostgreSQL (KAVLO_DATABASE_URL): on SQLite one process serves, as its rate limits, realtime streams and caches live in that process`,
       );

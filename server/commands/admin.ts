@@ -14,6 +14,7 @@ import { Records } from '../rules/records';
 import { Storage } from '../storage/database';
 import { CommandError, EXIT_USAGE, parseCommandLine } from './command-line';
 import { openDataDirectory, whileLocked } from './data-dir';
+import { migrateToPostgres } from './migrate-to-postgres';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -31,6 +32,9 @@ export const ADMIN_USAGE = `usage: admin <command> [--dir=DIR]
   delete-user EMAIL       deletes the account with its friendships, groups, alarms and picks,
                           as the account's own deletion does (asks first; --yes when not on a terminal)
   export-user EMAIL       the account's data as JSON, the same document its owner downloads
+  migrate-to-postgres     copies the data directory into an empty PostgreSQL database
+                          (--database-url=postgres://… or KAVLO_DATABASE_URL), ids, passwords
+                          and order kept, in one transaction; prints the counts it verified
 
   --dir=DIR               the server's data directory (default ./kavlo_data)
   --help, --version
@@ -149,9 +153,19 @@ async function run(storage: Storage, command: string, args: string[], yes: boole
 
 /** Runs one admin command line; a CommandError carries the exit code of a failure. */
 export async function admin(argv: readonly string[], io: AdminIo): Promise<void> {
-  const { words, dir, yes } = parseCommandLine(argv, ['yes']);
+  const { words, dir, yes, databaseUrl } = parseCommandLine(argv, ['yes', 'database-url']);
   const [command, ...args] = words;
   if (!command) throw new CommandError(ADMIN_USAGE, EXIT_USAGE);
+  if (command === 'migrate-to-postgres') {
+    const url = databaseUrl ?? (process.env.KAVLO_DATABASE_URL?.trim() || null);
+    if (args.length > 0 || url === null) {
+      throw new CommandError(
+        'usage: admin migrate-to-postgres [--dir=DIR] [--database-url=postgres://…] (or KAVLO_DATABASE_URL)',
+        EXIT_USAGE,
+      );
+    }
+    return migrateToPostgres(dir, url, io);
+  }
   if (!['users', 'set-password', 'delete-user', 'export-user'].includes(command)) {
     throw new CommandError(`unknown command "${command}"\n${ADMIN_USAGE}`, EXIT_USAGE);
   }

@@ -20,31 +20,49 @@ export interface CommandLine {
   dir: string;
   /** `--yes`, where the command knows it. */
   yes: boolean;
+  /** `--database-url=URL`, where the command knows it. */
+  databaseUrl: string | null;
 }
 
-/** `word… [--dir=DIR | --dir DIR]` and the switches given; any other flag is refused. */
+type Switch = 'yes';
+type Valued = 'database-url';
+
+/** `word… [--dir=DIR | --dir DIR]` and the flags given; any other flag is refused. */
 export function parseCommandLine(
   argv: readonly string[],
-  switches: readonly 'yes'[] = [],
+  flags: readonly (Switch | Valued)[] = [],
 ): CommandLine {
   const words: string[] = [];
   let dir = DEFAULT_DIR;
   let yes = false;
+  let databaseUrl: string | null = null;
+  const value = (i: number, name: string) =>
+    argv[i] === `--${name}` ? argv[i + 1] : argv[i]?.slice(`--${name}=`.length);
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
     if (arg === '--dir' || arg.startsWith('--dir=')) {
-      const value = arg === '--dir' ? argv[(i += 1)] : arg.slice('--dir='.length);
-      if (!value || value.trim() === '')
+      const given = value(i, 'dir');
+      if (arg === '--dir') i += 1;
+      if (!given || given.trim() === '')
         throw new CommandError('--dir needs a directory', EXIT_USAGE);
-      dir = value;
-    } else if (arg === '--yes' && switches.includes('yes')) {
+      dir = given;
+    } else if (
+      flags.includes('database-url') &&
+      (arg === '--database-url' || arg.startsWith('--database-url='))
+    ) {
+      const given = value(i, 'database-url');
+      if (arg === '--database-url') i += 1;
+      if (!given || given.trim() === '')
+        throw new CommandError('--database-url needs a postgres:// URL', EXIT_USAGE);
+      databaseUrl = given.trim();
+    } else if (arg === '--yes' && flags.includes('yes')) {
       yes = true;
     } else if (arg.startsWith('-') && arg !== '-') {
-      const known = ['--dir', ...switches.map((name) => `--${name}`)].join(', ');
+      const known = ['--dir', ...flags.map((name) => `--${name}`)].join(', ');
       throw new CommandError(`unknown flag "${arg}" (known: ${known})`, EXIT_USAGE);
     } else {
       words.push(arg);
     }
   }
-  return { words, dir, yes };
+  return { words, dir, yes, databaseUrl };
 }
