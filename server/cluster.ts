@@ -135,11 +135,13 @@ export function runPrimary({ processes, logger, stopGraceMs, flush }: PrimaryOpt
     }, delay);
   });
 
+  // Workers are told SIGTERM whatever came: a terminal's Ctrl-C reaches them as SIGINT as well,
+  // and each stops once. A signal repeated while they stop changes nothing.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
       if (stopping) return;
       logger.info(`${signal}: stopping ${slots.size} workers`);
-      stopAll(signal);
+      stopAll('SIGTERM');
     });
   }
   for (let i = 0; i < processes; i += 1) fork();

@@ -283,8 +283,11 @@ async function main(): Promise<void> {
       })
       .catch((failure: unknown) => fail(`while stopping: ${String(failure)}`));
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  // A worker hears a stop twice, from the terminal or systemd and from its primary: the second
+  // must not end it in the middle of its requests. Alone, a second Ctrl-C stops it at once.
+  const listen = isWorker() ? process.on.bind(process) : process.once.bind(process);
+  listen('SIGINT', () => stop('SIGINT'));
+  listen('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((failure: unknown) =>
