@@ -198,6 +198,8 @@ export async function migrateToPostgres(dir: string, url: string, io: MigrateIo)
         for (const table of RECORD_TABLES) await copyTable(db, tx, table, io);
         await verify(db, tx, io);
       });
+      // The planner's statistics, which a bulk copy leaves behind until autovacuum comes by.
+      await target.optimize();
     } finally {
       if (db.inTransaction) db.exec('ROLLBACK');
       await target.close();
