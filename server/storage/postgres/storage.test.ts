@@ -300,6 +300,27 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
   });
 });
 
+describe('PostgreSQL storage once closed', { skip: withoutPostgres }, () => {
+  test('refuses every query as SQLite does, and closes again without fault', async () => {
+    const schema = await createTestSchema('closed');
+    try {
+      const storage = await PostgresStorage.open({ url: TEST_DATABASE_URL, schema: schema.name });
+      await storage.close();
+      for (const query of [
+        () => storage.all('SELECT 1'),
+        () => storage.run('SELECT 1'),
+        () => storage.transaction((tx) => tx.get('SELECT 1')),
+        () => storage.ping(),
+      ]) {
+        await assert.rejects(query(), /The database connection is not open/);
+      }
+      await storage.close();
+    } finally {
+      await schema.drop();
+    }
+  });
+});
+
 describe('PostgreSQL migrations', { skip: withoutPostgres }, () => {
   test('several processes starting at once migrate a fresh schema once', async () => {
     const schema = await createTestSchema('migrate');

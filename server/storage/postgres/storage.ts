@@ -88,21 +88,21 @@ export class PostgresStorage implements Storage {
     return new PostgresStorage(pool);
   }
 
-  all(sql: string, params: Params = []): Promise<Row[]> {
-    return this.rows(this.pool, sql, params);
+  async all(sql: string, params: Params = []): Promise<Row[]> {
+    return this.rows(this.open, sql, params);
   }
 
   async get(sql: string, params: Params = []): Promise<Row | undefined> {
-    return (await this.rows(this.pool, sql, params))[0];
+    return (await this.rows(this.open, sql, params))[0];
   }
 
-  run(sql: string, params: Params = []): Promise<number> {
-    return this.changes(this.pool, sql, params);
+  async run(sql: string, params: Params = []): Promise<number> {
+    return this.changes(this.open, sql, params);
   }
 
   async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
-      const client = await this.pool.connect();
+      const client = await this.open.connect();
       let broken = false;
       try {
         // Serialisable: a rule that reads what it then checks sees the database as if alone,
@@ -133,16 +133,23 @@ export class PostgresStorage implements Storage {
   }
 
   async ping(): Promise<void> {
-    await this.pool.query('SELECT 1');
+    await this.open.query('SELECT 1');
   }
 
   async optimize(): Promise<void> {
     // The server's autovacuum keeps statistics fresh; a pass here helps after bulk changes.
-    await this.pool.query('ANALYZE');
+    await this.open.query('ANALYZE');
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  async close(): Promise<void> {
+    // Closing twice is harmless, as it is on SQLite.
+    if (!this.pool.ended) await this.pool.end();
+  }
+
+  /** The pool, unless closed: then every query fails as SQLite's do on a closed database. */
+  private get open(): pg.Pool {
+    if (this.pool.ended) throw new Error('The database connection is not open');
+    return this.pool;
   }
 
   /** Queries on one connection, inside its transaction. */
