@@ -61,4 +61,21 @@ module.exports = defineConfig([
   forbid(['server/rules/**'], [NO_APP, ABOVE_RULES], TESTS),
   forbid(['server/storage/**'], [NO_APP, ABOVE_STORAGE], TESTS),
   forbid(['server/tools/**'], [NO_APP, ABOVE_TOOLS], TESTS),
+  // Storage answers with promises: one left unawaited would let a request go on before its write.
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        // node:test runs what these register and reports their failures itself.
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 ]);

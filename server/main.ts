@@ -179,16 +179,18 @@ async function main(): Promise<void> {
       throw failure;
     }
   })();
-  const storage = (() => {
-    try {
-      return openStorage(dir);
-    } catch (failure) {
-      return fail(`cannot open the database in ${dir}: ${messageOf(failure)}`);
-    }
-  })();
+  const storage = await openStorage({ dir, databaseUrl: settings.database?.url }).catch(
+    (failure: unknown) => fail(`cannot open the database in ${dir}: ${messageOf(failure)}`),
+  );
   const secret = settings.secret ?? loadSecret(dir, newSecret);
   // The data keeps changing shape while the server runs; its statistics follow.
-  setInterval(() => storage.optimize(), OPTIMIZE_EVERY_MS).unref();
+  setInterval(() => {
+    storage
+      .optimize()
+      .catch((failure: unknown) =>
+        logger.warn(`could not refresh the database statistics: ${messageOf(failure)}`),
+      );
+  }, OPTIMIZE_EVERY_MS).unref();
 
   const { mail } = settings;
   const mailer = mail.smtpUrl && mail.from ? smtpMailer(mail.smtpUrl, mail.from) : null;
@@ -233,7 +235,7 @@ async function main(): Promise<void> {
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (failure) {
-    storage.close();
+    await storage.close();
     const code = (failure as { code?: string }).code;
     if (code === 'EADDRINUSE') fail(`port ${settings.port} on ${settings.host} is already in use`);
     if (code === 'EADDRNOTAVAIL') fail(`cannot listen on ${settings.host}: no such local address`);
@@ -270,15 +272,16 @@ async function main(): Promise<void> {
     setTimeout(() => {
       out.flush();
       console.error('kavlo server: requests did not finish in time, stopping anyway');
-      storage.close();
+      // SQLite closes at once; a pool of connections is simply left behind.
+      void storage.close().catch(() => undefined);
       process.exit(1);
     }, SHUTDOWN_GRACE_MS).unref();
     app
       .close()
-      .then(() => {
+      .then(async () => {
         out.flush();
         mailer?.close();
-        storage.close();
+        await storage.close();
         process.exit(0);
       })
       .catch((failure: unknown) => fail(`while stopping: ${String(failure)}`));

@@ -8,7 +8,7 @@ import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openStorage } from '../storage/database';
+import { openSqlite } from '../storage/database';
 import { hashPassword } from '../tools/passwords';
 
 import { freePort } from './free-port';
@@ -286,12 +286,12 @@ async function main(): Promise<void> {
   };
   try {
     const t0 = performance.now();
-    const storage = openStorage(dir);
+    const storage = openSqlite(dir);
     const passwordHash = await hashPassword(PASSWORD);
-    const world = seedWorld(storage, opts.others, passwordHash);
-    storage.optimize(true);
+    const world = await seedWorld(storage, opts.others, passwordHash);
+    storage.analyze(true);
     storage.db.pragma('wal_checkpoint(TRUNCATE)');
-    storage.close();
+    await storage.close();
     console.log(
       `Seeded ${opts.others} other users (4 friendships, 1 group and 0.8 alarms each) and the measured accounts in ${fixed((performance.now() - t0) / 1000, 1)} s`,
     );

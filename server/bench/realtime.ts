@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { COLLECTION_IDS } from '../rules/schema';
-import { openStorage } from '../storage/database';
+import { openSqlite } from '../storage/database';
 import { formatDate } from '../tools/dates';
 import { newId } from '../tools/ids';
 import { newSecret, newUserKey, signToken } from '../tools/tokens';
@@ -49,7 +49,7 @@ interface World {
 }
 
 async function seed(dir: string): Promise<World> {
-  const storage = openStorage(dir);
+  const storage = openSqlite(dir);
   let clock = Date.UTC(2026, 0, 1);
   const stamp = () => formatDate(new Date((clock += 1)));
   const user = storage.db.prepare(
@@ -62,7 +62,7 @@ async function seed(dir: string): Promise<World> {
   const people: { id: string; key: string }[] = [];
   const writer = { id: newId(), key: newUserKey() };
   const alarm = newId();
-  storage.transaction(() => {
+  storage.db.transaction(() => {
     user.run(writer.id, 'w@bench.test', 'writer', 'W', writer.key, stamp(), stamp());
     for (let i = 0; i < CLIENTS; i += 1) {
       const person = { id: newId(), key: newUserKey() };
@@ -70,12 +70,13 @@ async function seed(dir: string): Promise<World> {
       user.run(person.id, `r${i}@bench.test`, `reader${i}`, '', person.key, stamp(), stamp());
       friendship.run(newId(), writer.id, person.id, stamp(), stamp());
     }
-    storage.run(
-      `INSERT INTO alarms (id, owner, hour, minute, enabled, picker_kind, created, updated) VALUES (?, ?, 7, 0, 1, 'none', ?, ?)`,
-      [alarm, writer.id, stamp(), stamp()],
-    );
-  });
-  storage.close();
+    storage.db
+      .prepare(
+        `INSERT INTO alarms (id, owner, hour, minute, enabled, picker_kind, created, updated) VALUES (?, ?, 7, 0, 1, 'none', ?, ?)`,
+      )
+      .run(alarm, writer.id, stamp(), stamp());
+  })();
+  await storage.close();
   const token = (person: { id: string; key: string }) =>
     signToken(
       { id: person.id, type: 'auth', collectionId: COLLECTION_IDS.users, refreshable: true },

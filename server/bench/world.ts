@@ -42,67 +42,70 @@ const userId = (n: number) => pad('u', n);
 const accountEmail = (account: string) => `${account.toLowerCase()}@bench.test`;
 
 /** Seeds `others` users and the four accounts; every user's password is PASSWORD. */
-export function seedWorld(storage: Storage, others: number, passwordHash: string): World {
+export async function seedWorld(
+  storage: Storage,
+  others: number,
+  passwordHash: string,
+): Promise<World> {
   if (others < MIN_OTHERS) throw new Error(`the world needs at least ${MIN_OTHERS} other users`);
   let clock = Date.UTC(2026, 0, 1);
   const stamp = () => formatDate(new Date((clock += 1)));
-  const db = storage.db;
-  const user = db.prepare(
-    `INSERT INTO users (id, email, username, name, password_hash, token_key, created, updated)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const friendship = db.prepare(
-    `INSERT INTO friendships (id, requester, addressee, status, created, updated) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const group = db.prepare(
-    `INSERT INTO "groups" (id, owner, name, members, created, updated) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const alarm = db.prepare(
-    `INSERT INTO alarms (id, owner, label, hour, minute, days, enabled, picker_kind, picker_user, picker_group, period, created, updated)
-     VALUES (?, ?, ?, ?, ?, '[0,1,2,3,4]', 1, ?, ?, ?, ?, ?, ?)`,
-  );
-  let friendships = 0;
-  let groups = 0;
-  let alarms = 0;
-  const addUser = (id: string, email: string, username: string, name: string) =>
-    user.run(id, email, username, name, passwordHash, `key${id}`, stamp(), stamp());
-  const befriend = (a: string, b: string, status: string) =>
-    friendship.run(pad('f', (friendships += 1)), a, b, status, stamp(), stamp());
-  const addGroup = (owner: string, name: string, members: string[]) => {
-    const id = pad('g', (groups += 1));
-    group.run(id, owner, name, JSON.stringify(members), stamp(), stamp());
-    return id;
-  };
-  const addAlarm = (owner: string, n: number, picker: [string, string | null, string | null]) =>
-    alarm.run(
-      pad('a', (alarms += 1)),
-      owner,
-      `Réveil ${n}`,
-      n % 24,
-      n % 60,
-      picker[0],
-      picker[1],
-      picker[2],
-      picker[0] === 'random' ? 'week' : '',
-      stamp(),
-      stamp(),
-    );
-
   const ids = {} as Record<AccountName, string>;
-  storage.transaction(() => {
+  await storage.transaction(async (tx) => {
+    let friendships = 0;
+    let groups = 0;
+    let alarms = 0;
+    const addUser = (id: string, email: string, username: string, name: string) =>
+      tx.run(
+        `INSERT INTO users (id, email, username, name, password_hash, token_key, created, updated)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [id, email, username, name, passwordHash, `key${id}`, stamp(), stamp()],
+      );
+    const befriend = (a: string, b: string, status: string) =>
+      tx.run(
+        `INSERT INTO friendships (id, requester, addressee, status, created, updated) VALUES (?, ?, ?, ?, ?, ?)`,
+        [pad('f', (friendships += 1)), a, b, status, stamp(), stamp()],
+      );
+    const addGroup = async (owner: string, name: string, members: string[]) => {
+      const id = pad('g', (groups += 1));
+      await tx.run(
+        `INSERT INTO "groups" (id, owner, name, members, created, updated) VALUES (?, ?, ?, ?, ?, ?)`,
+        [id, owner, name, JSON.stringify(members), stamp(), stamp()],
+      );
+      return id;
+    };
+    const addAlarm = (owner: string, n: number, picker: [string, string | null, string | null]) =>
+      tx.run(
+        `INSERT INTO alarms (id, owner, label, hour, minute, days, enabled, picker_kind, picker_user, picker_group, period, created, updated)
+         VALUES (?, ?, ?, ?, ?, '[0,1,2,3,4]', 1, ?, ?, ?, ?, ?, ?)`,
+        [
+          pad('a', (alarms += 1)),
+          owner,
+          `Réveil ${n}`,
+          n % 24,
+          n % 60,
+          picker[0],
+          picker[1],
+          picker[2],
+          picker[0] === 'random' ? 'week' : '',
+          stamp(),
+          stamp(),
+        ],
+      );
+
     for (let i = 0; i < others; i += 1)
-      addUser(userId(i), `u${i}@bench.test`, `user_${i}`, `Ami ${i}`);
+      await addUser(userId(i), `u${i}@bench.test`, `user_${i}`, `Ami ${i}`);
     for (let i = 0; i < others; i += 1) {
       const mates: string[] = [];
       for (let k = 1; k <= OTHER_FRIENDS; k += 1) {
         const j = (i + k) % others;
         mates.push(userId(j));
-        befriend(userId(i), userId(j), (i + k) % 7 === 0 ? 'pending' : 'accepted');
+        await befriend(userId(i), userId(j), (i + k) % 7 === 0 ? 'pending' : 'accepted');
       }
-      const own = addGroup(userId(i), `Groupe ${i}`, mates);
+      const own = await addGroup(userId(i), `Groupe ${i}`, mates);
       const count = i >= 1100 && i < 1500 ? 12 : i % 5 === 0 ? 0 : 1;
       for (let a = 0; a < count; a += 1) {
-        addAlarm(
+        await addAlarm(
           userId(i),
           i + a,
           (i + a) % 3 === 0 ? ['fixed', mates[0] ?? null, null] : ['random', null, own],
@@ -112,21 +115,21 @@ export function seedWorld(storage: Storage, others: number, passwordHash: string
     for (const [name, plan] of Object.entries(ACCOUNTS) as [AccountName, AccountPlan][]) {
       const me = pad('m', Object.keys(ids).length + 1);
       ids[name] = me;
-      addUser(me, accountEmail(name), `bench_${name.toLowerCase()}`, `Compte ${name}`);
+      await addUser(me, accountEmail(name), `bench_${name.toLowerCase()}`, `Compte ${name}`);
       const friends: string[] = [];
       for (let f = 0; f < plan.friends; f += 1) {
         const friend = userId(plan.firstFriend + f);
         friends.push(friend);
-        if (f % 2 === 0) befriend(me, friend, 'accepted');
-        else befriend(friend, me, 'accepted');
+        if (f % 2 === 0) await befriend(me, friend, 'accepted');
+        else await befriend(friend, me, 'accepted');
       }
       const mine: string[] = [];
       for (let g = 0; g < plan.groups; g += 1) {
         const start = (g * 5) % plan.friends;
-        mine.push(addGroup(me, `Groupe ${g}`, friends.slice(start, start + 8)));
+        mine.push(await addGroup(me, `Groupe ${g}`, friends.slice(start, start + 8)));
       }
       for (let a = 0; a < plan.ownAlarms; a += 1) {
-        addAlarm(
+        await addAlarm(
           me,
           a,
           a % 2 === 0

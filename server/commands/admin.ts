@@ -11,7 +11,7 @@ import {
   type AccountSummary,
 } from '../rules/operator-accounts';
 import { Records } from '../rules/records';
-import { Storage } from '../storage/database';
+import { SqliteStorage, type Storage } from '../storage/database';
 import { CommandError, EXIT_USAGE, parseCommandLine } from './command-line';
 import { openDataDirectory, whileLocked } from './data-dir';
 import { migrateToPostgres } from './migrate-to-postgres';
@@ -64,8 +64,8 @@ function table(accounts: readonly AccountSummary[]): string[] {
   );
 }
 
-function needAccount(storage: Storage, email: string): AccountSummary {
-  const account = accountByEmail(storage, email);
+async function needAccount(storage: Storage, email: string): Promise<AccountSummary> {
+  const account = await accountByEmail(storage, email);
   if (!account) throw new CommandError(`no account has the e-mail ${email}`);
   return account;
 }
@@ -105,16 +105,16 @@ async function run(storage: Storage, command: string, args: string[], yes: boole
       if (args.length > 1)
         throw new CommandError('usage: admin users [TEXT] [--dir=DIR]', EXIT_USAGE);
       if (args.length === 0) {
-        const count = countAccounts(storage);
+        const count = await countAccounts(storage);
         return io.out(`${count} account${count === 1 ? '' : 's'}`);
       }
-      const found = findAccounts(storage, args[0] ?? '');
+      const found = await findAccounts(storage, args[0] ?? '');
       if (found.length === 0)
         throw new CommandError(`no account has the e-mail or username ${args[0]}`);
       return table(found).forEach((line) => io.out(line));
     }
     case 'set-password': {
-      const account = needAccount(storage, one('EMAIL'));
+      const account = await needAccount(storage, one('EMAIL'));
       const password = await newPassword(io);
       await setPassword(storage, account.id, password);
       return io.out(
@@ -122,8 +122,8 @@ async function run(storage: Storage, command: string, args: string[], yes: boole
       );
     }
     case 'delete-user': {
-      const account = needAccount(storage, one('EMAIL'));
-      const held = accountHoldings(storage, account.id);
+      const account = await needAccount(storage, one('EMAIL'));
+      const held = await accountHoldings(storage, account.id);
       const what =
         `${account.username} (${account.email}) with ${held.alarms} alarm(s), ` +
         `${held.groups} group(s) and ${held.friendships} friendship(s)`;
@@ -139,12 +139,12 @@ async function run(storage: Storage, command: string, args: string[], yes: boole
       }
       // The account's own deletion: the same cascades, and the same clearing of others' references.
       const records = new Records(storage, { ringtones: new Set() });
-      records.remove('users', { id: account.id }, account.id);
+      await records.remove('users', { id: account.id }, account.id);
       return io.out(`Deleted ${what}.`);
     }
     case 'export-user': {
-      const account = needAccount(storage, one('EMAIL'));
-      return io.out(JSON.stringify(exportAccount(storage, account.id), null, 2));
+      const account = await needAccount(storage, one('EMAIL'));
+      return io.out(JSON.stringify(await exportAccount(storage, account.id), null, 2));
     }
     default:
       throw new CommandError(`unknown command "${command}"\n${ADMIN_USAGE}`, EXIT_USAGE);
@@ -173,11 +173,11 @@ export async function admin(argv: readonly string[], io: AdminIo): Promise<void>
   db.close();
   // Opening the storage may write too (its statistics): a busy database is told as such there too.
   await whileLocked(async () => {
-    const storage = new Storage(file);
+    const storage = new SqliteStorage(file);
     try {
       await run(storage, command, args, yes, io);
     } finally {
-      storage.close();
+      await storage.close();
     }
   });
 }

@@ -4,11 +4,12 @@ import Database from 'better-sqlite3';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { SCHEMA_VERSION } from '../storage/database';
+import { DATABASE_FILE, SCHEMA_VERSION } from '../storage/database';
 import { CommandError } from './command-line';
 import { messageOf } from '../tools/errors';
 
-export const DATABASE_FILE = 'data.db';
+export { DATABASE_FILE };
+
 /** How long a command waits for the running server to finish a write before giving up. */
 const BUSY_TIMEOUT_MS = 5000;
 

@@ -72,7 +72,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
       const header = request.headers.authorization;
       const caller = await auth.caller(typeof header === 'string' ? header : undefined);
       if (!caller) throw unauthorized('The request requires valid record authorization token.');
-      const data = records.exportOf(caller, request.params.id);
+      const data = await records.exportOf(caller, request.params.id);
       return reply
         .header('content-disposition', `attachment; filename="kavlo-${data.account.username}.json"`)
         .header('cache-control', 'no-store')
@@ -89,7 +89,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
     );
     scope.get<OnLink>('/reset/:token', { schema }, async (request, reply) => {
       const { token } = request.params;
-      const state: ResetPageState = passwordReset.isValid(token)
+      const state: ResetPageState = (await passwordReset.isValid(token))
         ? { kind: 'form' }
         : { kind: 'invalid' };
       return reply.headers(RESET_PAGE_HEADERS).send(resetPage(state));

@@ -91,8 +91,8 @@ function tokenOf(path: string): string {
   return path.slice('/reset/'.length);
 }
 
-function userKey(f: Fixture, id: string): string {
-  return String(f.storage.get('SELECT token_key FROM users WHERE id = ?', [id])?.token_key);
+async function userKey(f: Fixture, id: string): Promise<string> {
+  return String((await f.storage.get('SELECT token_key FROM users WHERE id = ?', [id]))?.token_key);
 }
 
 describe('forgotten password', () => {
@@ -131,7 +131,7 @@ describe('forgotten password', () => {
       assert.equal((await f.call('ana', 'POST', `${R}/users/auth-refresh`)).status, 401);
       // Resetting by e-mail proves the address.
       assert.equal(
-        f.storage.get('SELECT verified FROM users WHERE id = ?', [IDS.ana])?.verified,
+        (await f.storage.get('SELECT verified FROM users WHERE id = ?', [IDS.ana]))?.verified,
         1,
       );
 
@@ -197,13 +197,14 @@ describe('forgotten password', () => {
 
   test('confirmation refuses tokens that are wrong, expired, or older than a password change', async () => {
     await withFixture({}, async (f) => {
+      let key = await userKey(f, IDS.ana);
       const sign = (ttl: number, over: { purpose?: string; email?: string } = {}) =>
         signLinkToken(
           over.purpose ?? RESET_PURPOSE,
           IDS.ana,
           over.email ?? 'ana@example.org',
           SECRET,
-          userKey(f, IDS.ana),
+          key,
           ttl,
         );
       const good = sign(600);
@@ -240,6 +241,7 @@ describe('forgotten password', () => {
       assert.equal((await confirmReset(f, good)).status, 400);
       assert.equal((await signIn(f, 'changé dans app')).status, 200);
 
+      key = await userKey(f, IDS.ana);
       const fresh = sign(600);
       assert.equal((await confirmReset(f, fresh)).status, 204);
       assert.equal((await signIn(f, NEW_PASSWORD)).status, 200);
@@ -336,9 +338,9 @@ describe('account export', () => {
            VALUES (?, ?, '2025-03-07', ?, ?, '', '2025-03-06', '2025-03-06')`,
           [id, alarm, picker, ringtone],
         );
-      pick('pkana0000000001', IDS.fredDraw, IDS.ana, 'picked-by-ana');
-      pick('pkfred000000001', IDS.anaAlarm, IDS.fred, 'picked-for-ana');
-      pick('pkpia0000000001', IDS.fredPlain, IDS.pia, 'between-others');
+      await pick('pkana0000000001', IDS.fredDraw, IDS.ana, 'picked-by-ana');
+      await pick('pkfred000000001', IDS.anaAlarm, IDS.fred, 'picked-for-ana');
+      await pick('pkpia0000000001', IDS.fredPlain, IDS.pia, 'between-others');
       const res = await f.call('ana', 'GET', url(IDS.ana));
       assert.equal(res.status, 200, res.text);
       const data = res.json as unknown as AccountExport;

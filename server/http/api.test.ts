@@ -26,7 +26,7 @@ interface Scenario extends Step {
   name: string;
   fixture?: FixtureOptions;
   /** Sets the world up directly in storage, for states the API cannot reach quickly. */
-  prepare?: (fixture: Fixture) => void;
+  prepare?: (fixture: Fixture) => unknown;
   before?: Step[];
   headers?: Record<string, string>;
   /** Answer headers: a text must equal, a pattern must match, null must be absent. */
@@ -73,7 +73,7 @@ async function run(scenarios: Scenario[]) {
     test(s.name, async () => {
       const fixture: Fixture = await seededFixture(s.fixture);
       try {
-        s.prepare?.(fixture);
+        await s.prepare?.(fixture);
         for (const step of s.before ?? []) {
           const res = await fixture.call(step.user, step.method, step.url, step.body);
           assert.ok(res.status < 300, `step ${step.method} ${step.url}: ${res.status} ${res.text}`);

@@ -37,7 +37,7 @@ describe('health', () => {
       const ok = await f.call(null, 'GET', '/api/health');
       assert.equal(ok.status, 200);
       assert.deepEqual(ok.json, { code: 200, message: 'API is healthy.', data: {} });
-      f.storage.close();
+      await f.storage.close();
       const down = await f.call(null, 'GET', '/api/health');
       assert.equal(down.status, 503);
       assert.equal(down.json.code, 503);

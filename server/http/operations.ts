@@ -5,8 +5,8 @@ import { BlockList, isIP } from 'node:net';
 import type { Metrics } from './metrics';
 
 export interface OperationsOptions {
-  /** Throws when the database does not answer. */
-  checkHealth?: () => void;
+  /** Fails when the database does not answer. */
+  checkHealth?: () => Promise<void>;
   /** Serves `/api/metrics` when given, to loopback and to `allow` (addresses or CIDR ranges). */
   metrics?: { registry: Metrics; allow: readonly string[] };
 }
@@ -53,7 +53,7 @@ function mayReadMetrics(list: BlockList, request: FastifyRequest): boolean {
 export function registerOperationsRoutes(app: FastifyInstance, options: OperationsOptions): void {
   app.get('/api/health', async (_request, reply) => {
     try {
-      options.checkHealth?.();
+      await options.checkHealth?.();
     } catch {
       return reply.code(503).send({
         code: 503,

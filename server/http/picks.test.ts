@@ -353,8 +353,8 @@ describe('listing and cascades', () => {
     }
   });
 
-  const count = (fixture: Fixture) =>
-    Number(fixture.storage.get('SELECT COUNT(*) AS n FROM picks')?.n);
+  const count = async (fixture: Fixture) =>
+    Number((await fixture.storage.get('SELECT COUNT(*) AS n FROM picks'))?.n);
 
   test('a pick left by a former picker gives way to the one the draw now gives', async () => {
     const fixture = await world(PICKED);
@@ -365,7 +365,7 @@ describe('listing and cascades', () => {
       const [who, method, url, body] = create('pia', FIX, '2025-03-07', { id: 'pk0000000000002' });
       const res = await fixture.call(who, method, url, body);
       assert.equal(res.status, 200, res.text);
-      const rows = fixture.storage.all('SELECT id, picker FROM picks');
+      const rows = await fixture.storage.all('SELECT id, picker FROM picks');
       assert.deepEqual(rows, [{ id: 'pk0000000000002', picker: IDS.pia }]);
     } finally {
       await fixture.close();
@@ -375,9 +375,9 @@ describe('listing and cascades', () => {
   test('deleting the alarm deletes its picks', async () => {
     const fixture = await world(PICKED);
     try {
-      assert.equal(count(fixture), 1);
+      assert.equal(await count(fixture), 1);
       assert.equal((await fixture.call('ana', 'DELETE', `${R}/alarms/records/${FIX}`)).status, 204);
-      assert.equal(count(fixture), 0);
+      assert.equal(await count(fixture), 0);
     } finally {
       await fixture.close();
     }
@@ -390,7 +390,7 @@ describe('listing and cascades', () => {
         (await fixture.call('fred', 'DELETE', `${R}/users/records/${IDS.fred}`)).status,
         204,
       );
-      assert.equal(count(fixture), 0);
+      assert.equal(await count(fixture), 0);
       assert.equal((await fixture.call('ana', 'GET', `${R}/alarms/records/${FIX}`)).status, 200);
     } finally {
       await fixture.close();

@@ -222,7 +222,7 @@ export class RealtimeHub {
   }
 
   /** The users subscribed to a collection here who may see this row now. */
-  private witness(collection: string, row: Row): string[] {
+  private async witness(collection: string, row: Row): Promise<string[]> {
     if (!isCollectionName(collection)) return [];
     const users = new Set<string>();
     for (const client of this.clients.values()) {
@@ -231,7 +231,7 @@ export class RealtimeHub {
         if (topic.collection === collection) users.add(client.userId);
       }
     }
-    return [...this.views.audience(collection, row, [...users])];
+    return [...(await this.views.audience(collection, row, [...users]))];
   }
 
   private async deliver(change: RecordChange): Promise<void> {
@@ -267,7 +267,7 @@ export class RealtimeHub {
     });
     // Only those who may see the record, or saw it, can hear anything: the others' subscriptions
     // (which anyone may fill with distinct filters) are not weighed one by one.
-    const hearing = this.views.mayHear(change, [...trusted]);
+    const hearing = await this.views.mayHear(change, [...trusted]);
     listeners.forEach((client, index) => {
       const caller = resolved[index] ?? null;
       if (caller === null || caller.id !== client.userId || !this.clients.has(client.id)) return;
@@ -282,7 +282,7 @@ export class RealtimeHub {
     });
     const decided = new Map<string, Map<string, string>>();
     for (const [key, group] of groups) {
-      const events = this.views.eventsFor(change, group.topic, [...group.users]);
+      const events = await this.views.eventsFor(change, group.topic, [...group.users]);
       const frames = new Map<string, string>();
       for (const [userId, event] of events) frames.set(userId, JSON.stringify(event));
       decided.set(key, frames);

@@ -115,7 +115,7 @@ export function registerRoutes(app: FastifyInstance, records: Records, auth: Aut
     '/api/collections/:collection/records/:id',
     { schema, preHandler: withCaller },
     async (request, reply) => {
-      records.remove(collectionOf(request), request.caller, request.params.id);
+      await records.remove(collectionOf(request), request.caller, request.params.id);
       return reply.code(204).send();
     },
   );

@@ -18,8 +18,9 @@ import { signToken } from '../tools/tokens';
 
 const R = '/api/collections';
 
-function userKey(fixture: Fixture, id: string): string {
-  return String(fixture.storage.get('SELECT token_key FROM users WHERE id = ?', [id])?.token_key);
+async function userKey(fixture: Fixture, id: string): Promise<string> {
+  const row = await fixture.storage.get('SELECT token_key FROM users WHERE id = ?', [id]);
+  return String(row?.token_key);
 }
 
 function withPayload(token: string, change: (payload: Record<string, unknown>) => void): string {
@@ -36,7 +37,7 @@ const claims = { id: IDS.ana, type: 'auth', collectionId: COLLECTION_IDS.users, 
 
 describe('tokens', () => {
   const refused: [string, (fixture: Fixture) => Promise<string> | string][] = [
-    ['an expired token', (f) => signToken(claims, SECRET, userKey(f, IDS.ana), -10)],
+    ['an expired token', async (f) => signToken(claims, SECRET, await userKey(f, IDS.ana), -10)],
     [
       'a token whose payload names another user',
       (f) => withPayload(f.tokens.ana, (c) => (c.id = IDS.fred)),
@@ -47,19 +48,19 @@ describe('tokens', () => {
     ],
     [
       'a token signed with another secret',
-      (f) => signToken(claims, `${SECRET}x`, userKey(f, IDS.ana), 60),
+      async (f) => signToken(claims, `${SECRET}x`, await userKey(f, IDS.ana), 60),
     ],
     [
       'a token of another type',
-      (f) => signToken({ ...claims, type: 'file' }, SECRET, userKey(f, IDS.ana), 60),
+      async (f) => signToken({ ...claims, type: 'file' }, SECRET, await userKey(f, IDS.ana), 60),
     ],
     [
       'a token of another collection',
-      (f) =>
+      async (f) =>
         signToken(
           { ...claims, collectionId: COLLECTION_IDS.alarms },
           SECRET,
-          userKey(f, IDS.ana),
+          await userKey(f, IDS.ana),
           60,
         ),
     ],
@@ -93,7 +94,7 @@ describe('tokens', () => {
             data: {},
           });
         }
-        assert.ok(f.storage.get('SELECT 1 FROM alarms WHERE id = ?', [IDS.anaAlarm]));
+        assert.ok(await f.storage.get('SELECT 1 FROM alarms WHERE id = ?', [IDS.anaAlarm]));
       }));
   }
 
@@ -101,7 +102,7 @@ describe('tokens', () => {
     withFixture(
       () => seededFixture({ tokenTtlSeconds: 120 }),
       async (f) => {
-        const token = await signToken(claims, SECRET, userKey(f, IDS.ana), 120);
+        const token = await signToken(claims, SECRET, await userKey(f, IDS.ana), 120);
         const res = await f.call(token, 'POST', `${R}/users/auth-refresh`);
         assert.equal(res.status, 200);
         const fresh = JSON.parse(
@@ -119,7 +120,7 @@ describe('tokens', () => {
     withFixture(seededFixture, async (f) => {
       t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
       const auth = new Auth(f.storage, { secret: SECRET, tokenTtlSeconds: 60 });
-      const token = await signToken(claims, SECRET, userKey(f, IDS.ana), 60);
+      const token = await signToken(claims, SECRET, await userKey(f, IDS.ana), 60);
       assert.deepEqual(await auth.caller(token), { id: IDS.ana });
       t.mock.timers.tick(59_000);
       assert.deepEqual(await auth.caller(token), { id: IDS.ana });
@@ -178,7 +179,7 @@ describe('tokens', () => {
       assert.deepEqual(famille.json.members, []);
       const alarm = await f.call('ana', 'GET', `${R}/alarms/records/${IDS.anaAlarm}`);
       assert.equal(alarm.json.picker_user, '');
-      const left = f.storage.get(
+      const left = await f.storage.get(
         `SELECT (SELECT COUNT(*) FROM alarms WHERE owner = ?) + (SELECT COUNT(*) FROM "groups" WHERE owner = ?) AS n`,
         [IDS.fred, IDS.fred],
       );
@@ -197,14 +198,14 @@ describe('tokens', () => {
 describe('pagination', () => {
   test('2,500 records come in three pages, in creation order; perPage is clamped', () =>
     withFixture(seededFixture, async (f) => {
-      const insert = f.storage.db.prepare(
-        `INSERT INTO alarms (id, owner, created, updated) VALUES (?, ?, '2026-01-01 00:00:00.000Z', '2026-01-01 00:00:00.000Z')`,
-      );
       const added: string[] = [];
-      f.storage.transaction(() => {
+      await f.storage.transaction(async (tx) => {
         for (let i = 0; i < 2497; i += 1) {
           const id = newId();
-          insert.run(id, IDS.ana);
+          await tx.run(
+            `INSERT INTO alarms (id, owner, created, updated) VALUES (?, ?, '2026-01-01 00:00:00.000Z', '2026-01-01 00:00:00.000Z')`,
+            [id, IDS.ana],
+          );
           added.push(id);
         }
       });
@@ -434,7 +435,7 @@ describe('operations', () => {
       () => seededFixture({ log: (line) => lines.push(line) }),
       async (f) => {
         // A closed database makes every query throw: the one failure no input can cause.
-        f.storage.close();
+        await f.storage.close();
         const res = await f.call('ana', 'GET', `${R}/alarms/records?filter=label%3D%22secret%22`);
         assert.equal(res.status, 500);
         assert.doesNotMatch(res.text, /database/i);
@@ -530,6 +531,6 @@ describe('races', () => {
           'validation_not_unique',
         );
       }
-      assert.equal(f.storage.get('SELECT COUNT(*) AS n FROM users')?.n, 1);
+      assert.equal((await f.storage.get('SELECT COUNT(*) AS n FROM users'))?.n, 1);
     }));
 });

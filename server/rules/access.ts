@@ -8,7 +8,7 @@ export interface Caller {
   id: string;
 }
 
-export const NOTHING: SqlCondition = { sql: '0', params: [] };
+export const NOTHING: SqlCondition = { sql: '1 = 0', params: [] };
 
 export type ViewedCollection = 'friendships' | 'groups' | 'alarms';
 

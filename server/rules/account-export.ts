@@ -80,23 +80,28 @@ function parseDays(value: unknown): number[] | null {
 }
 
 /** The account's export, or null when there is no such account. Secrets never leave storage. */
-export function exportAccount(storage: Storage, userId: string): AccountExport | null {
-  const user = storage.get(
+export async function exportAccount(
+  storage: Storage,
+  userId: string,
+): Promise<AccountExport | null> {
+  const user = await storage.get(
     'SELECT id, email, email_visibility, verified, username, name, created, updated FROM users WHERE id = ?',
     [userId],
   );
   if (!user) return null;
 
-  const friendships = storage.all(
+  const friendships = await storage.all(
     'SELECT * FROM friendships WHERE requester = ? OR addressee = ? ORDER BY created, id',
     [userId, userId],
   );
-  const groups = storage.all('SELECT * FROM "groups" WHERE owner = ? ORDER BY created, id', [
+  const groups = await storage.all('SELECT * FROM "groups" WHERE owner = ? ORDER BY created, id', [
     userId,
   ]);
-  const alarms = storage.all('SELECT * FROM alarms WHERE owner = ? ORDER BY created, id', [userId]);
+  const alarms = await storage.all('SELECT * FROM alarms WHERE owner = ? ORDER BY created, id', [
+    userId,
+  ]);
 
-  const picks = storage.all(
+  const picks = await storage.all(
     `SELECT p.*, a.label AS alarm_label, a.owner AS alarm_owner FROM picks p JOIN alarms a ON a.id = p.alarm
      WHERE p.picker = ? OR a.owner = ? ORDER BY p.ring, p.created, p.id`,
     [userId, userId],
@@ -113,8 +118,8 @@ export function exportAccount(storage: Storage, userId: string): AccountExport |
   }
   const people = new Map<string, PersonRef>();
   if (named.size > 0) {
-    const rows = storage.all(
-      'SELECT id, username, name FROM users WHERE id IN (SELECT value FROM json_each(?))',
+    const rows = await storage.all(
+      `SELECT id, username, name FROM users WHERE id IN (SELECT value FROM ${storage.dialect.jsonValues('?', 'named')})`,
       [JSON.stringify([...named])],
     );
     for (const row of rows) {

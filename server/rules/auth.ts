@@ -60,8 +60,14 @@ export class Auth {
   async withPassword(identity: unknown, password: unknown): Promise<AuthResult> {
     const email = typeof identity === 'string' ? identity.trim() : '';
     const secret = typeof password === 'string' ? password : '';
+    const { caseless } = this.storage.dialect;
     const user =
-      email === '' ? undefined : this.storage.get('SELECT * FROM users WHERE email = ?', [email]);
+      email === ''
+        ? undefined
+        : await this.storage.get(
+            `SELECT * FROM users WHERE ${caseless('email')} = ${caseless('?')}`,
+            [email],
+          );
     if (!user) {
       await spendVerifyTime(secret);
       throw badRequest(AUTH_FAILED);
@@ -98,19 +104,19 @@ export class Auth {
         this.verified.delete(token);
         return null;
       }
-      const user = this.storage.get(query, [known.id]);
+      const user = await this.storage.get(query, [known.id]);
       return user && user.token_key === known.userKey ? user : null;
     }
     const id = claimedId(token);
     if (!id) return null;
-    const user = this.storage.get(USER_KEY_BY_ID, [id]);
+    const user = await this.storage.get(USER_KEY_BY_ID, [id]);
     if (!user) return null;
     const claims = await verifyToken(token, this.options.secret, String(user.token_key));
     if (!claims || claims.type !== 'auth' || claims.collectionId !== COLLECTION_IDS.users) {
       return null;
     }
     // The account may have changed or gone while the signature was checked.
-    const current = this.storage.get(query, [id]);
+    const current = await this.storage.get(query, [id]);
     if (!current || current.token_key !== user.token_key) return null;
     this.remember(token, { id, userKey: String(user.token_key), exp: claims.exp });
     return current;

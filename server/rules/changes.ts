@@ -26,13 +26,13 @@ export interface RecordChange {
 export type ChangeListener = (change: RecordChange) => void;
 
 /** The users among a listener's own who may see a row as the database stands now. */
-export type Witness = (collection: string, row: Row) => readonly string[];
+export type Witness = (collection: string, row: Row) => Promise<readonly string[]>;
 
 /** Where committed changes are published and heard; one process or several. */
 export interface ChangeBroker {
   publish(change: RecordChange): void;
   /** Asked before a delete; a broker between processes answers for the listeners of its own. */
-  witnesses(collection: string, row: Row): readonly string[];
+  witnesses(collection: string, row: Row): Promise<readonly string[]>;
   /** Returns the function that stops listening. */
   listen(listener: ChangeListener, witness?: Witness): () => void;
 }
@@ -54,10 +54,10 @@ export class LocalBroker implements ChangeBroker {
     }
   }
 
-  witnesses(collection: string, row: Row): readonly string[] {
+  async witnesses(collection: string, row: Row): Promise<readonly string[]> {
     const seen = new Set<string>();
-    for (const witness of this.listeners.values()) {
-      for (const id of witness?.(collection, row) ?? []) seen.add(id);
+    for (const witness of [...this.listeners.values()]) {
+      for (const id of (await witness?.(collection, row)) ?? []) seen.add(id);
     }
     return [...seen];
   }

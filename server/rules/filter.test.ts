@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { SQLITE_DIALECT } from '../storage/sqlite';
 import { ApiError } from '../tools/errors';
 import { compileFilter, compileSort } from './filter';
 import { FILTER_COLUMNS } from './collections';
@@ -35,9 +36,9 @@ test('values become parameters and never reach the SQL text', () => {
     ["label = '; DROP TABLE users; --'", `("alarms"."label" = ?)`, ['; DROP TABLE users; --']],
   ];
   for (const [filter, sql, params] of cases) {
-    assert.deepEqual(compileFilter(filter, alarms), { sql, params }, filter);
+    assert.deepEqual(compileFilter(filter, alarms, SQLITE_DIALECT), { sql, params }, filter);
   }
-  assert.equal(compileFilter('   ', alarms), null);
+  assert.equal(compileFilter('   ', alarms, SQLITE_DIALECT), null);
 });
 
 test('malformed or forbidden filters are refused with 400 or 403', () => {
@@ -62,7 +63,7 @@ test('malformed or forbidden filters are refused with 400 or 403', () => {
   ];
   for (const [filter, status] of cases) {
     assert.throws(
-      () => compileFilter(filter, alarms),
+      () => compileFilter(filter, alarms, SQLITE_DIALECT),
       (failure: unknown) => failure instanceof ApiError && failure.status === status,
       filter.slice(0, 60),
     );

@@ -1,5 +1,6 @@
 // The list `filter` language, compiled to a parameterised SQL condition. Field names map to
 // column expressions that the server chose; every value the caller wrote becomes a parameter.
+import type { Dialect } from '../storage/database';
 import { badRequest, forbidden, invalidRequest } from '../tools/errors';
 
 export type ColumnKind = 'text' | 'number' | 'bool' | 'json';
@@ -132,6 +133,7 @@ class Compiler {
   constructor(
     private readonly tokens: Token[],
     private readonly columns: FilterColumns,
+    private readonly dialect: Dialect,
   ) {}
 
   compile(): string {
@@ -233,22 +235,25 @@ class Compiler {
       // A column's value may be far longer than any LIKE pattern SQLite accepts (a group's
       // member list): it is looked for literally, ignoring ASCII case as LIKE does.
       if (right.kind === 'column') {
-        const found = `instr(lower(${l}), lower(${right.column.sql}))`;
-        return `(${found} ${op === '~' ? '>' : '='} 0)`;
+        return `(${this.dialect.contains(l, right.column.sql, op === '!~')})`;
       }
       const pattern = this.likeSql(right.value);
-      return `(${l} ${op === '~' ? 'LIKE' : 'NOT LIKE'} ${pattern} ESCAPE '\\')`;
+      return `(${this.dialect.like(l, pattern, op === '!~')})`;
     }
     const r = this.sql(right, left);
     return `(${l} ${SQL_OPERATORS[op] ?? invalid()} ${r})`;
   }
 }
 
-export function compileFilter(text: string, columns: FilterColumns): SqlCondition | null {
+export function compileFilter(
+  text: string,
+  columns: FilterColumns,
+  dialect: Dialect,
+): SqlCondition | null {
   if (text.length > MAX_FILTER_LENGTH) invalid();
   const tokens = tokenize(text);
   if (tokens.length === 0) return null;
-  const compiler = new Compiler(tokens, columns);
+  const compiler = new Compiler(tokens, columns, dialect);
   const sql = compiler.compile();
   return { sql, params: compiler.params };
 }

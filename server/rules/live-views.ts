@@ -69,11 +69,11 @@ export class LiveViews {
    * The event each of these users gets for `change` through `topic`; users who get none are
    * left out. The rule is asked once for all of them, not once per user.
    */
-  eventsFor(
+  async eventsFor(
     change: RecordChange,
     topic: Topic,
     userIds: readonly string[],
-  ): Map<string, LiveEvent> {
+  ): Promise<Map<string, LiveEvent>> {
     const events = new Map<string, LiveEvent>();
     const name = change.collection;
     if (userIds.length === 0 || topic.collection !== name || !isCollectionName(name)) return events;
@@ -81,19 +81,20 @@ export class LiveViews {
     const filter = this.filter(name, topic.query.filter);
     if (filter === 'invalid') return events;
     const now = change.after
-      ? this.audience(name, change.after, userIds, filter)
+      ? await this.audience(name, change.after, userIds, filter)
       : new Set<string>();
     for (const id of now) {
       events.set(id, {
         action: change.action,
-        record: this.shape(name, id, change.after ?? {}, topic),
+        record: await this.shape(name, id, change.after ?? {}, topic),
       });
     }
     // Someone who saw the record and no longer does hears of it as gone, in the form they knew.
     if (change.before) {
       const rest = userIds.filter((id) => !now.has(id) && (change.seenBy?.includes(id) ?? true));
-      for (const id of this.audience(name, change.before, rest, filter, !change.seenBy)) {
-        events.set(id, { action: 'delete', record: this.shape(name, id, change.before, topic) });
+      for (const id of await this.audience(name, change.before, rest, filter, !change.seenBy)) {
+        const record = await this.shape(name, id, change.before, topic);
+        events.set(id, { action: 'delete', record });
       }
     }
     return events;
@@ -104,16 +105,18 @@ export class LiveViews {
    * the record now, and those who saw it before. One query for all of them, so that subscriptions
    * of users who can learn nothing of the change cost nothing however many they hold.
    */
-  mayHear(change: RecordChange, userIds: readonly string[]): Set<string> {
+  async mayHear(change: RecordChange, userIds: readonly string[]): Promise<Set<string>> {
     const name = change.collection;
     if (userIds.length === 0 || !isCollectionName(name)) return new Set();
-    const hear = change.after ? this.audience(name, change.after, userIds) : new Set<string>();
+    const hear = change.after
+      ? await this.audience(name, change.after, userIds)
+      : new Set<string>();
     if (change.before) {
       const rest = userIds.filter((id) => !hear.has(id));
       const { seenBy } = change;
       const saw = seenBy
         ? rest.filter((id) => seenBy.includes(id))
-        : this.audience(name, change.before, rest);
+        : await this.audience(name, change.before, rest);
       for (const id of saw) hear.add(id);
     }
     return hear;
@@ -125,19 +128,19 @@ export class LiveViews {
    * a row that was just deleted or has changed since, while the rule's references to other
    * tables read them as they are now.
    */
-  audience(
+  async audience(
     name: CollectionName,
     row: Row,
     userIds: readonly string[],
     filter: SqlCondition | null = null,
     rule = true,
-  ): Set<string> {
+  ): Promise<Set<string>> {
     if (userIds.length === 0) return new Set();
     if (!rule && !filter) return new Set(userIds);
     const columns = Object.keys(row);
     // The rule is written for one caller, given as bound values: each of those becomes the
     // viewer's column, every other value stays bound.
-    const seen = rule ? visibility(name, { id: VIEWER }, null) : { sql: '1', params: [] };
+    const seen = rule ? visibility(name, { id: VIEWER }, null) : { sql: '1 = 1', params: [] };
     const params: unknown[] = [];
     let index = 0;
     const where = seen.sql.replace(/\?/g, () => {
@@ -149,9 +152,9 @@ export class LiveViews {
     const sql =
       `WITH "${name}"(${columns.map((column) => `"${column}"`).join(', ')}) AS ` +
       `(VALUES (${columns.map(() => '?').join(', ')})) ` +
-      `SELECT viewers.value AS id FROM json_each(?) AS viewers, "${name}" WHERE ${where}` +
+      `SELECT viewers.value AS id FROM ${this.storage.dialect.jsonValues('?', 'viewers')}, "${name}" WHERE ${where}` +
       (filter ? ` AND ${filter.sql}` : '');
-    const rows = this.storage.all(sql, [
+    const rows = await this.storage.all(sql, [
       ...columns.map((column) => row[column]),
       JSON.stringify(userIds),
       ...params,
@@ -160,8 +163,13 @@ export class LiveViews {
     return new Set(rows.map((found) => String(found.id)));
   }
 
-  private shape(name: CollectionName, viewerId: string, row: Row, topic: Topic): ApiRecord {
-    return this.records.present(name, { id: viewerId }, [row], topic.query)[0] ?? {};
+  private async shape(
+    name: CollectionName,
+    viewerId: string,
+    row: Row,
+    topic: Topic,
+  ): Promise<ApiRecord> {
+    return (await this.records.present(name, { id: viewerId }, [row], topic.query))[0] ?? {};
   }
 
   private filter(name: CollectionName, text: string | undefined): SqlCondition | null | 'invalid' {
@@ -170,7 +178,7 @@ export class LiveViews {
     let compiled = this.filters.get(key);
     if (compiled === undefined) {
       try {
-        compiled = compileFilter(text, FILTER_COLUMNS[name]);
+        compiled = compileFilter(text, FILTER_COLUMNS[name], this.storage.dialect);
       } catch {
         compiled = 'invalid';
       }

@@ -27,22 +27,28 @@ function summary(row: Record<string, unknown>): AccountSummary {
   };
 }
 
-export function countAccounts(storage: Storage): number {
-  return Number(storage.get('SELECT count(*) AS n FROM users')?.n ?? 0);
+export async function countAccounts(storage: Storage): Promise<number> {
+  return Number((await storage.get('SELECT count(*) AS n FROM users'))?.n ?? 0);
 }
 
 /** Accounts whose e-mail (in any case) or username is exactly `text`. */
-export function findAccounts(storage: Storage, text: string): AccountSummary[] {
-  return storage
-    .all(`${SUMMARY} WHERE email = ? COLLATE NOCASE OR username = ? ORDER BY created`, [
-      text.trim(),
-      text.trim().toLowerCase(),
-    ])
-    .map(summary);
+export async function findAccounts(storage: Storage, text: string): Promise<AccountSummary[]> {
+  const { caseless } = storage.dialect;
+  const rows = await storage.all(
+    `${SUMMARY} WHERE ${caseless('email')} = ${caseless('?')} OR username = ? ORDER BY created`,
+    [text.trim(), text.trim().toLowerCase()],
+  );
+  return rows.map(summary);
 }
 
-export function accountByEmail(storage: Storage, email: string): AccountSummary | null {
-  const row = storage.get(`${SUMMARY} WHERE email = ? COLLATE NOCASE`, [email.trim()]);
+export async function accountByEmail(
+  storage: Storage,
+  email: string,
+): Promise<AccountSummary | null> {
+  const { caseless } = storage.dialect;
+  const row = await storage.get(`${SUMMARY} WHERE ${caseless('email')} = ${caseless('?')}`, [
+    email.trim(),
+  ]);
   return row ? summary(row) : null;
 }
 
@@ -68,7 +74,7 @@ export async function setPassword(
   const problem = passwordProblem(password);
   if (problem) throw new Error(problem);
   const hash = await hashPassword(password);
-  storage.run('UPDATE users SET password_hash = ?, token_key = ?, updated = ? WHERE id = ?', [
+  await storage.run('UPDATE users SET password_hash = ?, token_key = ?, updated = ? WHERE id = ?', [
     hash,
     newUserKey(),
     now(),
@@ -77,14 +83,15 @@ export async function setPassword(
 }
 
 /** What deleting an account takes along, for the operator to see before and after. */
-export function accountHoldings(storage: Storage, userId: string) {
-  const count = (sql: string, params: unknown[]) => Number(storage.get(sql, params)?.n ?? 0);
+export async function accountHoldings(storage: Storage, userId: string) {
+  const count = async (sql: string, params: unknown[]) =>
+    Number((await storage.get(sql, params))?.n ?? 0);
   return {
-    friendships: count(
+    friendships: await count(
       'SELECT count(*) AS n FROM friendships WHERE requester = ? OR addressee = ?',
       [userId, userId],
     ),
-    groups: count('SELECT count(*) AS n FROM "groups" WHERE owner = ?', [userId]),
-    alarms: count('SELECT count(*) AS n FROM alarms WHERE owner = ?', [userId]),
+    groups: await count('SELECT count(*) AS n FROM "groups" WHERE owner = ?', [userId]),
+    alarms: await count('SELECT count(*) AS n FROM alarms WHERE owner = ?', [userId]),
   };
 }

@@ -64,10 +64,11 @@ export class PasswordReset {
 
   private async sendLink(email: string): Promise<void> {
     const { log, mailer } = this.options;
-    const user = this.storage.get(
-      'SELECT id, email, username, token_key FROM users WHERE email = ?',
+    const { caseless } = this.storage.dialect;
+    const user = (await this.storage.get(
+      `SELECT id, email, username, token_key FROM users WHERE ${caseless('email')} = ${caseless('?')}`,
       [email],
-    ) as ResetUser | undefined;
+    )) as ResetUser | undefined;
     // The address is the user's own data: the log names the account by id at most.
     if (!user) return log('password reset: no account has that address, nothing sent');
     const at = Date.now();
@@ -105,8 +106,8 @@ export class PasswordReset {
   }
 
   /** Whether a token would be accepted now (for the reset page, before it shows its form). */
-  isValid(token: string): boolean {
-    return this.userOfToken(token) !== null;
+  async isValid(token: string): Promise<boolean> {
+    return (await this.userOfToken(token)) !== null;
   }
 
   /** Sets the new password; the token, and every token issued before, stop working. */
@@ -116,25 +117,26 @@ export class PasswordReset {
     const password = check.text('password', '');
     check.length('password', password, PASSWORD_LENGTH.min, PASSWORD_LENGTH.max, true);
     if (check.text('passwordConfirm', '') !== password) check.fail('passwordConfirm', ERR.mismatch);
-    const user = token === '' ? null : this.userOfToken(token);
+    const user = token === '' ? null : await this.userOfToken(token);
     if (token === '') check.fail('token', ERR.required);
     else if (!user) check.fail('token', INVALID_TOKEN);
     if (!check.ok || !user) throw badRequest(VALIDATION_FAILED, check.errors);
     const hash = await hashPassword(password);
     // Only if the key is still the one the token was checked with: of two uses at once, one wins.
-    const changed = this.storage.run(
+    const changed = await this.storage.run(
       'UPDATE users SET password_hash = ?, token_key = ?, verified = 1, updated = ? WHERE id = ? AND token_key = ?',
       [hash, newUserKey(), now(), user.id, user.token_key],
     );
     if (changed === 0) throw badRequest(VALIDATION_FAILED, { token: INVALID_TOKEN } as ErrorData);
   }
 
-  private userOfToken(token: string): ResetUser | null {
+  private async userOfToken(token: string): Promise<ResetUser | null> {
     const id = linkTokenId(token);
     if (!id) return null;
-    const user = this.storage.get('SELECT id, email, username, token_key FROM users WHERE id = ?', [
-      id,
-    ]) as ResetUser | undefined;
+    const user = (await this.storage.get(
+      'SELECT id, email, username, token_key FROM users WHERE id = ?',
+      [id],
+    )) as ResetUser | undefined;
     if (!user) return null;
     const valid = checkLinkToken(
       token,

@@ -7,18 +7,18 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { ACCOUNTS, seedWorld, type AccountName } from '../bench/world';
-import { Storage, type Params, type Row } from '../storage/database';
+import { SqliteStorage, type Params, type Row } from '../storage/database';
 import type { CollectionName } from './schema';
 import { Records, type ListQuery } from './records';
 
 /** Storage that notes every statement it runs. */
-class NotingStorage extends Storage {
+class NotingStorage extends SqliteStorage {
   readonly seen = new Set<string>();
-  override all(sql: string, params?: Params): Row[] {
+  override all(sql: string, params?: Params): Promise<Row[]> {
     this.seen.add(sql);
     return super.all(sql, params);
   }
-  override get(sql: string, params?: Params): Row | undefined {
+  override get(sql: string, params?: Params): Promise<Row | undefined> {
     this.seen.add(sql);
     return super.get(sql, params);
   }
@@ -31,7 +31,7 @@ const LISTS: [CollectionName, string][] = [
 ];
 
 /** The plan's faults: full scans of stored tables, and sorts that no index serves. */
-function faults(storage: Storage, sql: string): string[] {
+function faults(storage: SqliteStorage, sql: string): string[] {
   const holes = (sql.match(/\?/g) ?? []).length;
   const plan = storage.db
     .prepare(`EXPLAIN QUERY PLAN ${sql}`)
@@ -51,12 +51,12 @@ function faults(storage: Storage, sql: string): string[] {
 }
 
 for (const others of [2_000, 50_000]) {
-  test(`list and refresh queries use indexes among ${others} other users`, () => {
+  test(`list and refresh queries use indexes among ${others} other users`, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kavlo-plans-'));
     const storage = new NotingStorage(join(dir, 'data.db'));
     try {
-      const world = seedWorld(storage, others, 'not a hash');
-      storage.optimize(true);
+      const world = await seedWorld(storage, others, 'not a hash');
+      storage.analyze(true);
       const records = new Records(storage);
       for (const account of ['thousand', 'ten'] as AccountName[]) {
         const caller = { id: world.ids[account] };
@@ -67,9 +67,9 @@ for (const others of [2_000, 50_000]) {
             { perPage: '30', expand },
             { page: deep, perPage: '30', skipTotal: '1', expand },
           ];
-          for (const query of queries) records.list(name, caller, query);
+          for (const query of queries) await records.list(name, caller, query);
         }
-        records.list('users', caller, {
+        await records.list('users', caller, {
           perPage: '1',
           filter: 'username = "user_7"',
           lookup: 'user_7',
@@ -81,7 +81,7 @@ for (const others of [2_000, 50_000]) {
       assert.deepEqual(bad, []);
       assert.ok(storage.seen.size >= 5, `${storage.seen.size} statements checked`);
     } finally {
-      storage.close();
+      await storage.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

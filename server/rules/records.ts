@@ -1,6 +1,6 @@
 // Record operations, the same for every collection: list, view, create, update and remove, under
 // the rules of the collection's own module (collections/), with expansions and change events.
-import { isConstraintViolation, type Row, type Storage } from '../storage/database';
+import { isConstraint, type Queries, type Row, type Storage } from '../storage/database';
 import { now } from '../tools/dates';
 import { badRequest, notFound, type ErrorData, messageOf } from '../tools/errors';
 import { ID_FORMAT, ID_LENGTH, newId } from '../tools/ids';
@@ -37,9 +37,9 @@ export const QUERY_KEYS = [
 export type ListQuery = Partial<Record<(typeof QUERY_KEYS)[number], string>>;
 
 interface Page {
-  rows: Row[];
+  rows: Promise<Row[]>;
   /** The number of matching records, asked only when the totals are wanted. */
-  count: () => number;
+  count: () => Promise<number>;
 }
 
 export interface ListResult {
@@ -97,21 +97,22 @@ export class Records {
 
   // ---- reading ----
 
-  list(name: CollectionName, caller: Caller | null, query: ListQuery): ListResult {
+  async list(name: CollectionName, caller: Caller | null, query: ListQuery): Promise<ListResult> {
     const page = positive(query.page, 1, MAX_PAGE);
     const perPage = positive(query.perPage, DEFAULT_PER_PAGE, MAX_PER_PAGE);
     const skipTotal = query.skipTotal === '1' || query.skipTotal === 'true';
     const columns = FILTER_COLUMNS[name];
-    const filter = compileFilter(query.filter ?? '', columns);
+    const filter = compileFilter(query.filter ?? '', columns, this.storage.dialect);
     const sort = compileSort(query.sort ?? '', columns);
     const { rows, count } =
       isViewed(name) && caller
         ? this.visiblePage(name, caller, filter, sort, perPage, (page - 1) * perPage)
         : this.matchingPage(name, caller, query.lookup ?? null, filter, sort, perPage, page);
+    const found = await rows;
     let totalItems = -1;
     let totalPages = -1;
     if (!skipTotal) {
-      totalItems = count();
+      totalItems = await count();
       totalPages = Math.ceil(totalItems / perPage);
     }
     return {
@@ -119,7 +120,7 @@ export class Records {
       perPage,
       totalItems,
       totalPages,
-      items: this.present(name, caller, rows, query),
+      items: await this.present(name, caller, found, query),
     };
   }
 
@@ -185,14 +186,19 @@ export class Records {
     };
   }
 
-  private count(sql: string, params: unknown[]): number {
-    return Number(this.storage.get(sql, params)?.n ?? 0);
+  private async count(sql: string, params: unknown[]): Promise<number> {
+    return Number((await this.storage.get(sql, params))?.n ?? 0);
   }
 
-  view(name: CollectionName, caller: Caller | null, id: string, query: ListQuery): ApiRecord {
-    const row = this.visibleRow(name, caller, id, query.lookup ?? null);
+  async view(
+    name: CollectionName,
+    caller: Caller | null,
+    id: string,
+    query: ListQuery,
+  ): Promise<ApiRecord> {
+    const row = await this.visibleRow(name, caller, id, query.lookup ?? null);
     if (!row) throw notFound();
-    return this.present(name, caller, [row], query)[0] ?? {};
+    return (await this.present(name, caller, [row], query))[0] ?? {};
   }
 
   private visibleRow(
@@ -200,7 +206,7 @@ export class Records {
     caller: Caller | null,
     id: string,
     lookup: string | null = null,
-  ): Row | undefined {
+  ): Promise<Row | undefined> {
     const seen = visibility(name, caller, lookup);
     return this.storage.get(`SELECT * FROM ${table(name)} WHERE id = ? AND ${seen.sql}`, [
       id,
@@ -209,12 +215,12 @@ export class Records {
   }
 
   /** Wire records with the asked expansions (one query per relation) and field selection. */
-  present(
+  async present(
     name: CollectionName,
     caller: Caller | null,
     rows: readonly Row[],
     query: Pick<ListQuery, 'expand' | 'fields'>,
-  ): ApiRecord[] {
+  ): Promise<ApiRecord[]> {
     const viewer = caller?.id ?? null;
     const records = rows.map((row) => toRecord(name, row, viewer));
     const relations = RELATIONS[name];
@@ -237,15 +243,15 @@ export class Records {
       const wanted = [...new Set(idsByRow.flat())];
       let found: Row[];
       if (relation.target === 'users') {
-        found = this.users.byId(wanted);
+        found = await this.users.byId(wanted);
       } else {
         // Groups show only where the caller may see them.
         const seen = visibility('groups', caller, null);
         found =
           wanted.length === 0
             ? []
-            : this.storage.all(
-                `SELECT * FROM "groups" WHERE id IN (SELECT value FROM json_each(?)) AND ${seen.sql}`,
+            : await this.storage.all(
+                `SELECT * FROM "groups" WHERE id IN (SELECT value FROM ${this.storage.dialect.jsonValues('?', 'wanted')}) AND ${seen.sql}`,
                 [JSON.stringify(wanted), ...seen.params],
               );
       }
@@ -276,8 +282,8 @@ export class Records {
   }
 
   /** An account's export, for its owner only. */
-  exportOf(caller: Caller | null, id: string): AccountExport {
-    const data = caller !== null && caller.id === id ? exportAccount(this.storage, id) : null;
+  async exportOf(caller: Caller | null, id: string): Promise<AccountExport> {
+    const data = caller !== null && caller.id === id ? await exportAccount(this.storage, id) : null;
     if (!data) throw notFound();
     return data;
   }
@@ -291,7 +297,7 @@ export class Records {
     query: ListQuery,
   ): Promise<ApiRecord> {
     const check = new Checker(body);
-    const id = this.checkNewId(name, check);
+    const id = await this.checkNewId(name, check);
     const stamp = now();
     const { fields, replaces = null } = await COLLECTIONS[name].create(check, caller, this.context);
     const row: Row = { id, ...fields, created: stamp, updated: stamp };
@@ -299,16 +305,16 @@ export class Records {
     const replaced =
       replaces === null
         ? undefined
-        : this.storage.get(`SELECT * FROM "picks" WHERE id = ?`, [replaces]);
-    const replacedSeenBy = replaced ? this.witnesses('picks', replaced) : undefined;
-    this.write(CREATE_FAILED, name, () => {
-      if (replaces !== null) this.storage.run(`DELETE FROM "picks" WHERE id = ?`, [replaces]);
-      this.insert(name, row);
+        : await this.storage.get(`SELECT * FROM "picks" WHERE id = ?`, [replaces]);
+    const replacedSeenBy = replaced ? await this.witnesses('picks', replaced) : undefined;
+    await this.write(CREATE_FAILED, name, async (tx) => {
+      if (replaces !== null) await tx.run(`DELETE FROM "picks" WHERE id = ?`, [replaces]);
+      await insert(tx, name, row);
     });
     if (replaced) this.publish('picks', 'delete', replaced, null, replacedSeenBy);
-    const created = this.rowById(name, id);
+    const created = await rowById(this.storage, name, id);
     this.publish(name, 'create', null, created);
-    return this.present(name, caller, [created], query)[0] ?? {};
+    return (await this.present(name, caller, [created], query))[0] ?? {};
   }
 
   async update(
@@ -318,38 +324,41 @@ export class Records {
     body: Body,
     query: ListQuery,
   ): Promise<ApiRecord> {
-    const existing = this.visibleRow(name, caller, id);
+    const existing = await this.visibleRow(name, caller, id);
     if (!existing || !caller) throw notFound();
     const rules = COLLECTIONS[name];
     const changes = await rules.update(new Checker(body), existing, caller, this.context);
-    let before: Row = existing;
-    this.write(UPDATE_FAILED, name, () => {
+    const before = await this.write(UPDATE_FAILED, name, async (tx) => {
       // The row is checked again inside the transaction: a concurrent write may have won.
-      const current = this.rowById(name, id);
+      const current = await rowById(tx, name, id);
       if (rules.unchangedSince && !rules.unchangedSince(current, existing)) throw notFound();
-      before = current;
-      this.patch(name, id, { ...changes, updated: now() });
+      await patch(tx, name, id, { ...changes, updated: now() });
+      return current;
     });
-    const updated = this.rowById(name, id);
+    const updated = await rowById(this.storage, name, id);
     this.publish(name, 'update', before, updated);
-    return this.present(name, caller, [updated], query)[0] ?? {};
+    return (await this.present(name, caller, [updated], query))[0] ?? {};
   }
 
-  remove(name: CollectionName, caller: Caller | null, id: string): void {
-    const existing = this.visibleRow(name, caller, id);
+  async remove(name: CollectionName, caller: Caller | null, id: string): Promise<void> {
+    const existing = await this.visibleRow(name, caller, id);
     if (!existing || !caller) throw notFound();
     const rules = COLLECTIONS[name];
     if (!rules.mayDelete(existing, caller)) throw notFound();
     // Whoever saw what this delete removes or changes is asked now, before the write.
-    const settle = this.changes ? this.knockOnEffects(name, id).map((read) => read()) : [];
-    const seenBy = this.witnesses(name, existing);
-    this.storage.transaction(() => {
-      rules.beforeDelete?.(this.storage, id);
+    const settle: (() => Promise<void>)[] = [];
+    if (this.changes) {
+      for (const read of this.knockOnEffects(name, id)) settle.push(await read());
+    }
+    const seenBy = await this.witnesses(name, existing);
+    const { dialect } = this.storage;
+    await this.storage.transaction(async (tx) => {
+      await rules.beforeDelete?.(tx, id, dialect);
       // Friendships, groups and alarms go with their user; picker references clear themselves.
-      this.storage.run(`DELETE FROM ${table(name)} WHERE id = ?`, [id]);
+      await tx.run(`DELETE FROM ${table(name)} WHERE id = ?`, [id]);
     });
     this.publish(name, 'delete', existing, null, seenBy);
-    for (const publishAfter of settle) publishAfter();
+    for (const publishAfter of settle) await publishAfter();
   }
 
   /**
@@ -357,25 +366,28 @@ export class Records {
    * them too. Each is read before the write and published after it.
    */
   private knockOnEffects(name: CollectionName, id: string) {
-    const effects = COLLECTIONS[name].knockOns?.(id) ?? [];
-    return effects.map((effect) => () => {
-      const rows = this.storage.all(
+    const effects = COLLECTIONS[name].knockOns?.(id, this.storage.dialect) ?? [];
+    return effects.map((effect) => async () => {
+      const rows = await this.storage.all(
         `SELECT * FROM ${table(effect.table)} WHERE ${effect.where}`,
         effect.params,
       );
-      const seen = rows.map((row) => this.witnesses(effect.table, row));
-      return () =>
-        rows.forEach((row, index) => {
-          const after = this.storage.get(`SELECT * FROM ${table(effect.table)} WHERE id = ?`, [
-            row.id,
-          ]);
+      const seen: (readonly string[] | undefined)[] = [];
+      for (const row of rows) seen.push(await this.witnesses(effect.table, row));
+      return async () => {
+        for (const [index, row] of rows.entries()) {
+          const after = await this.storage.get(
+            `SELECT * FROM ${table(effect.table)} WHERE id = ?`,
+            [row.id],
+          );
           if (after) this.publish(effect.table, 'update', row, after);
           else this.publish(effect.table, 'delete', row, null, seen[index]);
-        });
+        }
+      };
     });
   }
 
-  private witnesses(name: CollectionName, row: Row): readonly string[] | undefined {
+  private async witnesses(name: CollectionName, row: Row): Promise<readonly string[] | undefined> {
     if (!this.changes || UNPUBLISHED_COLLECTIONS.has(name)) return undefined;
     return this.changes.witnesses(name, row);
   }
@@ -395,13 +407,13 @@ export class Records {
 
   // ---- writing helpers ----
 
-  private checkNewId(name: CollectionName, check: Checker): string {
+  private async checkNewId(name: CollectionName, check: Checker): Promise<string> {
     if (!check.has('id') || check.body.id === '' || check.body.id === null) return newId();
     const id = check.body.id;
     if (typeof id !== 'string' || !ID_FORMAT.test(id)) check.fail('id', ERR.format);
     else if (id.length !== ID_LENGTH) {
       check.fail('id', id.length < ID_LENGTH ? ERR.minText(ID_LENGTH) : ERR.maxText(ID_LENGTH));
-    } else if (this.storage.get(`SELECT 1 FROM ${table(name)} WHERE id = ?`, [id])) {
+    } else if (await this.storage.get(`SELECT 1 FROM ${table(name)} WHERE id = ?`, [id])) {
       check.fail('id', ERR.pk);
     }
     return typeof id === 'string' ? id : '';
@@ -410,13 +422,17 @@ export class Records {
   // ---- storage helpers ----
 
   /** Runs one write as a transaction; a uniqueness race lost at commit becomes a field error. */
-  private write(message: string, name: CollectionName, fn: () => void): void {
+  private async write<T>(
+    message: string,
+    name: CollectionName,
+    fn: (tx: Queries) => Promise<T>,
+  ): Promise<T> {
     try {
-      this.storage.transaction(fn);
+      return await this.storage.transaction(fn);
     } catch (failure) {
       // A related record removed at the last moment: refuse the write rather than fail.
-      if (isConstraintViolation(failure, 'SQLITE_CONSTRAINT_FOREIGNKEY')) throw badRequest(message);
-      if (!isConstraintViolation(failure, 'SQLITE_CONSTRAINT_UNIQUE')) throw failure;
+      if (isConstraint(failure, 'foreign-key')) throw badRequest(message);
+      if (!isConstraint(failure, 'unique')) throw failure;
       const text = messageOf(failure);
       const rules = COLLECTIONS[name];
       const data: ErrorData = {};
@@ -427,28 +443,28 @@ export class Records {
       throw badRequest(message, data);
     }
   }
+}
 
-  private rowById(name: CollectionName, id: string): Row {
-    const row = this.storage.get(`SELECT * FROM ${table(name)} WHERE id = ?`, [id]);
-    if (!row) throw notFound();
-    return row;
-  }
+async function rowById(queries: Queries, name: CollectionName, id: string): Promise<Row> {
+  const row = await queries.get(`SELECT * FROM ${table(name)} WHERE id = ?`, [id]);
+  if (!row) throw notFound();
+  return row;
+}
 
-  private insert(name: CollectionName, row: Row): void {
-    const keys = Object.keys(row);
-    this.storage.run(
-      `INSERT INTO ${table(name)} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-      keys.map((key) => row[key]),
-    );
-  }
+async function insert(tx: Queries, name: CollectionName, row: Row): Promise<void> {
+  const keys = Object.keys(row);
+  await tx.run(
+    `INSERT INTO ${table(name)} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    keys.map((key) => row[key]),
+  );
+}
 
-  private patch(name: CollectionName, id: string, changes: Row): void {
-    const keys = Object.keys(changes);
-    this.storage.run(
-      `UPDATE ${table(name)} SET ${keys.map((key) => `${key} = ?`).join(', ')} WHERE id = ?`,
-      [...keys.map((key) => changes[key]), id],
-    );
-  }
+async function patch(tx: Queries, name: CollectionName, id: string, changes: Row): Promise<void> {
+  const keys = Object.keys(changes);
+  await tx.run(
+    `UPDATE ${table(name)} SET ${keys.map((key) => `${key} = ?`).join(', ')} WHERE id = ?`,
+    [...keys.map((key) => changes[key]), id],
+  );
 }
 
 function pickFields(record: ApiRecord, fields: string): ApiRecord {

@@ -3,24 +3,21 @@
 import type { Row, Storage } from '../storage/database';
 import { USER_OUTPUT_COLUMNS } from './schema';
 
-// Changes by this connection (triggers and cascades included) and commits by any other process:
-// when neither moved, no row can have changed.
-const VERSION =
-  'SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS others';
 const MAX_ROWS = 50_000;
 
 export class UserRows {
   private readonly rows = new Map<string, Row>();
-  private version = '';
+  private version: string | null = null;
 
   constructor(private readonly storage: Storage) {}
 
   /** The stored users among `ids` (their output columns only); unknown ids are left out. */
-  byId(ids: readonly string[]): Row[] {
+  async byId(ids: readonly string[]): Promise<Row[]> {
     if (ids.length === 0) return [];
-    const now = this.storage.get(VERSION);
-    const version = `${String(now?.own)}:${String(now?.others)}`;
-    if (version !== this.version || this.rows.size > MAX_ROWS) {
+    // When nothing was committed since the rows were read, none of them can have changed; an
+    // engine that cannot tell has every row read again.
+    const version = await this.storage.changeStamp();
+    if (version === null || version !== this.version || this.rows.size > MAX_ROWS) {
       this.rows.clear();
       this.version = version;
     }
@@ -32,12 +29,14 @@ export class UserRows {
       else missing.push(id);
     }
     if (missing.length > 0) {
-      const read = this.storage.all(
-        `SELECT ${USER_OUTPUT_COLUMNS} FROM "users" WHERE id IN (SELECT value FROM json_each(?))`,
+      const read = await this.storage.all(
+        `SELECT ${USER_OUTPUT_COLUMNS} FROM "users" WHERE id IN (SELECT value FROM ${this.storage.dialect.jsonValues('?', 'ids')})`,
         [JSON.stringify(missing)],
       );
+      // Kept only while the stamp they were read under is still the latest one asked.
+      const keep = version !== null && this.version === version;
       for (const row of read) {
-        this.rows.set(String(row.id), row);
+        if (keep) this.rows.set(String(row.id), row);
         found.push(row);
       }
     }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { MIGRATIONS, openStorage, type Storage } from './database';
+import { isConstraint, MIGRATIONS, openSqlite, type SqliteStorage } from './database';
 
 const FRIENDS = `SELECT addressee FROM friendships WHERE requester = @me AND status = 'accepted'
   UNION ALL SELECT requester FROM friendships WHERE addressee = @me AND status = 'accepted'`;
@@ -55,7 +55,7 @@ function random(seed: number) {
 let counter = 0;
 const id = (prefix: string) => `${prefix}${String((counter += 1)).padStart(14, '0')}`;
 
-function step(storage: Storage, rnd: ReturnType<typeof random>): string {
+function step(storage: SqliteStorage, rnd: ReturnType<typeof random>): string {
   const db = storage.db;
   const ids = (sql: string) => db.prepare(sql).pluck().all() as string[];
   const users = ids('SELECT id FROM users');
@@ -131,29 +131,28 @@ function step(storage: Storage, rnd: ReturnType<typeof random>): string {
   return 'a deleted user';
 }
 
-function withDir(fn: (dir: string) => void): void {
+async function withDir(fn: (dir: string) => void | Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kavlo-viewers-'));
   try {
-    fn(dir);
+    await fn(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-test('the viewer tables follow the access rules through any history of writes', () => {
-  withDir((dir) => {
-    const storage = openStorage(dir);
+test('the viewer tables follow the access rules through any history of writes', () =>
+  withDir(async (dir) => {
+    const storage = openSqlite(dir);
     const rnd = random(12);
     for (let n = 0; n < 400; n += 1) {
-      const what = storage.transaction(() => step(storage, rnd));
+      const what = storage.db.transaction(() => step(storage, rnd))();
       assertMatchesRules(storage.db, `step ${n}, ${what}`);
     }
-    storage.close();
-  });
-});
+    await storage.close();
+  }));
 
-test('opening an older database fills the viewer tables from its records', () => {
-  withDir((dir) => {
+test('opening an older database fills the viewer tables from its records', () =>
+  withDir(async (dir) => {
     const file = join(dir, 'data.db');
     const old = new Database(file);
     old.exec(MIGRATIONS[0] ?? '');
@@ -161,10 +160,10 @@ test('opening an older database fills the viewer tables from its records', () =>
     old.close();
     // The older schema's data, written while the viewer tables did not exist yet.
     mkdirSync(join(dir, 'scratch'));
-    const scratch = openStorage(join(dir, 'scratch'));
+    const scratch = openSqlite(join(dir, 'scratch'));
     const rnd = random(7);
-    for (let n = 0; n < 150; n += 1) scratch.transaction(() => step(scratch, rnd));
-    scratch.close();
+    for (let n = 0; n < 150; n += 1) scratch.db.transaction(() => step(scratch, rnd))();
+    await scratch.close();
     const copy = new Database(file);
     copy.exec(`ATTACH '${join(dir, 'scratch', 'data.db')}' AS scratch`);
     for (const table of ['users', 'friendships', 'groups', 'alarms']) {
@@ -172,32 +171,31 @@ test('opening an older database fills the viewer tables from its records', () =>
     }
     copy.close();
 
-    const storage = openStorage(dir);
+    const storage = openSqlite(dir);
     assertMatchesRules(storage.db, 'the migration');
-    assert.ok(Number(storage.get('SELECT COUNT(*) AS n FROM alarm_viewers')?.n) > 0);
-    storage.close();
-  });
-});
+    assert.ok(Number(storage.db.prepare('SELECT COUNT(*) FROM alarm_viewers').pluck().get()) > 0);
+    await storage.close();
+  }));
 
-test('owners, parties and ids never change', () => {
-  withDir((dir) => {
-    const storage = openStorage(dir);
+test('owners, parties and ids never change', async () => {
+  await withDir(async (dir) => {
+    const storage = openSqlite(dir);
     const rnd = random(3);
-    for (let n = 0; n < 60; n += 1) storage.transaction(() => step(storage, rnd));
-    const other = storage.get('SELECT id FROM users ORDER BY rowid DESC')?.id;
+    for (let n = 0; n < 60; n += 1) storage.db.transaction(() => step(storage, rnd))();
+    const other = (await storage.get('SELECT id FROM users ORDER BY rowid DESC'))?.id;
     for (const [table, column] of [
       ['alarms', 'owner'],
       ['"groups"', 'owner'],
       ['friendships', 'requester'],
       ['alarms', 'id'],
     ] as const) {
-      const row = storage.get(`SELECT id FROM ${table} WHERE ${column} <> ?`, [other]);
+      const row = await storage.get(`SELECT id FROM ${table} WHERE ${column} <> ?`, [other]);
       if (!row) continue;
-      assert.throws(
-        () => storage.run(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [other, row.id]),
-        /never change/,
+      await assert.rejects(
+        storage.run(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [other, row.id]),
+        (failure) => isConstraint(failure, 'check') && /never change/.test(String(failure)),
       );
     }
-    storage.close();
+    await storage.close();
   });
 });

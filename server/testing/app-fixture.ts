@@ -13,7 +13,7 @@ import { LocalBroker } from '../rules/changes';
 import { LiveViews } from '../rules/live-views';
 import { Records } from '../rules/records';
 import { createLogger } from '../tools/logger';
-import { openStorage, type Storage } from '../storage/database';
+import { openSqlite, type SqliteStorage, type Storage } from '../storage/database';
 import { alarmFields } from './world';
 
 export const SECRET = 'test-secret-0123456789-0123456789-0123456789';
@@ -75,8 +75,12 @@ export interface FixtureOptions {
   metricsAllow?: string[];
 }
 
-async function open(dir: string, options: FixtureOptions, tokens: Record<Person, string>) {
-  const storage = openStorage(dir);
+async function open(
+  dir: string,
+  options: FixtureOptions,
+  tokens: Record<Person, string>,
+): Promise<Fixture & { storage: SqliteStorage }> {
+  const storage = openSqlite(dir);
   const changes = options.realtime ? new LocalBroker() : null;
   const records = new Records(storage, { now: options.now, changes });
   const auth = new Auth(storage, {
@@ -112,7 +116,7 @@ async function open(dir: string, options: FixtureOptions, tokens: Record<Person,
     metrics: metrics ? { registry: metrics, allow: options.metricsAllow ?? [] } : undefined,
   });
   await app.ready();
-  const fixture: Fixture = {
+  const fixture = {
     app,
     storage,
     dir,
@@ -149,10 +153,10 @@ async function open(dir: string, options: FixtureOptions, tokens: Record<Person,
     async close() {
       await app.close();
       metrics?.close();
-      storage.close();
+      await storage.close();
       rmSync(dir, { recursive: true, force: true });
     },
-  };
+  } satisfies Fixture;
   return fixture;
 }
 
@@ -232,7 +236,7 @@ function seededTemplate() {
     await seed(fixture);
     fixture.storage.db.pragma('wal_checkpoint(TRUNCATE)');
     await fixture.app.close();
-    fixture.storage.close();
+    await fixture.storage.close();
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     return { dir, tokens };
   })();

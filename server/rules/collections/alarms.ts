@@ -8,9 +8,9 @@ import { checkUsers, ownerWrites, type Collection } from './collection';
 
 const collectionId = COLLECTION_IDS.alarms;
 
-function alarmFields(storage: Storage, check: Checker, existing: Row | null): Row {
+async function alarmFields(storage: Storage, check: Checker, existing: Row | null): Promise<Row> {
   const owner = check.relation('owner', String(existing?.owner ?? ''), true);
-  if (owner !== '') checkUsers(storage, check, 'owner', [owner]);
+  if (owner !== '') await checkUsers(storage, check, 'owner', [owner]);
   const label = check.text('label', String(existing?.label ?? ''));
   check.length('label', label, 0, 100, false);
   const hour = check.integer('hour', Number(existing?.hour ?? 0), 0, 23);
@@ -35,13 +35,13 @@ function alarmFields(storage: Storage, check: Checker, existing: Row | null): Ro
     false,
   );
   const pickerUser = check.relation('picker_user', String(existing?.picker_user ?? ''), false);
-  if (pickerUser !== '') checkUsers(storage, check, 'picker_user', [pickerUser]);
+  if (pickerUser !== '') await checkUsers(storage, check, 'picker_user', [pickerUser]);
   const pickerGroup = check.relation('picker_group', String(existing?.picker_group ?? ''), false);
   // Only a group of the alarm's own owner may be named: any other would expose that group to
   // the friends of whoever wrote the alarm.
   if (
     pickerGroup !== '' &&
-    !storage.get(`SELECT 1 FROM "groups" WHERE id = ? AND owner = ?`, [pickerGroup, owner])
+    !(await storage.get(`SELECT 1 FROM "groups" WHERE id = ? AND owner = ?`, [pickerGroup, owner]))
   ) {
     check.fail('picker_group', ERR.missingRel);
   }

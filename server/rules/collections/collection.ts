@@ -1,7 +1,7 @@
 // What one collection's module holds: who sees its records, its fields and relations, who may
 // create, change and delete them, and their wire form. The record operations apply these rules
 // the same way to every collection.
-import type { Row, Storage } from '../../storage/database';
+import type { Dialect, Queries, Row, Storage } from '../../storage/database';
 import { badRequest, notFound } from '../../tools/errors';
 import type { Caller } from '../access';
 import type { Checker } from '../fields';
@@ -51,9 +51,9 @@ export interface Collection {
   /** Inside the write, whether the row read before it is still the one to change. */
   unchangedSince?(current: Row, existing: Row): boolean;
   /** Runs inside a delete's transaction, before the row goes. */
-  beforeDelete?(storage: Storage, id: string): void;
+  beforeDelete?(tx: Queries, id: string, dialect: Dialect): Promise<void>;
   /** The records a delete of `id` changes or removes besides itself. */
-  knockOns?(id: string): KnockOn[];
+  knockOns?(id: string, dialect: Dialect): KnockOn[];
   /** The field a lost uniqueness race is told on, from the constraint's text, before `id`. */
   uniqueFieldOf?(constraint: string): string | undefined;
   /** The field told when the race is on neither such field nor the id. */
@@ -65,21 +65,21 @@ export function refuseIfInvalid(check: Checker, message: string): void {
 }
 
 /** Fails `field` unless every id is an existing user. */
-export function checkUsers(
+export async function checkUsers(
   storage: Storage,
   check: Checker,
   field: string,
   ids: readonly string[],
-): void {
+): Promise<void> {
   if (ids.length === 0) return;
-  const found = storage.all(
-    `SELECT ${USER_OUTPUT_COLUMNS} FROM "users" WHERE id IN (SELECT value FROM json_each(?))`,
+  const found = await storage.all(
+    `SELECT ${USER_OUTPUT_COLUMNS} FROM "users" WHERE id IN (SELECT value FROM ${storage.dialect.jsonValues('?', 'ids')})`,
     [JSON.stringify(ids)],
   );
   if (found.length !== ids.length) check.fail(field, ERR.missingRel);
 }
 
-type FieldsOf = (storage: Storage, check: Checker, existing: Row | null) => Row;
+type FieldsOf = (storage: Storage, check: Checker, existing: Row | null) => Promise<Row>;
 
 /** The write rules of a collection whose records have one owner, the only one to write them. */
 export function ownerWrites(
@@ -87,7 +87,7 @@ export function ownerWrites(
 ): Pick<Collection, 'create' | 'update' | 'mayDelete'> {
   return {
     async create(check, caller, { storage }) {
-      const fields = fieldsOf(storage, check, null);
+      const fields = await fieldsOf(storage, check, null);
       refuseIfInvalid(check, CREATE_FAILED);
       if (caller === null || fields.owner !== caller.id) throw badRequest(CREATE_FAILED);
       return { fields };
@@ -95,7 +95,7 @@ export function ownerWrites(
     async update(check, existing, caller, { storage }) {
       if (existing.owner !== caller.id) throw notFound();
       if (check.has('owner') && check.body.owner !== existing.owner) throw notFound();
-      const changes = fieldsOf(storage, check, existing);
+      const changes = await fieldsOf(storage, check, existing);
       refuseIfInvalid(check, UPDATE_FAILED);
       if (changes.owner !== existing.owner) throw notFound();
       return changes;

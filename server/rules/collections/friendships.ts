@@ -14,7 +14,11 @@ import {
 
 const collectionId = COLLECTION_IDS.friendships;
 
-function friendshipFields(storage: Storage, check: Checker, existing: Row | null): Row {
+async function friendshipFields(
+  storage: Storage,
+  check: Checker,
+  existing: Row | null,
+): Promise<Row> {
   const requester = check.relation('requester', String(existing?.requester ?? ''), true);
   const addressee = check.relation('addressee', String(existing?.addressee ?? ''), true);
   const status = check.select(
@@ -23,8 +27,8 @@ function friendshipFields(storage: Storage, check: Checker, existing: Row | null
     ['pending', 'accepted'],
     true,
   );
-  if (requester !== '') checkUsers(storage, check, 'requester', [requester]);
-  if (addressee !== '') checkUsers(storage, check, 'addressee', [addressee]);
+  if (requester !== '') await checkUsers(storage, check, 'requester', [requester]);
+  if (addressee !== '') await checkUsers(storage, check, 'addressee', [addressee]);
   return { requester, addressee, status };
 }
 
@@ -53,7 +57,7 @@ export const friendships: Collection = {
   }),
 
   async create(check, caller, { storage }) {
-    const fields = friendshipFields(storage, check, null);
+    const fields = await friendshipFields(storage, check, null);
     refuseIfInvalid(check, CREATE_FAILED);
     const allowed =
       caller !== null &&
@@ -65,7 +69,7 @@ export const friendships: Collection = {
   },
 
   async update(check, existing, caller, { storage }) {
-    const changes = friendshipFields(storage, check, existing);
+    const changes = await friendshipFields(storage, check, existing);
     refuseIfInvalid(check, UPDATE_FAILED);
     const allowed =
       existing.addressee === caller.id &&

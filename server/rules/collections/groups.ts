@@ -7,14 +7,14 @@ import { checkUsers, ownerWrites, type Collection } from './collection';
 
 const collectionId = COLLECTION_IDS.groups;
 
-function groupFields(storage: Storage, check: Checker, existing: Row | null): Row {
+async function groupFields(storage: Storage, check: Checker, existing: Row | null): Promise<Row> {
   const owner = check.relation('owner', String(existing?.owner ?? ''), true);
-  if (owner !== '') checkUsers(storage, check, 'owner', [owner]);
+  if (owner !== '') await checkUsers(storage, check, 'owner', [owner]);
   const name = check.text('name', String(existing?.name ?? ''));
   if (name.trim() === '') check.fail('name', ERR.required);
   else check.length('name', name, 0, 100, false);
   const members = check.relations('members', existing ? membersOf(existing) : []);
-  checkUsers(storage, check, 'members', members);
+  await checkUsers(storage, check, 'members', members);
   return { owner, name, members: JSON.stringify(members) };
 }
 

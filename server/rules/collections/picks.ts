@@ -44,14 +44,16 @@ function note(check: Checker, fallback: string): string {
 }
 
 /** The alarm's rule as the draw reads it, with the members of its group when it draws from one. */
-function ruleOf(storage: Storage, alarm: Row): PickerRule {
+async function ruleOf(storage: Storage, alarm: Row): Promise<PickerRule> {
   if (alarm.picker_kind === 'fixed') {
     return typeof alarm.picker_user === 'string'
       ? { kind: 'fixed', userId: alarm.picker_user }
       : null;
   }
   if (alarm.picker_kind !== 'random' || typeof alarm.picker_group !== 'string') return null;
-  const group = storage.get(`SELECT members FROM "groups" WHERE id = ?`, [alarm.picker_group]);
+  const group = await storage.get(`SELECT members FROM "groups" WHERE id = ?`, [
+    alarm.picker_group,
+  ]);
   return {
     kind: 'random',
     members: group ? membersOf(group) : [],
@@ -76,7 +78,11 @@ export interface NewPick {
 }
 
 /** The checked fields of a new pick; field errors are left in `check` for the caller to throw. */
-export function newPick(check: Checker, caller: Caller, context: PickContext): NewPick {
+export async function newPick(
+  check: Checker,
+  caller: Caller,
+  context: PickContext,
+): Promise<NewPick> {
   const { storage } = context;
   const alarmId = check.relation('alarm', '', true);
   const ringText = check.text('ring', '');
@@ -93,7 +99,7 @@ export function newPick(check: Checker, caller: Caller, context: PickContext): N
   const alarm =
     alarmId === ''
       ? undefined
-      : storage.get(`SELECT * FROM "alarms" WHERE id = ? AND ${seen.sql}`, [
+      : await storage.get(`SELECT * FROM "alarms" WHERE id = ? AND ${seen.sql}`, [
           alarmId,
           ...seen.params,
         ]);
@@ -115,7 +121,7 @@ export function newPick(check: Checker, caller: Caller, context: PickContext): N
     alarm &&
     date &&
     picker !== '' &&
-    drawPicker(alarmId, ruleOf(storage, alarm), date) !== picker
+    drawPicker(alarmId, await ruleOf(storage, alarm), date) !== picker
   ) {
     check.fail('picker', NOT_PICKER);
   }
@@ -123,7 +129,7 @@ export function newPick(check: Checker, caller: Caller, context: PickContext): N
   // One pick per ring. The picker changes theirs by updating it; one left by a former picker
   // (the rule or the group changed since) counts no more and gives way.
   const earlier = check.ok
-    ? storage.get(`SELECT id, picker FROM "picks" WHERE alarm = ? AND ring = ?`, [
+    ? await storage.get(`SELECT id, picker FROM "picks" WHERE alarm = ? AND ring = ?`, [
         alarmId,
         ringText,
       ])
@@ -176,7 +182,7 @@ export const picks: Collection = {
 
   async create(check, caller, context) {
     if (caller === null) throw badRequest(CREATE_FAILED);
-    const pick = newPick(check, caller, context.picks);
+    const pick = await newPick(check, caller, context.picks);
     refuseIfInvalid(check, CREATE_FAILED);
     return { fields: pick.fields, replaces: pick.replaces };
   },

@@ -18,33 +18,37 @@ import { CREATE_FAILED, refuseIfInvalid, UPDATE_FAILED, type Collection } from '
 
 const collectionId = COLLECTION_IDS.users;
 
-function taken(
+async function taken(
   storage: Storage,
   column: 'email' | 'username',
   value: string,
   existing: Row | null,
-): boolean {
-  return (
-    storage.get(`SELECT 1 FROM users WHERE ${column} = ? AND id <> ?`, [
-      value,
-      existing?.id ?? '',
-    ]) !== undefined
-  );
+): Promise<boolean> {
+  // Addresses are the same whatever their case.
+  const same =
+    column === 'email'
+      ? `${storage.dialect.caseless('email')} = ${storage.dialect.caseless('?')}`
+      : `${column} = ?`;
+  const row = await storage.get(`SELECT 1 FROM users WHERE ${same} AND id <> ?`, [
+    value,
+    existing?.id ?? '',
+  ]);
+  return row !== undefined;
 }
 
-function userFields(storage: Storage, check: Checker, existing: Row | null): Row {
+async function userFields(storage: Storage, check: Checker, existing: Row | null): Promise<Row> {
   const email = check.text('email', String(existing?.email ?? '')).trim();
   // The sign-in address changes only through a confirmation of the new one, which this server
   // does not offer, and no account sets its own `verified`: both are refused as PocketBase does.
   if (existing && email !== existing.email) check.fail('email', ERR.mismatch);
   else if (email === '') check.fail('email', ERR.required);
   else if (!isEmail(email)) check.fail('email', ERR.email);
-  else if (taken(storage, 'email', email, existing)) check.fail('email', ERR.unique);
+  else if (await taken(storage, 'email', email, existing)) check.fail('email', ERR.unique);
 
   const username = check.text('username', String(existing?.username ?? ''));
   check.length('username', username, USERNAME_LENGTH.min, USERNAME_LENGTH.max, true);
   if (username !== '' && !USERNAME_FORMAT.test(username)) check.fail('username', ERR.format);
-  else if (username !== '' && taken(storage, 'username', username, existing)) {
+  else if (username !== '' && (await taken(storage, 'username', username, existing))) {
     check.fail('username', ERR.unique);
   }
 
@@ -107,7 +111,7 @@ export const users: Collection = {
         },
 
   async create(check, _caller, { storage }) {
-    const fields = userFields(storage, check, null);
+    const fields = await userFields(storage, check, null);
     const password = check.text('password', '');
     checkNewPassword(check, password);
     refuseIfInvalid(check, CREATE_FAILED);
@@ -123,7 +127,7 @@ export const users: Collection = {
 
   async update(check, existing, caller, { storage }) {
     if (existing.id !== caller.id) throw notFound();
-    const changes = userFields(storage, check, existing);
+    const changes = await userFields(storage, check, existing);
     const password = check.text('password', '');
     if (!check.has('password') || password === '') {
       refuseIfInvalid(check, UPDATE_FAILED);
@@ -145,14 +149,14 @@ export const users: Collection = {
   mayDelete: (existing, caller) => existing.id === caller.id,
 
   // Takes the user out of every group that lists them.
-  beforeDelete(storage, userId) {
-    const groups = storage.all(
-      `SELECT id, members FROM "groups" WHERE EXISTS (SELECT 1 FROM json_each("groups".members) WHERE value = ?)`,
+  async beforeDelete(tx, userId, dialect) {
+    const groups = await tx.all(
+      `SELECT id, members FROM "groups" WHERE EXISTS (SELECT 1 FROM ${dialect.jsonValues('"groups".members', 'm')} WHERE m.value = ?)`,
       [userId],
     );
     for (const group of groups) {
       const members = membersOf(group).filter((member) => member !== userId);
-      storage.run(`UPDATE "groups" SET members = ?, updated = ? WHERE id = ?`, [
+      await tx.run(`UPDATE "groups" SET members = ?, updated = ? WHERE id = ?`, [
         JSON.stringify(members),
         now(),
         group.id,
@@ -162,12 +166,12 @@ export const users: Collection = {
 
   // An account takes its friendships, groups, alarms and picks along and leaves others' groups
   // and pickers.
-  knockOns: (id) => [
+  knockOns: (id, dialect) => [
     { table: 'friendships', where: 'requester = ? OR addressee = ?', params: [id, id] },
     { table: 'groups', where: 'owner = ?', params: [id] },
     {
       table: 'groups',
-      where: 'owner <> ? AND EXISTS (SELECT 1 FROM json_each(members) WHERE value = ?)',
+      where: `owner <> ? AND EXISTS (SELECT 1 FROM ${dialect.jsonValues('members', 'm')} WHERE m.value = ?)`,
       params: [id, id],
     },
     { table: 'alarms', where: 'owner = ?', params: [id] },

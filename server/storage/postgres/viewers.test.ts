@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { openStorage } from '../database';
+import { openSqlite } from '../database';
 import type { Params, Queries, Row } from '../engine';
 import { createTestSchema, TEST_DATABASE_URL, withoutPostgres } from '../../testing/postgres';
 import { PostgresStorage } from './storage';
@@ -177,15 +177,10 @@ test(
   async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kavlo-viewers-'));
     const schema = await createTestSchema('viewers');
-    const sqlite = openStorage(dir);
+    const sqlite = openSqlite(dir);
     const postgres = await PostgresStorage.open({ url: TEST_DATABASE_URL, schema: schema.name });
     try {
-      const lite: Engine = {
-        all: async (sql, params) => sqlite.all(sql, params),
-        get: async (sql, params) => sqlite.get(sql, params),
-        run: async (sql, params) => sqlite.run(sql, params),
-        transaction: (fn) => fn(lite),
-      };
+      const lite: Engine = sqlite;
       const snapshots: Record<string, Row[]>[] = [];
       await history(lite, 12, 300, async () => {
         snapshots.push(await viewerRows(lite));
@@ -203,7 +198,7 @@ test(
       assert.equal(taken, snapshots.length);
       assert.ok((snapshots.at(-1)?.group_viewers?.length ?? 0) > 0, 'the history drew from groups');
     } finally {
-      sqlite.close();
+      await sqlite.close();
       await postgres.close();
       await schema.drop();
       rmSync(dir, { recursive: true, force: true });

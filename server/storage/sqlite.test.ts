@@ -1,0 +1,155 @@
+// The SQLite engine under requests that overlap: transactions one at a time, reads that see only
+// commits, constraint failures told the engine-neutral way, and a stamp that moves with commits.
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { ConstraintError, type Queries } from './engine';
+import { SqliteStorage } from './sqlite';
+
+async function withStorage(fn: (storage: SqliteStorage, file: string) => Promise<void>) {
+  const dir = mkdtempSync(join(tmpdir(), 'kavlo-sqlite-'));
+  const file = join(dir, 'data.db');
+  const storage = new SqliteStorage(file);
+  try {
+    await fn(storage, file);
+  } finally {
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const addUser = (id: string, email = `${id}@example.org`) =>
+  [
+    `INSERT INTO users (id, email, username, password_hash, token_key, created, updated)
+     VALUES (?, ?, ?, 'h', 'k', 'c', 'c')`,
+    [id, email, id],
+  ] as const;
+
+/** Lets every other pending callback run, as a transaction waiting on real work would. */
+const elsewhere = () => new Promise((resolve) => setImmediate(resolve));
+
+test('transactions take turns, and reads outside them see only what was committed', () =>
+  withStorage(async (storage) => {
+    await storage.run(...addUser('ana'));
+    await storage.run(`UPDATE users SET name = '0' WHERE id = 'ana'`);
+    const name = async () => (await storage.get(`SELECT name FROM users WHERE id = 'ana'`))?.name;
+    const seenMeanwhile: unknown[] = [];
+    // Each reads the counter, waits, and writes it plus one: interleaved, one increment is lost.
+    const increment = () =>
+      storage.transaction(async (tx) => {
+        const before = Number((await tx.get(`SELECT name FROM users WHERE id = 'ana'`))?.name);
+        await tx.run(`UPDATE users SET name = ? WHERE id = 'ana'`, [String(before + 1)]);
+        await elsewhere();
+        seenMeanwhile.push(await name());
+        return before;
+      });
+    const single = storage.run(`UPDATE users SET username = 'ana2' WHERE id = 'ana'`);
+    const results = await Promise.all([increment(), increment(), single, increment()]);
+    assert.deepEqual(results, [0, 1, 1, 2]);
+    assert.equal(await name(), '3');
+    // While each transaction waited, a read outside it saw the value before its write.
+    assert.deepEqual(seenMeanwhile, ['0', '1', '2']);
+    assert.equal((await storage.get(`SELECT username FROM users`))?.username, 'ana2');
+  }));
+
+test('a failed transaction leaves nothing behind, and its queries end with it', () =>
+  withStorage(async (storage) => {
+    const kept: { tx?: Queries } = {};
+    await assert.rejects(
+      storage.transaction(async (tx) => {
+        kept.tx = tx;
+        await tx.run(...addUser('ana'));
+        throw new Error('changed my mind');
+      }),
+      /changed my mind/,
+    );
+    assert.equal(await storage.get('SELECT 1 FROM users'), undefined);
+    await assert.rejects(kept.tx?.run(...addUser('bob')) ?? Promise.resolve(), /already ended/);
+    // The writer is free again.
+    assert.equal(await storage.run(...addUser('cid')), 1);
+  }));
+
+test('constraint failures are told by kind and target', () =>
+  withStorage(async (storage) => {
+    await storage.run(...addUser('ana'));
+    await storage.run(...addUser('bob'));
+    await storage.run(
+      `INSERT INTO friendships (id, requester, addressee, status, created, updated)
+       VALUES ('f1', 'ana', 'bob', 'pending', 'c', 'c')`,
+    );
+    const cases: [string, string, unknown[], ConstraintError['kind'], string][] = [
+      [
+        'an address in another case',
+        addUser('cid', 'ANA@example.org')[0],
+        ['cid', 'ANA@example.org', 'cid'],
+        'unique',
+        'users.email',
+      ],
+      [
+        'a taken id',
+        addUser('ana', 'x@example.org')[0],
+        ['ana', 'x@example.org', 'x'],
+        'unique',
+        'users.id',
+      ],
+      [
+        'the same pair the other way round',
+        `INSERT INTO friendships (id, requester, addressee, status, created, updated) VALUES ('f2', 'bob', 'ana', 'pending', 'c', 'c')`,
+        [],
+        'unique',
+        "index 'friendships_pair'",
+      ],
+      [
+        'an owner who does not exist',
+        `INSERT INTO alarms (id, owner, created, updated) VALUES ('a1', 'nobody', 'c', 'c')`,
+        [],
+        'foreign-key',
+        '',
+      ],
+      [
+        'a changed party',
+        `UPDATE friendships SET requester = 'bob' WHERE id = 'f1'`,
+        [],
+        'check',
+        '',
+      ],
+    ];
+    for (const [name, sql, params, kind, target] of cases) {
+      for (const attempt of [
+        () => storage.run(sql, params),
+        () => storage.transaction((tx) => tx.run(sql, params)),
+      ]) {
+        await assert.rejects(attempt(), (failure) => {
+          assert.ok(failure instanceof ConstraintError, `${name}: ${String(failure)}`);
+          assert.deepEqual([failure.kind, failure.target], [kind, target], name);
+          return true;
+        });
+      }
+    }
+  }));
+
+test('the change stamp moves with every commit, whichever connection made it', () =>
+  withStorage(async (storage, file) => {
+    const stamps = [await storage.changeStamp()];
+    const moved = async () => {
+      stamps.push(await storage.changeStamp());
+      return stamps.at(-1) !== stamps.at(-2);
+    };
+    await storage.all('SELECT * FROM users');
+    assert.equal(await moved(), false, 'a read');
+    await storage.run(...addUser('ana'));
+    assert.equal(await moved(), true, 'a single write');
+    await storage.transaction(async (tx) => {
+      await tx.run(...addUser('bob'));
+      assert.equal(await moved(), false, 'a write not yet committed');
+    });
+    assert.equal(await moved(), true, 'a commit');
+    const other = new Database(file);
+    other.prepare(`UPDATE users SET name = 'Ana' WHERE id = 'ana'`).run();
+    other.close();
+    assert.equal(await moved(), true, 'a write of another process');
+  }));

@@ -1,0 +1,339 @@
+// SQLite storage: one file in the data directory, WAL journal, every commit flushed to disk.
+//
+// Two connections: a writer for transactions and single writes, taken by one of them at a time
+// (the driver is synchronous, but a transaction's function awaits in between its statements),
+// and a reader for everything else, which sees only what has been committed.
+import Database from 'better-sqlite3';
+import { chmodSync } from 'node:fs';
+
+import {
+  ConstraintError,
+  type Dialect,
+  type Params,
+  type Queries,
+  type Row,
+  type Storage,
+} from './engine';
+import { VIEWERS_MIGRATION } from './viewers';
+
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY NOT NULL,
+    email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    email_visibility INTEGER NOT NULL DEFAULT 0,
+    verified INTEGER NOT NULL DEFAULT 0,
+    username TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    token_key TEXT NOT NULL,
+    created TEXT NOT NULL,
+    updated TEXT NOT NULL
+  );
+  CREATE TABLE friendships (
+    id TEXT PRIMARY KEY NOT NULL,
+    requester TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    addressee TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    created TEXT NOT NULL,
+    updated TEXT NOT NULL
+  );
+  -- One friendship per pair of users, whichever of them asked.
+  CREATE UNIQUE INDEX friendships_pair ON friendships (min(requester, addressee), max(requester, addressee));
+  CREATE INDEX friendships_requester ON friendships (requester, status, addressee);
+  CREATE INDEX friendships_addressee ON friendships (addressee, status, requester);
+  CREATE TABLE groups (
+    id TEXT PRIMARY KEY NOT NULL,
+    owner TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    members TEXT NOT NULL DEFAULT '[]',
+    created TEXT NOT NULL,
+    updated TEXT NOT NULL
+  );
+  CREATE INDEX groups_owner ON groups (owner);
+  CREATE TABLE alarms (
+    id TEXT PRIMARY KEY NOT NULL,
+    owner TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    label TEXT NOT NULL DEFAULT '',
+    hour INTEGER NOT NULL DEFAULT 0,
+    minute INTEGER NOT NULL DEFAULT 0,
+    days TEXT,
+    enabled INTEGER NOT NULL DEFAULT 0,
+    picker_kind TEXT NOT NULL DEFAULT '',
+    -- NULL stands for "" on the wire; the references clear themselves when the target goes.
+    picker_user TEXT REFERENCES users(id) ON DELETE SET NULL,
+    picker_group TEXT REFERENCES groups(id) ON DELETE SET NULL,
+    period TEXT NOT NULL DEFAULT '',
+    created TEXT NOT NULL,
+    updated TEXT NOT NULL
+  );
+  CREATE INDEX alarms_owner ON alarms (owner);
+  CREATE INDEX alarms_picker_group ON alarms (picker_group);
+  CREATE INDEX alarms_picker_user ON alarms (picker_user);
+  `,
+  `
+  CREATE TABLE picks (
+    id TEXT PRIMARY KEY NOT NULL,
+    -- A pick goes with its alarm, and with the account that made it.
+    alarm TEXT NOT NULL REFERENCES alarms(id) ON DELETE CASCADE,
+    ring TEXT NOT NULL,
+    picker TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    ringtone TEXT NOT NULL,
+    note TEXT NOT NULL DEFAULT '',
+    created TEXT NOT NULL,
+    updated TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX picks_alarm_ring ON picks (alarm, ring);
+  CREATE INDEX picks_picker ON picks (picker);
+  `,
+  VIEWERS_MIGRATION,
+];
+
+/** The schema version this server writes: a database beyond it comes from a newer server. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export const SQLITE_DIALECT: Dialect = {
+  jsonValues: (array, alias) => `json_each(${array}) AS ${alias}`,
+  caseless: (expr) => `${expr} COLLATE NOCASE`,
+  like: (expr, pattern, negate) => `${expr} ${negate ? 'NOT LIKE' : 'LIKE'} ${pattern} ESCAPE '\\'`,
+  // Not LIKE: a column's value may be far longer than any pattern SQLite accepts.
+  contains: (haystack, needle, negate) =>
+    `instr(lower(${haystack}), lower(${needle})) ${negate ? '=' : '>'} 0`,
+};
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/** One connection, with its prepared statements kept for reuse. */
+class Connection {
+  private readonly statements = new Map<string, Database.Statement>();
+  // A statement's columns are fixed once it is prepared; asking the driver again costs a lot.
+  private readonly columnNames = new WeakMap<Database.Statement, string[]>();
+
+  constructor(readonly db: Database.Database) {}
+
+  /** A prepared statement: only the shape of a query varies, never its values. */
+  statement(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  all(sql: string, params: Params): Row[] {
+    const stmt = this.statement(sql);
+    if (!stmt.reader) return stmt.all(...params) as Row[];
+    // Rows come as arrays and are shaped here: much faster than the driver's own objects.
+    let names = this.columnNames.get(stmt);
+    if (!names) {
+      names = stmt.columns().map((column) => column.name);
+      this.columnNames.set(stmt, names);
+    }
+    const rows = stmt.raw(true).all(...params) as unknown[][];
+    stmt.raw(false);
+    const out: Row[] = new Array(rows.length);
+    for (let r = 0; r < rows.length; r += 1) {
+      const values = rows[r] ?? [];
+      const row: Row = {};
+      for (let c = 0; c < names.length; c += 1) row[names[c] ?? ''] = values[c];
+      out[r] = row;
+    }
+    return out;
+  }
+
+  get(sql: string, params: Params): Row | undefined {
+    return this.statement(sql).get(...params) as Row | undefined;
+  }
+
+  run(sql: string, params: Params): number {
+    return this.statement(sql).run(...params).changes;
+  }
+}
+
+function open(file: string, options?: Database.Options): Database.Database {
+  const db = new Database(file, options);
+  db.pragma('busy_timeout = 5000');
+  // 64 MiB of pages kept in memory (the default is 2 MiB): lists of thousands of users' data
+  // otherwise read their index and table pages back from the file on every request.
+  db.pragma('cache_size = -65536');
+  return db;
+}
+
+export class SqliteStorage implements Storage {
+  readonly engine = 'sqlite';
+  readonly dialect = SQLITE_DIALECT;
+  /** The writing connection, for what only SQLite offers (backups, checkpoints, query plans). */
+  readonly db: Database.Database;
+  private readonly writer: Connection;
+  private readonly reader: Connection;
+  private locked = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(file: string) {
+    this.db = open(file);
+    // The file holds password hashes: owner only (SQLite gives its -wal and -shm the same mode).
+    chmodSync(file, 0o600);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.writer = new Connection(this.db);
+    try {
+      this.migrate();
+      this.analyze(true);
+      this.reader = new Connection(open(file, { readonly: true }));
+    } catch (failure) {
+      this.db.close();
+      throw failure;
+    }
+  }
+
+  all(sql: string, params: Params = []): Promise<Row[]> {
+    try {
+      return Promise.resolve(this.reader.all(sql, params));
+    } catch (failure) {
+      return Promise.reject(translate(failure));
+    }
+  }
+
+  get(sql: string, params: Params = []): Promise<Row | undefined> {
+    try {
+      return Promise.resolve(this.reader.get(sql, params));
+    } catch (failure) {
+      return Promise.reject(translate(failure));
+    }
+  }
+
+  run(sql: string, params: Params = []): Promise<number> {
+    // With no transaction open the writer is free, and a single statement is done at once.
+    if (!this.locked) {
+      try {
+        return Promise.resolve(this.writer.run(sql, params));
+      } catch (failure) {
+        return Promise.reject(translate(failure));
+      }
+    }
+    return this.exclusive(async () => this.writer.run(sql, params));
+  }
+
+  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      const writer = this.writer;
+      let open = true;
+      // Closed with the transaction: a statement kept for later would land in another one.
+      const on =
+        <R>(step: (sql: string, params: Params) => R) =>
+        (sql: string, params: Params = []): Promise<R> => {
+          if (!open) return Promise.reject(new Error('the transaction has already ended'));
+          try {
+            return Promise.resolve(step(sql, params));
+          } catch (failure) {
+            return Promise.reject(translate(failure));
+          }
+        };
+      const tx: Queries = {
+        all: on((sql, params) => writer.all(sql, params)),
+        get: on((sql, params) => writer.get(sql, params)),
+        run: on((sql, params) => writer.run(sql, params)),
+      };
+      writer.run('BEGIN IMMEDIATE', []);
+      try {
+        const result = await fn(tx);
+        open = false;
+        writer.run('COMMIT', []);
+        return result;
+      } catch (failure) {
+        open = false;
+        if (this.db.inTransaction) writer.run('ROLLBACK', []);
+        throw translate(failure);
+      }
+    });
+  }
+
+  changeStamp(): Promise<string | null> {
+    // Moves at every commit by another connection: the writer's, or another process's.
+    return Promise.resolve(String(this.reader.db.pragma('data_version', { simple: true })));
+  }
+
+  async ping(): Promise<void> {
+    await this.get('SELECT count(*) AS n FROM sqlite_schema');
+  }
+
+  optimize(): Promise<void> {
+    return this.exclusive(async () => this.analyze(false));
+  }
+
+  close(): Promise<void> {
+    if (this.reader.db.open) this.reader.db.close();
+    if (this.db.open) this.db.close();
+    return Promise.resolve();
+  }
+
+  /**
+   * Refreshes the query planner's statistics where the data changed a lot since they were taken.
+   * Without them SQLite cannot tell a caller who sees most alarms (read them in order and stop
+   * at the page's end) from one who sees a few (look them up by owner), and always does the latter.
+   */
+  analyze(atOpen: boolean): void {
+    // Every table is checked, not only those this connection has queried: reads go through the
+    // other one. At open the analysis runs in full, later within SQLite's usual limit.
+    this.db.pragma(atOpen ? 'optimize = 0x10002' : 'optimize = 0x1fffe');
+  }
+
+  private migrate(): void {
+    const version = Number(this.db.pragma('user_version', { simple: true }));
+    for (let step = version; step < MIGRATIONS.length; step += 1) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[step] ?? '');
+        this.db.pragma(`user_version = ${step + 1}`);
+      })();
+    }
+  }
+
+  /** Runs fn with the writer to itself; the others wait their turn, first come first served. */
+  private async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.locked) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.locked = true;
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      // The writer passes straight to the next in line, so no newcomer can slip in between.
+      if (next) next();
+      else this.locked = false;
+    }
+  }
+}
+
+const UNIQUE_PREFIX = 'UNIQUE constraint failed: ';
+const CHECK_PREFIX = 'CHECK constraint failed: ';
+
+/** A constraint failure of the driver as a ConstraintError; anything else unchanged. */
+export function translate(failure: unknown): unknown {
+  if (!(failure instanceof Error) || failure instanceof ConstraintError) return failure;
+  const code = (failure as { code?: unknown }).code;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_CONSTRAINT')) return failure;
+  const { message } = failure;
+  let result: ConstraintError;
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    // `table.column, table.column`, or `index 'name'` for an index over expressions.
+    const target = message.startsWith(UNIQUE_PREFIX) ? message.slice(UNIQUE_PREFIX.length) : '';
+    result = new ConstraintError('unique', target, message);
+  } else if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
+    result = new ConstraintError('foreign-key', '', message);
+  } else if (code === 'SQLITE_CONSTRAINT_CHECK') {
+    const target = message.startsWith(CHECK_PREFIX) ? message.slice(CHECK_PREFIX.length) : '';
+    result = new ConstraintError('check', target, message);
+  } else if (code === 'SQLITE_CONSTRAINT_TRIGGER') {
+    // Raised by a trigger that guards the schema's rules (ids and owners never change).
+    result = new ConstraintError('check', '', message);
+  } else {
+    return failure;
+  }
+  (result as { cause?: unknown }).cause = failure;
+  return result;
+}
