@@ -64,7 +64,7 @@ module.exports = defineConfig([
   // Storage answers with promises: one left unawaited would let a request go on before its write.
   {
     files: ['server/**/*.ts'],
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    languageOptions: { parserOptions: { projectService: true } },
     rules: {
       '@typescript-eslint/no-floating-promises': [
         'error',

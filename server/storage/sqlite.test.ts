@@ -22,12 +22,11 @@ async function withStorage(fn: (storage: SqliteStorage, file: string) => Promise
   }
 }
 
-const addUser = (id: string, email = `${id}@example.org`) =>
-  [
-    `INSERT INTO users (id, email, username, password_hash, token_key, created, updated)
-     VALUES (?, ?, ?, 'h', 'k', 'c', 'c')`,
-    [id, email, id],
-  ] as const;
+const addUser = (id: string, email = `${id}@example.org`): [string, unknown[]] => [
+  `INSERT INTO users (id, email, username, password_hash, token_key, created, updated)
+   VALUES (?, ?, ?, 'h', 'k', 'c', 'c')`,
+  [id, email, id],
+];
 
 /** Lets every other pending callback run, as a transaction waiting on real work would. */
 const elsewhere = () => new Promise((resolve) => setImmediate(resolve));
