@@ -11,6 +11,7 @@ import { SERVER_HELP } from './help';
 import { Metrics } from './http/metrics';
 import { RealtimeHub } from './http/realtime';
 import { RedisCounters, redisHost } from './http/redis-counters';
+import { openCrossProcess } from './http/cross-process';
 import { Auth } from './rules/auth';
 import { PasswordReset } from './rules/password-reset';
 import { LocalBroker } from './rules/changes';
@@ -194,11 +195,24 @@ async function main(): Promise<void> {
 
   const { mail } = settings;
   const mailer = mail.smtpUrl && mail.from ? smtpMailer(mail.smtpUrl, mail.from) : null;
-  const changes = new LocalBroker();
+  // Processes on one database tell each other their changes; alone, a process keeps them.
+  const cross = settings.database
+    ? await openCrossProcess({
+        storage,
+        url: settings.database.url,
+        secret,
+        warn: (line) => logger.warn(line),
+        info: (line) => logger.info(line),
+      }).catch((failure: unknown) =>
+        fail(`cannot listen for the changes of other processes: ${messageOf(failure)}`),
+      )
+    : null;
+  const changes = cross?.changes ?? new LocalBroker();
   const records = new Records(storage, { ringtones, changes });
   const auth = new Auth(storage, { secret, tokenTtlSeconds: settings.tokenTtlSeconds });
   const realtime = new RealtimeHub(new LiveViews(storage, records), auth, changes, {
     streamsPerAddress: settings.realtimeStreamsPerAddress,
+    relay: cross?.relay,
   });
   const metrics = settings.metrics ? serverMetrics(dir, realtime) : null;
   const app = buildApp({
@@ -281,6 +295,7 @@ async function main(): Promise<void> {
       .then(async () => {
         out.flush();
         mailer?.close();
+        await cross?.close();
         await storage.close();
         process.exit(0);
       })

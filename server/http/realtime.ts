@@ -13,6 +13,7 @@ import { isCollectionName } from '../rules/schema';
 import type { Row } from '../storage/database';
 import { ApiError, invalidRequest } from '../tools/errors';
 import { clientKey } from './rate-limit';
+import type { SubscriptionTarget } from './realtime-relay';
 
 export interface RealtimeOptions {
   /** Streams one client address may hold open at once. */
@@ -21,6 +22,14 @@ export interface RealtimeOptions {
   pingMs?: number;
   /** A stream that has had no subscription for this long is closed. */
   unsubscribedMs?: number;
+  /** Carries subscription requests to the process holding their stream, when there are several. */
+  relay?: Relay;
+}
+
+/** What the hub asks of the processes' relay. */
+export interface Relay {
+  serve(target: SubscriptionTarget): void;
+  forward(clientId: string, authHeader: string | undefined, subscriptions: string[]): Promise<void>;
 }
 
 const PING_MS = 30_000;
@@ -62,7 +71,7 @@ function frame(clientId: string, event: string, data: unknown): string {
   return `id:${clientId}\nevent:${event}\ndata:${JSON.stringify(data)}\n\n`;
 }
 
-export class RealtimeHub {
+export class RealtimeHub implements SubscriptionTarget {
   private readonly clients = new Map<string, LiveClient>();
   private readonly perAddress = new Map<string, number>();
   private readonly views: LiveViews;
@@ -70,6 +79,7 @@ export class RealtimeHub {
   private readonly unsubscribedMs: number;
   private readonly sweeper: NodeJS.Timeout;
   private readonly stopListening: () => void;
+  private readonly stopMissing: () => void;
   // Changes are told in the order they committed, one after the other.
   private delivering: Promise<void> = Promise.resolve();
   private closed = false;
@@ -94,6 +104,9 @@ export class RealtimeHub {
       },
       (collection, row) => this.witness(collection, row),
     );
+    // Clients whose stream missed changes reconnect and read everything again.
+    this.stopMissing = changes.onMissed?.(() => this.endAll()) ?? (() => undefined);
+    options.relay?.serve(this);
   }
 
   /** Streams open now. */
@@ -170,11 +183,27 @@ export class RealtimeHub {
         subscriptions: { code: 'validation_invalid_value', message: 'Invalid value.' },
       });
     }
-    const client = this.clients.get(clientId);
-    if (!client) throw new ApiError(404, 'Missing or invalid client id.');
-
     const header = request.headers.authorization;
     const authHeader = typeof header === 'string' ? header : undefined;
+    // The stream may be held by another process behind the same address.
+    if (!this.clients.has(clientId) && this.options.relay) {
+      return this.options.relay.forward(clientId, authHeader, subscriptions as string[]);
+    }
+    return this.apply(clientId, authHeader, subscriptions as string[]);
+  }
+
+  holds(clientId: string): boolean {
+    return this.clients.has(clientId);
+  }
+
+  /** Sets what a stream held here hears, with the rights of `authHeader`. */
+  async apply(
+    clientId: string,
+    authHeader: string | undefined,
+    subscriptions: string[],
+  ): Promise<void> {
+    const client = this.clients.get(clientId);
+    if (!client) throw new ApiError(404, 'Missing or invalid client id.');
     const caller = await this.auth.caller(authHeader);
     // A client keeps the user it was first given: a request with another one's rights (or none)
     // must not take over a stream that someone else reads.
@@ -182,7 +211,7 @@ export class RealtimeHub {
       throw new ApiError(403, "The current and the previous request authorization don't match.");
     }
     if (!this.clients.has(clientId)) throw new ApiError(404, 'Missing or invalid client id.');
-    const topics = new Map((subscriptions as string[]).map((item) => [item, parseTopic(item)]));
+    const topics = new Map(subscriptions.map((item) => [item, parseTopic(item)]));
     if (caller && this.optionedTopics(caller.id, client, topics) > MAX_OPTIONED_TOPICS_PER_USER) {
       throw invalidRequest({
         subscriptions: {
@@ -218,6 +247,11 @@ export class RealtimeHub {
     this.closed = true;
     clearInterval(this.sweeper);
     this.stopListening();
+    this.stopMissing();
+    this.endAll();
+  }
+
+  private endAll(): void {
     for (const client of [...this.clients.values()]) this.end(client);
   }
 

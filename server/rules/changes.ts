@@ -35,6 +35,11 @@ export interface ChangeBroker {
   witnesses(collection: string, row: Row): Promise<readonly string[]>;
   /** Returns the function that stops listening. */
   listen(listener: ChangeListener, witness?: Witness): () => void;
+  /**
+   * Between processes: `told` hears when changes made elsewhere may have gone unheard (their
+   * connection was lost), so that what its clients were shown may be out of date.
+   */
+  onMissed?(told: () => void): () => void;
 }
 
 /** Rows of accounts hold password hashes and token keys: they never travel on the feed. */

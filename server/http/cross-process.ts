@@ -1,0 +1,49 @@
+// What the server processes on one PostgreSQL database tell each other, over one listening
+// connection per process: committed changes, and subscription requests that reached a process
+// other than the one holding the stream (with the answers to them).
+import { SharedBroker } from '../rules/shared-changes';
+import { rowViewers } from '../rules/row-viewers';
+import type { Storage } from '../storage/engine';
+import { Notifications } from '../storage/postgres/notifications';
+import { SubscriptionRelay } from './realtime-relay';
+
+export interface CrossProcessOptions {
+  storage: Storage;
+  url: string;
+  schema?: string;
+  /** The deployment's token secret, which every process shares. */
+  secret: string;
+  warn(line: string): void;
+  info(line: string): void;
+}
+
+export interface CrossProcess {
+  changes: SharedBroker;
+  relay: SubscriptionRelay;
+  close(): Promise<void>;
+}
+
+// One letter before each message says whose it is.
+const CHANGE = 'c';
+const RELAY = 'r';
+
+export async function openCrossProcess(options: CrossProcessOptions): Promise<CrossProcess> {
+  const changes = new SharedBroker((collection, row) =>
+    rowViewers(options.storage, collection, row),
+  );
+  let relay: SubscriptionRelay | null = null;
+  const notifications = await Notifications.open({
+    url: options.url,
+    schema: options.schema,
+    onMessage: (text) => {
+      if (text.startsWith(CHANGE)) changes.receive(text.slice(CHANGE.length));
+      else if (text.startsWith(RELAY)) relay?.receive(text.slice(RELAY.length));
+    },
+    onGap: () => changes.gap(),
+    warn: options.warn,
+    info: options.info,
+  });
+  changes.sendThrough({ send: (text) => notifications.send(CHANGE + text) });
+  relay = new SubscriptionRelay(options.secret, (text) => notifications.send(RELAY + text));
+  return { changes, relay, close: () => notifications.close() };
+}
