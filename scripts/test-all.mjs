@@ -1,4 +1,4 @@
-// Runs every suite (server, app, browser) in turn and ends with one plain summary line.
+// Runs every suite (server, server on PostgreSQL when configured, app, browser) in turn and ends with one plain summary line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,12 +19,12 @@ function findTests(dir, suffix) {
   return out.sort();
 }
 
-function runNodeSuite(name, files, concurrency) {
+function runNodeSuite(name, files, concurrency, env = process.env) {
   if (files.length === 0) return { name, passed: 0, failed: 0 };
   const result = spawnSync(
     process.execPath,
     ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
-    { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 1 << 28 },
+    { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 1 << 28, env },
   );
   process.stdout.write(result.stdout ?? '');
   const count = (label) => {
@@ -49,11 +49,31 @@ function runJest() {
   return { name: 'app', passed: json.numPassedTests, failed };
 }
 
+// The API scenarios again with every test server and fixture on PostgreSQL: the files that start one.
+function serverOnPostgres() {
+  const scenarios = findTests(join('server', 'http'), '.test.ts').filter((file) =>
+    /testing\/(app-fixture|test-server)/.test(readFileSync(file, 'utf8')),
+  );
+  return runNodeSuite('server-postgres', scenarios, 4, {
+    ...process.env,
+    KAVLO_TEST_ENGINE: 'postgres',
+  });
+}
+
 const suites = {
   server: () => runNodeSuite('server', findTests('server', '.test.ts'), 4),
+  // Only where PostgreSQL is there to test on (KAVLO_TEST_DATABASE_URL); see server/README.md.
+  ...(process.env.KAVLO_TEST_DATABASE_URL ? { 'server-postgres': serverOnPostgres } : {}),
   app: runJest,
   e2e: () => runNodeSuite('e2e', findTests('e2e', '.test.ts'), 1),
 };
+
+if (only.includes('server-postgres') && !suites['server-postgres']) {
+  console.error(
+    'server-postgres needs KAVLO_TEST_DATABASE_URL, e.g. postgres://root@/kavlo_test?host=/var/run/postgresql',
+  );
+  process.exit(1);
+}
 
 const selected = Object.keys(suites).filter((name) => only.length === 0 || only.includes(name));
 

@@ -39,3 +39,55 @@ export async function createTestSchema(label: string): Promise<TestSchema> {
       ),
   };
 }
+
+/** Whether test servers and fixtures run on PostgreSQL: KAVLO_TEST_ENGINE=postgres. */
+export function testsOnPostgres(): boolean {
+  if (process.env.KAVLO_TEST_ENGINE !== 'postgres') return false;
+  if (TEST_DATABASE_URL === '') {
+    throw new Error('KAVLO_TEST_ENGINE=postgres needs KAVLO_TEST_DATABASE_URL');
+  }
+  return true;
+}
+
+/** The test database's URL with `schema` first on the search path, for a server process. */
+export function urlForSchema(schema: string): string {
+  const options = encodeURIComponent(`-c search_path=${schema}`);
+  return `${TEST_DATABASE_URL}${TEST_DATABASE_URL.includes('?') ? '&' : '?'}options=${options}`;
+}
+
+/** Record tables in an order that satisfies their references; the viewer tables follow by trigger. */
+const RECORD_TABLES = ['users', '"groups"', 'alarms', 'friendships', 'picks'] as const;
+
+export type Snapshot = Record<string, Record<string, unknown>[]>;
+
+interface RowSource {
+  all(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+}
+interface RowSink {
+  run(sql: string, params?: unknown[]): Promise<number>;
+}
+
+/** Every record, rowid included, to be written into another schema by `restoreRecords`. */
+export async function snapshotRecords(db: RowSource): Promise<Snapshot> {
+  const out: Snapshot = {};
+  for (const table of RECORD_TABLES) {
+    out[table] = await db.all(`SELECT * FROM ${table} ORDER BY rowid`);
+  }
+  return out;
+}
+
+/** Writes a snapshot into empty tables, keeping rowids and the numbering after them. */
+export async function restoreRecords(db: RowSink, snapshot: Snapshot): Promise<void> {
+  for (const table of RECORD_TABLES) {
+    for (const row of snapshot[table] ?? []) {
+      const columns = Object.keys(row);
+      await db.run(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        Object.values(row),
+      );
+    }
+    await db.run(
+      `SELECT setval(pg_get_serial_sequence('${table}', 'rowid'), max(rowid)) FROM ${table}`,
+    );
+  }
+}
