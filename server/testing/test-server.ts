@@ -6,6 +6,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { createTestSchema, testsOnPostgres, urlForSchema, type TestSchema } from './postgres';
+
 export interface TestServer {
   url: string;
   port: number;
@@ -22,6 +24,13 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   rateLimits?: boolean;
 }
+
+/** The PostgreSQL schema of each data directory, kept across a restart on the same directory. */
+const schemas = new Map<string, Promise<TestSchema>>();
+process.once('beforeExit', () => {
+  // Directories the tests kept for themselves: their schemas go when the tests are done.
+  void Promise.all([...schemas.values()].map(async (schema) => (await schema).drop()));
+});
 
 const SHARED_TEST_SECRET = 'shared-test-secret-0123456789-0123456789';
 const STARTED = /Server started at (http:\/\/[^\s:]+:(\d+))/;
@@ -58,6 +67,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kavlo-test-'));
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
   if (!options.rateLimits) env.KAVLO_RATE_LIMITS = 'off';
+  if (env.KAVLO_DATABASE_URL === undefined && testsOnPostgres()) {
+    let schema = schemas.get(dir);
+    if (!schema) {
+      schema = createTestSchema('server');
+      schemas.set(dir, schema);
+    }
+    env.KAVLO_DATABASE_URL = urlForSchema((await schema).name);
+    // Many test servers share the database's connections.
+    env.KAVLO_DATABASE_POOL ??= '3';
+  }
   // Servers on one database share their secret, as a deployment's processes do.
   if (env.KAVLO_DATABASE_URL && !env.KAVLO_SECRET) env.KAVLO_SECRET = SHARED_TEST_SECRET;
   delete env.NODE_OPTIONS;
@@ -116,7 +135,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async stop() {
       child.kill('SIGTERM');
       await exited(child);
-      if (ownDir) rmSync(dir, { recursive: true, force: true });
+      if (ownDir) {
+        rmSync(dir, { recursive: true, force: true });
+        const schema = schemas.get(dir);
+        schemas.delete(dir);
+        await (await schema)?.drop();
+      }
     },
     async kill9() {
       child.kill('SIGKILL');
