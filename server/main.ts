@@ -19,6 +19,7 @@ import { LiveViews } from './rules/live-views';
 import { Records } from './rules/records';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { openStorage } from './storage/database';
+import { redactDatabaseUrl } from './storage/postgres/url';
 import { loadSecret } from './storage/secret';
 import { createLogger } from './tools/logger';
 import { smtpMailer } from './tools/mailer';
@@ -92,17 +93,19 @@ function readTls(settings: Settings): { cert: Buffer; key: Buffer } | undefined 
 }
 
 /** The registry behind `/api/metrics`, with the gauges only this process can read. */
-function serverMetrics(dir: string, realtime: RealtimeHub): Metrics {
+function serverMetrics(dir: string, realtime: RealtimeHub, onSqlite: boolean): Metrics {
   const metrics = new Metrics();
-  metrics.gauge(
-    'kavlo_database_size_bytes',
-    'Size of the SQLite database and its WAL journal.',
-    () =>
-      ['data.db', 'data.db-wal'].map((file) => {
-        const path = join(dir, file);
-        return { labels: { file }, value: existsSync(path) ? statSync(path).size : 0 };
-      }),
-  );
+  // PostgreSQL's own statistics tell the size of its database; SQLite's is in the data directory.
+  if (onSqlite)
+    metrics.gauge(
+      'kavlo_database_size_bytes',
+      'Size of the SQLite database and its WAL journal.',
+      () =>
+        ['data.db', 'data.db-wal'].map((file) => {
+          const path = join(dir, file);
+          return { labels: { file }, value: existsSync(path) ? statSync(path).size : 0 };
+        }),
+    );
   metrics.gauge(
     'kavlo_realtime_streams',
     'Realtime event streams open now.',
@@ -180,8 +183,17 @@ async function main(): Promise<void> {
       throw failure;
     }
   })();
-  const storage = await openStorage({ dir, databaseUrl: settings.database?.url }).catch(
-    (failure: unknown) => fail(`cannot open the database in ${dir}: ${messageOf(failure)}`),
+  const { database } = settings;
+  const storage = await openStorage({
+    dir,
+    databaseUrl: database?.url,
+    poolSize: database?.poolSize,
+  }).catch((failure: unknown) =>
+    fail(
+      database
+        ? `cannot open the database at ${redactDatabaseUrl(database.url)}: ${messageOf(failure)}`
+        : `cannot open the database in ${dir}: ${messageOf(failure)}`,
+    ),
   );
   const secret = settings.secret ?? loadSecret(dir, newSecret);
   // The data keeps changing shape while the server runs; its statistics follow.
@@ -214,7 +226,9 @@ async function main(): Promise<void> {
     streamsPerAddress: settings.realtimeStreamsPerAddress,
     relay: cross?.relay,
   });
-  const metrics = settings.metrics ? serverMetrics(dir, realtime) : null;
+  const metrics = settings.metrics
+    ? serverMetrics(dir, realtime, storage.engine === 'sqlite')
+    : null;
   const app = buildApp({
     records,
     auth,

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { emptyFixture, seededFixture, withFixture } from '../testing/app-fixture';
+import { testsOnPostgres } from '../testing/postgres';
 import { startTestServer } from '../testing/test-server';
 
 const R = '/api/collections';
@@ -136,7 +137,10 @@ describe('metrics', () => {
       const res = await fetch(`${server.url}/api/metrics`);
       assert.equal(res.status, 200);
       const got = samples(await res.text());
-      assert.ok((got.get('kavlo_database_size_bytes{file="data.db"}') ?? 0) > 0);
+      // On PostgreSQL the database's size is the server's own to tell.
+      const size = got.get('kavlo_database_size_bytes{file="data.db"}');
+      if (testsOnPostgres()) assert.equal(size, undefined);
+      else assert.ok((size ?? 0) > 0);
       assert.equal(got.get('kavlo_realtime_streams'), 0);
     } finally {
       await server.stop();

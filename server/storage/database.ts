@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 
 import type { Storage } from './engine';
+import { PostgresStorage } from './postgres/storage';
 import { SqliteStorage } from './sqlite';
 
 export {
@@ -25,10 +26,16 @@ export interface StorageOptions {
   dir: string;
   /** A PostgreSQL database to use instead. */
   databaseUrl?: string | null;
+  /** PostgreSQL connections kept open at most. */
+  poolSize?: number;
 }
 
-export async function openStorage({ dir, databaseUrl }: StorageOptions): Promise<Storage> {
-  if (databaseUrl) throw new Error('PostgreSQL storage is not available in this build');
+export async function openStorage({
+  dir,
+  databaseUrl,
+  poolSize,
+}: StorageOptions): Promise<Storage> {
+  if (databaseUrl) return PostgresStorage.open({ url: databaseUrl, poolSize });
   return openSqlite(dir);
 }
 
