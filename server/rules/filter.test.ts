@@ -15,7 +15,7 @@ test('values become parameters and never reach the SQL text', () => {
     ['label = "\\u00e9\\n"', `("alarms"."label" = ?)`, ['é\n']],
     [
       'hour >= 7 && minute < 30.5',
-      `(("alarms"."hour" >= ?) AND ("alarms"."minute" < ?))`,
+      `(("alarms"."hour" >= ?) AND ("alarms"."minute" < CAST(? AS NUMERIC)))`,
       [7, 30.5],
     ],
     [

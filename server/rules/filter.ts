@@ -230,6 +230,8 @@ class Compiler {
   }
 
   private comparison(left: Operand, op: string, right: Operand): string {
+    const numeric = op === '~' || op === '!~' ? null : this.numericComparison(left, op, right);
+    if (numeric !== null) return numeric;
     const l = this.sql(left, right);
     if (op === '~' || op === '!~') {
       // A column's value may be far longer than any LIKE pattern SQLite accepts (a group's
@@ -243,6 +245,59 @@ class Compiler {
     const r = this.sql(right, left);
     return `(${l} ${SQL_OPERATORS[op] ?? invalid()} ${r})`;
   }
+
+  /**
+   * A comparison of numbers: a number or flag field with a value, or two values of which one is
+   * a number. Compared as SQLite compares them whatever the engine: text that spells a number is
+   * that number, other text comes after every number; a fraction or a large number stays exact.
+   * Null when a text field takes part: the value is then compared as text.
+   */
+  private numericComparison(left: Operand, op: string, right: Operand): string | null {
+    const isText = (o: Operand) => o.kind === 'column' && !NUMBER_KINDS.has(o.column.kind);
+    const isNumber = (o: Operand) =>
+      o.kind === 'column' || typeof o.value === 'number' || typeof o.value === 'boolean';
+    if (isText(left) || isText(right) || (!isNumber(left) && !isNumber(right))) return null;
+    const sides = [numberOperand(left, right), numberOperand(right, left)] as const;
+    const [l, r] = sides;
+    const sqlOp = SQL_OPERATORS[op] ?? invalid();
+    if (l === 'text' || r === 'text') {
+      // Decided without asking the database: one side is text, the other a number.
+      const leftGreater = l === 'text';
+      const holds: Record<string, boolean> = {
+        '=': false,
+        '<>': true,
+        '>': leftGreater,
+        '>=': leftGreater,
+        '<': !leftGreater,
+        '<=': !leftGreater,
+      };
+      return holds[sqlOp] ? '(1 = 1)' : '(1 = 0)';
+    }
+    const sql = sides.map((side) => {
+      if (typeof side === 'string') return side;
+      this.params.push(side.value);
+      // Beyond 32-bit integers PostgreSQL would read the value as an integer column's type.
+      return Number.isInteger(side.value) && Math.abs(side.value) < 2 ** 31
+        ? '?'
+        : 'CAST(? AS NUMERIC)';
+    });
+    return `(${sql[0]} ${sqlOp} ${sql[1]})`;
+  }
+}
+
+const NUMBER_KINDS = new Set(['number', 'bool']);
+const NUMERIC_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** One side of a numeric comparison: a field's SQL, a number to bind, or text that is none. */
+function numberOperand(operand: Operand, other: Operand): string | { value: number } | 'text' {
+  if (operand.kind === 'column') return operand.column.sql;
+  const { value } = operand;
+  if (typeof value === 'number') return { value };
+  if (typeof value === 'boolean') return { value: value ? 1 : 0 };
+  // A missing value reads as the field's zero value, as empty fields do.
+  if (value === null) return other.kind === 'column' ? { value: 0 } : 'text';
+  const text = String(value);
+  return NUMERIC_TEXT.test(text) ? { value: Number(text) } : 'text';
 }
 
 export function compileFilter(
