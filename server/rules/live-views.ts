@@ -151,7 +151,7 @@ export class LiveViews {
     });
     const sql =
       `WITH "${name}"(${columns.map((column) => `"${column}"`).join(', ')}) AS ` +
-      `(VALUES (${columns.map(() => '?').join(', ')})) ` +
+      `(VALUES (${columns.map((column) => typedValue(row[column])).join(', ')})) ` +
       `SELECT viewers.value AS id FROM ${this.storage.dialect.jsonValues('?', 'viewers')}, "${name}" WHERE ${where}` +
       (filter ? ` AND ${filter.sql}` : '');
     const rows = await this.storage.all(sql, [
@@ -188,4 +188,9 @@ export class LiveViews {
     }
     return compiled;
   }
+}
+
+/** A bound value typed as its column is: PostgreSQL takes an untyped one in VALUES as text. */
+function typedValue(value: unknown): string {
+  return typeof value === 'number' ? 'CAST(? AS INTEGER)' : 'CAST(? AS TEXT)';
 }
