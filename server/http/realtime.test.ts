@@ -506,6 +506,8 @@ describe('picks', () => {
         note: 'Debout !',
       });
       assert.equal(pick.status, 200, pick.text);
+      // Heard before the alarm goes: who may see a pick is read from its alarm as it is then.
+      await world.settle();
       const gone = await world.fixture.call('ana', 'DELETE', `${R}/alarms/records/${FIX}`);
       assert.equal(gone.status, 204, gone.text);
       await world.settle();

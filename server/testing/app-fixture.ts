@@ -1,4 +1,5 @@
-// In-process server on its own SQLite file, with a small seeded world, for the API scenarios.
+// In-process server on its own SQLite file (or, with KAVLO_TEST_ENGINE=postgres, its own
+// PostgreSQL schema), with a small seeded world, for the API scenarios.
 import type { FastifyInstance } from 'fastify';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,16 @@ import { LocalBroker } from '../rules/changes';
 import { LiveViews } from '../rules/live-views';
 import { Records } from '../rules/records';
 import { createLogger } from '../tools/logger';
-import { openSqlite, type SqliteStorage, type Storage } from '../storage/database';
+import { openSqlite, SqliteStorage, type Storage } from '../storage/database';
+import { PostgresStorage } from '../storage/postgres/storage';
+import {
+  createTestSchema,
+  restoreRecords,
+  snapshotRecords,
+  TEST_DATABASE_URL,
+  testsOnPostgres,
+  type Snapshot,
+} from './postgres';
 import { alarmFields } from './world';
 
 export const SECRET = 'test-secret-0123456789-0123456789-0123456789';
@@ -79,8 +89,10 @@ async function open(
   dir: string,
   options: FixtureOptions,
   tokens: Record<Person, string>,
-): Promise<Fixture & { storage: SqliteStorage }> {
-  const storage = openSqlite(dir);
+  fill?: (storage: Storage) => Promise<void>,
+): Promise<Fixture> {
+  const { storage, drop } = await openDatabase(dir);
+  await fill?.(storage);
   const changes = options.realtime ? new LocalBroker() : null;
   const records = new Records(storage, { now: options.now, changes });
   const auth = new Auth(storage, {
@@ -116,7 +128,7 @@ async function open(
     metrics: metrics ? { registry: metrics, allow: options.metricsAllow ?? [] } : undefined,
   });
   await app.ready();
-  const fixture = {
+  const fixture: Fixture = {
     app,
     storage,
     dir,
@@ -154,9 +166,10 @@ async function open(
       await app.close();
       metrics?.close();
       await storage.close();
+      await drop();
       rmSync(dir, { recursive: true, force: true });
     },
-  } satisfies Fixture;
+  };
   return fixture;
 }
 
@@ -225,34 +238,63 @@ async function seed(fixture: Fixture): Promise<void> {
   await alarm(IDS.samAlarm, 'sam', 'Réveil Sam', { picker_kind: 'fixed', picker_user: IDS.ana });
 }
 
-let template: Promise<{ dir: string; tokens: Record<Person, string> }> | null = null;
+/** The fixture's database: SQLite in `dir`, or a fresh PostgreSQL schema dropped afterwards. */
+async function openDatabase(dir: string): Promise<{ storage: Storage; drop(): Promise<void> }> {
+  if (!testsOnPostgres()) return { storage: openSqlite(dir), drop: async () => {} };
+  const schema = await createTestSchema('fixture');
+  const storage = await PostgresStorage.open({
+    url: TEST_DATABASE_URL,
+    schema: schema.name,
+    poolSize: 4,
+  });
+  return { storage, drop: () => schema.drop() };
+}
 
-// The world is seeded once through the API; each fixture then starts from a copy of that file.
+interface Template {
+  tokens: Record<Person, string>;
+  /** SQLite: the seeded file, copied for each fixture. */
+  dir: string;
+  /** PostgreSQL: the seeded records, written into each fixture's schema. */
+  records: Snapshot | null;
+}
+
+let template: Promise<Template> | null = null;
+
+// The world is seeded once through the API; each fixture then starts from a copy of it.
 function seededTemplate() {
   template ??= (async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kavlo-template-'));
     const tokens = { ana: '', fred: '', pia: '', sam: '' };
     const fixture = await open(dir, {}, tokens);
     await seed(fixture);
-    fixture.storage.db.pragma('wal_checkpoint(TRUNCATE)');
-    await fixture.app.close();
-    await fixture.storage.close();
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-    return { dir, tokens };
+    let records: Snapshot | null = null;
+    if (fixture.storage instanceof SqliteStorage) {
+      fixture.storage.db.pragma('wal_checkpoint(TRUNCATE)');
+      await fixture.app.close();
+      await fixture.storage.close();
+      process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    } else {
+      records = await snapshotRecords(fixture.storage);
+      await fixture.close();
+    }
+    return { dir, tokens, records };
   })();
   return template;
 }
 
-/** A fresh SQLite file holding the seeded world: ana, her friend fred, pia who asked ana to be
+/** A fresh database holding the seeded world: ana, her friend fred, pia who asked ana to be
  *  friends, and sam, a stranger; each with groups and alarms. */
 export async function seededFixture(options: FixtureOptions = {}): Promise<Fixture> {
   const seeded = await seededTemplate();
   const dir = mkdtempSync(join(tmpdir(), 'kavlo-api-'));
+  const { records } = seeded;
+  if (records)
+    return open(dir, options, { ...seeded.tokens }, (storage) => restoreRecords(storage, records));
   copyFileSync(join(seeded.dir, 'data.db'), join(dir, 'data.db'));
   return open(dir, options, { ...seeded.tokens });
 }
 
-/** A fresh, empty SQLite file. */
+/** A fresh, empty database. */
 export async function emptyFixture(options: FixtureOptions = {}): Promise<Fixture> {
   const dir = mkdtempSync(join(tmpdir(), 'kavlo-api-'));
   return open(dir, options, { ana: '', fred: '', pia: '', sam: '' });
