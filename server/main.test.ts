@@ -143,11 +143,20 @@ describe('start-up', () => {
           { KAVLO_DATABASE_URL: 'postgres://127.0.0.1:1/kavlo', KAVLO_SECRET: '' },
           /KAVLO_SECRET is required with KAVLO_DATABASE_URL/,
         ],
+        [
+          // Nothing listens there: the failure names the database, never its password.
+          {
+            KAVLO_DATABASE_URL: 'postgres://kavlo:s3cret@127.0.0.1:1/kavlo',
+            KAVLO_SECRET: 'k'.repeat(40),
+          },
+          /cannot open the database at postgres:\/\/kavlo:\*\*\*@127\.0\.0\.1:1\/kavlo: .*ECONNREFUSED/,
+        ],
       ];
       for (const [env, message] of badSettings) {
         const { code, stderr } = runMain(['--http=127.0.0.1:0', `--dir=${join(base, 'f')}`], env);
         assert.notEqual(code, 0);
         assert.match(stderr, message);
+        assert.ok(!stderr.includes('s3cret'), stderr);
       }
     } finally {
       await running.stop();
