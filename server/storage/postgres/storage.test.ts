@@ -3,11 +3,13 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { MIGRATIONS as SQLITE_MIGRATIONS } from '../database';
-import { ConstraintError } from '../engine';
+import { MIGRATIONS as SQLITE_MIGRATIONS, openSqlite } from '../database';
+import { ConstraintError, type Queries, type Storage } from '../engine';
 import {
   createTestSchema,
   TEST_DATABASE_URL,
@@ -21,6 +23,21 @@ import { PostgresStorage } from './storage';
 const USER = `INSERT INTO users (id, email, username, password_hash, token_key, created, updated)
   VALUES (?, ?, ?, 'h', 'k', 'c', 'u')`;
 
+/** Two users, a friendship, an alarm and its pick: what the constraint cases collide with. */
+async function seed(db: Queries): Promise<void> {
+  await db.run(USER, ['ana', 'Ana@Example.org', 'ana']);
+  await db.run(USER, ['fred', 'fred@example.org', 'fred']);
+  await db.run(`INSERT INTO alarms (id, owner, created, updated) VALUES ('al1', 'ana', 'c', 'u')`);
+  await db.run(
+    `INSERT INTO friendships (id, requester, addressee, status, created, updated)
+       VALUES ('f1', 'ana', 'fred', 'accepted', 'c', 'u')`,
+  );
+  await db.run(
+    `INSERT INTO picks (id, alarm, ring, picker, ringtone, created, updated)
+       VALUES ('p1', 'al1', 'r1', 'fred', 'bell', 'c', 'u')`,
+  );
+}
+
 describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
   let schema: TestSchema;
   let storage: PostgresStorage;
@@ -32,19 +49,7 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
       schema: schema.name,
       poolSize: 3,
     });
-    await storage.run(USER, ['ana', 'Ana@Example.org', 'ana']);
-    await storage.run(USER, ['fred', 'fred@example.org', 'fred']);
-    await storage.run(
-      `INSERT INTO alarms (id, owner, created, updated) VALUES ('al1', 'ana', 'c', 'u')`,
-    );
-    await storage.run(
-      `INSERT INTO friendships (id, requester, addressee, status, created, updated)
-       VALUES ('f1', 'ana', 'fred', 'accepted', 'c', 'u')`,
-    );
-    await storage.run(
-      `INSERT INTO picks (id, alarm, ring, picker, ringtone, created, updated)
-       VALUES ('p1', 'al1', 'r1', 'fred', 'bell', 'c', 'u')`,
-    );
+    await seed(storage);
   });
   after(async () => {
     await storage?.close();
@@ -154,7 +159,7 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
     assert.deepEqual(await storage.get(`SELECT name FROM "groups" WHERE id = 'g1'`), { name: '3' });
   });
 
-  test('constraint failures are told with the same kind and target as on SQLite', async () => {
+  test('constraint failures are told with the same kind, target and message by both engines', async () => {
     const cases: [string, string, Partial<ConstraintError>][] = [
       [
         'a taken username',
@@ -201,8 +206,15 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
         { kind: 'check', message: 'friendships: id, requester, addressee never change' },
       ],
     ];
+    const dir = mkdtempSync(join(tmpdir(), 'kavlo-constraints-'));
+    const sqlite = openSqlite(dir);
+    await seed(sqlite);
+    const engines: Storage[] = [sqlite, storage];
     for (const [what, sql, expected] of cases) {
-      for (const run of [() => storage.run(sql), () => storage.transaction((tx) => tx.run(sql))]) {
+      for (const run of engines.flatMap((db) => [
+        () => db.run(sql),
+        () => db.transaction((tx) => tx.run(sql)),
+      ])) {
         const failure = await run().then(
           () => null,
           (caught: unknown) => caught,
@@ -217,6 +229,8 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
         );
       }
     }
+    await sqlite.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   test('the schema has the same tables, columns, defaults, references and indexes as SQLite', async () => {
