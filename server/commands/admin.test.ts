@@ -7,7 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
+import { PostgresStorage } from '../storage/postgres/storage';
 import { IDS, PASSWORD, seededFixture, type Fixture } from '../testing/app-fixture';
+import {
+  createTestSchema,
+  TEST_DATABASE_URL,
+  urlForSchema,
+  withoutPostgres,
+} from '../testing/postgres';
 
 const ROOT = join(__dirname, '..', '..');
 const ADMIN = join(ROOT, 'server', 'admin.ts');
@@ -16,9 +23,11 @@ const R = '/api/collections';
 function admin(
   args: string[],
   input = '',
+  env: Record<string, string> = { KAVLO_DATABASE_URL: '' },
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', ADMIN, ...args], {
     cwd: ROOT,
+    env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -222,5 +231,40 @@ describe('admin', () => {
       assert.equal((await f.call('ana', 'GET', `${R}/alarms/records`)).status, 200);
     });
     rmSync(base, { recursive: true, force: true });
+  });
+});
+
+describe('admin on PostgreSQL', { skip: withoutPostgres }, () => {
+  test('with KAVLO_DATABASE_URL the account commands work on that database', async () => {
+    const schema = await createTestSchema('admin');
+    try {
+      const storage = await PostgresStorage.open({ url: TEST_DATABASE_URL, schema: schema.name });
+      await storage.run(
+        `INSERT INTO users (id, email, username, password_hash, token_key, created, updated)
+         VALUES (?, 'Lou@Example.org', 'lou', 'old-hash', 'old-key', 'c', 'u')`,
+        [IDS.ana],
+      );
+      const env = { KAVLO_DATABASE_URL: urlForSchema(schema.name) };
+      const dir = `--dir=${join(tmpdir(), 'kavlo-no-such-dir')}`;
+      assert.deepEqual(await admin(['users', dir], '', env), {
+        code: 0,
+        stdout: '1 account\n',
+        stderr: '',
+      });
+      const found = await admin(['users', 'lou@EXAMPLE.org', dir], '', env);
+      assert.match(found.stdout, new RegExp(`^${IDS.ana}\\s+lou\\s+Lou@Example\\.org\\s`, 'm'));
+      const changed = await admin(
+        ['set-password', 'lou@example.org', dir],
+        'un nouveau mot\n',
+        env,
+      );
+      assert.equal(changed.code, 0, changed.stderr);
+      const row = await storage.get('SELECT password_hash, token_key FROM users');
+      assert.notEqual(row?.password_hash, 'old-hash');
+      assert.notEqual(row?.token_key, 'old-key');
+      await storage.close();
+    } finally {
+      await schema.drop();
+    }
   });
 });

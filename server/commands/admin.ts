@@ -12,6 +12,9 @@ import {
 } from '../rules/operator-accounts';
 import { Records } from '../rules/records';
 import { SqliteStorage, type Storage } from '../storage/database';
+import { PostgresStorage } from '../storage/postgres/storage';
+import { databaseUrlProblem, redactDatabaseUrl } from '../storage/postgres/url';
+import { messageOf } from '../tools/errors';
 import { CommandError, EXIT_USAGE, parseCommandLine } from './command-line';
 import { openDataDirectory, whileLocked } from './data-dir';
 import { migrateToPostgres } from './migrate-to-postgres';
@@ -36,7 +39,8 @@ export const ADMIN_USAGE = `usage: admin <command> [--dir=DIR]
                           (--database-url=postgres://… or KAVLO_DATABASE_URL), ids, passwords
                           and order kept, in one transaction; prints the counts it verified
 
-  --dir=DIR               the server's data directory (default ./kavlo_data)
+  --dir=DIR               the server's data directory (default ./kavlo_data); with
+                          KAVLO_DATABASE_URL set, the account commands work on that database
   --help, --version
 
 Exit codes: 0 done, 1 failed (nothing changed), 2 called wrongly.`;
@@ -168,6 +172,22 @@ export async function admin(argv: readonly string[], io: AdminIo): Promise<void>
   }
   if (!['users', 'set-password', 'delete-user', 'export-user'].includes(command)) {
     throw new CommandError(`unknown command "${command}"\n${ADMIN_USAGE}`, EXIT_USAGE);
+  }
+  // A deployment on PostgreSQL keeps its accounts there, as its server does.
+  const url = process.env.KAVLO_DATABASE_URL?.trim() ?? '';
+  if (url !== '') {
+    const problem = databaseUrlProblem(url);
+    if (problem) throw new CommandError(`KAVLO_DATABASE_URL ${problem}`);
+    const storage = await PostgresStorage.open({ url, poolSize: 2 }).catch((failure: unknown) => {
+      throw new CommandError(
+        `cannot open the database at ${redactDatabaseUrl(url)}: ${messageOf(failure)}`,
+      );
+    });
+    try {
+      return await run(storage, command, args, yes, io);
+    } finally {
+      await storage.close();
+    }
   }
   const { db, file } = openDataDirectory(dir);
   db.close();
