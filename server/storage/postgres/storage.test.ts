@@ -112,6 +112,14 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
       await storage.run(`UPDATE users SET name = ? WHERE id IN (?, ?)`, ['N', 'ana', 'fred']),
       2,
     );
+    // Statistics are taken for this schema's tables.
+    await storage.optimize();
+    // Taken once reltuples is no longer -1; pg_class changes with the ANALYZE's own commit.
+    const analyzed = await storage.get(
+      `SELECT COUNT(*) AS n FROM pg_class WHERE relnamespace = current_schema()::regnamespace
+        AND relkind = 'r' AND reltuples >= 0 AND relname <> 'schema_migrations'`,
+    );
+    assert.equal(analyzed?.n, 8);
   });
 
   test('a transaction lands whole or not at all', async () => {

@@ -24,6 +24,17 @@ const TRANSACTION_ATTEMPTS = 5;
 const PREPARED_LIMIT = 500;
 const REWRITE_CACHE_SIZE = 2000;
 
+const ANALYZED_TABLES = [
+  'users',
+  'friendships',
+  '"groups"',
+  'alarms',
+  'picks',
+  'friendship_viewers',
+  'alarm_viewers',
+  'group_viewers',
+].join(', ');
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export const POSTGRES_DIALECT: Dialect = {
@@ -138,7 +149,8 @@ export class PostgresStorage implements Storage {
 
   async optimize(): Promise<void> {
     // The server's autovacuum keeps statistics fresh; a pass here helps after bulk changes.
-    await this.open.query('ANALYZE');
+    // Only this schema's tables: a bare ANALYZE would go through the whole database.
+    await this.open.query(`ANALYZE ${ANALYZED_TABLES}`);
   }
 
   async close(): Promise<void> {
