@@ -45,10 +45,11 @@ function connected(store: RedisCounters): Promise<void> {
   return until('Redis to connect', () => store.sharing);
 }
 
-/** A TCP relay to the real Redis that the test can cut and restore, as a network would. */
+/** A TCP relay to the real Redis that the test can cut, or hold up, as a network would. */
 class Relay {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
+  private held: { to: Socket; data: Buffer }[] | null = null;
   port = 0;
 
   constructor(private readonly target: URL) {}
@@ -64,12 +65,28 @@ class Relay {
           upstream.destroy();
         });
       }
-      client.pipe(upstream).pipe(client);
+      client.pipe(upstream);
+      // Answers wait while the relay holds them up, and then arrive in order.
+      upstream.on('data', (data: Buffer) => {
+        if (this.held) this.held.push({ to: client, data });
+        else client.write(data);
+      });
+      upstream.on('end', () => client.end());
     });
     await new Promise<void>((done) => server.listen(this.port, '127.0.0.1', done));
     const address = server.address();
     this.port = typeof address === 'object' && address ? address.port : 0;
     this.server = server;
+  }
+
+  holdUp(): void {
+    this.held = [];
+  }
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const { to, data } of held) to.write(data);
   }
 
   async cut(): Promise<void> {
@@ -206,7 +223,7 @@ describe('rate limits counted in Redis', { skip: SKIP }, () => {
       assert.ok(!log.warn.join('\n').includes('t_scale_'), 'keys are not logged');
 
       await relay.open();
-      await until('the connection to come back', () => log.info.length >= 2, 10_000);
+      await until('the connections to come back', () => stores.every((s) => s.sharing), 10_000);
       const again = [];
       for (const limiter of [a, b, a]) again.push(await limiter.wait('POST', SIGN_IN, '10.4.0.2'));
       assert.deepEqual(
@@ -214,8 +231,51 @@ describe('rate limits counted in Redis', { skip: SKIP }, () => {
         [false, false, true],
       );
       assert.equal(log.warn.length, warned, 'no more warnings once back');
+      assert.equal(log.info.length, 2, 'each process tells it is back');
     } finally {
       await Promise.all(stores.map((store) => store.close()));
+      await relay.cut();
+    }
+  });
+
+  test('a Redis that stops answering costs one request the timeout, then is left alone a moment', async () => {
+    const relay = new Relay(new URL(REDIS_URL));
+    await relay.open();
+    const log: Log = { warn: [], info: [] };
+    const store = new RedisCounters(relay.url(), {
+      prefix: newPrefix(),
+      warn: (line) => log.warn.push(line),
+      info: (line) => log.info.push(line),
+      timeoutMs: 150,
+    });
+    try {
+      await connected(store);
+      const limiter = new RateLimiter(undefined, store);
+      const signIn = async () => {
+        const start = Date.now();
+        const wait = await limiter.wait('POST', SIGN_IN, '10.6.0.1');
+        return { refused: wait > 0, ms: Date.now() - start };
+      };
+      relay.holdUp();
+      const first = await signIn();
+      assert.ok(first.ms >= 140 && !first.refused, `first waited ${first.ms} ms`);
+      const rest = [await signIn(), await signIn()];
+      assert.ok(
+        rest.every((answer) => answer.ms < 50),
+        'later requests wait for nothing',
+      );
+      // Counted in memory meanwhile: the limit still holds.
+      assert.deepEqual(
+        rest.map((answer) => answer.refused),
+        [false, true],
+      );
+      assert.equal(log.warn.length, 1);
+      relay.release();
+      await until('Redis to be asked again', () => store.sharing, 5000);
+      assert.equal(await limiter.wait('POST', SIGN_IN, '10.6.0.2'), 0);
+      assert.equal(log.info.length, 1);
+    } finally {
+      await store.close();
       await relay.cut();
     }
   });

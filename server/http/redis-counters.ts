@@ -34,6 +34,7 @@ type HitClient = Redis & {
 };
 
 const TIMEOUT_MS = 500;
+const PAUSE_AFTER_FAILURE_MS = 1000;
 const MAX_RECONNECT_DELAY_MS = 2000;
 
 /** The host and port of a Redis URL, for log lines: the URL itself may hold a password. */
@@ -46,6 +47,7 @@ export class RedisCounters implements CounterStore {
   private readonly fallback = new MemoryCounters();
   private readonly where: string;
   private shared = true;
+  private pausedUntil = 0;
   private closed = false;
 
   constructor(
@@ -66,26 +68,24 @@ export class RedisCounters implements CounterStore {
     // Without an error listener a lost connection would end the process.
     client.on('error', (failure: Error) => this.lost(failure.message));
     client.on('close', () => this.lost('connection closed'));
-    client.on('ready', () => {
-      if (this.shared) return;
-      this.shared = true;
-      options.info(
-        `Redis at ${this.where} is back: rate limits are shared between processes again`,
-      );
-    });
   }
 
   /** Whether counts go to Redis now, rather than to this process's memory. */
   get sharing(): boolean {
-    return this.client.status === 'ready';
+    return this.client.status === 'ready' && Date.now() >= this.pausedUntil;
   }
 
   hit(key: string, windowMs: number, at: number): WindowCount | Promise<WindowCount> {
-    // Not connected yet, or reconnecting: the error that caused it has been logged already.
-    if (this.client.status !== 'ready') return this.fallback.hit(key, windowMs, at);
+    // Not connected yet, reconnecting, or just failed: the cause has been logged already.
+    if (!this.sharing) return this.fallback.hit(key, windowMs, at);
     return this.client.rateHit(this.options.prefix + key, windowMs).then(
-      ([count, left]) => ({ count: Number(count), endsInMs: Number(left) }),
+      ([count, left]) => {
+        this.back();
+        return { count: Number(count), endsInMs: Number(left) };
+      },
       (failure: unknown) => {
+        // A Redis that stopped answering is left alone a moment, so requests do not each wait.
+        this.pausedUntil = Date.now() + PAUSE_AFTER_FAILURE_MS;
         this.lost(failure instanceof Error ? failure.message : String(failure));
         return this.fallback.hit(key, windowMs, at);
       },
@@ -100,6 +100,14 @@ export class RedisCounters implements CounterStore {
     // Disconnected, QUIT cannot be sent: the reconnection attempts are stopped instead.
     await client.quit().catch(() => client.disconnect());
     await ended;
+  }
+
+  private back(): void {
+    if (this.shared) return;
+    this.shared = true;
+    this.options.info(
+      `Redis at ${this.where} is back: rate limits are shared between processes again`,
+    );
   }
 
   private lost(reason: string): void {
