@@ -1,8 +1,12 @@
-// `npm run bench:server [-- --others=50000 --runs=5 --seconds=2]`: list pages, the app's full
-// refresh and sign-in under load from wrk on loopback, each beside a baseline measured in the same
-// run on the same cores: a bare node:http handler sending the same bytes, one JSON.stringify-ing
-// the same records, hand-written SQL for the refresh and a bare argon2id verify for sign-in.
+// `npm run bench:server [-- --others=50000 --runs=5 --seconds=2 --engine=postgres --processes=1,2,4]`:
+// list pages, the app's full refresh and sign-in under load from wrk on loopback, each beside a
+// baseline measured in the same run on the same cores: a bare node:http handler sending the same
+// bytes, one JSON.stringify-ing the same records, hand-written SQL for the refresh and a bare
+// argon2id verify for sign-in. With `--engine=postgres` the same world is loaded into a fresh
+// PostgreSQL schema and its server is measured beside SQLite's; `--processes` measures list
+// throughput by the number of server processes.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -12,6 +16,7 @@ import { openSqlite } from '../storage/database';
 import { hashPassword } from '../tools/passwords';
 
 import { freePort } from './free-port';
+import { loadIntoPostgres, type BenchSchema } from './postgres-world';
 import { ACCOUNTS, PASSWORD, seedWorld, type AccountName, type World } from './world';
 
 const ROOT = join(__dirname, '..', '..');
@@ -19,6 +24,9 @@ const BASELINES = join(__dirname, 'baselines.ts');
 const LIST_CONCURRENCY = 8;
 const SWEEP = [1, 8, 32, 128];
 const REFRESH_RUNS = 15;
+const PROCESS_CONCURRENCY = 64;
+/** One secret for every server measured, so that a token holds on each. */
+const SECRET = randomBytes(32).toString('hex');
 const LISTED: { collection: string; expand: string }[] = [
   { collection: 'alarms', expand: 'owner' },
   { collection: 'groups', expand: 'members,owner' },
@@ -29,23 +37,41 @@ interface Options {
   others: number;
   runs: number;
   seconds: number;
+  engine: 'sqlite' | 'postgres';
+  /** Server process counts to compare; empty: no such comparison. */
+  processes: number[];
 }
 
 function options(argv: string[]): Options {
-  const out: Options = { others: 2000, runs: 3, seconds: 1 };
+  const out: Options = { others: 2000, runs: 3, seconds: 1, engine: 'sqlite', processes: [] };
   for (const arg of argv) {
-    const match = /^--(others|runs|seconds)=(\d+)$/.exec(arg);
-    if (!match?.[1]) throw new Error(`unknown flag ${arg} (--others=N, --runs=N, --seconds=N)`);
-    out[match[1] as keyof Options] = Number(match[2]);
+    const number = /^--(others|runs|seconds)=(\d+)$/.exec(arg);
+    const engine = /^--engine=(sqlite|postgres)$/.exec(arg);
+    const processes = /^--processes=(\d+(?:,\d+)*)$/.exec(arg);
+    if (number?.[1]) out[number[1] as 'others' | 'runs' | 'seconds'] = Number(number[2]);
+    else if (engine?.[1]) out.engine = engine[1] as Options['engine'];
+    else if (processes?.[1]) out.processes = processes[1].split(',').map(Number);
+    else {
+      throw new Error(
+        `unknown flag ${arg} (--others=N, --runs=N, --seconds=N, --engine=sqlite|postgres, --processes=1,2,4)`,
+      );
+    }
+  }
+  if (out.processes.some((n) => n < 1)) throw new Error('--processes counts start at 1');
+  if (out.engine === 'sqlite' && out.processes.some((n) => n > 1)) {
+    throw new Error('several server processes need --engine=postgres: SQLite is served by one');
   }
   return out;
 }
 
 // ---- processes and cores ----
 
+/** Read before this process pins itself to the generator's cores, which would make it see two. */
+const MACHINE_CORES = availableParallelism();
+
 /** Cores for the measured processes and for the load generator, never the same ones. */
 function cores() {
-  const n = availableParallelism();
+  const n = MACHINE_CORES;
   if (n < 6) return { server: null, generator: null, wide: null, wideCount: n };
   return {
     server: `${n - 2},${n - 1}`,
@@ -56,6 +82,15 @@ function cores() {
   };
 }
 
+/** Cores for a server of `processes` processes: two each, below the generator's. */
+function processCores(processes: number): string | null {
+  const n = MACHINE_CORES;
+  if (n < 6) return null;
+  const width = Math.min(2 * processes, n - 4);
+  const top = n - 5;
+  return `${top - width + 1}-${top}`;
+}
+
 const pinned = (set: string | null, command: string[]) =>
   set ? ['taskset', '-c', set, ...command] : command;
 
@@ -63,9 +98,33 @@ function start(
   set: string | null,
   command: string[],
   env: Record<string, string> = {},
+  watched = false,
 ): ChildProcess {
   const [file = '', ...args] = pinned(set, command);
-  return spawn(file, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'ignore' });
+  return spawn(file, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', watched ? 'pipe' : 'ignore', 'inherit'],
+  });
+}
+
+/**
+ * Waits for the start line of a server started `watched`: with several processes it comes once
+ * all of them serve. Its later output is read and dropped, so that its logging never blocks.
+ */
+function started(child: ChildProcess): Promise<void> {
+  return new Promise((done, fail) => {
+    let out: string | null = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (out === null) return;
+      out += chunk.toString();
+      if (out.includes('Server started at')) {
+        out = null;
+        done();
+      }
+    });
+    child.once('exit', () => fail(new Error(`server exited before it started:\n${out ?? ''}`)));
+  });
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 16 });
@@ -193,6 +252,7 @@ const listUrl = (collection: string, expand: string, page: number, skipTotal: bo
 
 interface Measured {
   label: string;
+  account: AccountName;
   path: string;
   token: string;
   bytes: number;
@@ -217,6 +277,7 @@ async function listRequests(base: string, tokens: Record<AccountName, string>) {
           answers[path] = res.text;
           out.push({
             label: `${collection} ${account} p${page}${skipTotal ? ' skipTotal' : ''}`,
+            account,
             path,
             token,
             bytes: res.bytes,
@@ -279,11 +340,25 @@ async function main(): Promise<void> {
   if (set.generator) spawnSync('taskset', ['-a', '-cp', set.generator, String(process.pid)]);
   const dir = mkdtempSync(join(tmpdir(), 'kavlo-bench-'));
   const children = new Set<ChildProcess>();
-  const launch = (cpus: string | null, command: string[], env?: Record<string, string>) => {
-    const child = start(cpus, command, env);
+  const launch = (
+    cpus: string | null,
+    command: string[],
+    env?: Record<string, string>,
+    watched?: boolean,
+  ) => {
+    const child = start(cpus, command, env, watched);
     children.add(child);
     return child;
   };
+  const onPostgres = opts.engine === 'postgres';
+  const databaseUrl =
+    process.env.KAVLO_BENCH_DATABASE_URL || process.env.KAVLO_TEST_DATABASE_URL || '';
+  if (onPostgres && databaseUrl === '') {
+    throw new Error(
+      '--engine=postgres needs a database to make its schema in: KAVLO_BENCH_DATABASE_URL or KAVLO_TEST_DATABASE_URL',
+    );
+  }
+  let schema: BenchSchema | null = null;
   try {
     const t0 = performance.now();
     const storage = openSqlite(dir);
@@ -295,33 +370,66 @@ async function main(): Promise<void> {
     console.log(
       `Seeded ${opts.others} other users (4 friendships, 1 group and 0.8 alarms each) and the measured accounts in ${fixed((performance.now() - t0) / 1000, 1)} s`,
     );
+    if (onPostgres) {
+      const t1 = performance.now();
+      schema = await loadIntoPostgres(databaseUrl, dir);
+      console.log(
+        `Loaded the same world into a fresh PostgreSQL schema in ${fixed((performance.now() - t1) / 1000, 1)} s`,
+      );
+    }
     console.log(
       `Cores: server and baselines on ${set.server ?? 'any'}, wrk and this script on ${set.generator ?? 'any'}; ` +
-        `${opts.runs} runs of ${opts.seconds} s per figure, medians shown. Other work on the machine adds noise.`,
+        `${opts.runs} runs of ${opts.seconds} s per figure, medians shown. Other work on the machine adds noise` +
+        `${onPostgres ? "; PostgreSQL's own processes are not pinned (a server shared with others)" : ''}.`,
     );
 
-    const serverPort = await freePort();
-    const base = `http://127.0.0.1:${serverPort}`;
-    const serverCommand = [
+    const serverCommand = (port: number) => [
       process.execPath,
       '--import',
       'tsx',
       'server/main.ts',
-      `--http=127.0.0.1:${serverPort}`,
+      `--http=127.0.0.1:${port}`,
       `--dir=${dir}`,
     ];
-    let server = launch(set.server, serverCommand, { KAVLO_RATE_LIMITS: 'off' });
+    const serverEnv = { KAVLO_RATE_LIMITS: 'off', KAVLO_SECRET: SECRET };
+    const pgEnv = schema ? { ...serverEnv, KAVLO_DATABASE_URL: schema.url } : null;
+    const serverPort = await freePort();
+    const base = `http://127.0.0.1:${serverPort}`;
+    let server = launch(set.server, serverCommand(serverPort), serverEnv);
     await waitFor(`${base}/api/health`, server);
+    const pgPort = await freePort();
+    const pgBase = `http://127.0.0.1:${pgPort}`;
+    const pgServer = pgEnv ? launch(set.server, serverCommand(pgPort), pgEnv) : null;
+    if (pgServer) await waitFor(`${pgBase}/api/health`, pgServer);
 
-    const tokens = {} as Record<AccountName, string>;
-    for (const account of Object.keys(ACCOUNTS) as AccountName[]) {
-      tokens[account] = String(
-        (JSON.parse(await signIn(base, world, account)) as { token: string }).token,
-      );
-    }
+    const signInAll = async (at: string) => {
+      const out = {} as Record<AccountName, string>;
+      for (const account of Object.keys(ACCOUNTS) as AccountName[]) {
+        out[account] = String(
+          (JSON.parse(await signIn(at, world, account)) as { token: string }).token,
+        );
+      }
+      return out;
+    };
+    const tokens = await signInAll(base);
+    const pgTokens = pgServer ? await signInAll(pgBase) : tokens;
 
     // List pages, each against the two baselines that send the same bytes.
     const { measured, answers } = await listRequests(base, tokens);
+    if (pgServer) {
+      const differing: string[] = [];
+      for (const item of measured) {
+        const res = await send(pgBase + item.path, 'GET', {
+          Authorization: pgTokens[item.account],
+        });
+        if (res.text !== answers[item.path]) differing.push(item.label);
+      }
+      console.log(
+        differing.length === 0
+          ? `PostgreSQL's answers: byte for byte SQLite's, for all ${measured.length} list pages`
+          : `PostgreSQL's answers differ from SQLite's for ${differing.join(', ')}`,
+      );
+    }
     const answersFile = join(dir, 'answers.json');
     writeFileSync(answersFile, JSON.stringify(answers));
     const [bytesPort, stringifyPort] = [await freePort(), await freePort()];
@@ -331,13 +439,21 @@ async function main(): Promise<void> {
     await waitFor(`http://127.0.0.1:${bytesPort}/`, bare);
     await waitFor(`http://127.0.0.1:${stringifyPort}/`, stringify);
 
-    const compare = (path: string, token: string, concurrency: number) => {
+    const compare = (path: string, token: string, concurrency: number, pgToken?: string) => {
       const ours: Load[] = [];
       const plain: Load[] = [];
       const json: Load[] = [];
+      const pg: Load[] = [];
       for (let run = 0; run < opts.runs; run += 1) {
         const auth = { Authorization: token };
         ours.push(wrk(set.generator, base + path, concurrency, opts.seconds, auth));
+        if (pgServer && pgToken) {
+          pg.push(
+            wrk(set.generator, pgBase + path, concurrency, opts.seconds, {
+              Authorization: pgToken,
+            }),
+          );
+        }
         plain.push(
           wrk(
             set.generator,
@@ -357,15 +473,27 @@ async function main(): Promise<void> {
           ),
         );
       }
-      return { ours: medianLoad(ours), bare: medianLoad(plain), json: medianLoad(json) };
+      return {
+        ours: medianLoad(ours),
+        bare: medianLoad(plain),
+        json: medianLoad(json),
+        pg: pg.length > 0 ? medianLoad(pg) : null,
+      };
     };
+    const pgRatios: number[] = [];
 
     let worstList = Infinity;
     let worstLabel = '';
     for (const item of measured) {
-      const { ours, bare: b, json } = compare(item.path, item.token, LIST_CONCURRENCY);
+      const {
+        ours,
+        bare: b,
+        json,
+        pg,
+      } = compare(item.path, item.token, LIST_CONCURRENCY, pgTokens[item.account]);
       const r = ours.rps / b.rps;
       if (r < worstList) [worstList, worstLabel] = [r, item.label];
+      if (pg) pgRatios.push(pg.rps / ours.rps);
       row(
         item.label,
         fixed(item.bytes),
@@ -375,18 +503,26 @@ async function main(): Promise<void> {
         ratio(r),
         ratio(ours.rps / json.rps),
         `${fixed(ours.p50, 2)} / ${fixed(ours.p99, 2)}`,
+        ...(pg
+          ? [fixed(pg.rps), ratio(pg.rps / ours.rps), `${fixed(pg.p50, 2)} / ${fixed(pg.p99, 2)}`]
+          : []),
       );
     }
-    printTable(`List pages of 30 at concurrency ${LIST_CONCURRENCY} (req/s; latency in ms)`, [
-      'request',
-      'bytes',
-      'server',
-      'bare',
-      'stringify',
-      'vs bare',
-      'vs stringify',
-      'p50 / p99',
-    ]);
+    printTable(
+      `List pages of 30 at concurrency ${LIST_CONCURRENCY} (req/s; latency in ms)` +
+        (pgServer ? '; "server" on SQLite, "postgres" the same server on PostgreSQL' : ''),
+      [
+        'request',
+        'bytes',
+        'server',
+        'bare',
+        'stringify',
+        'vs bare',
+        'vs stringify',
+        'p50 / p99',
+        ...(pgServer ? ['postgres', 'pg / sqlite', 'pg p50 / p99'] : []),
+      ],
+    );
 
     const sweep = measured[1] ?? measured[0];
     if (sweep) {
@@ -418,16 +554,23 @@ async function main(): Promise<void> {
     // The app's full refresh, one after another, against hand-written SQL and JSON.stringify.
     let worstRefresh = 0;
     let refreshBytes = { plain: 0, gzip: 0, br: 0 };
-    for (const account of ['hundred', 'thousand', 'fiveThousand'] as const) {
-      const headers = { Authorization: tokens[account] };
-      const chains = await refreshPages(base, tokens[account]);
+    const pgRefreshRatios: number[] = [];
+    const timeRefresh = async (at: string, token: string) => {
+      const chains = await refreshPages(at, token);
       const times: number[] = [];
       let bytes = 0;
       for (let run = 0; run < REFRESH_RUNS + 2; run += 1) {
-        const started = performance.now();
-        bytes = await refresh(chains, headers);
-        if (run >= 2) times.push(performance.now() - started);
+        const began = performance.now();
+        bytes = await refresh(chains, { Authorization: token });
+        // The first two runs warm the caches and are not counted.
+        if (run >= 2) times.push(performance.now() - began);
       }
+      return { chains, bytes, ms: median(times) };
+    };
+    for (const account of ['hundred', 'thousand', 'fiveThousand'] as const) {
+      const headers = { Authorization: tokens[account] };
+      const { chains, bytes, ms: ours } = await timeRefresh(base, tokens[account]);
+      const pg = pgServer ? await timeRefresh(pgBase, pgTokens[account]) : null;
       const raw = JSON.parse(
         execFileSync(
           pinned(set.server, tsx)[0] ?? '',
@@ -441,7 +584,7 @@ async function main(): Promise<void> {
           { cwd: ROOT, encoding: 'utf8' },
         ),
       ) as { ms: number; bytes: number };
-      const ours = median(times);
+      if (pg) pgRefreshRatios.push(pg.ms / ours);
       worstRefresh = Math.max(worstRefresh, ours / raw.ms);
       if (account === 'thousand') {
         refreshBytes = {
@@ -459,26 +602,34 @@ async function main(): Promise<void> {
         fixed(ours, 2),
         fixed(raw.ms, 2),
         ratio(ours / raw.ms),
+        ...(pg ? [fixed(pg.ms, 2), ratio(pg.ms / ours)] : []),
       );
     }
-    printTable(`Full refresh (three lists, pages of 1000; medians of ${REFRESH_RUNS}, ms)`, [
-      'account',
-      'requests',
-      'bytes',
-      'raw bytes',
-      'server',
-      'raw SQL+JSON',
-      'ratio',
-    ]);
+    printTable(
+      `Full refresh (three lists, pages of 1000; medians of ${REFRESH_RUNS}, ms)` +
+        (pgServer ? '; "server" on SQLite, "postgres" the same server on PostgreSQL' : ''),
+      [
+        'account',
+        'requests',
+        'bytes',
+        'raw bytes',
+        'server',
+        'raw SQL+JSON',
+        'ratio',
+        ...(pgServer ? ['postgres', 'pg / sqlite'] : []),
+      ],
+    );
     console.log(
       `Full refresh of the 1,000-friend account on the wire: ${refreshBytes.plain} bytes plain, ` +
         `${refreshBytes.gzip} with gzip, ${refreshBytes.br} with brotli`,
     );
 
+    if (pgServer) await stop(pgServer);
+
     // Sign-in on many cores, against a bare verify of the same hash.
     await stop(server);
     children.delete(server);
-    server = launch(set.wide, serverCommand, { KAVLO_RATE_LIMITS: 'off' });
+    server = launch(set.wide, serverCommand(serverPort), serverEnv);
     await waitFor(`${base}/api/health`, server);
     const answer = await signIn(base, world, 'ten');
     const hashFile = join(dir, 'hash.json');
@@ -531,15 +682,102 @@ async function main(): Promise<void> {
       'bare p50 / p99',
     ]);
 
+    await stop(server);
+    await stop(hasher);
+
+    // List throughput by the number of server processes, two cores each, one count after another
+    // in every run so that the machine's other work weighs on each alike.
+    const byProcesses = new Map<number, Load[][]>();
+    const picked = [sweep, measured.find((m) => m.label === 'alarms ten p1')].filter(
+      (m): m is Measured => m !== undefined,
+    );
+    if (opts.processes.length > 0) {
+      const env = pgEnv ?? serverEnv;
+      const ports = new Map<number, number>();
+      for (const processes of opts.processes) {
+        const port = await freePort();
+        ports.set(port, processes);
+        const child = launch(
+          processCores(processes),
+          [...serverCommand(port), `--processes=${processes}`],
+          env,
+          true,
+        );
+        await started(child);
+        byProcesses.set(
+          processes,
+          picked.map(() => []),
+        );
+      }
+      const sweepTokens = pgServer ? pgTokens : tokens;
+      for (let run = 0; run < opts.runs; run += 1) {
+        for (const [port, processes] of ports) {
+          for (const [i, item] of picked.entries()) {
+            byProcesses
+              .get(processes)
+              ?.[i]?.push(
+                wrk(
+                  set.generator,
+                  `http://127.0.0.1:${port}${item.path}`,
+                  PROCESS_CONCURRENCY,
+                  opts.seconds,
+                  { Authorization: sweepTokens[item.account] },
+                ),
+              );
+          }
+        }
+      }
+      const one = opts.processes[0] ?? 1;
+      for (const [i, item] of picked.entries()) {
+        const loads = opts.processes.map((n) => medianLoad(byProcesses.get(n)?.[i] ?? []));
+        const first = loads[0]?.rps ?? 0;
+        row(
+          item.label,
+          ...loads.map((l) => fixed(l.rps)),
+          ...loads.slice(1).map((l) => ratio(l.rps / first)),
+          loads.map((l) => fixed(l.p99, 1)).join(' / '),
+        );
+      }
+      printTable(
+        `List throughput by server processes on ${onPostgres ? 'PostgreSQL' : 'SQLite'} at concurrency ${PROCESS_CONCURRENCY}, ` +
+          `two cores per process (${opts.processes.map((n) => `${n}: ${processCores(n) ?? 'any'}`).join('; ')}) (req/s; p99 in ms)`,
+        [
+          'request',
+          ...opts.processes.map((n) => `${n} proc.`),
+          ...opts.processes.slice(1).map((n) => `${n}x / ${one}x`),
+          `p99 ${opts.processes.join(' / ')}`,
+        ],
+      );
+    }
+
+    const pgSummary =
+      pgRatios.length > 0
+        ? `; on PostgreSQL, list pages at a median ${ratio(median(pgRatios))} of SQLite's throughput ` +
+          `and the full refresh at most ${ratio(Math.max(...pgRefreshRatios))} of SQLite's time`
+        : '';
+    const processSummary =
+      opts.processes.length > 1
+        ? `; ${picked[0]?.label ?? ''} with ${opts.processes
+            .slice(1)
+            .map((n, k) => {
+              const base1 = medianLoad(byProcesses.get(opts.processes[0] ?? 1)?.[0] ?? []).rps;
+              const at = medianLoad(byProcesses.get(n)?.[0] ?? []).rps;
+              return `${n} processes ${ratio(at / base1)}${k === 0 ? ` of ${opts.processes[0]}` : ''}`;
+            })
+            .join(', ')}`
+        : '';
     console.log(
       `\nSummary: slowest list page ${ratio(worstList)} of the bare handler (${worstLabel}; goal >= 0.30x), ` +
         `full refresh at most ${ratio(worstRefresh)} of raw SQL+JSON (goal <= 1.3x), ` +
         `sign-in ${ratio(signInCost)} the cost of a bare verify (goal <= 1.2x), ` +
-        `refresh ${refreshBytes.plain} -> ${Math.min(refreshBytes.gzip, refreshBytes.br)} bytes compressed`,
+        `refresh ${refreshBytes.plain} -> ${Math.min(refreshBytes.gzip, refreshBytes.br)} bytes compressed` +
+        pgSummary +
+        processSummary,
     );
   } finally {
     for (const child of children) await stop(child);
     agent.destroy();
+    await schema?.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
