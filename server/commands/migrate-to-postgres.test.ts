@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { PostgresStorage } from '../storage/postgres/storage';
-import { IDS, seededFixture } from '../testing/app-fixture';
+import { IDS, PASSWORD, SECRET, seededFixture, type Person } from '../testing/app-fixture';
 import { createTestSchema, TEST_DATABASE_URL, withoutPostgres } from '../testing/postgres';
+import { startTestServer } from '../testing/test-server';
 import { alarmFields } from '../testing/world';
 
 const ROOT = join(__dirname, '..', '..');
@@ -97,6 +98,69 @@ describe('migrate-to-postgres', () => {
         assert.match(again.stderr, /nothing was copied/);
       } finally {
         await target?.close();
+        await f.close();
+        await schema.drop();
+      }
+    },
+  );
+
+  test(
+    'on the copy, the server answers the same pages and the same passwords sign in',
+    { skip: withoutPostgres },
+    async () => {
+      const f = await seededFixture();
+      const schema = await createTestSchema('ops_migrate_server');
+      try {
+        const lists: [string, string][] = [
+          ['alarms', '&expand=owner'],
+          ['groups', '&expand=members,owner'],
+          ['friendships', '&expand=requester,addressee'],
+          ['users', ''],
+        ];
+        const pages = lists.flatMap(([collection, expand]) =>
+          [1, 2].map((page) => `${R}/${collection}/records?perPage=2&page=${page}${expand}`),
+        );
+        const people: Person[] = ['ana', 'fred', 'sam'];
+        const before = new Map<string, unknown>();
+        for (const who of people) {
+          for (const page of pages) {
+            const res = await f.call(who, 'GET', page);
+            assert.equal(res.status, 200, `${who} ${page}: ${res.text}`);
+            before.set(`${who} ${page}`, res.json);
+          }
+        }
+        const url = urlForSchema(schema.name);
+        const run = await admin(['migrate-to-postgres', `--dir=${f.dir}`], {
+          KAVLO_DATABASE_URL: url,
+        });
+        assert.equal(run.code, 0, run.stderr);
+
+        // The fixture's secret, as KAVLO_SECRET: the tokens signed before the move still hold.
+        const server = await startTestServer({
+          env: { KAVLO_DATABASE_URL: url, KAVLO_SECRET: SECRET },
+        });
+        try {
+          for (const who of people) {
+            for (const page of pages) {
+              const res = await fetch(`${server.url}${page}`, {
+                headers: { Authorization: f.tokens[who] },
+              });
+              assert.equal(res.status, 200, `${who} ${page}`);
+              assert.deepEqual(await res.json(), before.get(`${who} ${page}`), `${who} ${page}`);
+            }
+          }
+          const signIn = await fetch(`${server.url}${R}/users/auth-with-password`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ identity: 'fred@example.org', password: PASSWORD }),
+          });
+          assert.equal(signIn.status, 200);
+          const { record } = (await signIn.json()) as { record: { id: string } };
+          assert.equal(record.id, IDS.fred);
+        } finally {
+          await server.stop();
+        }
+      } finally {
         await f.close();
         await schema.drop();
       }
