@@ -1,5 +1,6 @@
 // The benchmark's baselines, each run as its own process on the server's cores:
-//   bytes FILE PORT      a bare node:http handler sending the stored answer of each URL as is
+//   bytes FILE PORT      a bare node:http handler sending the stored answer of each URL and
+//                        Authorization header (two accounts ask the same URLs) as is
 //   stringify FILE PORT  the same, JSON.stringify-ing the stored records on every request
 //   hash FILE PORT       a bare node:http handler that verifies one argon2id hash per request
 //                        on a pool of one thread per core
@@ -12,12 +13,16 @@ import { HashPool } from '../tools/hash-pool';
 
 type Answers = Record<string, string>;
 
-function serve(port: number, answer: (url: string, body: string) => Promise<string> | string) {
+/** The key of a stored answer: who asked, and what. */
+export const answerKey = (authorization: string, url: string) => `${authorization} ${url}`;
+
+function serve(port: number, answer: (key: string, body: string) => Promise<string> | string) {
   createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      void Promise.resolve(answer(req.url ?? '', Buffer.concat(chunks).toString())).then((text) => {
+      const key = answerKey(req.headers.authorization ?? '', req.url ?? '');
+      void Promise.resolve(answer(key, Buffer.concat(chunks).toString())).then((text) => {
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end(text);
       });
@@ -180,8 +185,8 @@ async function main(): Promise<void> {
     const answers = JSON.parse(readFileSync(file, 'utf8')) as Answers;
     const parsed = new Map(Object.entries(answers).map(([url, text]) => [url, JSON.parse(text)]));
     const bytes = new Map(Object.entries(answers));
-    serve(Number(arg), (url) =>
-      mode === 'bytes' ? (bytes.get(url) ?? '{}') : JSON.stringify(parsed.get(url) ?? {}),
+    serve(Number(arg), (key) =>
+      mode === 'bytes' ? (bytes.get(key) ?? '{}') : JSON.stringify(parsed.get(key) ?? {}),
     );
   } else if (mode === 'hash') {
     const { hash, answer } = JSON.parse(readFileSync(file, 'utf8')) as {
@@ -213,4 +218,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+if (require.main === module) void main();

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { openSqlite } from '../storage/database';
 import { hashPassword } from '../tools/passwords';
 
+import { answerKey } from './baselines';
 import { freePort } from './free-port';
 import { loadIntoPostgres, type BenchSchema } from './postgres-world';
 import { ACCOUNTS, PASSWORD, seedWorld, type AccountName, type World } from './world';
@@ -274,7 +275,7 @@ async function listRequests(base: string, tokens: Record<AccountName, string>) {
           const path = listUrl(collection, expand, page, skipTotal);
           const res = await send(base + path, 'GET', { Authorization: token });
           if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
-          answers[path] = res.text;
+          answers[answerKey(token, path)] = res.text;
           out.push({
             label: `${collection} ${account} p${page}${skipTotal ? ' skipTotal' : ''}`,
             account,
@@ -422,12 +423,19 @@ async function main(): Promise<void> {
         const res = await send(pgBase + item.path, 'GET', {
           Authorization: pgTokens[item.account],
         });
-        if (res.text !== answers[item.path]) differing.push(item.label);
+        const expected = answers[answerKey(item.token, item.path)] ?? '';
+        if (res.text === expected) continue;
+        let at = 0;
+        while (res.text[at] === expected[at]) at += 1;
+        differing.push(
+          `${item.label} (from byte ${at}: SQLite ${JSON.stringify(expected.slice(at, at + 60))}, ` +
+            `PostgreSQL ${JSON.stringify(res.text.slice(at, at + 60))})`,
+        );
       }
       console.log(
         differing.length === 0
           ? `PostgreSQL's answers: byte for byte SQLite's, for all ${measured.length} list pages`
-          : `PostgreSQL's answers differ from SQLite's for ${differing.join(', ')}`,
+          : `PostgreSQL's answers differ from SQLite's for ${differing.join('; ')}`,
       );
     }
     const answersFile = join(dir, 'answers.json');
