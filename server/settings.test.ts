@@ -4,6 +4,21 @@ import { test } from 'node:test';
 
 import { loadSettings, SettingsError } from './settings';
 
+/** Each environment is refused with an error that matches, and never shows the password s3cret. */
+function assertRefused(cases: [Record<string, string>, RegExp][]): void {
+  for (const [env, message] of cases) {
+    assert.throws(
+      () => loadSettings([], env),
+      (failure: unknown) => {
+        assert.ok(failure instanceof SettingsError);
+        assert.match(failure.message, message);
+        assert.ok(!failure.message.includes('s3cret'), 'the password shows in the error');
+        return true;
+      },
+    );
+  }
+}
+
 test('mail settings: off by default, and an SMTP relay needs a sender and a link address', () => {
   const smtp = { KAVLO_SMTP_URL: 'smtp://kavlo:s3cret@mail.example.org:587' };
   const ok: [Record<string, string>, object][] = [
@@ -42,17 +57,7 @@ test('mail settings: off by default, and an SMTP relay needs a sender and a link
     [{ KAVLO_SMTP_URL: 'http://s3cret@mail.example.org' }, /KAVLO_SMTP_URL/],
     [{ KAVLO_APP_URL: 'ftp://app.example.org' }, /KAVLO_APP_URL/],
   ];
-  for (const [env, message] of refused) {
-    assert.throws(
-      () => loadSettings([], env),
-      (failure: unknown) => {
-        assert.ok(failure instanceof SettingsError);
-        assert.match(failure.message, message);
-        assert.ok(!failure.message.includes('s3cret'), 'the relay password shows in the error');
-        return true;
-      },
-    );
-  }
+  assertRefused(refused);
 });
 
 test('database settings: SQLite by default; a PostgreSQL URL and a pool size, checked', () => {
@@ -79,15 +84,7 @@ test('database settings: SQLite by default; a PostgreSQL URL and a pool size, ch
     [{ KAVLO_DATABASE_URL: url, KAVLO_DATABASE_POOL: '0' }, /KAVLO_DATABASE_POOL/],
     [{ KAVLO_DATABASE_URL: url, KAVLO_DATABASE_POOL: 'many' }, /KAVLO_DATABASE_POOL/],
   ];
-  for (const [env, message] of refused) {
-    assert.throws(
-      () => loadSettings([], env),
-      (failure: unknown) =>
-        failure instanceof SettingsError &&
-        message.test(failure.message) &&
-        !failure.message.includes('s3cret'),
-    );
-  }
+  assertRefused(refused);
 });
 
 test('redis settings: off by default; a redis URL and a key prefix, checked', () => {
@@ -112,17 +109,7 @@ test('redis settings: off by default; a redis URL and a key prefix, checked', ()
     [{ KAVLO_REDIS_URL: 'redis://127.0.0.1', KAVLO_REDIS_PREFIX: '' }, /KAVLO_REDIS_PREFIX/],
     [{ KAVLO_REDIS_URL: 'redis://127.0.0.1', KAVLO_REDIS_PREFIX: 'a b' }, /KAVLO_REDIS_PREFIX/],
   ];
-  for (const [env, message] of refused) {
-    assert.throws(
-      () => loadSettings([], env),
-      (failure: unknown) => {
-        assert.ok(failure instanceof SettingsError);
-        assert.match(failure.message, message);
-        assert.ok(!failure.message.includes('s3cret'), 'the password shows in the error');
-        return true;
-      },
-    );
-  }
+  assertRefused(refused);
 });
 
 test('processes: one by default, a count or one per core, from the flag before the setting', () => {

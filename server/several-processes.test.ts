@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { request, type IncomingMessage } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
+import { readEvents, type SseEvent } from './testing/event-stream';
 import { alarmFields } from './testing/world';
 import {
   createTestSchema,
@@ -100,7 +101,7 @@ async function befriend(via: [TestServer, TestServer], a: Person, b: Person): Pr
 
 interface Stream {
   clientId: string;
-  events: { event: string; data: Record<string, unknown> }[];
+  events: SseEvent[];
   close(): void;
 }
 
@@ -109,25 +110,11 @@ function openStream(server: TestServer): Promise<Stream> {
   return new Promise((resolve, reject) => {
     const req = request(`${server.url}/api/realtime`, { localAddress: newAddress() }, (res) => {
       const stream: Stream = { clientId: '', events: [], close: () => req.destroy() };
-      let buffer = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (block.startsWith(':')) continue;
-          const event = { event: '', data: {} as Record<string, unknown> };
-          for (const line of block.split('\n')) {
-            if (line.startsWith('event:')) event.event = line.slice(6);
-            else if (line.startsWith('data:')) event.data = JSON.parse(line.slice(5));
-          }
-          stream.events.push(event);
-          if (event.event === 'PB_CONNECT') {
-            stream.clientId = String(event.data.clientId);
-            resolve(stream);
-          }
+      readEvents(res, (event) => {
+        stream.events.push(event);
+        if (event.event === 'PB_CONNECT') {
+          stream.clientId = String(event.data.clientId);
+          resolve(stream);
         }
       });
       res.on('error', () => undefined);

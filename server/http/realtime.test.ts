@@ -5,15 +5,10 @@ import { request, type IncomingMessage } from 'node:http';
 import { describe, test } from 'node:test';
 
 import { IDS, PASSWORD, seededFixture, type Person } from '../testing/app-fixture';
+import { readEvents, type SseEvent } from '../testing/event-stream';
 import type { RealtimeOptions } from './realtime';
 
 const R = '/api/collections';
-
-interface SseEvent {
-  id: string;
-  event: string;
-  data: Record<string, unknown>;
-}
 
 /** One open stream, read as a browser's EventSource would. */
 interface Stream {
@@ -42,29 +37,19 @@ function openStream(base: string, headers: Record<string, string> = {}): Promise
         res.resume();
         return resolve(stream);
       }
-      let buffer = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const event: SseEvent = { id: '', event: 'message', data: {} };
-          for (const line of block.split('\n')) {
-            if (line.startsWith(':')) stream.comments += 1;
-            else if (line.startsWith('id:')) event.id = line.slice(3);
-            else if (line.startsWith('event:')) event.event = line.slice(6);
-            else if (line.startsWith('data:')) event.data = JSON.parse(line.slice(5));
-          }
-          if (block.startsWith(':')) continue;
+      readEvents(
+        res,
+        (event) => {
           stream.events.push(event);
           if (event.event === 'PB_CONNECT') {
             stream.clientId = event.id;
             resolve(stream);
           }
-        }
-      });
+        },
+        () => {
+          stream.comments += 1;
+        },
+      );
     });
     req.on('error', reject);
     req.end();

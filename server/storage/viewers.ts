@@ -11,7 +11,8 @@
 // - a group: its owner, and whoever sees an alarm that draws its picker from it ("random").
 // They rely on owners, parties and ids never changing, which the last triggers enforce.
 
-const PAIR_ALARMS = (row: 'new' | 'old') => `
+/** The alarm viewers a friendship row adds: each party sees the other's alarms once accepted. */
+export const PAIR_ALARMS = (row: 'new' | 'old') => `
     SELECT ${row}.requester, a.rowid, a.id FROM alarms a
       WHERE a.owner = ${row}.addressee AND ${row}.status = 'accepted' AND ${row}.requester <> ${row}.addressee
     UNION ALL

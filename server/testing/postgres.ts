@@ -17,7 +17,8 @@ export interface TestSchema {
   drop(): Promise<void>;
 }
 
-async function onDatabase<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+/** Runs fn on a connection of its own to the test database. */
+export async function onDatabase<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
   await client.connect();
   try {

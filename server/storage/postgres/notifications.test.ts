@@ -1,10 +1,10 @@
 // Messages between processes over a real PostgreSQL's LISTEN/NOTIFY (KAVLO_TEST_DATABASE_URL).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import pg from 'pg';
 
 import {
   createTestSchema,
+  onDatabase,
   TEST_DATABASE_URL,
   withoutPostgres,
   type TestSchema,
@@ -22,16 +22,6 @@ async function until(what: string, check: () => boolean, timeoutMs = 10_000): Pr
   while (!check()) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((done) => setTimeout(done, 10));
-  }
-}
-
-async function onDatabase<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    return await fn(client);
-  } finally {
-    await client.end();
   }
 }
 

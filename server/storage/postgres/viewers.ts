@@ -5,12 +5,7 @@
 // come in. Groups count their reasons (ownership, and each visible alarm drawing from them) and
 // disappear at zero.
 
-const PAIR_ALARMS = (row: 'NEW' | 'OLD') => `
-    SELECT ${row}.requester, a.rowid, a.id FROM alarms a
-      WHERE a.owner = ${row}.addressee AND ${row}.status = 'accepted' AND ${row}.requester <> ${row}.addressee
-    UNION ALL
-    SELECT ${row}.addressee, a.rowid, a.id FROM alarms a
-      WHERE a.owner = ${row}.requester AND ${row}.status = 'accepted' AND ${row}.requester <> ${row}.addressee`;
+import { PAIR_ALARMS } from '../viewers';
 
 const FORGET_PAIR_ALARMS = `
     IF OLD.status = 'accepted' AND OLD.requester <> OLD.addressee THEN
@@ -83,14 +78,14 @@ ${trigger(
   IF NEW.addressee <> NEW.requester THEN
     INSERT INTO friendship_viewers (viewer, seq, record) VALUES (NEW.addressee, NEW.rowid, NEW.id);
   END IF;
-  INSERT INTO alarm_viewers (viewer, seq, record) ${PAIR_ALARMS('NEW')};`,
+  INSERT INTO alarm_viewers (viewer, seq, record) ${PAIR_ALARMS('new')};`,
 )}
 ${trigger(
   'friendships_viewers_update',
   'AFTER UPDATE OF status',
   'friendships',
   `${FORGET_PAIR_ALARMS}
-  INSERT INTO alarm_viewers (viewer, seq, record) ${PAIR_ALARMS('NEW')};`,
+  INSERT INTO alarm_viewers (viewer, seq, record) ${PAIR_ALARMS('new')};`,
   'NEW.status IS DISTINCT FROM OLD.status',
 )}
 ${trigger(
