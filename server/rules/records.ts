@@ -1,5 +1,6 @@
 // Record operations, the same for every collection: list, view, create, update and remove, under
-// the rules of the collection's own module (collections/), with expansions and change events.
+// the rules of the collection's own module (collections/). What a record looks like on the wire is
+// record-output.ts; what a write tells the change feed is change-publication.ts.
 import { isConstraint, type Queries, type Row, type Storage } from '../storage/database';
 import { now } from '../tools/dates';
 import { badRequest, notFound, type ErrorData, messageOf } from '../tools/errors';
@@ -7,19 +8,14 @@ import { ID_FORMAT, ID_LENGTH, newId } from '../tools/ids';
 import { defaultRingtoneIds } from '../tools/ringtones';
 import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
 import { exportAccount, type AccountExport } from './account-export';
-import { UNPUBLISHED_COLLECTIONS, type ChangeAction, type ChangeBroker } from './changes';
-import {
-  COLLECTIONS,
-  FILTER_COLUMNS,
-  OUTPUT_COLUMNS,
-  RELATIONS,
-  toRecord,
-  visibility,
-} from './collections';
+import { ChangePublication } from './change-publication';
+import type { ChangeBroker } from './changes';
+import { COLLECTIONS, FILTER_COLUMNS, OUTPUT_COLUMNS, visibility } from './collections';
 import { CREATE_FAILED, UPDATE_FAILED, type WriteContext } from './collections/collection';
 import { type Body, Checker, ERR } from './fields';
 import { compileFilter, compileSort, type SqlCondition } from './filter';
-import { membersOf, type ApiRecord, type CollectionName } from './schema';
+import { RecordOutput } from './record-output';
+import { tableName, type ApiRecord, type CollectionName } from './schema';
 import { UserRows } from './user-rows';
 
 /** The query parameters a record request reads; the HTTP layer's schema is built from them. */
@@ -60,10 +56,6 @@ function positive(text: string | undefined, fallback: number, max: number): numb
   return Number.isInteger(value) && value > 0 ? Math.min(value, max) : fallback;
 }
 
-function table(name: CollectionName): string {
-  return `"${name}"`;
-}
-
 export interface RecordsOptions {
   /** The ringtone ids a pick may name; by default those of the repository's catalogue. */
   ringtones?: ReadonlySet<string>;
@@ -75,15 +67,15 @@ export interface RecordsOptions {
 
 export class Records {
   private readonly context: WriteContext;
-  private readonly changes: ChangeBroker | null;
-
-  private readonly users: UserRows;
+  private readonly output: RecordOutput;
+  private readonly publication: ChangePublication;
 
   constructor(
     private readonly storage: Storage,
     options: RecordsOptions = {},
   ) {
-    this.users = new UserRows(storage);
+    this.output = new RecordOutput(storage, new UserRows(storage));
+    this.publication = new ChangePublication(storage, options.changes ?? null);
     this.context = {
       storage,
       picks: {
@@ -92,7 +84,6 @@ export class Records {
         now: options.now ?? (() => new Date()),
       },
     };
-    this.changes = options.changes ?? null;
   }
 
   // ---- reading ----
@@ -137,7 +128,7 @@ export class Records {
     offset: number,
   ): Page {
     const viewers = VIEWERS[name];
-    const records = table(name);
+    const records = tableName(name);
     // Rows are found by rowid, one lookup instead of two through the id index; the id must match
     // as well, so a renumbered table could only lose rows from a page, never show another's.
     const join = `JOIN ${records} ON ${records}.rowid = v.seq AND ${records}.id = v.record`;
@@ -173,16 +164,17 @@ export class Records {
     perPage: number,
     page: number,
   ): Page {
-    const order = [...sort, `${table(name)}.rowid ASC`];
+    const order = [...sort, `${tableName(name)}.rowid ASC`];
     const seen = visibility(name, caller, lookup);
     const where = filter ? `${seen.sql} AND ${filter.sql}` : seen.sql;
     const params = [...seen.params, ...(filter?.params ?? [])];
     return {
       rows: this.storage.all(
-        `SELECT ${OUTPUT_COLUMNS[name]} FROM ${table(name)} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
+        `SELECT ${OUTPUT_COLUMNS[name]} FROM ${tableName(name)} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
         [...params, perPage, (page - 1) * perPage],
       ),
-      count: () => this.count(`SELECT COUNT(*) AS n FROM ${table(name)} WHERE ${where}`, params),
+      count: () =>
+        this.count(`SELECT COUNT(*) AS n FROM ${tableName(name)} WHERE ${where}`, params),
     };
   }
 
@@ -208,77 +200,20 @@ export class Records {
     lookup: string | null = null,
   ): Promise<Row | undefined> {
     const seen = visibility(name, caller, lookup);
-    return this.storage.get(`SELECT * FROM ${table(name)} WHERE id = ? AND ${seen.sql}`, [
+    return this.storage.get(`SELECT * FROM ${tableName(name)} WHERE id = ? AND ${seen.sql}`, [
       id,
       ...seen.params,
     ]);
   }
 
-  /** Wire records with the asked expansions (one query per relation) and field selection. */
-  async present(
+  /** Wire records with the asked expansions and field selection (see record-output.ts). */
+  present(
     name: CollectionName,
     caller: Caller | null,
     rows: readonly Row[],
     query: Pick<ListQuery, 'expand' | 'fields'>,
   ): Promise<ApiRecord[]> {
-    const viewer = caller?.id ?? null;
-    const records = rows.map((row) => toRecord(name, row, viewer));
-    const relations = RELATIONS[name];
-    const asked = new Set(
-      (query.expand ?? '')
-        .split(',')
-        .map((part) => part.trim().split('.')[0] ?? '')
-        .filter((part) => Object.hasOwn(relations, part)),
-    );
-    for (const field of asked) {
-      const relation = relations[field];
-      if (!relation) continue;
-      const idsOf = (row: Row): string[] => {
-        if (relation.multiple) return membersOf(row);
-        const value = row[field];
-        return typeof value === 'string' && value !== '' ? [value] : [];
-      };
-      // Read once per row: a group's members are parsed from JSON.
-      const idsByRow = rows.map(idsOf);
-      const wanted = [...new Set(idsByRow.flat())];
-      let found: Row[];
-      if (relation.target === 'users') {
-        found = await this.users.byId(wanted);
-      } else {
-        // Groups show only where the caller may see them.
-        const seen = visibility('groups', caller, null);
-        found =
-          wanted.length === 0
-            ? []
-            : await this.storage.all(
-                `SELECT * FROM "groups" WHERE id IN (SELECT value FROM ${this.storage.dialect.jsonValues('?', 'wanted')}) AND ${seen.sql}`,
-                [JSON.stringify(wanted), ...seen.params],
-              );
-      }
-      const related = new Map<string, ApiRecord>();
-      for (const row of found)
-        related.set(row.id as string, toRecord(relation.target, row, viewer));
-      for (let index = 0; index < rows.length; index += 1) {
-        const row = rows[index];
-        const record = records[index];
-        if (!row || !record) continue;
-        let value: ApiRecord | ApiRecord[] | undefined;
-        if (relation.multiple) {
-          const items: ApiRecord[] = [];
-          for (const id of idsByRow[index] ?? []) {
-            const item = related.get(id);
-            if (item) items.push(item);
-          }
-          if (items.length > 0) value = items;
-        } else {
-          value = related.get(row[field] as string);
-        }
-        if (value === undefined) continue;
-        const expand = (record.expand ??= {}) as Record<string, unknown>;
-        expand[field] = value;
-      }
-    }
-    return query.fields ? records.map((record) => pickFields(record, query.fields ?? '')) : records;
+    return this.output.present(name, caller, rows, query);
   }
 
   /** An account's export, for its owner only. */
@@ -306,14 +241,16 @@ export class Records {
       replaces === null
         ? undefined
         : await this.storage.get(`SELECT * FROM "picks" WHERE id = ?`, [replaces]);
-    const replacedSeenBy = replaced ? await this.witnesses('picks', replaced) : undefined;
+    const replacedSeenBy = replaced
+      ? await this.publication.witnesses('picks', replaced)
+      : undefined;
     await this.write(CREATE_FAILED, name, async (tx) => {
       if (replaces !== null) await tx.run(`DELETE FROM "picks" WHERE id = ?`, [replaces]);
       await insert(tx, name, row);
     });
-    if (replaced) this.publish('picks', 'delete', replaced, null, replacedSeenBy);
+    if (replaced) this.publication.publish('picks', 'delete', replaced, null, replacedSeenBy);
     const created = await rowById(this.storage, name, id);
-    this.publish(name, 'create', null, created);
+    this.publication.publish(name, 'create', null, created);
     return (await this.present(name, caller, [created], query))[0] ?? {};
   }
 
@@ -336,7 +273,7 @@ export class Records {
       return current;
     });
     const updated = await rowById(this.storage, name, id);
-    this.publish(name, 'update', before, updated);
+    this.publication.publish(name, 'update', before, updated);
     return (await this.present(name, caller, [updated], query))[0] ?? {};
   }
 
@@ -347,62 +284,18 @@ export class Records {
     if (!rules.mayDelete(existing, caller)) throw notFound();
     // Whoever saw what this delete removes or changes is asked now, before the write.
     const settle: (() => Promise<void>)[] = [];
-    if (this.changes) {
-      for (const read of this.knockOnEffects(name, id)) settle.push(await read());
+    if (this.publication.active) {
+      for (const read of this.publication.knockOnEffects(name, id)) settle.push(await read());
     }
-    const seenBy = await this.witnesses(name, existing);
+    const seenBy = await this.publication.witnesses(name, existing);
     const { dialect } = this.storage;
     await this.storage.transaction(async (tx) => {
       await rules.beforeDelete?.(tx, id, dialect);
       // Friendships, groups and alarms go with their user; picker references clear themselves.
-      await tx.run(`DELETE FROM ${table(name)} WHERE id = ?`, [id]);
+      await tx.run(`DELETE FROM ${tableName(name)} WHERE id = ?`, [id]);
     });
-    this.publish(name, 'delete', existing, null, seenBy);
+    this.publication.publish(name, 'delete', existing, null, seenBy);
     for (const publishAfter of settle) await publishAfter();
-  }
-
-  /**
-   * The records that a delete changes or removes besides its own, so that their watchers hear of
-   * them too. Each is read before the write and published after it.
-   */
-  private knockOnEffects(name: CollectionName, id: string) {
-    const effects = COLLECTIONS[name].knockOns?.(id, this.storage.dialect) ?? [];
-    return effects.map((effect) => async () => {
-      const rows = await this.storage.all(
-        `SELECT * FROM ${table(effect.table)} WHERE ${effect.where}`,
-        effect.params,
-      );
-      const seen: (readonly string[] | undefined)[] = [];
-      for (const row of rows) seen.push(await this.witnesses(effect.table, row));
-      return async () => {
-        for (const [index, row] of rows.entries()) {
-          const after = await this.storage.get(
-            `SELECT * FROM ${table(effect.table)} WHERE id = ?`,
-            [row.id],
-          );
-          if (after) this.publish(effect.table, 'update', row, after);
-          else this.publish(effect.table, 'delete', row, null, seen[index]);
-        }
-      };
-    });
-  }
-
-  private async witnesses(name: CollectionName, row: Row): Promise<readonly string[] | undefined> {
-    if (!this.changes || UNPUBLISHED_COLLECTIONS.has(name)) return undefined;
-    return this.changes.witnesses(name, row);
-  }
-
-  /** Tells the change feed of a committed write. */
-  private publish(
-    name: CollectionName,
-    action: ChangeAction,
-    before: Row | null,
-    after: Row | null,
-    seenBy?: readonly string[],
-  ): void {
-    if (!this.changes || UNPUBLISHED_COLLECTIONS.has(name)) return;
-    const id = String((after ?? before)?.id ?? '');
-    this.changes.publish({ collection: name, action, id, before, after, seenBy });
   }
 
   // ---- writing helpers ----
@@ -413,7 +306,7 @@ export class Records {
     if (typeof id !== 'string' || !ID_FORMAT.test(id)) check.fail('id', ERR.format);
     else if (id.length !== ID_LENGTH) {
       check.fail('id', id.length < ID_LENGTH ? ERR.minText(ID_LENGTH) : ERR.maxText(ID_LENGTH));
-    } else if (await this.storage.get(`SELECT 1 FROM ${table(name)} WHERE id = ?`, [id])) {
+    } else if (await this.storage.get(`SELECT 1 FROM ${tableName(name)} WHERE id = ?`, [id])) {
       check.fail('id', ERR.pk);
     }
     return typeof id === 'string' ? id : '';
@@ -446,7 +339,7 @@ export class Records {
 }
 
 async function rowById(queries: Queries, name: CollectionName, id: string): Promise<Row> {
-  const row = await queries.get(`SELECT * FROM ${table(name)} WHERE id = ?`, [id]);
+  const row = await queries.get(`SELECT * FROM ${tableName(name)} WHERE id = ?`, [id]);
   if (!row) throw notFound();
   return row;
 }
@@ -454,7 +347,7 @@ async function rowById(queries: Queries, name: CollectionName, id: string): Prom
 async function insert(tx: Queries, name: CollectionName, row: Row): Promise<void> {
   const keys = Object.keys(row);
   await tx.run(
-    `INSERT INTO ${table(name)} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    `INSERT INTO ${tableName(name)} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
     keys.map((key) => row[key]),
   );
 }
@@ -462,21 +355,7 @@ async function insert(tx: Queries, name: CollectionName, row: Row): Promise<void
 async function patch(tx: Queries, name: CollectionName, id: string, changes: Row): Promise<void> {
   const keys = Object.keys(changes);
   await tx.run(
-    `UPDATE ${table(name)} SET ${keys.map((key) => `${key} = ?`).join(', ')} WHERE id = ?`,
+    `UPDATE ${tableName(name)} SET ${keys.map((key) => `${key} = ?`).join(', ')} WHERE id = ?`,
     [...keys.map((key) => changes[key]), id],
   );
-}
-
-function pickFields(record: ApiRecord, fields: string): ApiRecord {
-  const names = fields
-    .split(',')
-    .map((part) => part.trim().split(':')[0] ?? '')
-    .filter((part) => part !== '');
-  if (names.includes('*')) return record;
-  const out: ApiRecord = {};
-  for (const name of names) {
-    const top = name.split('.')[0] ?? '';
-    if (Object.hasOwn(record, top)) out[top] = record[top];
-  }
-  return out;
 }

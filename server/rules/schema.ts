@@ -13,6 +13,11 @@ export const COLLECTION_IDS: Record<CollectionName, string> = {
   picks: 'kavlocolpicks01',
 };
 
+/** The table that holds a collection, quoted: `groups` is a keyword. */
+export function tableName(name: CollectionName): string {
+  return `"${name}"`;
+}
+
 export function isCollectionName(name: string): name is CollectionName {
   return Object.hasOwn(COLLECTION_IDS, name);
 }
