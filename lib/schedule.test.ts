@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { DRAW_CASES } from '@/server/testing/draw-cases';
 
 import {
   describeDays,
@@ -237,26 +238,11 @@ if (zone === undefined) {
 
   // The server draws from the same table: a pick is accepted only from the member drawn here.
   describe('the shared table of draws', () => {
-    const table = JSON.parse(
-      readFileSync(path.join(__dirname, '..', 'server', 'rules', 'draw-cases.json'), 'utf8'),
-    ) as {
-      hashes: { text: string; hash: number }[];
-      draws: {
-        alarm: string;
-        members: string[];
-        period: 'day' | 'week';
-        ring: string;
-        key: string;
-        hash: number;
-        picker: string;
-      }[];
-    };
-
-    test.each(table.hashes)('fnv1a($text)', ({ text, hash }) => {
+    test.each(DRAW_CASES.hashes)('fnv1a($text)', ({ text, hash }) => {
       expect(fnv1a(text)).toBe(hash);
     });
 
-    test.each(table.draws)('$alarm, $period, ring of $ring', (c) => {
+    test.each(DRAW_CASES.draws)('$alarm, $period, ring of $ring', (c) => {
       const [year = 0, month = 1, day = 1] = c.ring.split('-').map(Number);
       const ring = new Date(year, month - 1, day, 7, 30);
       const pickerRule: PickerRule = { kind: 'random', groupId: 'g', period: c.period };

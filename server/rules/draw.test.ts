@@ -1,32 +1,16 @@
 // The server's draw against the table of cases that the app's own draw is tested with too.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
+import { DRAW_CASES } from '../testing/draw-cases';
 import { drawPicker, fnv1a, parseCalendarDate, periodKey, weekdayIndex } from './draw';
 
-interface Cases {
-  hashes: { text: string; hash: number }[];
-  draws: {
-    alarm: string;
-    members: string[];
-    period: 'day' | 'week';
-    ring: string;
-    key: string;
-    hash: number;
-    picker: string;
-  }[];
-}
-
-const CASES = JSON.parse(readFileSync(join(__dirname, 'draw-cases.json'), 'utf8')) as Cases;
-
 test('FNV-1a gives the table hashes', () => {
-  for (const { text, hash } of CASES.hashes) assert.equal(fnv1a(text), hash, text);
+  for (const { text, hash } of DRAW_CASES.hashes) assert.equal(fnv1a(text), hash, text);
 });
 
 test('each drawn ring gives the table period key, hash and picker', () => {
-  for (const c of CASES.draws) {
+  for (const c of DRAW_CASES.draws) {
     const date = parseCalendarDate(c.ring);
     assert.ok(date, c.ring);
     const key = periodKey(c.period, date);

@@ -38,6 +38,16 @@ const UNDRAW = (row: 'old') => `
   DELETE FROM group_viewers
     WHERE ${row}.picker_kind = 'random' AND record = ${row}.picker_group AND reasons <= 0;`;
 
+/**
+ * Gives each `viewer` of the rows `from` … `where` one reason to see the group that `alarm` draws
+ * its picker from, when it draws at random.
+ */
+const DRAW = (at: { viewer: string; from: string; alarm: string; where: string }) =>
+  `INSERT INTO group_viewers (viewer, seq, record, reasons)
+    SELECT ${at.viewer}, g.rowid, g.id, 1 FROM ${at.from} JOIN "groups" g ON g.id = ${at.alarm}.picker_group
+      WHERE ${at.where} AND ${at.alarm}.picker_kind = 'random'
+    ON CONFLICT (viewer, seq, record) DO UPDATE SET reasons = reasons + 1;`;
+
 const fixed = (table: string, columns: string) => `
 CREATE TRIGGER ${table.replaceAll('"', '')}_fixed BEFORE UPDATE OF ${columns} ON ${table}
 WHEN ${columns
@@ -96,10 +106,7 @@ END;
 CREATE TRIGGER alarms_viewers_picker AFTER UPDATE OF picker_kind, picker_group ON alarms
 WHEN new.picker_kind IS NOT old.picker_kind OR new.picker_group IS NOT old.picker_group BEGIN
   ${UNDRAW('old')}
-  INSERT INTO group_viewers (viewer, seq, record, reasons)
-    SELECT v.viewer, g.rowid, g.id, 1 FROM alarm_viewers v JOIN "groups" g ON g.id = new.picker_group
-      WHERE v.record = new.id AND new.picker_kind = 'random'
-    ON CONFLICT (viewer, seq, record) DO UPDATE SET reasons = reasons + 1;
+  ${DRAW({ viewer: 'v.viewer', from: 'alarm_viewers v', alarm: 'new', where: 'v.record = new.id' })}
 END;
 CREATE TRIGGER alarms_viewers_delete AFTER DELETE ON alarms BEGIN
   ${UNDRAW('old')}
@@ -108,10 +115,7 @@ END;
 
 -- A viewer who gains or loses an alarm gains or loses the group it draws from.
 CREATE TRIGGER alarm_viewers_draw AFTER INSERT ON alarm_viewers BEGIN
-  INSERT INTO group_viewers (viewer, seq, record, reasons)
-    SELECT new.viewer, g.rowid, g.id, 1 FROM alarms a JOIN "groups" g ON g.id = a.picker_group
-      WHERE a.id = new.record AND a.picker_kind = 'random'
-    ON CONFLICT (viewer, seq, record) DO UPDATE SET reasons = reasons + 1;
+  ${DRAW({ viewer: 'new.viewer', from: 'alarms a', alarm: 'a', where: 'a.id = new.record' })}
 END;
 CREATE TRIGGER alarm_viewers_undraw AFTER DELETE ON alarm_viewers BEGIN
   UPDATE group_viewers SET reasons = reasons - 1 WHERE viewer = old.viewer

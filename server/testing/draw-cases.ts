@@ -1,0 +1,20 @@
+// The table of draw cases that the server's draw and the app's own are both tested against.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface DrawCases {
+  hashes: { text: string; hash: number }[];
+  draws: {
+    alarm: string;
+    members: string[];
+    period: 'day' | 'week';
+    ring: string;
+    key: string;
+    hash: number;
+    picker: string;
+  }[];
+}
+
+export const DRAW_CASES = JSON.parse(
+  readFileSync(join(__dirname, '..', 'rules', 'draw-cases.json'), 'utf8'),
+) as DrawCases;
