@@ -14,6 +14,7 @@ import {
   type TestSchema,
 } from './testing/postgres';
 import { startTestServer, type TestServer } from './testing/test-server';
+import { until } from './testing/until';
 
 const REDIS_URL = process.env.KAVLO_TEST_REDIS_URL ?? '';
 const SKIP =
@@ -122,14 +123,6 @@ function openStream(server: TestServer): Promise<Stream> {
     req.on('error', reject);
     req.end();
   });
-}
-
-async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
 }
 
 describe('three server processes on one database and one Redis', { skip: SKIP }, () => {

@@ -13,17 +13,10 @@ import {
   withoutPostgres,
   type TestSchema,
 } from '../testing/postgres';
+import { until } from '../testing/until';
 import { openCrossProcess, type CrossProcess } from './cross-process';
 
 const SECRET = 'cross-process-test-secret-0123456789-0123456789';
-
-async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
-}
 
 const change = (id: string, fields: Partial<RecordChange> = {}): RecordChange => ({
   collection: 'alarms',

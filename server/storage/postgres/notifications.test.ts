@@ -9,20 +9,13 @@ import {
   withoutPostgres,
   type TestSchema,
 } from '../../testing/postgres';
+import { until } from '../../testing/until';
 import { NOTIFY_LIMIT_BYTES, Notifications, type NotificationsOptions } from './notifications';
 
 interface Ear {
   heard: string[];
   gaps: number;
   warned: string[];
-}
-
-async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
 }
 
 /** Ends these connections on the database server's side. */
