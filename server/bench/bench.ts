@@ -5,12 +5,13 @@
 // argon2id verify for sign-in. With `--engine=postgres` the same world is loaded into a fresh
 // PostgreSQL schema and its server is measured beside SQLite's; `--processes` measures list
 // throughput by the number of server processes.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { openSqlite } from '../storage/database';
 import { hashPassword } from '../tools/passwords';
@@ -128,6 +129,8 @@ function started(child: ChildProcess): Promise<void> {
   });
 }
 
+const runFile = promisify(execFile);
+
 const agent = new Agent({ keepAlive: true, maxSockets: 16 });
 
 interface Answer {
@@ -179,14 +182,15 @@ interface Load {
   p99: number;
 }
 
-function wrk(
+/** One wrk run; the event loop stays free meanwhile, so that a signal can still clean up. */
+async function wrk(
   set: string | null,
   url: string,
   concurrency: number,
   seconds: number,
   headers: Record<string, string>,
   script?: string,
-): Load {
+): Promise<Load> {
   const args = [
     'wrk',
     `-t${Math.min(2, concurrency)}`,
@@ -198,7 +202,7 @@ function wrk(
     url,
   ];
   const [file = '', ...rest] = pinned(set, args);
-  const out = execFileSync(file, rest, { encoding: 'utf8' });
+  const { stdout: out } = await runFile(file, rest, { encoding: 'utf8' });
   if (/Non-2xx or 3xx responses/.test(out) || /Socket errors/.test(out)) {
     throw new Error(`${url}: wrk saw failures\n${out}`);
   }
@@ -360,6 +364,17 @@ async function main(): Promise<void> {
     );
   }
   let schema: BenchSchema | null = null;
+  const cleanUp = async () => {
+    for (const child of children) await stop(child);
+    agent.destroy();
+    await schema?.drop();
+    schema = null;
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // Stopped by hand, it leaves no server, schema or directory behind either.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+  }
   try {
     const t0 = performance.now();
     const storage = openSqlite(dir);
@@ -447,23 +462,23 @@ async function main(): Promise<void> {
     await waitFor(`http://127.0.0.1:${bytesPort}/`, bare);
     await waitFor(`http://127.0.0.1:${stringifyPort}/`, stringify);
 
-    const compare = (path: string, token: string, concurrency: number, pgToken?: string) => {
+    const compare = async (path: string, token: string, concurrency: number, pgToken?: string) => {
       const ours: Load[] = [];
       const plain: Load[] = [];
       const json: Load[] = [];
       const pg: Load[] = [];
       for (let run = 0; run < opts.runs; run += 1) {
         const auth = { Authorization: token };
-        ours.push(wrk(set.generator, base + path, concurrency, opts.seconds, auth));
+        ours.push(await wrk(set.generator, base + path, concurrency, opts.seconds, auth));
         if (pgServer && pgToken) {
           pg.push(
-            wrk(set.generator, pgBase + path, concurrency, opts.seconds, {
+            await wrk(set.generator, pgBase + path, concurrency, opts.seconds, {
               Authorization: pgToken,
             }),
           );
         }
         plain.push(
-          wrk(
+          await wrk(
             set.generator,
             `http://127.0.0.1:${bytesPort}${path}`,
             concurrency,
@@ -472,7 +487,7 @@ async function main(): Promise<void> {
           ),
         );
         json.push(
-          wrk(
+          await wrk(
             set.generator,
             `http://127.0.0.1:${stringifyPort}${path}`,
             concurrency,
@@ -498,7 +513,7 @@ async function main(): Promise<void> {
         bare: b,
         json,
         pg,
-      } = compare(item.path, item.token, LIST_CONCURRENCY, pgTokens[item.account]);
+      } = await compare(item.path, item.token, LIST_CONCURRENCY, pgTokens[item.account]);
       const r = ours.rps / b.rps;
       if (r < worstList) [worstList, worstLabel] = [r, item.label];
       if (pg) pgRatios.push(pg.rps / ours.rps);
@@ -535,7 +550,7 @@ async function main(): Promise<void> {
     const sweep = measured[1] ?? measured[0];
     if (sweep) {
       for (const concurrency of SWEEP) {
-        const { ours, bare: b, json } = compare(sweep.path, sweep.token, concurrency);
+        const { ours, bare: b, json } = await compare(sweep.path, sweep.token, concurrency);
         row(
           String(concurrency),
           fixed(ours.rps),
@@ -658,9 +673,11 @@ async function main(): Promise<void> {
     const ours: Load[] = [];
     const verify: Load[] = [];
     for (let run = 0; run < opts.runs; run += 1) {
-      ours.push(wrk(set.generator, base + path, signInConcurrency, opts.seconds * 2, {}, script));
+      ours.push(
+        await wrk(set.generator, base + path, signInConcurrency, opts.seconds * 2, {}, script),
+      );
       verify.push(
-        wrk(
+        await wrk(
           set.generator,
           `http://127.0.0.1:${hashPort}${path}`,
           signInConcurrency,
@@ -721,17 +738,14 @@ async function main(): Promise<void> {
       for (let run = 0; run < opts.runs; run += 1) {
         for (const [port, processes] of ports) {
           for (const [i, item] of picked.entries()) {
-            byProcesses
-              .get(processes)
-              ?.[i]?.push(
-                wrk(
-                  set.generator,
-                  `http://127.0.0.1:${port}${item.path}`,
-                  PROCESS_CONCURRENCY,
-                  opts.seconds,
-                  { Authorization: sweepTokens[item.account] },
-                ),
-              );
+            const load = await wrk(
+              set.generator,
+              `http://127.0.0.1:${port}${item.path}`,
+              PROCESS_CONCURRENCY,
+              opts.seconds,
+              { Authorization: sweepTokens[item.account] },
+            );
+            byProcesses.get(processes)?.[i]?.push(load);
           }
         }
       }
@@ -783,10 +797,7 @@ async function main(): Promise<void> {
         processSummary,
     );
   } finally {
-    for (const child of children) await stop(child);
-    agent.destroy();
-    await schema?.drop();
-    rmSync(dir, { recursive: true, force: true });
+    await cleanUp();
   }
 }
 
