@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Auth } from '../rules/auth';
-import { QUERY_KEYS, type ListQuery, type Records } from '../rules/records';
+import { JsonText, QUERY_KEYS, type ListQuery, type Records } from '../rules/records';
 import { isCollectionName, type CollectionName } from '../rules/schema';
 import { notFound } from '../tools/errors';
 import { bodyOf } from './json-body';
@@ -81,7 +81,11 @@ export function registerRoutes(app: FastifyInstance, records: Records, auth: Aut
   app.get<OnCollection>(
     '/api/collections/:collection/records',
     { schema, preHandler: withCaller },
-    async (request) => records.list(collectionOf(request), request.caller, request.query),
+    async (request, reply) => {
+      const page = await records.list(collectionOf(request), request.caller, request.query);
+      if (!(page instanceof JsonText)) return page;
+      return reply.type('application/json; charset=utf-8').send(page.bytes);
+    },
   );
 
   app.get<OnRecord>(

@@ -27,13 +27,7 @@ export class RecordOutput {
   ): Promise<ApiRecord[]> {
     const records = rows.map((row) => toRecord(name, row, caller?.id ?? null));
     const relations = RELATIONS[name];
-    const asked = new Set(
-      (query.expand ?? '')
-        .split(',')
-        .map((part) => part.trim().split('.')[0] ?? '')
-        .filter((part) => Object.hasOwn(relations, part)),
-    );
-    for (const field of asked) {
+    for (const field of askedRelations(name, query.expand)) {
       const relation = relations[field];
       if (relation) await this.expand(field, relation, caller, rows, records);
     }
@@ -48,13 +42,8 @@ export class RecordOutput {
     rows: readonly Row[],
     records: ApiRecord[],
   ): Promise<void> {
-    const idsOf = (row: Row): string[] => {
-      if (relation.multiple) return membersOf(row);
-      const value = row[field];
-      return typeof value === 'string' && value !== '' ? [value] : [];
-    };
     // Read once per row: a group's members are parsed from JSON.
-    const idsByRow = rows.map(idsOf);
+    const idsByRow = rows.map((row) => relatedIds(field, relation, row));
     const related = await this.related(relation, [...new Set(idsByRow.flat())], caller);
     for (let index = 0; index < rows.length; index += 1) {
       const row = rows[index];
@@ -102,6 +91,25 @@ export class RecordOutput {
     for (const row of found) related.set(row.id as string, toRecord(relation.target, row, viewer));
     return related;
   }
+}
+
+/** The relations of `name` that an `expand` asks for, in its order, each once; nesting ignored. */
+export function askedRelations(name: CollectionName, expand: string | undefined): string[] {
+  const relations = RELATIONS[name];
+  const asked = new Set(
+    (expand ?? '')
+      .split(',')
+      .map((part) => part.trim().split('.')[0] ?? '')
+      .filter((part) => Object.hasOwn(relations, part)),
+  );
+  return [...asked];
+}
+
+/** The ids that relation `field` of a stored row points at, in order. */
+export function relatedIds(field: string, relation: Relation, row: Row): string[] {
+  if (relation.multiple) return membersOf(row);
+  const value = row[field];
+  return typeof value === 'string' && value !== '' ? [value] : [];
 }
 
 function pickFields(record: ApiRecord, fields: string): ApiRecord {

@@ -14,28 +14,23 @@ import { COLLECTIONS, FILTER_COLUMNS, OUTPUT_COLUMNS, visibility } from './colle
 import { CREATE_FAILED, UPDATE_FAILED, type WriteContext } from './collections/collection';
 import { type Body, Checker, ERR } from './fields';
 import { compileFilter, compileSort, type SqlCondition } from './filter';
+import { pagingOf, type ListQuery } from './list-query';
+import { PageTexts } from './page-texts';
 import { RecordOutput } from './record-output';
 import { tableName, type ApiRecord, type CollectionName } from './schema';
 import { UserRows } from './user-rows';
 
-/** The query parameters a record request reads; the HTTP layer's schema is built from them. */
-export const QUERY_KEYS = [
-  'page',
-  'perPage',
-  'skipTotal',
-  'filter',
-  'sort',
-  'expand',
-  'fields',
-  'lookup',
-] as const;
-
-export type ListQuery = Partial<Record<(typeof QUERY_KEYS)[number], string>>;
+export { QUERY_KEYS, type ListQuery } from './list-query';
 
 interface Page {
   rows: Promise<Row[]>;
   /** The number of matching records, asked only when the totals are wanted. */
   count: () => Promise<number>;
+}
+
+/** An answer already written as JSON (UTF-8), sent as it is. */
+export class JsonText {
+  constructor(readonly bytes: Buffer) {}
 }
 
 export interface ListResult {
@@ -44,16 +39,6 @@ export interface ListResult {
   totalItems: number;
   totalPages: number;
   items: ApiRecord[];
-}
-
-const DEFAULT_PER_PAGE = 30;
-const MAX_PER_PAGE = 1000;
-
-const MAX_PAGE = 1_000_000;
-
-function positive(text: string | undefined, fallback: number, max: number): number {
-  const value = Number(text);
-  return Number.isInteger(value) && value > 0 ? Math.min(value, max) : fallback;
 }
 
 export interface RecordsOptions {
@@ -69,12 +54,14 @@ export class Records {
   private readonly context: WriteContext;
   private readonly output: RecordOutput;
   private readonly publication: ChangePublication;
+  private readonly pages: PageTexts;
 
   constructor(
     private readonly storage: Storage,
     options: RecordsOptions = {},
   ) {
     this.output = new RecordOutput(storage, new UserRows(storage));
+    this.pages = new PageTexts(storage);
     this.publication = new ChangePublication(storage, options.changes ?? null);
     this.context = {
       storage,
@@ -88,21 +75,30 @@ export class Records {
 
   // ---- reading ----
 
-  async list(name: CollectionName, caller: Caller | null, query: ListQuery): Promise<ListResult> {
-    const page = positive(query.page, 1, MAX_PAGE);
-    const perPage = positive(query.perPage, DEFAULT_PER_PAGE, MAX_PER_PAGE);
-    const skipTotal = query.skipTotal === '1' || query.skipTotal === 'true';
+  async list(
+    name: CollectionName,
+    caller: Caller | null,
+    query: ListQuery,
+  ): Promise<ListResult | JsonText> {
+    const kept = await this.pages.answer(name, caller, query);
+    if (kept !== null) return new JsonText(kept);
+    return this.build(name, caller, query);
+  }
+
+  /** A list page read and built from the database alone. */
+  async build(name: CollectionName, caller: Caller | null, query: ListQuery): Promise<ListResult> {
+    const { page, perPage, offset, counted } = pagingOf(query);
     const columns = FILTER_COLUMNS[name];
     const filter = compileFilter(query.filter ?? '', columns, this.storage.dialect);
     const sort = compileSort(query.sort ?? '', columns);
     const { rows, count } =
       isViewed(name) && caller
-        ? this.visiblePage(name, caller, filter, sort, perPage, (page - 1) * perPage)
-        : this.matchingPage(name, caller, query.lookup ?? null, filter, sort, perPage, page);
+        ? this.visiblePage(name, caller, filter, sort, perPage, offset)
+        : this.matchingPage(name, caller, query.lookup ?? null, filter, sort, perPage, offset);
     const found = await rows;
     let totalItems = -1;
     let totalPages = -1;
-    if (!skipTotal) {
+    if (counted) {
       totalItems = await count();
       totalPages = Math.ceil(totalItems / perPage);
     }
@@ -161,8 +157,8 @@ export class Records {
     lookup: string | null,
     filter: SqlCondition | null,
     sort: string[],
-    perPage: number,
-    page: number,
+    limit: number,
+    offset: number,
   ): Page {
     const order = [...sort, `${tableName(name)}.rowid ASC`];
     const seen = visibility(name, caller, lookup);
@@ -171,7 +167,7 @@ export class Records {
     return {
       rows: this.storage.all(
         `SELECT ${OUTPUT_COLUMNS[name]} FROM ${tableName(name)} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
-        [...params, perPage, (page - 1) * perPage],
+        [...params, limit, offset],
       ),
       count: () =>
         this.count(`SELECT COUNT(*) AS n FROM ${tableName(name)} WHERE ${where}`, params),

@@ -1,26 +1,27 @@
-// The users that expansions name, kept in memory between writes: every phone's refresh expands the
-// same friends, and accounts change far less often than they are read.
+// The users that expansions name, kept in memory: every phone's refresh expands the same friends,
+// and accounts change far less often than they are read. A row is dropped as soon as a commit
+// changes it; an engine that cannot tell of every change has every row read again.
 import type { Row, Storage } from '../storage/database';
+import { MemoEpoch } from './memo-epoch';
 import { USER_OUTPUT_COLUMNS } from './schema';
 
 const MAX_ROWS = 50_000;
 
 export class UserRows {
   private readonly rows = new Map<string, Row>();
-  private version: string | null = null;
+  private readonly epoch: MemoEpoch;
 
-  constructor(private readonly storage: Storage) {}
+  constructor(private readonly storage: Storage) {
+    this.epoch = new MemoEpoch(storage.rowChanges, (changed) => {
+      if (!changed) this.rows.clear();
+      else for (const id of changed.get('users') ?? []) this.rows.delete(id);
+    });
+  }
 
   /** The stored users among `ids` (their output columns only); unknown ids are left out. */
   async byId(ids: readonly string[]): Promise<Row[]> {
     if (ids.length === 0) return [];
-    // When nothing was committed since the rows were read, none of them can have changed; an
-    // engine that cannot tell has every row read again.
-    const version = await this.storage.changeStamp();
-    if (version === null || version !== this.version || this.rows.size > MAX_ROWS) {
-      this.rows.clear();
-      this.version = version;
-    }
+    const since = this.epoch.now();
     const found: Row[] = [];
     const missing: string[] = [];
     for (const id of ids) {
@@ -33,8 +34,8 @@ export class UserRows {
         `SELECT ${USER_OUTPUT_COLUMNS} FROM "users" WHERE id IN (SELECT value FROM ${this.storage.dialect.jsonValues('?', 'ids')})`,
         [JSON.stringify(missing)],
       );
-      // Kept only while the stamp they were read under is still the latest one asked.
-      const keep = version !== null && this.version === version;
+      const keep = this.epoch.unchangedSince(since);
+      if (keep && this.rows.size + read.length > MAX_ROWS) this.rows.clear();
       for (const row of read) {
         if (keep) this.rows.set(String(row.id), row);
         found.push(row);

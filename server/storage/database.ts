@@ -9,11 +9,13 @@ import { SqliteStorage } from './sqlite';
 export {
   ConstraintError,
   isConstraint,
+  type ChangedRows,
   type Dialect,
   type EngineName,
   type Params,
   type Queries,
   type Row,
+  type RowChanges,
   type Storage,
 } from './engine';
 export { MIGRATIONS, SCHEMA_VERSION, SqliteStorage } from './sqlite';

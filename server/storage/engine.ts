@@ -26,15 +26,28 @@ export interface Storage extends Queries {
    */
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
   /**
-   * A value that moves whenever a committed write changed the database, by this process or any
-   * other; null when the engine cannot tell cheaply, and what is cached must then be read again.
+   * What committed writes changed, for caches kept in memory; null where the engine cannot tell
+   * every write (other processes write to PostgreSQL too), and nothing may then be cached.
    */
-  changeStamp(): Promise<string | null>;
+  readonly rowChanges: RowChanges | null;
   /** Throws unless the database answers a read. */
   ping(): Promise<void>;
   /** Keeps the query planner's statistics fresh; called now and then. */
   optimize(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The rows that one commit wrote, by table: record tables by id, viewer tables by viewer. */
+export type ChangedRows = ReadonlyMap<string, ReadonlySet<string>>;
+
+export interface RowChanges {
+  /**
+   * Calls `listener` after every commit with the rows it wrote, or with null when anything may
+   * have changed (another connection wrote).
+   */
+  watch(listener: (changed: ChangedRows | null) => void): void;
+  /** Tells the watchers of what others committed since; call it before trusting a cache. */
+  catchUp(): void;
 }
 
 /** The constructs the engines spell differently. */

@@ -1,5 +1,5 @@
 // The SQLite engine under requests that overlap: transactions one at a time, reads that see only
-// commits, constraint failures told the engine-neutral way, and a stamp that moves with commits.
+// commits, constraint failures told the engine-neutral way, and committed rows told to caches.
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -131,24 +131,78 @@ test('constraint failures are told by kind and target', () =>
     }
   }));
 
-test('the change stamp moves with every commit, whichever connection made it', () =>
+test('committed writes are told row by row, cascades too; rollbacks not; other writers as null', () =>
   withStorage(async (storage, file) => {
-    const stamps = [await storage.changeStamp()];
-    const moved = async () => {
-      stamps.push(await storage.changeStamp());
-      return stamps.at(-1) !== stamps.at(-2);
+    const told: (string[] | null)[] = [];
+    storage.rowChanges.watch((changed) =>
+      told.push(
+        changed &&
+          [...changed].flatMap(([table, keys]) => [...keys].map((key) => `${table}:${key}`)),
+      ),
+    );
+    const since = () => {
+      storage.rowChanges.catchUp();
+      return told.splice(0).map((rows) => rows && [...rows].sort());
     };
-    await storage.all('SELECT * FROM users');
-    assert.equal(await moved(), false, 'a read');
     await storage.run(...addUser('ana'));
-    assert.equal(await moved(), true, 'a single write');
+    await storage.run(...addUser('bob'));
+    assert.deepEqual(since(), [['users:ana'], ['users:bob']], 'single writes');
+    await storage.all('SELECT * FROM users');
+    assert.deepEqual(since(), [], 'a read');
+
     await storage.transaction(async (tx) => {
-      await tx.run(...addUser('bob'));
-      assert.equal(await moved(), false, 'a write not yet committed');
+      await tx.run(
+        `INSERT INTO friendships (id, requester, addressee, status, created, updated)
+         VALUES ('f1', 'ana', 'bob', 'accepted', 'c', 'c')`,
+      );
+      await tx.run(
+        `INSERT INTO alarms (id, owner, created, updated) VALUES ('a1', 'bob', 'c', 'c')`,
+      );
+      assert.deepEqual(since(), [], 'a write not yet committed');
     });
-    assert.equal(await moved(), true, 'a commit');
+    assert.deepEqual(
+      since(),
+      [
+        [
+          'alarm_viewers:ana',
+          'alarm_viewers:bob',
+          'alarms:a1',
+          'friendship_viewers:ana',
+          'friendship_viewers:bob',
+          'friendships:f1',
+        ],
+      ],
+      'a commit, with the viewer lists its triggers changed',
+    );
+
+    await assert.rejects(
+      storage.transaction(async (tx) => {
+        await tx.run(`UPDATE users SET name = 'x' WHERE id = 'ana'`);
+        throw new Error('changed my mind');
+      }),
+    );
+    assert.deepEqual(since(), [], 'a rollback');
+
+    await storage.run(`DELETE FROM users WHERE id = 'bob'`);
+    assert.deepEqual(
+      since(),
+      [
+        [
+          'alarm_viewers:ana',
+          'alarm_viewers:bob',
+          'alarms:a1',
+          'friendship_viewers:ana',
+          'friendship_viewers:bob',
+          'friendships:f1',
+          'users:bob',
+        ],
+      ],
+      'a delete, with what its cascades removed',
+    );
+
     const other = new Database(file);
     other.prepare(`UPDATE users SET name = 'Ana' WHERE id = 'ana'`).run();
     other.close();
-    assert.equal(await moved(), true, 'a write of another process');
+    assert.deepEqual(since(), [null], 'a write of another connection');
+    assert.deepEqual(since(), [], 'told once');
   }));

@@ -14,6 +14,7 @@ import {
   type Row,
   type Storage,
 } from './engine';
+import { SqliteRowChanges } from './sqlite-row-changes';
 import { VIEWERS_MIGRATION } from './viewers';
 
 export const MIGRATIONS: readonly string[] = [
@@ -171,6 +172,7 @@ export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly writer: Connection;
   private readonly reader: Connection;
+  readonly rowChanges: SqliteRowChanges;
   private locked = false;
   private readonly waiting: (() => void)[] = [];
 
@@ -182,6 +184,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.writer = new Connection(this.db);
+    this.rowChanges = new SqliteRowChanges(this.db);
     try {
       this.migrate();
       this.analyze(true);
@@ -212,12 +215,23 @@ export class SqliteStorage implements Storage {
     // With no transaction open the writer is free, and a single statement is done at once.
     if (!this.locked) {
       try {
-        return Promise.resolve(this.writer.run(sql, params));
+        return Promise.resolve(this.runAlone(sql, params));
       } catch (failure) {
         return Promise.reject(translate(failure));
       }
     }
-    return this.exclusive(async () => this.writer.run(sql, params));
+    return this.exclusive(async () => this.runAlone(sql, params));
+  }
+
+  /** One statement, committed by itself. */
+  private runAlone(sql: string, params: Params): number {
+    try {
+      return this.writer.run(sql, params);
+    } finally {
+      // A failed statement rolls its own rows back; what it may have noted is told anyway, which
+      // only makes a cache read them again.
+      this.rowChanges.committed();
+    }
   }
 
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
@@ -245,18 +259,15 @@ export class SqliteStorage implements Storage {
         const result = await fn(tx);
         open = false;
         writer.run('COMMIT', []);
+        this.rowChanges.committed();
         return result;
       } catch (failure) {
         open = false;
         if (this.db.inTransaction) writer.run('ROLLBACK', []);
+        this.rowChanges.rolledBack();
         throw translate(failure);
       }
     });
-  }
-
-  changeStamp(): Promise<string | null> {
-    // Moves at every commit by another connection: the writer's, or another process's.
-    return Promise.resolve(String(this.reader.db.pragma('data_version', { simple: true })));
   }
 
   async ping(): Promise<void> {

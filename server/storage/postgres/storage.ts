@@ -75,6 +75,8 @@ type Runner = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
 export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   readonly dialect = POSTGRES_DIALECT;
+  // Other processes write too, and nothing cheap tells of each row: nothing is cached.
+  readonly rowChanges = null;
   private readonly statements = new Map<string, Prepared>();
   private named = 0;
 
@@ -136,11 +138,6 @@ export class PostgresStorage implements Storage {
         client.release(broken);
       }
     }
-  }
-
-  changeStamp(): Promise<string | null> {
-    // Other processes write too, and nothing cheap tells of it: what is cached is read again.
-    return Promise.resolve(null);
   }
 
   async ping(): Promise<void> {

@@ -1,0 +1,272 @@
+// List pages answered from what memory keeps: the requests every phone repeats (a caller's whole
+// list of friendships, groups or alarms, unfiltered, in list order, with users expanded) cost their
+// own page, not everything the caller may see.
+//
+// Kept: each caller's ids in list order (their viewer table), each record's wire JSON, and each
+// expanded user's, shown to themselves and to others. A commit drops exactly the lists and records
+// it wrote (storage's row changes), so a page is byte for byte what the general path of records.ts
+// builds; where the engine cannot tell of every write, nothing is kept and that path answers.
+import type { Row, Storage } from '../storage/database';
+import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
+import { OUTPUT_COLUMNS, RELATIONS, toRecord } from './collections';
+import { pagingOf, type ListQuery } from './list-query';
+import { MemoEpoch } from './memo-epoch';
+import { askedRelations, relatedIds } from './record-output';
+import { tableName, USER_OUTPUT_COLUMNS, type CollectionName } from './schema';
+
+// Texts are kept as UTF-8, encoded once: an answer is then copied together, never encoded again.
+
+/** A record's wire JSON, with the users each of its relations names. */
+interface RecordText {
+  collection: ViewedCollection;
+  json: Buffer;
+  links: Record<string, readonly string[]>;
+  /** With users expanded, by what was expanded (see expandedItem). */
+  expanded?: Map<string, { uses: readonly (UserText | undefined)[]; bytes: Buffer }>;
+}
+
+/** A user's wire JSON as they see it (with their address) and as others do. */
+interface UserText {
+  own: Buffer;
+  others: Buffer;
+}
+
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+const COMMA = utf8(',');
+const OPEN_LIST = utf8('[');
+const CLOSE_LIST = utf8(']');
+const OPEN_EXPAND = utf8(',"expand":{');
+const CLOSE_EXPAND = utf8('}}');
+const CLOSE_PAGE = utf8(']}');
+const FIELD_NAMES = new Map<string, Buffer>();
+const fieldName = (field: string) => {
+  let name = FIELD_NAMES.get(field);
+  if (!name) FIELD_NAMES.set(field, (name = utf8(`${JSON.stringify(field)}:`)));
+  return name;
+};
+
+// Bounds on what is kept; past one, that kind is dropped and read again as asked.
+const MAX_LISTED_IDS = 500_000;
+const MAX_RECORDS = 100_000;
+const MAX_USERS = 50_000;
+
+const LISTED_BY_TABLE = new Map<string, ViewedCollection>(
+  Object.entries(VIEWERS).map(([name, table]) => [table, name as ViewedCollection]),
+);
+
+export class PageTexts {
+  // By collection, then by viewer or id.
+  private readonly lists = byCollection<readonly string[]>();
+  private listedIds = 0;
+  private readonly records = byCollection<RecordText>();
+  private readonly users = new Map<string, UserText>();
+  private readonly epoch: MemoEpoch;
+
+  constructor(private readonly storage: Storage) {
+    this.epoch = new MemoEpoch(storage.rowChanges, (changed) => {
+      if (!changed) {
+        this.clearLists();
+        for (const kept of Object.values(this.records)) kept.clear();
+        this.users.clear();
+        return;
+      }
+      for (const [table, keys] of changed) {
+        const listed = LISTED_BY_TABLE.get(table);
+        const records = isViewed(table as CollectionName)
+          ? this.records[table as ViewedCollection]
+          : null;
+        for (const key of keys) {
+          if (listed) this.dropList(listed, key);
+          else if (table === 'users') this.users.delete(key);
+          else records?.delete(key);
+        }
+      }
+    });
+  }
+
+  /**
+   * The answer text of a list request, or null where the general path answers: a guest, a
+   * collection without a viewer table, a filter, a sort, a field selection, an expanded group.
+   */
+  async answer(
+    name: CollectionName,
+    caller: Caller | null,
+    query: ListQuery,
+  ): Promise<Buffer | null> {
+    if (!this.epoch.enabled || !caller || !isViewed(name)) return null;
+    if (query.filter || query.sort || query.fields) return null;
+    const relations = RELATIONS[name];
+    const asked = askedRelations(name, query.expand);
+    if (asked.some((field) => relations[field]?.target !== 'users')) return null;
+
+    const { page, perPage, offset, counted } = pagingOf(query);
+    const since = this.epoch.now();
+    const ids = await this.listOf(name, caller.id, since);
+    const texts = await this.recordTexts(name, ids.slice(offset, offset + perPage), since);
+    const wanted = new Set<string>();
+    for (const record of texts) {
+      for (const field of asked) for (const id of record.links[field] ?? []) wanted.add(id);
+    }
+    const users = await this.userTexts([...wanted], since);
+
+    const totalItems = counted ? ids.length : -1;
+    const totalPages = counted ? Math.ceil(ids.length / perPage) : -1;
+    const parts: Buffer[] = [
+      utf8(
+        `{"page":${page},"perPage":${perPage},"totalItems":${totalItems},"totalPages":${totalPages},"items":[`,
+      ),
+    ];
+    const askedKey = asked.join(',');
+    for (const [index, record] of texts.entries()) {
+      if (index > 0) parts.push(COMMA);
+      parts.push(
+        asked.length === 0 ? record.json : expandedItem(record, asked, askedKey, users, caller.id),
+      );
+    }
+    parts.push(CLOSE_PAGE);
+    return Buffer.concat(parts);
+  }
+
+  /** The ids of what `viewer` sees of a collection, in list order. */
+  private async listOf(name: ViewedCollection, viewer: string, since: number) {
+    const kept = this.lists[name].get(viewer);
+    if (kept) return kept;
+    const rows = await this.storage.all(
+      `SELECT record FROM ${VIEWERS[name]} WHERE viewer = ? ORDER BY seq`,
+      [viewer],
+    );
+    const ids = rows.map((row) => String(row.record));
+    if (this.epoch.unchangedSince(since)) {
+      if (this.listedIds + ids.length > MAX_LISTED_IDS) this.clearLists();
+      this.lists[name].set(viewer, ids);
+      this.listedIds += ids.length;
+    }
+    return ids;
+  }
+
+  private dropList(name: ViewedCollection, viewer: string): void {
+    const ids = this.lists[name].get(viewer);
+    if (!ids) return;
+    this.lists[name].delete(viewer);
+    this.listedIds -= ids.length;
+  }
+
+  private clearLists(): void {
+    for (const kept of Object.values(this.lists)) kept.clear();
+    this.listedIds = 0;
+  }
+
+  /** The texts of these records, in this order; one removed since it was listed is left out. */
+  private async recordTexts(name: ViewedCollection, ids: readonly string[], since: number) {
+    const kept = this.records[name];
+    const found = ids.map((id) => kept.get(id));
+    const missing = ids.filter((_id, index) => found[index] === undefined);
+    if (missing.length === 0) return found as RecordText[];
+    const read = new Map<string, RecordText>();
+    const rows = await this.byId(tableName(name), OUTPUT_COLUMNS[name], missing);
+    const keep = this.epoch.unchangedSince(since);
+    if (keep && kept.size + rows.length > MAX_RECORDS) kept.clear();
+    for (const row of rows) {
+      const record = recordText(name, row);
+      read.set(String(row.id), record);
+      if (keep) kept.set(String(row.id), record);
+    }
+    return ids.flatMap((id, index) => found[index] ?? read.get(id) ?? []);
+  }
+
+  private async userTexts(ids: readonly string[], since: number) {
+    const found = new Map<string, UserText>();
+    const missing: string[] = [];
+    for (const id of ids) {
+      const user = this.users.get(id);
+      if (user) found.set(id, user);
+      else missing.push(id);
+    }
+    if (missing.length > 0) {
+      const rows = await this.byId('"users"', USER_OUTPUT_COLUMNS, missing);
+      const keep = this.epoch.unchangedSince(since);
+      if (keep && this.users.size + rows.length > MAX_USERS) this.users.clear();
+      for (const row of rows) {
+        const id = String(row.id);
+        const user = {
+          own: utf8(JSON.stringify(toRecord('users', row, id))),
+          others: utf8(JSON.stringify(toRecord('users', row, null))),
+        };
+        found.set(id, user);
+        if (keep) this.users.set(id, user);
+      }
+    }
+    return found;
+  }
+
+  private byId(table: string, columns: string, ids: readonly string[]): Promise<Row[]> {
+    return this.storage.all(
+      `SELECT ${columns} FROM ${table} WHERE id IN (SELECT value FROM ${this.storage.dialect.jsonValues('?', 'wanted')})`,
+      [JSON.stringify(ids)],
+    );
+  }
+}
+
+/**
+ * A record with its users expanded, kept with the record for the next caller who sees the same:
+ * it stays good while each user text it took is still the one kept.
+ */
+function expandedItem(
+  record: RecordText,
+  asked: readonly string[],
+  askedKey: string,
+  users: ReadonlyMap<string, UserText>,
+  callerId: string,
+): Buffer {
+  const uses: (UserText | undefined)[] = [];
+  let callerLinked = false;
+  for (const field of asked) {
+    for (const id of record.links[field] ?? []) {
+      uses.push(users.get(id));
+      if (id === callerId) callerLinked = true;
+    }
+  }
+  // The caller sees their own address: their own variant.
+  const variant = callerLinked ? `${askedKey} ${callerId}` : askedKey;
+  const kept = record.expanded?.get(variant);
+  if (kept && kept.uses.length === uses.length && kept.uses.every((use, at) => use === uses[at])) {
+    return kept.bytes;
+  }
+  const relations = RELATIONS[record.collection];
+  const parts: Buffer[] = [];
+  for (const field of asked) {
+    const multiple = relations[field]?.multiple === true;
+    let found = 0;
+    for (const id of record.links[field] ?? []) {
+      const user = users.get(id);
+      if (!user) continue;
+      if (found === 0) {
+        // The expansions go last, as the general path adds them to a record already built.
+        if (parts.length > 0) parts.push(COMMA);
+        else parts.push(record.json.subarray(0, -1), OPEN_EXPAND);
+        parts.push(fieldName(field));
+        if (multiple) parts.push(OPEN_LIST);
+      } else parts.push(COMMA);
+      parts.push(id === callerId ? user.own : user.others);
+      found += 1;
+      if (!multiple) break;
+    }
+    if (found > 0 && multiple) parts.push(CLOSE_LIST);
+  }
+  const bytes = parts.length === 0 ? record.json : Buffer.concat([...parts, CLOSE_EXPAND]);
+  (record.expanded ??= new Map()).set(variant, { uses, bytes });
+  return bytes;
+}
+
+function byCollection<T>(): Record<ViewedCollection, Map<string, T>> {
+  return { friendships: new Map(), groups: new Map(), alarms: new Map() };
+}
+
+function recordText(name: ViewedCollection, row: Row): RecordText {
+  const links: Record<string, readonly string[]> = {};
+  for (const [field, relation] of Object.entries(RELATIONS[name])) {
+    if (relation.target === 'users') links[field] = relatedIds(field, relation, row);
+  }
+  // What these collections show does not depend on who looks.
+  return { collection: name, json: utf8(JSON.stringify(toRecord(name, row, null))), links };
+}

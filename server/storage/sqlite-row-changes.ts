@@ -1,0 +1,95 @@
+// What committed writes changed, told to the caches kept in memory so that each drops exactly the
+// rows it must read again.
+//
+// Temporary triggers on the writing connection (they exist in that connection only, never in the
+// file) note every row written, those changed by a foreign key's cascade included. The notes are
+// told once their transaction commits and forgotten if it rolls back. Writes made by any other
+// connection, such as an operator's command on the same file, move SQLite's data_version, and are
+// told as "anything may have changed".
+import type Database from 'better-sqlite3';
+
+import type { ChangedRows, RowChanges } from './engine';
+
+/** The tables told of, with the column that names a changed row: an id, or a viewer. */
+const WATCHED: Readonly<Record<string, { key: string; updates: boolean }>> = {
+  users: { key: 'id', updates: true },
+  friendships: { key: 'id', updates: true },
+  groups: { key: 'id', updates: true },
+  alarms: { key: 'id', updates: true },
+  picks: { key: 'id', updates: true },
+  // A viewer's list changes only when one of its rows comes or goes; an update only counts reasons.
+  friendship_viewers: { key: 'viewer', updates: false },
+  group_viewers: { key: 'viewer', updates: false },
+  alarm_viewers: { key: 'viewer', updates: false },
+};
+
+const NOTE = 'kavlo_row_written';
+
+type Listener = (changed: ChangedRows | null) => void;
+
+export class SqliteRowChanges implements RowChanges {
+  private readonly listeners: Listener[] = [];
+  private pending = new Map<string, Set<string>>();
+  private readonly dataVersion: Database.Statement;
+  private seenVersion: unknown;
+  private installed = false;
+
+  constructor(private readonly db: Database.Database) {
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.seenVersion = this.dataVersion.get();
+  }
+
+  watch(listener: Listener): void {
+    // Nobody watching costs nothing: the triggers come with the first listener.
+    if (!this.installed) this.install();
+    this.listeners.push(listener);
+  }
+
+  catchUp(): void {
+    if (!this.installed) return;
+    const version = this.dataVersion.get();
+    if (version !== this.seenVersion) {
+      this.seenVersion = version;
+      this.tell(null);
+    }
+    // Rows written outside a transaction of the storage's own are committed once none is open.
+    if (this.pending.size > 0 && !this.db.inTransaction) this.committed();
+  }
+
+  /** Tells the rows noted since the last commit; the writer has just committed. */
+  committed(): void {
+    if (this.pending.size === 0) return;
+    const changed = this.pending;
+    this.pending = new Map();
+    this.tell(changed);
+  }
+
+  rolledBack(): void {
+    this.pending = new Map();
+  }
+
+  private tell(changed: ChangedRows | null): void {
+    for (const listener of this.listeners) listener(changed);
+  }
+
+  private install(): void {
+    this.db.function(NOTE, (table: unknown, key: unknown) => {
+      const name = String(table);
+      let keys = this.pending.get(name);
+      if (!keys) this.pending.set(name, (keys = new Set()));
+      keys.add(String(key));
+      return null;
+    });
+    const triggers: string[] = [];
+    for (const [table, { key, updates }] of Object.entries(WATCHED)) {
+      const on = (event: string, rows: string[]) =>
+        `CREATE TEMP TRIGGER IF NOT EXISTS ${NOTE}_${table}_${event.toLowerCase()} AFTER ${event}
+          ON main."${table}" BEGIN
+          ${rows.map((row) => `SELECT ${NOTE}('${table}', ${row}.${key});`).join(' ')} END;`;
+      triggers.push(on('INSERT', ['new']), on('DELETE', ['old']));
+      if (updates) triggers.push(on('UPDATE', ['old', 'new']));
+    }
+    this.db.exec(triggers.join('\n'));
+    this.installed = true;
+  }
+}
