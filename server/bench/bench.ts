@@ -5,6 +5,7 @@
 // argon2id verify for sign-in. With `--engine=postgres` the same world is loaded into a fresh
 // PostgreSQL schema and its server is measured beside SQLite's; `--processes` measures list
 // throughput by the number of server processes.
+import Database from 'better-sqlite3';
 import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,6 +26,7 @@ const ROOT = join(__dirname, '..', '..');
 const BASELINES = join(__dirname, 'baselines.ts');
 const LIST_CONCURRENCY = 8;
 const SWEEP = [1, 8, 32, 128];
+const WRITE_RATES = [10, 100, 1000];
 const REFRESH_RUNS = 15;
 const PROCESS_CONCURRENCY = 64;
 /** One secret for every server measured, so that a token holds on each. */
@@ -322,6 +324,35 @@ async function refresh(chains: string[][], headers: Record<string, string>): Pro
   return sizes.reduce((a, b) => a + b, 0);
 }
 
+/**
+ * Changes one alarm's label through its owner `rate` times a second until stopped, so that lists
+ * are measured while what they show changes; gives the number of acknowledged writes.
+ */
+function changeAlarm(base: string, token: string, alarm: string, rate: number) {
+  let stopped = false;
+  let written = 0;
+  const done = (async () => {
+    const began = performance.now();
+    while (!stopped) {
+      const res = await send(
+        `${base}/api/collections/alarms/records/${alarm}`,
+        'PATCH',
+        { Authorization: token, 'Content-Type': 'application/json' },
+        JSON.stringify({ label: `Réveil changé ${written}` }),
+      );
+      if (res.status !== 200) throw new Error(`a change of ${alarm}: ${res.status} ${res.text}`);
+      written += 1;
+      const wait = began + (written * 1000) / rate - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  })();
+  return async () => {
+    stopped = true;
+    await done;
+    return written;
+  };
+}
+
 async function signIn(base: string, world: World, account: AccountName) {
   const res = await send(
     `${base}/api/collections/users/auth-with-password`,
@@ -505,6 +536,7 @@ async function main(): Promise<void> {
     };
     const pgRatios: number[] = [];
 
+    const bareRps = new Map<string, number>();
     let worstList = Infinity;
     let worstLabel = '';
     for (const item of measured) {
@@ -515,6 +547,7 @@ async function main(): Promise<void> {
         pg,
       } = await compare(item.path, item.token, LIST_CONCURRENCY, pgTokens[item.account]);
       const r = ours.rps / b.rps;
+      bareRps.set(item.label, b.rps);
       if (r < worstList) [worstList, worstLabel] = [r, item.label];
       if (pg) pgRatios.push(pg.rps / ours.rps);
       row(
@@ -571,6 +604,61 @@ async function main(): Promise<void> {
         'bare p50 / p99',
       ]);
     }
+    // The same page while one of its alarms keeps changing: what memory keeps of it must be read
+    // again after each change, so these show what a page costs under writes.
+    const changing = measured[0];
+    if (changing) {
+      const firstPage = JSON.parse(answers[answerKey(changing.token, changing.path)] ?? '{}') as {
+        items?: { id: string; owner: string }[];
+      };
+      const alarm = firstPage.items?.[0];
+      if (!alarm) throw new Error(`${changing.label}: no alarm to change`);
+      const file = new Database(join(dir, 'data.db'), { readonly: true });
+      const owner = file.prepare('SELECT email FROM users WHERE id = ?').get(alarm.owner) as {
+        email: string;
+      };
+      file.close();
+      const ownerToken = String(
+        (
+          JSON.parse(
+            (
+              await send(
+                `${base}/api/collections/users/auth-with-password`,
+                'POST',
+                { 'Content-Type': 'application/json' },
+                JSON.stringify({ identity: owner.email, password: PASSWORD }),
+              )
+            ).text,
+          ) as { token: string }
+        ).token,
+      );
+      for (const rate of WRITE_RATES) {
+        const loads: Load[] = [];
+        const writes: number[] = [];
+        for (let run = 0; run < opts.runs; run += 1) {
+          const stopWriting = changeAlarm(base, ownerToken, alarm.id, rate);
+          loads.push(
+            await wrk(set.generator, base + changing.path, LIST_CONCURRENCY, opts.seconds, {
+              Authorization: changing.token,
+            }),
+          );
+          writes.push((await stopWriting()) / opts.seconds);
+        }
+        const load = medianLoad(loads);
+        row(
+          String(rate),
+          fixed(median(writes)),
+          fixed(load.rps),
+          ratio(load.rps / (bareRps.get(changing.label) ?? NaN)),
+          `${fixed(load.p50, 2)} / ${fixed(load.p99, 2)}`,
+        );
+      }
+      printTable(
+        `${changing.label} while its first alarm changes (list req/s at concurrency ${LIST_CONCURRENCY}; latency in ms)`,
+        ['changes asked / s', 'changes made / s', 'server', 'vs bare', 'p50 / p99'],
+      );
+    }
+
     await stop(bare);
     await stop(stringify);
 

@@ -4,6 +4,7 @@ import { badRequest, unauthorized } from '../tools/errors';
 import { spendVerifyTime, verifyPassword } from '../tools/passwords';
 import { claimedId, signToken, verifyToken } from '../tools/tokens';
 import type { Caller } from './access';
+import { MemoEpoch } from './memo-epoch';
 import { toRecord } from './collections';
 import { COLLECTION_IDS, type ApiRecord } from './schema';
 
@@ -23,6 +24,7 @@ const USER_BY_ID = 'SELECT * FROM users WHERE id = ?';
 // What telling a caller needs; every record request asks it.
 const USER_KEY_BY_ID = 'SELECT id, token_key FROM users WHERE id = ?';
 const VERIFIED_CACHE_SIZE = 10_000;
+const KEY_CACHE_SIZE = 50_000;
 
 interface VerifiedToken {
   id: string;
@@ -38,11 +40,17 @@ function tokenOf(header: string | undefined): string {
 
 export class Auth {
   private readonly verified = new Map<string, VerifiedToken>();
+  private readonly keys = new Map<string, string>();
+  private readonly keyEpoch: MemoEpoch;
 
   constructor(
     private readonly storage: Storage,
     private readonly options: AuthOptions,
   ) {
+    this.keyEpoch = new MemoEpoch(storage.rowChanges, (changed) => {
+      if (!changed) this.keys.clear();
+      else for (const id of changed.get('users') ?? []) this.keys.delete(id);
+    });
     // Prepared now, so that not even the first sign-in for an unknown account takes longer.
     void spendVerifyTime('');
   }
@@ -90,6 +98,12 @@ export class Auth {
   async caller(header: string | undefined): Promise<Caller | null> {
     const token = tokenOf(header);
     if (token === '') return null;
+    // A token seen before needs only its account's key, which memory keeps while it is unchanged.
+    const known = this.verified.get(token);
+    if (known && known.exp > Date.now() / 1000) {
+      if ((await this.tokenKey(known.id)) !== known.userKey) throw unauthorized(TOKEN_REFUSED);
+      return { id: known.id };
+    }
     const user = await this.userOf(token, USER_KEY_BY_ID);
     if (!user) throw unauthorized(TOKEN_REFUSED);
     return { id: String(user.id) };
@@ -120,6 +134,21 @@ export class Auth {
     if (!current || current.token_key !== user.token_key) return null;
     this.remember(token, { id, userKey: String(user.token_key), exp: claims.exp });
     return current;
+  }
+
+  /** The current token key of an account; null when it is gone. */
+  private async tokenKey(id: string): Promise<string | null> {
+    const since = this.keyEpoch.now();
+    const kept = this.keys.get(id);
+    if (kept !== undefined) return kept;
+    const user = await this.storage.get(USER_KEY_BY_ID, [id]);
+    if (!user) return null;
+    const key = String(user.token_key);
+    if (this.keyEpoch.unchangedSince(since)) {
+      if (this.keys.size >= KEY_CACHE_SIZE) this.keys.clear();
+      this.keys.set(id, key);
+    }
+    return key;
   }
 
   // Checked signatures are remembered, so a token's next requests only confirm that its user

@@ -98,6 +98,11 @@ test('kept pages follow what the history does not write: names, members, cascade
         `UPDATE "groups" SET members = '["cyd","gone","bob"]' WHERE id = 'g1'`,
         [],
       ],
+      [
+        'a long member list, the owner far down it',
+        `UPDATE "groups" SET members = ? WHERE id = 'g1'`,
+        [JSON.stringify([...Array<string>(31).fill('bob'), 'ana', 'cyd'])],
+      ],
       ['a changed label', `UPDATE alarms SET label = '' , days = NULL WHERE id = 'a1'`, []],
       // The picker and a member go, and the foreign key clears the alarm's picker.
       ['a deleted user', `DELETE FROM users WHERE id = 'cyd'`, []],

@@ -21,8 +21,16 @@ interface RecordText {
   collection: ViewedCollection;
   json: Buffer;
   links: Record<string, readonly string[]>;
-  /** With users expanded, by what was expanded (see expandedItem). */
-  expanded?: Map<string, { uses: readonly (UserText | undefined)[]; bytes: Buffer }>;
+  /** With users expanded: by the relations expanded, then by where the caller is among them. */
+  expanded?: Map<string, Map<number, ExpandedItem>>;
+  /** Whether it is among the kept records, and counts toward their bytes. */
+  kept: boolean;
+}
+
+interface ExpandedItem {
+  /** The user texts it was made of, in order. */
+  uses: readonly (UserText | undefined)[];
+  bytes: Buffer;
 }
 
 /** A user's wire JSON as they see it (with their address) and as others do. */
@@ -47,7 +55,7 @@ const fieldName = (field: string) => {
 
 // Bounds on what is kept; past one, that kind is dropped and read again as asked.
 const MAX_LISTED_IDS = 500_000;
-const MAX_RECORDS = 100_000;
+const MAX_RECORD_BYTES = 64 * 1024 * 1024;
 const MAX_USERS = 50_000;
 
 const LISTED_BY_TABLE = new Map<string, ViewedCollection>(
@@ -59,6 +67,7 @@ export class PageTexts {
   private readonly lists = byCollection<readonly string[]>();
   private listedIds = 0;
   private readonly records = byCollection<RecordText>();
+  private recordBytes = 0;
   private readonly users = new Map<string, UserText>();
   private readonly epoch: MemoEpoch;
 
@@ -66,7 +75,7 @@ export class PageTexts {
     this.epoch = new MemoEpoch(storage.rowChanges, (changed) => {
       if (!changed) {
         this.clearLists();
-        for (const kept of Object.values(this.records)) kept.clear();
+        this.clearRecords();
         this.users.clear();
         return;
       }
@@ -78,7 +87,7 @@ export class PageTexts {
         for (const key of keys) {
           if (listed) this.dropList(listed, key);
           else if (table === 'users') this.users.delete(key);
-          else records?.delete(key);
+          else if (records) this.dropRecord(records, key);
         }
       }
     });
@@ -120,7 +129,9 @@ export class PageTexts {
     for (const [index, record] of texts.entries()) {
       if (index > 0) parts.push(COMMA);
       parts.push(
-        asked.length === 0 ? record.json : expandedItem(record, asked, askedKey, users, caller.id),
+        asked.length === 0
+          ? record.json
+          : this.expandedItem(record, asked, askedKey, users, caller.id),
       );
     }
     parts.push(CLOSE_PAGE);
@@ -165,13 +176,97 @@ export class PageTexts {
     const read = new Map<string, RecordText>();
     const rows = await this.byId(tableName(name), OUTPUT_COLUMNS[name], missing);
     const keep = this.epoch.unchangedSince(since);
-    if (keep && kept.size + rows.length > MAX_RECORDS) kept.clear();
     for (const row of rows) {
       const record = recordText(name, row);
       read.set(String(row.id), record);
-      if (keep) kept.set(String(row.id), record);
+      if (keep) {
+        this.dropRecord(kept, String(row.id));
+        record.kept = true;
+        kept.set(String(row.id), record);
+        this.countRecordBytes(record.json.length);
+      }
     }
     return ids.flatMap((id, index) => found[index] ?? read.get(id) ?? []);
+  }
+
+  /**
+   * A record with its users expanded, kept with the record for the next caller who sees the same:
+   * it stays good while each user text it took is still the one kept.
+   */
+  private expandedItem(
+    record: RecordText,
+    asked: readonly string[],
+    askedKey: string,
+    users: ReadonlyMap<string, UserText>,
+    callerId: string,
+  ): Buffer {
+    const uses: (UserText | undefined)[] = [];
+    // Where the caller is among the users (they see their own address there), as bits; past the
+    // first 30 users the item is made afresh and not kept.
+    let callerAt = 0;
+    for (const field of asked) {
+      for (const id of record.links[field] ?? []) {
+        if (id === callerId) callerAt = uses.length < 30 ? callerAt | (1 << uses.length) : -1;
+        uses.push(users.get(id));
+      }
+    }
+    const variants = record.expanded?.get(askedKey);
+    const kept = variants?.get(callerAt);
+    if (kept && sameUses(kept.uses, uses)) return kept.bytes;
+    const relations = RELATIONS[record.collection];
+    const parts: Buffer[] = [];
+    for (const field of asked) {
+      const multiple = relations[field]?.multiple === true;
+      let found = 0;
+      for (const id of record.links[field] ?? []) {
+        const user = users.get(id);
+        if (!user) continue;
+        if (found === 0) {
+          // The expansions go last, as the general path adds them to a record already built.
+          if (parts.length > 0) parts.push(COMMA);
+          else parts.push(record.json.subarray(0, -1), OPEN_EXPAND);
+          parts.push(fieldName(field));
+          if (multiple) parts.push(OPEN_LIST);
+        } else parts.push(COMMA);
+        parts.push(id === callerId ? user.own : user.others);
+        found += 1;
+        if (!multiple) break;
+      }
+      if (found > 0 && multiple) parts.push(CLOSE_LIST);
+    }
+    const bytes = parts.length === 0 ? record.json : Buffer.concat([...parts, CLOSE_EXPAND]);
+    if (callerAt < 0) return bytes;
+    const replaced = variants?.get(callerAt);
+    if (variants) variants.set(callerAt, { uses, bytes });
+    else (record.expanded ??= new Map()).set(askedKey, new Map([[callerAt, { uses, bytes }]]));
+    if (record.kept) this.countRecordBytes(bytes.length - (replaced?.bytes.length ?? 0));
+    return bytes;
+  }
+
+  private dropRecord(kept: Map<string, RecordText>, id: string): void {
+    const record = kept.get(id);
+    if (!record) return;
+    kept.delete(id);
+    record.kept = false;
+    let bytes = record.json.length;
+    for (const variants of record.expanded?.values() ?? []) {
+      for (const variant of variants.values()) bytes += variant.bytes.length;
+    }
+    this.recordBytes -= bytes;
+  }
+
+  private clearRecords(): void {
+    for (const kept of Object.values(this.records)) {
+      for (const record of kept.values()) record.kept = false;
+      kept.clear();
+    }
+    this.recordBytes = 0;
+  }
+
+  /** Past the budget, every record is dropped and read again as asked. */
+  private countRecordBytes(bytes: number): void {
+    this.recordBytes += bytes;
+    if (this.recordBytes > MAX_RECORD_BYTES) this.clearRecords();
   }
 
   private async userTexts(ids: readonly string[], since: number) {
@@ -207,55 +302,10 @@ export class PageTexts {
   }
 }
 
-/**
- * A record with its users expanded, kept with the record for the next caller who sees the same:
- * it stays good while each user text it took is still the one kept.
- */
-function expandedItem(
-  record: RecordText,
-  asked: readonly string[],
-  askedKey: string,
-  users: ReadonlyMap<string, UserText>,
-  callerId: string,
-): Buffer {
-  const uses: (UserText | undefined)[] = [];
-  let callerLinked = false;
-  for (const field of asked) {
-    for (const id of record.links[field] ?? []) {
-      uses.push(users.get(id));
-      if (id === callerId) callerLinked = true;
-    }
-  }
-  // The caller sees their own address: their own variant.
-  const variant = callerLinked ? `${askedKey} ${callerId}` : askedKey;
-  const kept = record.expanded?.get(variant);
-  if (kept && kept.uses.length === uses.length && kept.uses.every((use, at) => use === uses[at])) {
-    return kept.bytes;
-  }
-  const relations = RELATIONS[record.collection];
-  const parts: Buffer[] = [];
-  for (const field of asked) {
-    const multiple = relations[field]?.multiple === true;
-    let found = 0;
-    for (const id of record.links[field] ?? []) {
-      const user = users.get(id);
-      if (!user) continue;
-      if (found === 0) {
-        // The expansions go last, as the general path adds them to a record already built.
-        if (parts.length > 0) parts.push(COMMA);
-        else parts.push(record.json.subarray(0, -1), OPEN_EXPAND);
-        parts.push(fieldName(field));
-        if (multiple) parts.push(OPEN_LIST);
-      } else parts.push(COMMA);
-      parts.push(id === callerId ? user.own : user.others);
-      found += 1;
-      if (!multiple) break;
-    }
-    if (found > 0 && multiple) parts.push(CLOSE_LIST);
-  }
-  const bytes = parts.length === 0 ? record.json : Buffer.concat([...parts, CLOSE_EXPAND]);
-  (record.expanded ??= new Map()).set(variant, { uses, bytes });
-  return bytes;
+function sameUses(kept: readonly (UserText | undefined)[], now: readonly (UserText | undefined)[]) {
+  if (kept.length !== now.length) return false;
+  for (let at = 0; at < kept.length; at += 1) if (kept[at] !== now[at]) return false;
+  return true;
 }
 
 function byCollection<T>(): Record<ViewedCollection, Map<string, T>> {
@@ -268,5 +318,10 @@ function recordText(name: ViewedCollection, row: Row): RecordText {
     if (relation.target === 'users') links[field] = relatedIds(field, relation, row);
   }
   // What these collections show does not depend on who looks.
-  return { collection: name, json: utf8(JSON.stringify(toRecord(name, row, null))), links };
+  return {
+    collection: name,
+    json: utf8(JSON.stringify(toRecord(name, row, null))),
+    links,
+    kept: false,
+  };
 }
