@@ -117,6 +117,8 @@ test('kept pages follow what the history does not write: names, members, cascade
     other.prepare(`UPDATE users SET name = 'Bob' WHERE id = 'bob'`).run();
     other.prepare(`UPDATE alarms SET label = 'par ailleurs' WHERE id = 'a1'`).run();
     other.close();
+    // Another connection's commits are seen from the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
     await assertSamePages(storage, records, 'writes of another connection');
   }));
 

@@ -112,11 +112,18 @@ export class PageTexts {
     const since = this.epoch.now();
     const ids = await this.listOf(name, caller.id, since);
     const texts = await this.recordTexts(name, ids.slice(offset, offset + perPage), since);
-    const wanted = new Set<string>();
+    // With every user kept (the usual case) the page reads them from memory as it goes; else the
+    // missing ones are read, and the page uses a copy of both, since a commit may drop kept ones
+    // while it waits.
+    let missing: Set<string> | null = null;
     for (const record of texts) {
-      for (const field of asked) for (const id of record.links[field] ?? []) wanted.add(id);
+      for (const field of asked) {
+        for (const id of record.links[field] ?? []) {
+          if (!this.users.has(id)) (missing ??= new Set()).add(id);
+        }
+      }
     }
-    const users = await this.userTexts([...wanted], since);
+    const users = missing ? await this.userTexts(texts, asked, missing, since) : this.users;
 
     const totalItems = counted ? ids.length : -1;
     const totalPages = counted ? Math.ceil(ids.length / perPage) : -1;
@@ -200,19 +207,23 @@ export class PageTexts {
     users: ReadonlyMap<string, UserText>,
     callerId: string,
   ): Buffer {
-    const uses: (UserText | undefined)[] = [];
     // Where the caller is among the users (they see their own address there), as bits; past the
     // first 30 users the item is made afresh and not kept.
     let callerAt = 0;
+    let count = 0;
     for (const field of asked) {
       for (const id of record.links[field] ?? []) {
-        if (id === callerId) callerAt = uses.length < 30 ? callerAt | (1 << uses.length) : -1;
-        uses.push(users.get(id));
+        if (id === callerId) callerAt = count < 30 ? callerAt | (1 << count) : -1;
+        count += 1;
       }
     }
     const variants = record.expanded?.get(askedKey);
-    const kept = variants?.get(callerAt);
-    if (kept && sameUses(kept.uses, uses)) return kept.bytes;
+    const kept = callerAt < 0 ? undefined : variants?.get(callerAt);
+    if (kept && kept.uses.length === count && this.madeOf(kept, record, asked, users)) {
+      return kept.bytes;
+    }
+    const uses: (UserText | undefined)[] = [];
+    for (const field of asked) for (const id of record.links[field] ?? []) uses.push(users.get(id));
     const relations = RELATIONS[record.collection];
     const parts: Buffer[] = [];
     for (const field of asked) {
@@ -243,6 +254,23 @@ export class PageTexts {
     return bytes;
   }
 
+  /** Whether an expanded item took exactly the user texts now kept. */
+  private madeOf(
+    item: ExpandedItem,
+    record: RecordText,
+    asked: readonly string[],
+    users: ReadonlyMap<string, UserText>,
+  ): boolean {
+    let at = 0;
+    for (const field of asked) {
+      for (const id of record.links[field] ?? []) {
+        if (users.get(id) !== item.uses[at]) return false;
+        at += 1;
+      }
+    }
+    return true;
+  }
+
   private dropRecord(kept: Map<string, RecordText>, id: string): void {
     const record = kept.get(id);
     if (!record) return;
@@ -269,27 +297,32 @@ export class PageTexts {
     if (this.recordBytes > MAX_RECORD_BYTES) this.clearRecords();
   }
 
-  private async userTexts(ids: readonly string[], since: number) {
+  private async userTexts(
+    texts: readonly RecordText[],
+    asked: readonly string[],
+    missing: ReadonlySet<string>,
+    since: number,
+  ) {
     const found = new Map<string, UserText>();
-    const missing: string[] = [];
-    for (const id of ids) {
-      const user = this.users.get(id);
-      if (user) found.set(id, user);
-      else missing.push(id);
-    }
-    if (missing.length > 0) {
-      const rows = await this.byId('"users"', USER_OUTPUT_COLUMNS, missing);
-      const keep = this.epoch.unchangedSince(since);
-      if (keep && this.users.size + rows.length > MAX_USERS) this.users.clear();
-      for (const row of rows) {
-        const id = String(row.id);
-        const user = {
-          own: utf8(JSON.stringify(toRecord('users', row, id))),
-          others: utf8(JSON.stringify(toRecord('users', row, null))),
-        };
-        found.set(id, user);
-        if (keep) this.users.set(id, user);
+    for (const record of texts) {
+      for (const field of asked) {
+        for (const id of record.links[field] ?? []) {
+          const user = this.users.get(id);
+          if (user) found.set(id, user);
+        }
       }
+    }
+    const rows = await this.byId('"users"', USER_OUTPUT_COLUMNS, [...missing]);
+    const keep = this.epoch.unchangedSince(since);
+    if (keep && this.users.size + rows.length > MAX_USERS) this.users.clear();
+    for (const row of rows) {
+      const id = String(row.id);
+      const user = {
+        own: utf8(JSON.stringify(toRecord('users', row, id))),
+        others: utf8(JSON.stringify(toRecord('users', row, null))),
+      };
+      found.set(id, user);
+      if (keep) this.users.set(id, user);
     }
     return found;
   }
@@ -300,12 +333,6 @@ export class PageTexts {
       [JSON.stringify(ids)],
     );
   }
-}
-
-function sameUses(kept: readonly (UserText | undefined)[], now: readonly (UserText | undefined)[]) {
-  if (kept.length !== now.length) return false;
-  for (let at = 0; at < kept.length; at += 1) if (kept[at] !== now[at]) return false;
-  return true;
 }
 
 function byCollection<T>(): Record<ViewedCollection, Map<string, T>> {

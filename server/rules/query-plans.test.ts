@@ -67,7 +67,11 @@ for (const others of [2_000, 50_000]) {
             { perPage: '30', expand },
             { page: deep, perPage: '30', skipTotal: '1', expand },
           ];
-          for (const query of queries) await records.list(name, caller, query);
+          // Answered from memory, and built from the database as where nothing is kept.
+          for (const query of queries) {
+            await records.list(name, caller, query);
+            await records.build(name, caller, query);
+          }
         }
         await records.list('users', caller, {
           perPage: '1',

@@ -40,6 +40,8 @@ test('remembered users are read again after any write', async () => {
     assert.deepEqual(await names(), ['ana=ANA', 'bob=bob'], 'a committed transaction');
 
     other.prepare(`UPDATE users SET name = 'Bob' WHERE id = 'bob'`).run();
+    // Another connection's commits are seen from the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(await names(), ['ana=ANA', 'bob=Bob'], 'a write of another process');
 
     await storage.run(`DELETE FROM users WHERE id = 'bob'`);

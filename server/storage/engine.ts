@@ -46,7 +46,10 @@ export interface RowChanges {
    * have changed (another connection wrote).
    */
   watch(listener: (changed: ChangedRows | null) => void): void;
-  /** Tells the watchers of what others committed since; call it before trusting a cache. */
+  /**
+   * Tells the watchers of what others committed before this turn of the event loop; call it
+   * before trusting a cache.
+   */
   catchUp(): void;
 }
 

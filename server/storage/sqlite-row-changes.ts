@@ -5,7 +5,7 @@
 // file) note every row written, those changed by a foreign key's cascade included. The notes are
 // told once their transaction commits and forgotten if it rolls back. Writes made by any other
 // connection, such as an operator's command on the same file, move SQLite's data_version, and are
-// told as "anything may have changed".
+// told as "anything may have changed" from the next turn of the event loop on.
 import type Database from 'better-sqlite3';
 
 import type { ChangedRows, RowChanges } from './engine';
@@ -33,6 +33,7 @@ export class SqliteRowChanges implements RowChanges {
   private readonly dataVersion: Database.Statement;
   private seenVersion: unknown;
   private installed = false;
+  private lookedThisTurn = false;
 
   constructor(private readonly db: Database.Database) {
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
@@ -47,10 +48,17 @@ export class SqliteRowChanges implements RowChanges {
 
   catchUp(): void {
     if (!this.installed) return;
-    const version = this.dataVersion.get();
-    if (version !== this.seenVersion) {
-      this.seenVersion = version;
-      this.tell(null);
+    // Other connections' commits are looked for once per turn of the event loop (each look is a
+    // read transaction): one that lands during a turn is told at the next, as if it had landed
+    // just after.
+    if (!this.lookedThisTurn) {
+      this.lookedThisTurn = true;
+      setImmediate(() => (this.lookedThisTurn = false));
+      const version = this.dataVersion.get();
+      if (version !== this.seenVersion) {
+        this.seenVersion = version;
+        this.tell(null);
+      }
     }
     // Rows written outside a transaction of the storage's own are committed once none is open.
     if (this.pending.size > 0 && !this.db.inTransaction) this.committed();

@@ -203,6 +203,9 @@ test('committed writes are told row by row, cascades too; rollbacks not; other w
     const other = new Database(file);
     other.prepare(`UPDATE users SET name = 'Ana' WHERE id = 'ana'`).run();
     other.close();
+    // Another connection's commits are seen from the next turn of the event loop.
+    await elsewhere();
     assert.deepEqual(since(), [null], 'a write of another connection');
+    await elsewhere();
     assert.deepEqual(since(), [], 'told once');
   }));
