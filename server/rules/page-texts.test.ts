@@ -99,6 +99,12 @@ test('kept pages follow what the history does not write: names, members, cascade
         [],
       ],
       [
+        'a member who was missing signs up',
+        `INSERT INTO users (id, email, username, password_hash, token_key, created, updated)
+         VALUES ('gone', 'gone@example.org', 'gone', 'h', 'k', 'c', 'c')`,
+        [],
+      ],
+      [
         'a long member list, the owner far down it',
         `UPDATE "groups" SET members = ? WHERE id = 'g1'`,
         [JSON.stringify([...Array<string>(31).fill('bob'), 'ana', 'cyd'])],
@@ -106,7 +112,11 @@ test('kept pages follow what the history does not write: names, members, cascade
       ['a changed label', `UPDATE alarms SET label = '' , days = NULL WHERE id = 'a1'`, []],
       // The picker and a member go, and the foreign key clears the alarm's picker.
       ['a deleted user', `DELETE FROM users WHERE id = 'cyd'`, []],
-      ['an accepted friend', `UPDATE friendships SET status = 'pending' WHERE id = 'f1'`, []],
+      [
+        'a friendship back to pending',
+        `UPDATE friendships SET status = 'pending' WHERE id = 'f1'`,
+        [],
+      ],
     ];
     await assertSamePages(storage, records, 'the start');
     for (const [step, sql, params] of changes) {

@@ -28,8 +28,8 @@ interface RecordText {
 }
 
 interface ExpandedItem {
-  /** The user texts it was made of, in order. */
-  uses: readonly (UserText | undefined)[];
+  /** The user texts' generation it was made in: any change to a user makes it stale. */
+  generation: number;
   bytes: Buffer;
 }
 
@@ -69,10 +69,13 @@ export class PageTexts {
   private readonly records = byCollection<RecordText>();
   private recordBytes = 0;
   private readonly users = new Map<string, UserText>();
+  /** Moves whenever a user was written: an expanded item may then show them as they were. */
+  private usersGeneration = 0;
   private readonly epoch: MemoEpoch;
 
   constructor(private readonly storage: Storage) {
     this.epoch = new MemoEpoch(storage.rowChanges, (changed) => {
+      if (!changed || changed.has('users')) this.usersGeneration += 1;
       if (!changed) {
         this.clearLists();
         this.clearRecords();
@@ -112,11 +115,19 @@ export class PageTexts {
     const since = this.epoch.now();
     const ids = await this.listOf(name, caller.id, since);
     const texts = await this.recordTexts(name, ids.slice(offset, offset + perPage), since);
-    // With every user kept (the usual case) the page reads them from memory as it goes; else the
-    // missing ones are read, and the page uses a copy of both, since a commit may drop kept ones
-    // while it waits.
+    // Items made before from the same user texts are taken as they are; the others need their
+    // users, read from memory, or from the database for the missing ones, with a copy of the kept
+    // ones since a commit may drop them while the read waits.
+    const askedKey = asked.join(',');
+    const generation = this.usersGeneration;
+    const items = texts.map((record) =>
+      asked.length === 0
+        ? record.json
+        : this.keptItem(record, asked, askedKey, caller.id, generation),
+    );
     let missing: Set<string> | null = null;
-    for (const record of texts) {
+    for (const [index, record] of texts.entries()) {
+      if (items[index]) continue;
       for (const field of asked) {
         for (const id of record.links[field] ?? []) {
           if (!this.users.has(id)) (missing ??= new Set()).add(id);
@@ -132,13 +143,10 @@ export class PageTexts {
         `{"page":${page},"perPage":${perPage},"totalItems":${totalItems},"totalPages":${totalPages},"items":[`,
       ),
     ];
-    const askedKey = asked.join(',');
     for (const [index, record] of texts.entries()) {
       if (index > 0) parts.push(COMMA);
       parts.push(
-        asked.length === 0
-          ? record.json
-          : this.expandedItem(record, asked, askedKey, users, caller.id),
+        items[index] ?? this.expandedItem(record, asked, askedKey, users, caller.id, generation),
       );
     }
     parts.push(CLOSE_PAGE);
@@ -196,9 +204,37 @@ export class PageTexts {
     return ids.flatMap((id, index) => found[index] ?? read.get(id) ?? []);
   }
 
+  /** Where the caller is among a record's users, as bits; -1 past the first 30. */
+  private static callerAt(record: RecordText, asked: readonly string[], callerId: string): number {
+    let at = 0;
+    let count = 0;
+    for (const field of asked) {
+      for (const id of record.links[field] ?? []) {
+        if (id === callerId) at = count < 30 ? at | (1 << count) : -1;
+        count += 1;
+      }
+    }
+    return at;
+  }
+
+  /** A record with these users expanded as made before, while no user text changed since. */
+  private keptItem(
+    record: RecordText,
+    asked: readonly string[],
+    askedKey: string,
+    callerId: string,
+    generation: number,
+  ): Buffer | null {
+    const variants = record.expanded?.get(askedKey);
+    if (!variants) return null;
+    const callerAt = PageTexts.callerAt(record, asked, callerId);
+    const item = callerAt < 0 ? undefined : variants.get(callerAt);
+    return item && item.generation === generation ? item.bytes : null;
+  }
+
   /**
-   * A record with its users expanded, kept with the record for the next caller who sees the same:
-   * it stays good while each user text it took is still the one kept.
+   * A record with its users expanded, kept with the record for the next caller who sees the same
+   * (the caller sees their own address: their place among the users picks the variant).
    */
   private expandedItem(
     record: RecordText,
@@ -206,24 +242,10 @@ export class PageTexts {
     askedKey: string,
     users: ReadonlyMap<string, UserText>,
     callerId: string,
+    generation: number,
   ): Buffer {
-    // Where the caller is among the users (they see their own address there), as bits; past the
-    // first 30 users the item is made afresh and not kept.
-    let callerAt = 0;
-    let count = 0;
-    for (const field of asked) {
-      for (const id of record.links[field] ?? []) {
-        if (id === callerId) callerAt = count < 30 ? callerAt | (1 << count) : -1;
-        count += 1;
-      }
-    }
+    const callerAt = PageTexts.callerAt(record, asked, callerId);
     const variants = record.expanded?.get(askedKey);
-    const kept = callerAt < 0 ? undefined : variants?.get(callerAt);
-    if (kept && kept.uses.length === count && this.madeOf(kept, record, asked, users)) {
-      return kept.bytes;
-    }
-    const uses: (UserText | undefined)[] = [];
-    for (const field of asked) for (const id of record.links[field] ?? []) uses.push(users.get(id));
     const relations = RELATIONS[record.collection];
     const parts: Buffer[] = [];
     for (const field of asked) {
@@ -248,27 +270,11 @@ export class PageTexts {
     const bytes = parts.length === 0 ? record.json : Buffer.concat([...parts, CLOSE_EXPAND]);
     if (callerAt < 0) return bytes;
     const replaced = variants?.get(callerAt);
-    if (variants) variants.set(callerAt, { uses, bytes });
-    else (record.expanded ??= new Map()).set(askedKey, new Map([[callerAt, { uses, bytes }]]));
+    if (variants) variants.set(callerAt, { generation, bytes });
+    else
+      (record.expanded ??= new Map()).set(askedKey, new Map([[callerAt, { generation, bytes }]]));
     if (record.kept) this.countRecordBytes(bytes.length - (replaced?.bytes.length ?? 0));
     return bytes;
-  }
-
-  /** Whether an expanded item took exactly the user texts now kept. */
-  private madeOf(
-    item: ExpandedItem,
-    record: RecordText,
-    asked: readonly string[],
-    users: ReadonlyMap<string, UserText>,
-  ): boolean {
-    let at = 0;
-    for (const field of asked) {
-      for (const id of record.links[field] ?? []) {
-        if (users.get(id) !== item.uses[at]) return false;
-        at += 1;
-      }
-    }
-    return true;
   }
 
   private dropRecord(kept: Map<string, RecordText>, id: string): void {
