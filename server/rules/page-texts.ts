@@ -5,53 +5,24 @@
 // Kept: each caller's ids in list order (their viewer table), each record's wire JSON, and each
 // expanded user's, shown to themselves and to others. A commit drops exactly the lists and records
 // it wrote (storage's row changes), so a page is byte for byte what the general path of records.ts
-// builds; where the engine cannot tell of every write, nothing is kept and that path answers.
+// builds; where the engine cannot tell of every write, nothing is kept and that path answers. How
+// the texts are made and put together is wire-texts.ts.
 import type { Row, Storage } from '../storage/database';
 import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
-import { OUTPUT_COLUMNS, RELATIONS, toRecord } from './collections';
+import { OUTPUT_COLUMNS, RELATIONS } from './collections';
 import { pagingOf, type ListQuery } from './list-query';
 import { MemoEpoch } from './memo-epoch';
-import { askedRelations, relatedIds } from './record-output';
+import { askedRelations } from './record-output';
 import { tableName, USER_OUTPUT_COLUMNS, type CollectionName } from './schema';
-
-// Texts are kept as UTF-8, encoded once: an answer is then copied together, never encoded again.
-
-/** A record's wire JSON, with the users each of its relations names. */
-interface RecordText {
-  collection: ViewedCollection;
-  json: Buffer;
-  links: Record<string, readonly string[]>;
-  /** With users expanded: by the relations expanded, then by where the caller is among them. */
-  expanded?: Map<string, Map<number, ExpandedItem>>;
-  /** Whether it is among the kept records, and counts toward their bytes. */
-  kept: boolean;
-}
-
-interface ExpandedItem {
-  /** The user texts' generation it was made in: any change to a user makes it stale. */
-  generation: number;
-  bytes: Buffer;
-}
-
-/** A user's wire JSON as they see it (with their address) and as others do. */
-interface UserText {
-  own: Buffer;
-  others: Buffer;
-}
-
-const utf8 = (text: string) => Buffer.from(text, 'utf8');
-const COMMA = utf8(',');
-const OPEN_LIST = utf8('[');
-const CLOSE_LIST = utf8(']');
-const OPEN_EXPAND = utf8(',"expand":{');
-const CLOSE_EXPAND = utf8('}}');
-const CLOSE_PAGE = utf8(']}');
-const FIELD_NAMES = new Map<string, Buffer>();
-const fieldName = (field: string) => {
-  let name = FIELD_NAMES.get(field);
-  if (!name) FIELD_NAMES.set(field, (name = utf8(`${JSON.stringify(field)}:`)));
-  return name;
-};
+import {
+  callerAt,
+  expandedBytes,
+  pageBytes,
+  recordText,
+  userText,
+  type RecordText,
+  type UserText,
+} from './wire-texts';
 
 // Bounds on what is kept; past one, that kind is dropped and read again as asked.
 const MAX_LISTED_IDS = 500_000;
@@ -136,21 +107,18 @@ export class PageTexts {
     }
     const users = missing ? await this.userTexts(texts, asked, missing, since) : this.users;
 
-    const totalItems = counted ? ids.length : -1;
-    const totalPages = counted ? Math.ceil(ids.length / perPage) : -1;
-    const parts: Buffer[] = [
-      utf8(
-        `{"page":${page},"perPage":${perPage},"totalItems":${totalItems},"totalPages":${totalPages},"items":[`,
+    return pageBytes(
+      {
+        page,
+        perPage,
+        totalItems: counted ? ids.length : -1,
+        totalPages: counted ? Math.ceil(ids.length / perPage) : -1,
+      },
+      texts.map(
+        (record, index) =>
+          items[index] ?? this.expandedItem(record, asked, askedKey, users, caller.id, generation),
       ),
-    ];
-    for (const [index, record] of texts.entries()) {
-      if (index > 0) parts.push(COMMA);
-      parts.push(
-        items[index] ?? this.expandedItem(record, asked, askedKey, users, caller.id, generation),
-      );
-    }
-    parts.push(CLOSE_PAGE);
-    return Buffer.concat(parts);
+    );
   }
 
   /** The ids of what `viewer` sees of a collection, in list order. */
@@ -204,19 +172,6 @@ export class PageTexts {
     return ids.flatMap((id, index) => found[index] ?? read.get(id) ?? []);
   }
 
-  /** Where the caller is among a record's users, as bits; -1 past the first 30. */
-  private static callerAt(record: RecordText, asked: readonly string[], callerId: string): number {
-    let at = 0;
-    let count = 0;
-    for (const field of asked) {
-      for (const id of record.links[field] ?? []) {
-        if (id === callerId) at = count < 30 ? at | (1 << count) : -1;
-        count += 1;
-      }
-    }
-    return at;
-  }
-
   /** A record with these users expanded as made before, while no user text changed since. */
   private keptItem(
     record: RecordText,
@@ -227,8 +182,8 @@ export class PageTexts {
   ): Buffer | null {
     const variants = record.expanded?.get(askedKey);
     if (!variants) return null;
-    const callerAt = PageTexts.callerAt(record, asked, callerId);
-    const item = callerAt < 0 ? undefined : variants.get(callerAt);
+    const at = callerAt(record, asked, callerId);
+    const item = at < 0 ? undefined : variants.get(at);
     return item && item.generation === generation ? item.bytes : null;
   }
 
@@ -244,35 +199,13 @@ export class PageTexts {
     callerId: string,
     generation: number,
   ): Buffer {
-    const callerAt = PageTexts.callerAt(record, asked, callerId);
+    const at = callerAt(record, asked, callerId);
     const variants = record.expanded?.get(askedKey);
-    const relations = RELATIONS[record.collection];
-    const parts: Buffer[] = [];
-    for (const field of asked) {
-      const multiple = relations[field]?.multiple === true;
-      let found = 0;
-      for (const id of record.links[field] ?? []) {
-        const user = users.get(id);
-        if (!user) continue;
-        if (found === 0) {
-          // The expansions go last, as the general path adds them to a record already built.
-          if (parts.length > 0) parts.push(COMMA);
-          else parts.push(record.json.subarray(0, -1), OPEN_EXPAND);
-          parts.push(fieldName(field));
-          if (multiple) parts.push(OPEN_LIST);
-        } else parts.push(COMMA);
-        parts.push(id === callerId ? user.own : user.others);
-        found += 1;
-        if (!multiple) break;
-      }
-      if (found > 0 && multiple) parts.push(CLOSE_LIST);
-    }
-    const bytes = parts.length === 0 ? record.json : Buffer.concat([...parts, CLOSE_EXPAND]);
-    if (callerAt < 0) return bytes;
-    const replaced = variants?.get(callerAt);
-    if (variants) variants.set(callerAt, { generation, bytes });
-    else
-      (record.expanded ??= new Map()).set(askedKey, new Map([[callerAt, { generation, bytes }]]));
+    const bytes = expandedBytes(record, asked, users, callerId);
+    if (at < 0) return bytes;
+    const replaced = variants?.get(at);
+    if (variants) variants.set(at, { generation, bytes });
+    else (record.expanded ??= new Map()).set(askedKey, new Map([[at, { generation, bytes }]]));
     if (record.kept) this.countRecordBytes(bytes.length - (replaced?.bytes.length ?? 0));
     return bytes;
   }
@@ -323,10 +256,7 @@ export class PageTexts {
     if (keep && this.users.size + rows.length > MAX_USERS) this.users.clear();
     for (const row of rows) {
       const id = String(row.id);
-      const user = {
-        own: utf8(JSON.stringify(toRecord('users', row, id))),
-        others: utf8(JSON.stringify(toRecord('users', row, null))),
-      };
+      const user = userText(row);
       found.set(id, user);
       if (keep) this.users.set(id, user);
     }
@@ -343,18 +273,4 @@ export class PageTexts {
 
 function byCollection<T>(): Record<ViewedCollection, Map<string, T>> {
   return { friendships: new Map(), groups: new Map(), alarms: new Map() };
-}
-
-function recordText(name: ViewedCollection, row: Row): RecordText {
-  const links: Record<string, readonly string[]> = {};
-  for (const [field, relation] of Object.entries(RELATIONS[name])) {
-    if (relation.target === 'users') links[field] = relatedIds(field, relation, row);
-  }
-  // What these collections show does not depend on who looks.
-  return {
-    collection: name,
-    json: utf8(JSON.stringify(toRecord(name, row, null))),
-    links,
-    kept: false,
-  };
 }
