@@ -160,20 +160,16 @@ test('committed writes are told row by row, cascades too; rollbacks not; other w
       );
       assert.deepEqual(since(), [], 'a write not yet committed');
     });
-    assert.deepEqual(
-      since(),
-      [
-        [
-          'alarm_viewers:ana',
-          'alarm_viewers:bob',
-          'alarms:a1',
-          'friendship_viewers:ana',
-          'friendship_viewers:bob',
-          'friendships:f1',
-        ],
-      ],
-      'a commit, with the viewer lists its triggers changed',
-    );
+    // The friendship, the alarm, and the viewer lists their triggers changed.
+    const friendsAndAlarm = [
+      'alarm_viewers:ana',
+      'alarm_viewers:bob',
+      'alarms:a1',
+      'friendship_viewers:ana',
+      'friendship_viewers:bob',
+      'friendships:f1',
+    ];
+    assert.deepEqual(since(), [friendsAndAlarm], 'a commit');
 
     await assert.rejects(
       storage.transaction(async (tx) => {
@@ -186,18 +182,8 @@ test('committed writes are told row by row, cascades too; rollbacks not; other w
     await storage.run(`DELETE FROM users WHERE id = 'bob'`);
     assert.deepEqual(
       since(),
-      [
-        [
-          'alarm_viewers:ana',
-          'alarm_viewers:bob',
-          'alarms:a1',
-          'friendship_viewers:ana',
-          'friendship_viewers:bob',
-          'friendships:f1',
-          'users:bob',
-        ],
-      ],
-      'a delete, with what its cascades removed',
+      [[...friendsAndAlarm, 'users:bob']],
+      'a delete, with all that its cascades removed',
     );
 
     const other = new Database(file);
