@@ -1,6 +1,7 @@
 // Record operations, the same for every collection: list, view, create, update and remove, under
 // the rules of the collection's own module (collections/). What a record looks like on the wire is
-// record-output.ts; what a write tells the change feed is change-publication.ts.
+// record-output.ts; the lists every phone repeats come from what memory keeps (page-texts.ts);
+// what a write tells the change feed is change-publication.ts.
 import { isConstraint, type Queries, type Row, type Storage } from '../storage/database';
 import { now } from '../tools/dates';
 import { badRequest, notFound, type ErrorData, messageOf } from '../tools/errors';
