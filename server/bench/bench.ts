@@ -536,6 +536,11 @@ async function main(): Promise<void> {
     };
     const pgRatios: number[] = [];
 
+    // A first run of each server, not counted: the first figure would otherwise carry the
+    // compiler's warming up.
+    const first = measured[0];
+    if (first) await compare(first.path, first.token, LIST_CONCURRENCY, pgTokens[first.account]);
+
     const bareRps = new Map<string, number>();
     let worstList = Infinity;
     let worstLabel = '';
