@@ -4,8 +4,8 @@ import { badRequest, unauthorized } from '../tools/errors';
 import { spendVerifyTime, verifyPassword } from '../tools/passwords';
 import { claimedId, signToken, verifyToken } from '../tools/tokens';
 import type { Caller } from './access';
-import { MemoEpoch } from './memo-epoch';
 import { toRecord } from './collections';
+import { MemoEpoch } from './memo-epoch';
 import { COLLECTION_IDS, type ApiRecord } from './schema';
 
 export interface AuthOptions {
