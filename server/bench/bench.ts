@@ -20,7 +20,7 @@ import { hashPassword } from '../tools/passwords';
 import { answerKey } from './baselines';
 import { freePort } from './free-port';
 import { loadIntoPostgres, type BenchSchema } from './postgres-world';
-import { ACCOUNTS, PASSWORD, seedWorld, type AccountName, type World } from './world';
+import { ACCOUNTS, PASSWORD, seedWorld, type AccountName } from './world';
 
 const ROOT = join(__dirname, '..', '..');
 const BASELINES = join(__dirname, 'baselines.ts');
@@ -353,16 +353,19 @@ function changeAlarm(base: string, token: string, alarm: string, rate: number) {
   };
 }
 
-async function signIn(base: string, world: World, account: AccountName) {
+/** The answer to a password sign-in; every seeded user's password is PASSWORD. */
+async function signIn(base: string, email: string) {
   const res = await send(
     `${base}/api/collections/users/auth-with-password`,
     'POST',
     { 'Content-Type': 'application/json' },
-    JSON.stringify({ identity: world.email(account), password: PASSWORD }),
+    JSON.stringify({ identity: email, password: PASSWORD }),
   );
-  if (res.status !== 200) throw new Error(`sign-in of ${account}: ${res.status} ${res.text}`);
+  if (res.status !== 200) throw new Error(`sign-in of ${email}: ${res.status} ${res.text}`);
   return res.text;
 }
+
+const tokenOf = (answer: string) => String((JSON.parse(answer) as { token: string }).token);
 
 // ---- the run ----
 
@@ -452,9 +455,7 @@ async function main(): Promise<void> {
     const signInAll = async (at: string) => {
       const out = {} as Record<AccountName, string>;
       for (const account of Object.keys(ACCOUNTS) as AccountName[]) {
-        out[account] = String(
-          (JSON.parse(await signIn(at, world, account)) as { token: string }).token,
-        );
+        out[account] = tokenOf(await signIn(at, world.email(account)));
       }
       return out;
     };
@@ -623,20 +624,7 @@ async function main(): Promise<void> {
         email: string;
       };
       file.close();
-      const ownerToken = String(
-        (
-          JSON.parse(
-            (
-              await send(
-                `${base}/api/collections/users/auth-with-password`,
-                'POST',
-                { 'Content-Type': 'application/json' },
-                JSON.stringify({ identity: owner.email, password: PASSWORD }),
-              )
-            ).text,
-          ) as { token: string }
-        ).token,
-      );
+      const ownerToken = tokenOf(await signIn(base, owner.email));
       for (const rate of WRITE_RATES) {
         const loads: Load[] = [];
         const writes: number[] = [];
@@ -747,7 +735,7 @@ async function main(): Promise<void> {
     children.delete(server);
     server = launch(set.wide, serverCommand(serverPort), serverEnv);
     await waitFor(`${base}/api/health`, server);
-    const answer = await signIn(base, world, 'ten');
+    const answer = await signIn(base, world.email('ten'));
     const hashFile = join(dir, 'hash.json');
     writeFileSync(hashFile, JSON.stringify({ hash: passwordHash, answer }));
     const hashPort = await freePort();

@@ -7,12 +7,13 @@
 // it wrote (storage's row changes), so a page is byte for byte what the general path of records.ts
 // builds; where the engine cannot tell of every write, nothing is kept and that path answers. How
 // the texts are made and put together is wire-texts.ts.
-import type { Row, Storage } from '../storage/database';
+import type { Storage } from '../storage/database';
 import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
 import { OUTPUT_COLUMNS, RELATIONS } from './collections';
 import { pagingOf, type ListQuery } from './list-query';
 import { MemoEpoch } from './memo-epoch';
 import { askedRelations } from './record-output';
+import { rowsById } from './rows-by-id';
 import { tableName, USER_OUTPUT_COLUMNS, type CollectionName } from './schema';
 import {
   callerAt,
@@ -157,7 +158,7 @@ export class PageTexts {
     const missing = ids.filter((_id, index) => found[index] === undefined);
     if (missing.length === 0) return found as RecordText[];
     const read = new Map<string, RecordText>();
-    const rows = await this.byId(tableName(name), OUTPUT_COLUMNS[name], missing);
+    const rows = await rowsById(this.storage, tableName(name), OUTPUT_COLUMNS[name], missing);
     const keep = this.epoch.unchangedSince(since);
     for (const row of rows) {
       const record = recordText(name, row);
@@ -251,7 +252,7 @@ export class PageTexts {
         }
       }
     }
-    const rows = await this.byId('"users"', USER_OUTPUT_COLUMNS, [...missing]);
+    const rows = await rowsById(this.storage, '"users"', USER_OUTPUT_COLUMNS, [...missing]);
     const keep = this.epoch.unchangedSince(since);
     if (keep && this.users.size + rows.length > MAX_USERS) this.users.clear();
     for (const row of rows) {
@@ -261,13 +262,6 @@ export class PageTexts {
       if (keep) this.users.set(id, user);
     }
     return found;
-  }
-
-  private byId(table: string, columns: string, ids: readonly string[]): Promise<Row[]> {
-    return this.storage.all(
-      `SELECT ${columns} FROM ${table} WHERE id IN (SELECT value FROM ${this.storage.dialect.jsonValues('?', 'wanted')})`,
-      [JSON.stringify(ids)],
-    );
   }
 }
 

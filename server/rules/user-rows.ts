@@ -3,6 +3,7 @@
 // changes it; an engine that cannot tell of every change has every row read again.
 import type { Row, Storage } from '../storage/database';
 import { MemoEpoch } from './memo-epoch';
+import { rowsById } from './rows-by-id';
 import { USER_OUTPUT_COLUMNS } from './schema';
 
 const MAX_ROWS = 50_000;
@@ -30,10 +31,7 @@ export class UserRows {
       else missing.push(id);
     }
     if (missing.length > 0) {
-      const read = await this.storage.all(
-        `SELECT ${USER_OUTPUT_COLUMNS} FROM "users" WHERE id IN (SELECT value FROM ${this.storage.dialect.jsonValues('?', 'ids')})`,
-        [JSON.stringify(missing)],
-      );
+      const read = await rowsById(this.storage, '"users"', USER_OUTPUT_COLUMNS, missing);
       const keep = this.epoch.unchangedSince(since);
       if (keep && this.rows.size + read.length > MAX_ROWS) this.rows.clear();
       for (const row of read) {
