@@ -29,7 +29,7 @@ import {
   type Account,
   withPhones,
 } from './harness';
-import { RESET_PURPOSE } from '../server/rules/password-reset';
+import { RESET_PURPOSE } from '../server/rules/accounts/password-reset';
 import { signLinkToken } from '../server/tools/tokens';
 
 const suite = startSuite();

@@ -8,7 +8,7 @@ import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { COLLECTION_IDS } from '../rules/schema';
+import { COLLECTION_IDS } from '../rules/records/schema';
 import { openSqlite } from '../storage/database';
 import { formatDate } from '../tools/dates';
 import { newId } from '../tools/ids';

@@ -1,6 +1,6 @@
 // The operator's account commands on a data directory: list and find accounts, set a password,
 // delete an account, export one.
-import { exportAccount } from '../rules/account-export';
+import { exportAccount } from '../rules/accounts/account-export';
 import {
   accountByEmail,
   accountHoldings,
@@ -9,8 +9,8 @@ import {
   passwordProblem,
   setPassword,
   type AccountSummary,
-} from '../rules/operator-accounts';
-import { Records } from '../rules/records';
+} from '../rules/accounts/operator-accounts';
+import { Records } from '../rules/records/records';
 import { SqliteStorage, type Storage } from '../storage/database';
 import { PostgresStorage } from '../storage/postgres/storage';
 import { databaseUrlProblem, redactDatabaseUrl } from '../storage/postgres/url';

@@ -2,10 +2,10 @@
 // link opens) and the export of everything the account holds.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Auth } from '../rules/auth';
-import { PASSWORD_LENGTH, type Body } from '../rules/fields';
-import type { PasswordReset } from '../rules/password-reset';
-import type { Records } from '../rules/records';
+import type { Auth } from '../rules/accounts/auth';
+import { PASSWORD_LENGTH, type Body } from '../rules/records/fields';
+import type { PasswordReset } from '../rules/accounts/password-reset';
+import type { Records } from '../rules/records/records';
 import { ApiError, notFound, unauthorized } from '../tools/errors';
 import { bodyOf } from './json-body';
 import { resetPage, RESET_PAGE_HEADERS, type ResetPageState } from './reset-page';

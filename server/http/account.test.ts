@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import type { AccountExport } from '../rules/account-export';
-import { RESET_PURPOSE } from '../rules/password-reset';
+import type { AccountExport } from '../rules/accounts/account-export';
+import { RESET_PURPOSE } from '../rules/accounts/password-reset';
 import {
   IDS,
   PASSWORD,

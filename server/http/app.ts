@@ -2,10 +2,10 @@
 // the routes.
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import type { Caller } from '../rules/access';
-import type { Auth } from '../rules/auth';
-import type { PasswordReset } from '../rules/password-reset';
-import type { Records } from '../rules/records';
+import type { Caller } from '../rules/records/access';
+import type { Auth } from '../rules/accounts/auth';
+import type { PasswordReset } from '../rules/accounts/password-reset';
+import type { Records } from '../rules/records/records';
 import type { Logger } from '../tools/logger';
 import { registerAccountRoutes } from './account-routes';
 import { registerCompression } from './compression';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 
-import type { RecordChange } from '../rules/changes';
+import type { RecordChange } from '../rules/live/changes';
 import { applicationName } from '../storage/postgres/notifications';
 import { PostgresStorage } from '../storage/postgres/storage';
 import {

@@ -1,8 +1,8 @@
 // What the server processes on one PostgreSQL database tell each other, over one listening
 // connection per process: committed changes, and subscription requests that reached a process
 // other than the one holding the stream (with the answers to them).
-import { SharedBroker } from '../rules/shared-changes';
-import { rowViewers } from '../rules/row-viewers';
+import { SharedBroker } from '../rules/live/shared-changes';
+import { rowViewers } from '../rules/live/row-viewers';
 import type { Storage } from '../storage/engine';
 import { Notifications } from '../storage/postgres/notifications';
 import { SubscriptionRelay } from './realtime-relay';

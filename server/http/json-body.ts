@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Body } from '../rules/fields';
+import type { Body } from '../rules/records/fields';
 import { invalidBody } from '../tools/errors';
 
 /** Every body is read as JSON, whatever it claims to be; an empty body is no body. */

@@ -5,11 +5,11 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Caller } from '../rules/access';
-import type { Auth } from '../rules/auth';
-import type { ChangeBroker, RecordChange } from '../rules/changes';
-import { LiveViews, parseTopic, type Topic } from '../rules/live-views';
-import { isCollectionName } from '../rules/schema';
+import type { Caller } from '../rules/records/access';
+import type { Auth } from '../rules/accounts/auth';
+import type { ChangeBroker, RecordChange } from '../rules/live/changes';
+import { LiveViews, parseTopic, type Topic } from '../rules/live/live-views';
+import { isCollectionName } from '../rules/records/schema';
 import type { Row } from '../storage/database';
 import { ApiError, invalidRequest } from '../tools/errors';
 import { clientKey } from './rate-limit';

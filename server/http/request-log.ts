@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { isCollectionName } from '../rules/schema';
+import { isCollectionName } from '../rules/records/schema';
 import type { Metrics } from './metrics';
 
 declare module 'fastify' {

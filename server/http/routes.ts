@@ -1,9 +1,9 @@
 // The REST routes: password sign-in, token refresh and the record operations.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Auth } from '../rules/auth';
-import { JsonText, QUERY_KEYS, type ListQuery, type Records } from '../rules/records';
-import { isCollectionName, type CollectionName } from '../rules/schema';
+import type { Auth } from '../rules/accounts/auth';
+import { JsonText, QUERY_KEYS, type ListQuery, type Records } from '../rules/records/records';
+import { isCollectionName, type CollectionName } from '../rules/records/schema';
 import { notFound } from '../tools/errors';
 import { bodyOf } from './json-body';
 

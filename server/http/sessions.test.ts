@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { Auth } from '../rules/auth';
-import { COLLECTION_IDS } from '../rules/schema';
+import { Auth } from '../rules/accounts/auth';
+import { COLLECTION_IDS } from '../rules/records/schema';
 import {
   emptyFixture,
   IDS,

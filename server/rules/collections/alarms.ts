@@ -1,9 +1,9 @@
 // Alarms: an owner's, seen by the owner and their friends, with who picks each ring's ringtone.
 import type { Row, Storage } from '../../storage/database';
-import { seenThroughViewers } from '../access';
+import { seenThroughViewers } from '../records/access';
 import { PERIODS, PICKER_KINDS } from '../draw';
-import { type Checker, ERR } from '../fields';
-import { COLLECTION_IDS, filterColumns, parseJson } from '../schema';
+import { type Checker, ERR } from '../records/fields';
+import { COLLECTION_IDS, filterColumns, parseJson } from '../records/schema';
 import { checkUsers, ownerWrites, type Collection } from './collection';
 
 const collectionId = COLLECTION_IDS.alarms;

@@ -3,12 +3,12 @@
 // the same way to every collection.
 import type { Dialect, Queries, Row, Storage } from '../../storage/database';
 import { badRequest, notFound } from '../../tools/errors';
-import type { Caller } from '../access';
-import type { Checker } from '../fields';
-import { ERR } from '../fields';
-import type { FilterColumns, SqlCondition } from '../filter';
+import type { Caller } from '../records/access';
+import type { Checker } from '../records/fields';
+import { ERR } from '../records/fields';
+import type { FilterColumns, SqlCondition } from '../records/filter';
 import type { PickContext } from './picks';
-import { USER_OUTPUT_COLUMNS, type ApiRecord, type Relation } from '../schema';
+import { USER_OUTPUT_COLUMNS, type ApiRecord, type Relation } from '../records/schema';
 
 export const CREATE_FAILED = 'Failed to create record.';
 export const UPDATE_FAILED = 'Failed to update record.';

@@ -1,9 +1,9 @@
 // Friend requests and friendships: the requester asks, the addressee accepts, either ends it.
 import type { Row, Storage } from '../../storage/database';
 import { badRequest, notFound } from '../../tools/errors';
-import { seenThroughViewers } from '../access';
-import type { Checker } from '../fields';
-import { COLLECTION_IDS, filterColumns } from '../schema';
+import { seenThroughViewers } from '../records/access';
+import type { Checker } from '../records/fields';
+import { COLLECTION_IDS, filterColumns } from '../records/schema';
 import {
   checkUsers,
   CREATE_FAILED,

@@ -1,8 +1,8 @@
 // Groups: an owner's named list of friends, seen by the owner and its members.
 import type { Row, Storage } from '../../storage/database';
-import { seenThroughViewers } from '../access';
-import { type Checker, ERR } from '../fields';
-import { COLLECTION_IDS, filterColumns, membersOf } from '../schema';
+import { seenThroughViewers } from '../records/access';
+import { type Checker, ERR } from '../records/fields';
+import { COLLECTION_IDS, filterColumns, membersOf } from '../records/schema';
 import { checkUsers, ownerWrites, type Collection } from './collection';
 
 const collectionId = COLLECTION_IDS.groups;

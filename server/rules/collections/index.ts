@@ -1,8 +1,8 @@
 // Every collection's rules by name, and the lookups the other rules read from them.
 import type { Row } from '../../storage/database';
-import { NOTHING, type Caller } from '../access';
-import type { FilterColumns, SqlCondition } from '../filter';
-import type { ApiRecord, CollectionName, Relation } from '../schema';
+import { NOTHING, type Caller } from '../records/access';
+import type { FilterColumns, SqlCondition } from '../records/filter';
+import type { ApiRecord, CollectionName, Relation } from '../records/schema';
 import { alarms } from './alarms';
 import type { Collection } from './collection';
 import { friendships } from './friendships';

@@ -1,10 +1,10 @@
 // Ringtone picks: who may choose the ringtone of which ring, and the fields of a pick.
 import type { Row, Storage } from '../../storage/database';
 import { badRequest, notFound } from '../../tools/errors';
-import type { Caller } from '../access';
+import type { Caller } from '../records/access';
 import { drawPicker, parseCalendarDate, utcDay, weekdayIndex, type PickerRule } from '../draw';
-import { type Checker, ERR } from '../fields';
-import { COLLECTION_IDS, filterColumns, membersOf } from '../schema';
+import { type Checker, ERR } from '../records/fields';
+import { COLLECTION_IDS, filterColumns, membersOf } from '../records/schema';
 import { alarms } from './alarms';
 import { CREATE_FAILED, refuseIfInvalid, UPDATE_FAILED, type Collection } from './collection';
 

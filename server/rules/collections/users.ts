@@ -12,8 +12,8 @@ import {
   PASSWORD_LENGTH,
   USERNAME_FORMAT,
   USERNAME_LENGTH,
-} from '../fields';
-import { COLLECTION_IDS, filterColumns, membersOf, USER_OUTPUT_COLUMNS } from '../schema';
+} from '../records/fields';
+import { COLLECTION_IDS, filterColumns, membersOf, USER_OUTPUT_COLUMNS } from '../records/schema';
 import { CREATE_FAILED, refuseIfInvalid, UPDATE_FAILED, type Collection } from './collection';
 
 const collectionId = COLLECTION_IDS.users;

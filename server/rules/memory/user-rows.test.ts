@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { openStorage } from '../storage/database';
+import { openStorage } from '../../storage/database';
 import { UserRows } from './user-rows';
 
 test('remembered users are read again after any write', async () => {

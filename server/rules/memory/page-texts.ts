@@ -7,14 +7,14 @@
 // it wrote (storage's row changes), so a page is byte for byte what the general path of records.ts
 // builds; where the engine cannot tell of every write, nothing is kept and that path answers. How
 // the texts are made and put together is wire-texts.ts.
-import type { Storage } from '../storage/database';
-import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
-import { OUTPUT_COLUMNS, RELATIONS } from './collections';
-import { pagingOf, type ListQuery } from './list-query';
+import type { Storage } from '../../storage/database';
+import { isViewed, VIEWERS, type Caller, type ViewedCollection } from '../records/access';
+import { OUTPUT_COLUMNS, RELATIONS } from '../collections';
+import { pagingOf, type ListQuery } from '../records/list-query';
 import { MemoEpoch } from './memo-epoch';
-import { askedRelations } from './record-output';
+import { askedRelations } from '../records/record-output';
 import { rowsById } from './rows-by-id';
-import { tableName, USER_OUTPUT_COLUMNS, type CollectionName } from './schema';
+import { tableName, USER_OUTPUT_COLUMNS, type CollectionName } from '../records/schema';
 import {
   callerAt,
   expandedBytes,

@@ -1,11 +1,11 @@
 // What one realtime subscriber may learn of a changed record: whether its list or view rule lets
 // them see the row (before or after the change) and the record as their own view would show it.
-import type { Row, Storage } from '../storage/database';
+import type { Row, Storage } from '../../storage/database';
 import type { ChangeAction, RecordChange } from './changes';
-import { compileFilter, type SqlCondition } from './filter';
-import type { ListQuery, Records } from './records';
-import { FILTER_COLUMNS, visibility } from './collections';
-import { isCollectionName, type ApiRecord, type CollectionName } from './schema';
+import { compileFilter, type SqlCondition } from '../records/filter';
+import type { ListQuery, Records } from '../records/records';
+import { FILTER_COLUMNS, visibility } from '../collections';
+import { isCollectionName, type ApiRecord, type CollectionName } from '../records/schema';
 
 /** One parsed subscription: `COLLECTION/*` or `COLLECTION/RECORD_ID`, with its SDK options. */
 export interface Topic {

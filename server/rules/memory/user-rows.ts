@@ -1,10 +1,10 @@
 // The users that expansions name, kept in memory: every phone's refresh expands the same friends,
 // and accounts change far less often than they are read. A row is dropped as soon as a commit
 // changes it; an engine that cannot tell of every change has every row read again.
-import type { Row, Storage } from '../storage/database';
+import type { Row, Storage } from '../../storage/database';
 import { MemoEpoch } from './memo-epoch';
 import { rowsById } from './rows-by-id';
-import { USER_OUTPUT_COLUMNS } from './schema';
+import { USER_OUTPUT_COLUMNS } from '../records/schema';
 
 const MAX_ROWS = 50_000;
 

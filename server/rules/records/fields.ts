@@ -1,5 +1,5 @@
 // Reading and checking submitted field values, with the field error codes clients know.
-import type { ErrorData, FieldError } from '../tools/errors';
+import type { ErrorData, FieldError } from '../../tools/errors';
 
 /** Username and password rules, as every client is told them. */
 export const USERNAME_LENGTH = { min: 3, max: 20 } as const;

@@ -2,24 +2,24 @@
 // the rules of the collection's own module (collections/). What a record looks like on the wire is
 // record-output.ts; the lists every phone repeats come from what memory keeps (page-texts.ts);
 // what a write tells the change feed is change-publication.ts.
-import { isConstraint, type Queries, type Row, type Storage } from '../storage/database';
-import { now } from '../tools/dates';
-import { badRequest, notFound, type ErrorData, messageOf } from '../tools/errors';
-import { ID_FORMAT, ID_LENGTH, newId } from '../tools/ids';
-import { defaultRingtoneIds } from '../tools/ringtones';
+import { isConstraint, type Queries, type Row, type Storage } from '../../storage/database';
+import { now } from '../../tools/dates';
+import { badRequest, notFound, type ErrorData, messageOf } from '../../tools/errors';
+import { ID_FORMAT, ID_LENGTH, newId } from '../../tools/ids';
+import { defaultRingtoneIds } from '../../tools/ringtones';
 import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
-import { exportAccount, type AccountExport } from './account-export';
-import { ChangePublication } from './change-publication';
-import type { ChangeBroker } from './changes';
-import { COLLECTIONS, FILTER_COLUMNS, OUTPUT_COLUMNS, visibility } from './collections';
-import { CREATE_FAILED, UPDATE_FAILED, type WriteContext } from './collections/collection';
+import { exportAccount, type AccountExport } from '../accounts/account-export';
+import { ChangePublication } from '../live/change-publication';
+import type { ChangeBroker } from '../live/changes';
+import { COLLECTIONS, FILTER_COLUMNS, OUTPUT_COLUMNS, visibility } from '../collections';
+import { CREATE_FAILED, UPDATE_FAILED, type WriteContext } from '../collections/collection';
 import { type Body, Checker, ERR } from './fields';
 import { compileFilter, compileSort, type SqlCondition } from './filter';
 import { pagingOf, type ListQuery } from './list-query';
-import { PageTexts } from './page-texts';
+import { PageTexts } from '../memory/page-texts';
 import { RecordOutput } from './record-output';
 import { tableName, type ApiRecord, type CollectionName } from './schema';
-import { UserRows } from './user-rows';
+import { UserRows } from '../memory/user-rows';
 
 export { QUERY_KEYS, type ListQuery } from './list-query';
 

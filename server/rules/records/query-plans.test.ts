@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { ACCOUNTS, seedWorld, type AccountName } from '../bench/world';
-import { SqliteStorage, type Params, type Row } from '../storage/database';
+import { ACCOUNTS, seedWorld, type AccountName } from '../../bench/world';
+import { SqliteStorage, type Params, type Row } from '../../storage/database';
 import type { CollectionName } from './schema';
 import { Records, type ListQuery } from './records';
 

@@ -1,6 +1,6 @@
 // The five collections' names and ids, and what their modules share: relations, filter columns
 // and the reading of stored JSON.
-import type { Row } from '../storage/database';
+import type { Row } from '../../storage/database';
 import type { FilterColumn, FilterColumns } from './filter';
 
 export type CollectionName = 'users' | 'friendships' | 'groups' | 'alarms' | 'picks';

@@ -1,8 +1,8 @@
 // Everything an account holds, as one JSON document: what its owner downloads from the app and
 // what an operator exports for them are the same.
-import type { Row, Storage } from '../storage/database';
-import { now } from '../tools/dates';
-import { membersOf } from './schema';
+import type { Row, Storage } from '../../storage/database';
+import { now } from '../../tools/dates';
+import { membersOf } from '../records/schema';
 
 export interface PersonRef {
   id: string;

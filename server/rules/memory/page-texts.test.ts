@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { SqliteStorage, type Params, type Row } from '../storage/database';
-import { history } from '../testing/viewer-history';
-import type { ListQuery } from './list-query';
-import { JsonText, Records } from './records';
-import type { CollectionName } from './schema';
+import { SqliteStorage, type Params, type Row } from '../../storage/database';
+import { history } from '../../testing/viewer-history';
+import type { ListQuery } from '../records/list-query';
+import { JsonText, Records } from '../records/records';
+import type { CollectionName } from '../records/schema';
 
 const LISTS: [CollectionName, string][] = [
   ['alarms', 'owner'],

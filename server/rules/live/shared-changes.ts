@@ -5,7 +5,7 @@
 // Before a delete, the users who could see the row are read from the database, all of them: the
 // listeners that must hear of it may be held by any process, and the same write may remove what
 // let them see it (an account's friendships), so no process could ask afterwards.
-import type { Row } from '../storage/engine';
+import type { Row } from '../../storage/engine';
 import { LocalBroker, type RecordChange } from './changes';
 
 /** Sends a process's changes to the others; what they send comes back through `receive`. */

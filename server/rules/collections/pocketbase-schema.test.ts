@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { FILTER_COLUMNS, RELATIONS, toRecord } from './collections';
-import { COLLECTION_IDS, type CollectionName } from './schema';
-import { PASSWORD_LENGTH, USERNAME_FORMAT, USERNAME_LENGTH } from './fields';
+import { FILTER_COLUMNS, RELATIONS, toRecord } from '.';
+import { COLLECTION_IDS, type CollectionName } from '../records/schema';
+import { PASSWORD_LENGTH, USERNAME_FORMAT, USERNAME_LENGTH } from '../records/fields';
 
 const ROOT = join(__dirname, '..', '..');
 

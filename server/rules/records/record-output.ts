@@ -1,10 +1,10 @@
 // Records as the API shows them: the asked relations expanded (one query per relation, groups
 // only where the caller may see them) and the asked fields picked.
-import type { Row, Storage } from '../storage/database';
+import type { Row, Storage } from '../../storage/database';
 import type { Caller } from './access';
-import { RELATIONS, toRecord, visibility } from './collections';
+import { RELATIONS, toRecord, visibility } from '../collections';
 import { membersOf, type ApiRecord, type CollectionName, type Relation } from './schema';
-import type { UserRows } from './user-rows';
+import type { UserRows } from '../memory/user-rows';
 
 /** What a request asks of the records it gets back: `expand` and `fields`. */
 export interface OutputQuery {

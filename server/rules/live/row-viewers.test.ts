@@ -2,11 +2,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { IDS, seededFixture, withFixture } from '../testing/app-fixture';
+import { IDS, seededFixture, withFixture } from '../../testing/app-fixture';
 import { LiveViews } from './live-views';
-import { Records } from './records';
+import { Records } from '../records/records';
 import { rowViewers } from './row-viewers';
-import type { CollectionName } from './schema';
+import type { CollectionName } from '../records/schema';
 
 test('every row of the seeded world is seen by the users its rule names, no more, no fewer', () =>
   withFixture(seededFixture, async ({ storage }) => {

@@ -1,12 +1,12 @@
 // Password sign-in, token refresh, and telling who a request's token belongs to.
-import type { Row, Storage } from '../storage/database';
-import { badRequest, unauthorized } from '../tools/errors';
-import { spendVerifyTime, verifyPassword } from '../tools/passwords';
-import { claimedId, signToken, verifyToken } from '../tools/tokens';
-import type { Caller } from './access';
-import { toRecord } from './collections';
-import { MemoEpoch } from './memo-epoch';
-import { COLLECTION_IDS, type ApiRecord } from './schema';
+import type { Row, Storage } from '../../storage/database';
+import { badRequest, unauthorized } from '../../tools/errors';
+import { spendVerifyTime, verifyPassword } from '../../tools/passwords';
+import { claimedId, signToken, verifyToken } from '../../tools/tokens';
+import type { Caller } from '../records/access';
+import { toRecord } from '../collections';
+import { MemoEpoch } from '../memory/memo-epoch';
+import { COLLECTION_IDS, type ApiRecord } from '../records/schema';
 
 export interface AuthOptions {
   secret: string;

@@ -1,5 +1,5 @@
 // Reading stored rows by a list of ids, in one query whatever their number.
-import type { Row, Storage } from '../storage/database';
+import type { Row, Storage } from '../../storage/database';
 
 /** The rows of `table` (its `columns`) whose id is among `ids`; unknown ids are left out. */
 export function rowsById(

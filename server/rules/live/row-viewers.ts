@@ -3,9 +3,9 @@
 //
 // Asked before a delete when listeners may be held by other processes: a listener there must
 // learn that the row went even when the same write removed what let them see it.
-import type { Queries, Row } from '../storage/engine';
-import { isViewed, VIEWERS } from './access';
-import { isCollectionName } from './schema';
+import type { Queries, Row } from '../../storage/engine';
+import { isViewed, VIEWERS } from '../records/access';
+import { isCollectionName } from '../records/schema';
 
 export async function rowViewers(
   storage: Queries,

@@ -1,7 +1,7 @@
 // The list `filter` language, compiled to a parameterised SQL condition. Field names map to
 // column expressions that the server chose; every value the caller wrote becomes a parameter.
-import type { Dialect } from '../storage/database';
-import { badRequest, forbidden, invalidRequest } from '../tools/errors';
+import type { Dialect } from '../../storage/database';
+import { badRequest, forbidden, invalidRequest } from '../../tools/errors';
 
 export type ColumnKind = 'text' | 'number' | 'bool' | 'json';
 

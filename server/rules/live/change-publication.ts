@@ -1,9 +1,9 @@
 // Telling the change feed of committed writes, with who could see a deleted row, and the knock-on
 // changes a delete makes to other records.
-import type { Row, Storage } from '../storage/database';
+import type { Row, Storage } from '../../storage/database';
 import { UNPUBLISHED_COLLECTIONS, type ChangeAction, type ChangeBroker } from './changes';
-import { COLLECTIONS } from './collections';
-import { tableName, type CollectionName } from './schema';
+import { COLLECTIONS } from '../collections';
+import { tableName, type CollectionName } from '../records/schema';
 
 export class ChangePublication {
   constructor(

@@ -4,7 +4,7 @@
 // decide, for each of its own listeners, who saw the record before and who may see it now. That
 // keeps the feed transportable: a broker between several server processes (PostgreSQL
 // LISTEN/NOTIFY, Redis pub/sub) only has to carry these plain JSON values.
-import type { Row } from '../storage/database';
+import type { Row } from '../../storage/database';
 
 export type ChangeAction = 'create' | 'update' | 'delete';
 

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { SQLITE_DIALECT } from '../storage/sqlite';
-import { ApiError } from '../tools/errors';
+import { SQLITE_DIALECT } from '../../storage/sqlite';
+import { ApiError } from '../../tools/errors';
 import { compileFilter, compileSort } from './filter';
-import { FILTER_COLUMNS } from './collections';
+import { FILTER_COLUMNS } from '../collections';
 
 const alarms = FILTER_COLUMNS.alarms;
 

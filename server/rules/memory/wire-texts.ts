@@ -1,9 +1,9 @@
 // Records and users as UTF-8 wire JSON, encoded once, and the list pages copied together from
 // them: byte for byte what JSON.stringify gives for the records that record-output.ts builds.
-import type { Row } from '../storage/database';
-import type { ViewedCollection } from './access';
-import { RELATIONS, toRecord } from './collections';
-import { relatedIds } from './record-output';
+import type { Row } from '../../storage/database';
+import type { ViewedCollection } from '../records/access';
+import { RELATIONS, toRecord } from '../collections';
+import { relatedIds } from '../records/record-output';
 
 /** A record's wire JSON, with the users each of its relations names. */
 export interface RecordText {
