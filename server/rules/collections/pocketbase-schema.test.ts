@@ -4,11 +4,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { FILTER_COLUMNS, RELATIONS, toRecord } from '.';
+import { FILTER_COLUMNS, RELATIONS, toRecord } from './index';
 import { COLLECTION_IDS, type CollectionName } from '../records/schema';
 import { PASSWORD_LENGTH, USERNAME_FORMAT, USERNAME_LENGTH } from '../records/fields';
 
-const ROOT = join(__dirname, '..', '..');
+const ROOT = join(__dirname, '..', '..', '..');
 
 interface PbField {
   name: string;
