@@ -152,9 +152,13 @@ export function pickChanges(check: Checker, existing: Row, context: PickContext)
 const collectionId = COLLECTION_IDS.picks;
 
 export const picks: Collection = {
-  // A pick is between the alarm's owner and its picker, nobody else.
+  // A pick is between the alarm's owner and its picker, nobody else. Two index lookups joined:
+  // PostgreSQL reads `picker = ? OR alarm IN (…)` by scanning every pick. Where the row is given
+  // as a one-row table named "picks" (a realtime event), the lookups read that row.
   visible: (caller) => ({
-    sql: '("picks".picker = ? OR "picks".alarm IN (SELECT id FROM alarms WHERE owner = ?))',
+    sql:
+      '"picks".id IN (SELECT id FROM "picks" WHERE picker = ? UNION ALL ' +
+      'SELECT mine.id FROM alarms JOIN "picks" mine ON mine.alarm = alarms.id WHERE alarms.owner = ?)',
     params: [caller.id, caller.id],
   }),
   filterColumns: filterColumns('picks', {
