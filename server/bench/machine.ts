@@ -1,6 +1,7 @@
 // The machine the benchmark runs on: which cores the measured processes and the load generator
 // get (never the same ones), and the processes it starts, stopped however the run ends.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 
@@ -83,9 +84,12 @@ export class Launcher {
  * all of them serve. Its later output is read and dropped, so that its logging never blocks.
  */
 export function started(child: ChildProcess): Promise<void> {
+  // KAVLO_BENCH_SERVER_LOG=FILE keeps what the servers log, to see why a request failed.
+  const log = process.env.KAVLO_BENCH_SERVER_LOG;
   return new Promise((done, fail) => {
     let out: string | null = '';
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (log) appendFileSync(log, chunk);
       if (out === null) return;
       out += chunk.toString();
       if (out.includes('Server started at')) {

@@ -19,6 +19,12 @@ export interface PostgresOptions {
 
 /** Times a transaction that lost a race with another is run again before its error is given. */
 const TRANSACTION_ATTEMPTS = 5;
+/**
+ * The first key of the lock that write transactions take one at a time, this server's own; the
+ * second is the schema's. Taken for the session before BEGIN, so that the transaction's snapshot
+ * already holds the last writer's commit.
+ */
+const WRITE_LOCK = 0x6b617677;
 
 /** Statements that come back often are prepared once per connection, up to this many shapes. */
 const PREPARED_LIMIT = 500;
@@ -79,6 +85,8 @@ export class PostgresStorage implements Storage {
   readonly rowChanges = null;
   private readonly statements = new Map<string, Prepared>();
   private named = 0;
+  /** This process's write transactions, one at a time: only one connection waits for the lock. */
+  private writing: Promise<unknown> = Promise.resolve();
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -113,13 +121,28 @@ export class PostgresStorage implements Storage {
     return this.changes(this.open, sql, params);
   }
 
-  async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    const turn = this.writing.then(() => this.runTransaction(fn));
+    this.writing = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /**
+   * One writer at a time over every process, as SQLite has: serialisable transactions that
+   * overlap lose to each other (a create seen by 100 friends reads and writes the same viewer
+   * pages as its neighbours' writes), and under a steady stream of writes some lost every time.
+   */
+  private async runTransaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.open.connect();
       let broken = false;
+      let locked = false;
       try {
+        await client.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [WRITE_LOCK]);
+        locked = true;
         // Serialisable: a rule that reads what it then checks sees the database as if alone,
-        // as it does on SQLite; a transaction that loses a race runs again.
+        // as it does on SQLite; a transaction that loses a race (with a single write outside
+        // any transaction) runs again.
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         const result = await fn(this.on(client));
         await client.query('COMMIT');
@@ -135,6 +158,14 @@ export class PostgresStorage implements Storage {
         }
         throw translate(failure);
       } finally {
+        if (locked && !broken) {
+          await client
+            .query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [WRITE_LOCK])
+            .catch(() => {
+              broken = true;
+            });
+        }
+        // A connection given up ends its session, and the session's lock with it.
         client.release(broken);
       }
     }
