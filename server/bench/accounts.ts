@@ -19,6 +19,7 @@ const SMALL_CROWD = 200;
 interface Figures {
   load: Load;
   writes: number;
+  failed: number;
 }
 
 export interface AccountsSummary {
@@ -71,9 +72,9 @@ export async function measureAccounts(
         for (const { label, server } of servers) {
           const stopWriting = startWrites(server.base, writers.slice(0, count), rate);
           const load = await at(server.base, count);
-          const { made } = await stopWriting();
+          const { made, failed } = await stopWriting();
           const list = ours.get(key(label, count, rate)) ?? [];
-          list.push({ load, writes: made });
+          list.push({ load, writes: made, failed });
           ours.set(key(label, count, rate), list);
         }
       }
@@ -109,8 +110,10 @@ export async function measureAccounts(
       for (const [index, { label }] of servers.entries()) {
         const figures = ours.get(key(label, count, rate)) ?? [];
         const load = medianLoad(figures.map((f) => f.load));
+        const failed = median(figures.map((f) => f.failed));
         cells.push(
-          fixed(median(figures.map((f) => f.writes)), 1),
+          fixed(median(figures.map((f) => f.writes)), 1) +
+            (failed > 0 ? ` (${fixed(failed, 1)} failed)` : ''),
           fixed(load.rps),
           latency(load.p50, load.p99),
           ratio(load.rps / b.rps),

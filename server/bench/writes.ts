@@ -13,6 +13,8 @@ export interface Writer {
 export interface WriteFigures {
   /** Writes acknowledged per second. */
   made: number;
+  /** Writes refused or failed per second (an alarm not created cannot be changed either). */
+  failed: number;
   /** Each write's time, ms. */
   times: number[];
 }
@@ -28,7 +30,7 @@ export function startWrites(
   const began = performance.now();
   let stopped = false;
   let started = 0;
-  let failure: Error | null = null;
+  let failures = 0;
 
   const write = async (method: string, path: string, token: string, body?: unknown) => {
     const at = performance.now();
@@ -76,8 +78,8 @@ export function startWrites(
       const writer = writers[(n * 7919) % writers.length];
       if (!writer) return;
       lives.push(
-        live(n, writer).catch((error: unknown) => {
-          failure ??= error instanceof Error ? error : new Error(String(error));
+        live(n, writer).catch(() => {
+          failures += 1;
         }),
       );
       await waitUntil(((3 * started) / rate) * 1000);
@@ -90,7 +92,6 @@ export function startWrites(
     const seconds = (performance.now() - began) / 1000;
     await scheduling;
     await Promise.all(lives);
-    if (failure) throw failure;
-    return { made: times.length / seconds, times };
+    return { made: times.length / seconds, failed: failures / seconds, times };
   };
 }
