@@ -1,7 +1,7 @@
 // Alarms: an owner's, seen by the owner and their friends, with who picks each ring's ringtone.
 import type { Row, Storage } from '../../storage/database';
 import { seenThroughViewers } from '../records/access';
-import { PERIODS, PICKER_KINDS } from '../draw';
+import { NAME_MAX, PERIODS, PICKER_KINDS } from '@kavlo/core';
 import { type Checker, ERR } from '../records/fields';
 import { COLLECTION_IDS, filterColumns, parseJson } from '../records/schema';
 import { checkUsers, ownerWrites, type Collection } from './collection';
@@ -12,7 +12,7 @@ async function alarmFields(storage: Storage, check: Checker, existing: Row | nul
   const owner = check.relation('owner', String(existing?.owner ?? ''), true);
   if (owner !== '') await checkUsers(storage, check, 'owner', [owner]);
   const label = check.text('label', String(existing?.label ?? ''));
-  check.length('label', label, 0, 100, false);
+  check.length('label', label, 0, NAME_MAX, false);
   const hour = check.integer('hour', Number(existing?.hour ?? 0), 0, 23);
   const minute = check.integer('minute', Number(existing?.minute ?? 0), 0, 59);
   let days = (existing?.days as string | null | undefined) ?? null;

@@ -4,9 +4,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
+import { PASSWORD_LENGTH, USERNAME_FORMAT, USERNAME_LENGTH } from '@kavlo/core';
+
 import { FILTER_COLUMNS, RELATIONS, toRecord } from './index';
 import { COLLECTION_IDS, type CollectionName } from '../records/schema';
-import { PASSWORD_LENGTH, USERNAME_FORMAT, USERNAME_LENGTH } from '../records/fields';
 
 const ROOT = join(__dirname, '..', '..', '..');
 
