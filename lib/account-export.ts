@@ -116,6 +116,9 @@ export async function composeExport(
         ? { id: textField(a.picker_group), name: groupNames.get(textField(a.picker_group)) ?? '' }
         : null,
       period: textField(a.period),
+      skip_date: textField(a.skip_date),
+      paused_until: textField(a.paused_until),
+      ringtone: textField(a.ringtone),
       ...stamps(a),
     })),
     picks: picks.map((p) => {
