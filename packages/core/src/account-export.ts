@@ -46,6 +46,11 @@ export interface AccountExport {
     picker_user: PersonRef | null;
     picker_group: { id: string; name: string } | null;
     period: string;
+    /** The skipped ring's date and the pause's last day, "YYYY-MM-DD" or "". */
+    skip_date: string;
+    paused_until: string;
+    /** The ringtone played when nobody chose one; "" for the catalogue's first. */
+    ringtone: string;
   } & Stamps)[];
   /** The ringtones this account picked for others' rings, and those picked for its own. */
   picks: ({
@@ -129,6 +134,9 @@ export function exportDocument(records: AccountRecords, stored: StoredForm): Acc
         ? { id: text(a.picker_group), name: groupNames.get(text(a.picker_group)) ?? '' }
         : null,
       period: text(a.period),
+      skip_date: text(a.skip_date),
+      paused_until: text(a.paused_until),
+      ringtone: text(a.ringtone),
       ...stamps(a),
     })),
     picks: records.picks.map((p) => ({

@@ -45,9 +45,9 @@ export interface ListResult {
 }
 
 export interface RecordsOptions {
-  /** The ringtone ids a pick may name; by default those of the repository's catalogue. */
+  /** The ringtone ids a pick or an alarm may name; by default those of the repository's catalogue. */
   ringtones?: ReadonlySet<string>;
-  /** The clock that the days a ring may be picked for are counted from. */
+  /** The clock that the days of rings (picks, skips, pauses) are counted from. */
   now?: () => Date;
   /** Where committed writes are told, for the realtime streams. */
   changes?: ChangeBroker | null;
@@ -68,11 +68,8 @@ export class Records {
     this.publication = new ChangePublication(storage, options.changes ?? null);
     this.context = {
       storage,
-      picks: {
-        storage,
-        ringtones: options.ringtones ?? defaultRingtoneIds(),
-        now: options.now ?? (() => new Date()),
-      },
+      ringtones: options.ringtones ?? defaultRingtoneIds(),
+      now: options.now ?? (() => new Date()),
     };
   }
 
