@@ -2,7 +2,7 @@
 import { NAME_MAX, parseCalendarDate, PERIODS, PICKER_KINDS, type CalendarDate } from '@kavlo/core';
 
 import type { Row } from '../../storage/database';
-import { seenThroughViewers } from '../records/access';
+import { seenThroughViewers, viewersOf } from '../records/access';
 import { type Checker, ERR } from '../records/fields';
 import { COLLECTION_IDS, filterColumns, parseJson } from '../records/schema';
 import { checkUsers, ownerWrites, type Collection, type WriteContext } from './collection';
@@ -131,6 +131,7 @@ async function alarmFields(
 
 export const alarms: Collection = {
   visible: (caller) => seenThroughViewers('alarms', caller),
+  witnesses: viewersOf('alarms'),
   filterColumns: filterColumns('alarms', {
     owner: 'text',
     label: 'text',
@@ -147,6 +148,7 @@ export const alarms: Collection = {
     ringtone: 'text',
   }),
   outputColumns: '"alarms".*',
+  reads: ['alarms'],
   relations: {
     owner: { target: 'users', multiple: false },
     picker_user: { target: 'users', multiple: false },
