@@ -1,4 +1,5 @@
 // Which rings of the signed-in user's own alarms the device must sound, and with which ringtone.
+import { currentPick } from './current-pick';
 import type { Person } from './person';
 import { RINGTONES } from './ringtones';
 import { calendarDate, formatTime, mondayIndex, resolvePicker } from './schedule';
@@ -67,12 +68,8 @@ function ringTimes(alarm: Alarm, now: Date): Date[] {
 
 function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
   const ring = calendarDate(at);
-  const drawn = resolvePicker(alarm, alarm.id, input.groups, at);
-  // A choice made by someone the draw no longer names does not hold.
-  const choice = input.choices.find(
-    (candidate) =>
-      candidate.alarmId === alarm.id && candidate.ring === ring && candidate.pickerId === drawn,
-  );
+  const pickerId = resolvePicker(alarm, alarm.id, input.groups, at);
+  const choice = currentPick(input.choices, alarm.id, { pickerId, ring });
   const known = choice && RINGTONES.some((ringtone) => ringtone.id === choice.ringtoneId);
   const chooser = known && choice ? (input.people[choice.pickerId]?.name ?? null) : null;
   const note = known && choice ? choice.note : '';

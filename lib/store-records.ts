@@ -1,3 +1,5 @@
+import { ID_ALPHABET, ID_LENGTH, type Period } from '@kavlo/core';
+
 import type { BackendRecord } from './backend-client';
 import { textField, type Person } from './person';
 
@@ -19,13 +21,9 @@ export interface Group {
   memberIds: string[];
 }
 
-/** Who picks an alarm's ringtone, as the server stores it: nobody, one friend, or a group's draw. */
-export const PICKER_KINDS = ['none', 'fixed', 'random'] as const;
-export type PickerKind = (typeof PICKER_KINDS)[number];
-
-/** How often a group's draw names a new picker. */
-export const PERIODS = ['day', 'week'] as const;
-export type Period = (typeof PERIODS)[number];
+// Who picks an alarm's ringtone, as the server stores it (nobody, one friend, or a group's draw),
+// and how often a group's draw names a new picker.
+export { PERIODS, PICKER_KINDS, type Period, type PickerKind } from '@kavlo/core';
 
 /** Who picks the ringtone; nobody picking is a null rule, not a form of its own. */
 export type PickerRule =
@@ -142,9 +140,6 @@ export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
     period: rule?.kind === 'random' ? rule.period : '',
   };
 }
-
-const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-const ID_LENGTH = 15;
 
 /** A record id in the backend's own form. */
 export function newId(): string {
