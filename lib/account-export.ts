@@ -7,6 +7,7 @@ import {
   type BackendRecord,
 } from './backend-client';
 import { textField } from './person';
+import { toAlarm } from './store-records';
 
 interface PersonRef {
   id: string;
@@ -116,6 +117,7 @@ export async function composeExport(
         ? { id: textField(a.picker_group), name: groupNames.get(textField(a.picker_group)) ?? '' }
         : null,
       period: textField(a.period),
+      snooze: toAlarm(a).snooze,
       ...stamps(a),
     })),
     picks: picks.map((p) => {

@@ -31,6 +31,10 @@ export type Period = (typeof PERIODS)[number];
 export type PickerRule =
   { kind: 'fixed'; friendId: string } | { kind: 'random'; groupId: string; period: Period };
 
+/** The minutes "Dans {n} minutes" may put a ring off; alarms saved before the choice wait 5. */
+export const SNOOZE_CHOICES = [5, 10, 15] as const;
+export const DEFAULT_SNOOZE = 5;
+
 export interface Alarm {
   id: string;
   ownerId: string;
@@ -41,10 +45,14 @@ export interface Alarm {
   days: number[];
   enabled: boolean;
   pickerRule: PickerRule | null;
+  /** Minutes a snoozed ring waits: one of SNOOZE_CHOICES. */
+  snooze: number;
+  /** The server's time stamp of the last change: a one-time alarm saved again rings again. */
+  updated: string;
 }
 
-/** An alarm about to be saved: the store sets the owner on creation. */
-export type AlarmDraft = Omit<Alarm, 'ownerId'> & { ownerId?: string };
+/** An alarm about to be saved: the store sets the owner on creation, the server the stamp. */
+export type AlarmDraft = Omit<Alarm, 'ownerId' | 'updated'> & { ownerId?: string };
 
 /** The ringtone that one user chose for one ring of an alarm. */
 export interface RingtonePick {
@@ -112,6 +120,9 @@ export function toAlarm(record: BackendRecord): Alarm {
     days: Array.isArray(days) ? (days.slice() as number[]) : [],
     enabled: record.enabled === true,
     pickerRule: toPickerRule(record),
+    // A server without the field (or a PocketBase that stored 0 for it) snoozes for 5.
+    snooze: SNOOZE_CHOICES.find((minutes) => minutes === record.snooze) ?? DEFAULT_SNOOZE,
+    updated: textField(record.updated),
   };
 }
 
@@ -127,7 +138,7 @@ export function toPick(record: BackendRecord): RingtonePick {
 }
 
 /** The picks of rings from `from` on; a server that keeps no picks has none to give. */
-/** The nine stored fields of an alarm, in the order the backend receives them. */
+/** The stored fields of an alarm, in the order the backend receives them. */
 export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
   const rule = alarm.pickerRule;
   return {
@@ -140,6 +151,7 @@ export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
     picker_user: rule?.kind === 'fixed' ? rule.friendId : '',
     picker_group: rule?.kind === 'random' ? rule.groupId : '',
     period: rule?.kind === 'random' ? rule.period : '',
+    snooze: alarm.snooze,
   };
 }
 

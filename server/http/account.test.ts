@@ -361,8 +361,8 @@ describe('account export', () => {
         [[IDS.famille, ['fred']]],
       );
       assert.deepEqual(
-        data.alarms.map((a) => [a.id, a.picker_group?.name]),
-        [[IDS.anaAlarm, 'Famille']],
+        data.alarms.map((a) => [a.id, a.picker_group?.name, a.snooze]),
+        [[IDS.anaAlarm, 'Famille', 5]],
       );
       assert.deepEqual(
         data.picks.map((p) => [p.ringtone, p.picker?.username, p.alarm.owner?.username]),

@@ -88,6 +88,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX picks_picker ON picks (picker);
   `,
   VIEWERS_MIGRATION,
+  // How long a snoozed ring waits, in minutes: 5, 10 or 15.
+  `ALTER TABLE alarms ADD COLUMN snooze INTEGER NOT NULL DEFAULT 5;`,
 ];
 
 /** The schema version this server writes: a database beyond it comes from a newer server. */

@@ -51,6 +51,8 @@ export interface AccountExport {
     picker_user: PersonRef | null;
     picker_group: { id: string; name: string } | null;
     period: string;
+    /** Minutes a snoozed ring waits. */
+    snooze: number;
     created: string;
     updated: string;
   }[];
@@ -178,6 +180,7 @@ export async function exportAccount(
         ? { id: text(a.picker_group), name: groupNames.get(text(a.picker_group)) ?? '' }
         : null,
       period: text(a.period),
+      snooze: Number(a.snooze),
       ...stamps(a),
     })),
     picks: picks.map((p) => ({

@@ -8,6 +8,10 @@ import { checkUsers, ownerWrites, type Collection } from './collection';
 
 const collectionId = COLLECTION_IDS.alarms;
 
+/** The minutes a snoozed ring may wait; alarms saved before the field existed wait five. */
+export const SNOOZE_MINUTES: readonly number[] = [5, 10, 15];
+const DEFAULT_SNOOZE = 5;
+
 async function alarmFields(storage: Storage, check: Checker, existing: Row | null): Promise<Row> {
   const owner = check.relation('owner', String(existing?.owner ?? ''), true);
   if (owner !== '') await checkUsers(storage, check, 'owner', [owner]);
@@ -46,6 +50,10 @@ async function alarmFields(storage: Storage, check: Checker, existing: Row | nul
     check.fail('picker_group', ERR.missingRel);
   }
   const period = check.select('period', String(existing?.period ?? ''), PERIODS, false);
+  const snooze = check.integer('snooze', Number(existing?.snooze ?? DEFAULT_SNOOZE), 5, 15);
+  if (check.has('snooze') && !check.errors.snooze && !SNOOZE_MINUTES.includes(snooze)) {
+    check.fail('snooze', ERR.value);
+  }
   return {
     owner,
     label,
@@ -57,6 +65,7 @@ async function alarmFields(storage: Storage, check: Checker, existing: Row | nul
     picker_user: pickerUser === '' ? null : pickerUser,
     picker_group: pickerGroup === '' ? null : pickerGroup,
     period,
+    snooze,
   };
 }
 
@@ -73,6 +82,7 @@ export const alarms: Collection = {
     picker_user: { kind: 'text', sql: `COALESCE("alarms"."picker_user", '')` },
     picker_group: { kind: 'text', sql: `COALESCE("alarms"."picker_group", '')` },
     period: 'text',
+    snooze: 'number',
   }),
   outputColumns: '"alarms".*',
   relations: {
@@ -96,6 +106,7 @@ export const alarms: Collection = {
     picker_group: row.picker_group ?? '',
     picker_kind: row.picker_kind,
     picker_user: row.picker_user ?? '',
+    snooze: row.snooze,
     updated: row.updated,
   }),
 

@@ -82,4 +82,6 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX picks_picker ON picks (picker);
   `,
   VIEWERS_MIGRATION,
+  // How long a snoozed ring waits, in minutes: 5, 10 or 15.
+  `ALTER TABLE alarms ADD COLUMN snooze INTEGER NOT NULL DEFAULT 5;`,
 ];
