@@ -1,14 +1,11 @@
 // Which rings of the signed-in user's own alarms the device must sound, and with which ringtone.
+import { snoozeMinutes } from '@kavlo/core';
+
+import { currentPick } from './current-pick';
 import type { Person } from './person';
 import { RINGTONES } from './ringtones';
 import { calendarDate, formatTime, mondayIndex, resolvePicker } from './schedule';
-import {
-  DEFAULT_SNOOZE,
-  SNOOZE_CHOICES,
-  type Alarm,
-  type Group,
-  type RingtonePick,
-} from './store-records';
+import type { Alarm, Group, RingtonePick } from './store-records';
 
 /** iOS keeps at most 64 pending local notifications per app: rings and their follow-ups. */
 export const MAX_PENDING_ALERTS = 64;
@@ -150,12 +147,8 @@ export function finishedOnce(
 
 function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
   const ring = calendarDate(at);
-  const drawn = resolvePicker(alarm, alarm.id, input.groups, at);
-  // A choice made by someone the draw no longer names does not hold.
-  const choice = input.choices.find(
-    (candidate) =>
-      candidate.alarmId === alarm.id && candidate.ring === ring && candidate.pickerId === drawn,
-  );
+  const pickerId = resolvePicker(alarm, alarm.id, input.groups, at);
+  const choice = currentPick(input.choices, alarm.id, { pickerId, ring });
   const known = choice && RINGTONES.some((ringtone) => ringtone.id === choice.ringtoneId);
   const chooser = known && choice ? (input.people[choice.pickerId]?.name ?? null) : null;
   const note = known && choice ? choice.note : '';
@@ -174,9 +167,7 @@ function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
       (_, i) => new Date(at.getTime() + (i + 1) * FOLLOW_UP_MS),
     ),
     once: isOnce(alarm),
-    snooze: SNOOZE_CHOICES.some((minutes) => minutes === alarm.snooze)
-      ? alarm.snooze
-      : DEFAULT_SNOOZE,
+    snooze: snoozeMinutes(alarm.snooze),
     ring,
     time,
     label: alarm.label,
@@ -307,7 +298,7 @@ export function toRingAlert(data: unknown): RingAlert | null {
     key: field('key'),
     alarmId: field('alarmId'),
     once: raw.once === true || raw.once === 'true',
-    snooze: SNOOZE_CHOICES.some((minutes) => minutes === snooze) ? snooze : DEFAULT_SNOOZE,
+    snooze: snoozeMinutes(snooze),
     time,
     label: field('label'),
     chooser: field('chooser'),

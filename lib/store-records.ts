@@ -1,3 +1,5 @@
+import { ID_ALPHABET, ID_LENGTH, snoozeMinutes, type Period } from '@kavlo/core';
+
 import type { BackendRecord } from './backend-client';
 import { textField, type Person } from './person';
 
@@ -19,21 +21,20 @@ export interface Group {
   memberIds: string[];
 }
 
-/** Who picks an alarm's ringtone, as the server stores it: nobody, one friend, or a group's draw. */
-export const PICKER_KINDS = ['none', 'fixed', 'random'] as const;
-export type PickerKind = (typeof PICKER_KINDS)[number];
-
-/** How often a group's draw names a new picker. */
-export const PERIODS = ['day', 'week'] as const;
-export type Period = (typeof PERIODS)[number];
+// Who picks an alarm's ringtone, as the server stores it (nobody, one friend, or a group's draw),
+// and how often a group's draw names a new picker.
+export {
+  DEFAULT_SNOOZE,
+  PERIODS,
+  PICKER_KINDS,
+  SNOOZE_MINUTES,
+  type Period,
+  type PickerKind,
+} from '@kavlo/core';
 
 /** Who picks the ringtone; nobody picking is a null rule, not a form of its own. */
 export type PickerRule =
   { kind: 'fixed'; friendId: string } | { kind: 'random'; groupId: string; period: Period };
-
-/** The minutes "Dans {n} minutes" may put a ring off; alarms saved before the choice wait 5. */
-export const SNOOZE_CHOICES = [5, 10, 15] as const;
-export const DEFAULT_SNOOZE = 5;
 
 export interface Alarm {
   id: string;
@@ -45,7 +46,7 @@ export interface Alarm {
   days: number[];
   enabled: boolean;
   pickerRule: PickerRule | null;
-  /** Minutes a snoozed ring waits: one of SNOOZE_CHOICES. */
+  /** Minutes a snoozed ring waits: one of SNOOZE_MINUTES. */
   snooze: number;
   /** The server's time stamp of the last change: a one-time alarm saved again rings again. */
   updated: string;
@@ -121,7 +122,7 @@ export function toAlarm(record: BackendRecord): Alarm {
     enabled: record.enabled === true,
     pickerRule: toPickerRule(record),
     // A server without the field (or a PocketBase that stored 0 for it) snoozes for 5.
-    snooze: SNOOZE_CHOICES.find((minutes) => minutes === record.snooze) ?? DEFAULT_SNOOZE,
+    snooze: snoozeMinutes(record.snooze),
     updated: textField(record.updated),
   };
 }
@@ -154,9 +155,6 @@ export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
     snooze: alarm.snooze,
   };
 }
-
-const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-const ID_LENGTH = 15;
 
 /** A record id in the backend's own form. */
 export function newId(): string {

@@ -1,18 +1,24 @@
 // Groups: an owner's named list of friends, seen by the owner and its members.
-import type { Row, Storage } from '../../storage/database';
+import { NAME_MAX } from '@kavlo/core';
+
+import type { Row } from '../../storage/database';
 import { seenThroughViewers } from '../records/access';
 import { type Checker, ERR } from '../records/fields';
 import { COLLECTION_IDS, filterColumns, membersOf } from '../records/schema';
-import { checkUsers, ownerWrites, type Collection } from './collection';
+import { checkUsers, ownerWrites, type Collection, type WriteContext } from './collection';
 
 const collectionId = COLLECTION_IDS.groups;
 
-async function groupFields(storage: Storage, check: Checker, existing: Row | null): Promise<Row> {
+async function groupFields(
+  { storage }: WriteContext,
+  check: Checker,
+  existing: Row | null,
+): Promise<Row> {
   const owner = check.relation('owner', String(existing?.owner ?? ''), true);
   if (owner !== '') await checkUsers(storage, check, 'owner', [owner]);
   const name = check.text('name', String(existing?.name ?? ''));
   if (name.trim() === '') check.fail('name', ERR.required);
-  else check.length('name', name, 0, 100, false);
+  else check.length('name', name, 0, NAME_MAX, false);
   const members = check.relations('members', existing ? membersOf(existing) : []);
   await checkUsers(storage, check, 'members', members);
   return { owner, name, members: JSON.stringify(members) };
