@@ -14,7 +14,7 @@ import { Hint } from '@/components/hint';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { DAY_LABELS, DAY_NAMES, formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
-import { personName, type Alarm, type PickerKind } from '@/lib/store-records';
+import { personName, SNOOZE_MINUTES, type Alarm, type PickerKind } from '@/lib/store-records';
 
 import { candidateAlarm, initialForm, toggleDay, type AlarmForm } from './alarm-form';
 import { drawNext } from './alarm-lines';
@@ -182,6 +182,18 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
           </ThemedText>
         </Card>
       ) : null}
+
+      <SectionTitle>Répéter la sonnerie dans</SectionTitle>
+      <View style={styles.chips}>
+        {SNOOZE_MINUTES.map((minutes) => (
+          <Chip
+            key={minutes}
+            label={`${minutes} minutes`}
+            selected={form.snooze === minutes}
+            onPress={() => change({ snooze: minutes })}
+          />
+        ))}
+      </View>
 
       <FeedbackLine feedback={feedback} />
 

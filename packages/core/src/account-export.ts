@@ -1,6 +1,7 @@
 // Everything an account holds, as one JSON document. The server builds it from its rows; the app
 // builds the same document from the lists it can read when a server has no export route. Both
 // read their records into `AccountRecords` and this module writes the document, field by field.
+import { snoozeMinutes } from './limits';
 
 export interface PersonRef {
   id: string;
@@ -51,6 +52,8 @@ export interface AccountExport {
     paused_until: string;
     /** The ringtone played when nobody chose one; "" for the catalogue's first. */
     ringtone: string;
+    /** Minutes a snoozed ring waits. */
+    snooze: number;
   } & Stamps)[];
   /** The ringtones this account picked for others' rings, and those picked for its own. */
   picks: ({
@@ -137,6 +140,7 @@ export function exportDocument(records: AccountRecords, stored: StoredForm): Acc
       skip_date: text(a.skip_date),
       paused_until: text(a.paused_until),
       ringtone: text(a.ringtone),
+      snooze: snoozeMinutes(a.snooze),
       ...stamps(a),
     })),
     picks: records.picks.map((p) => ({

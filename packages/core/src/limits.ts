@@ -13,3 +13,12 @@ export const NOTE_MAX = 120;
 /** Record ids: ID_LENGTH characters of ID_ALPHABET. */
 export const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 export const ID_LENGTH = 15;
+
+/** The minutes "Dans {n} minutes" may put a ring off; alarms saved before the choice wait 5. */
+export const SNOOZE_MINUTES = [5, 10, 15] as const;
+export const DEFAULT_SNOOZE = 5;
+
+/** A stored snooze as it counts: any value but the three choices (a PocketBase 0) is 5. */
+export function snoozeMinutes(value: unknown): number {
+  return SNOOZE_MINUTES.find((minutes) => minutes === value) ?? DEFAULT_SNOOZE;
+}

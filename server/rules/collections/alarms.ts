@@ -1,5 +1,13 @@
 // Alarms: an owner's, seen by the owner and their friends, with who picks each ring's ringtone.
-import { NAME_MAX, parseCalendarDate, PERIODS, PICKER_KINDS, type CalendarDate } from '@kavlo/core';
+import {
+  DEFAULT_SNOOZE,
+  NAME_MAX,
+  parseCalendarDate,
+  PERIODS,
+  PICKER_KINDS,
+  SNOOZE_MINUTES,
+  type CalendarDate,
+} from '@kavlo/core';
 
 import type { Row } from '../../storage/database';
 import { seenThroughViewers, viewersOf } from '../records/access';
@@ -112,6 +120,12 @@ async function alarmFields(
     [...ringtones],
     false,
   );
+  const fewest = Math.min(...SNOOZE_MINUTES);
+  const most = Math.max(...SNOOZE_MINUTES);
+  const snooze = check.integer('snooze', Number(existing?.snooze ?? DEFAULT_SNOOZE), fewest, most);
+  if (check.has('snooze') && !check.errors.snooze && !SNOOZE_MINUTES.some((m) => m === snooze)) {
+    check.fail('snooze', ERR.value);
+  }
   return {
     owner,
     label,
@@ -126,6 +140,7 @@ async function alarmFields(
     skip_date: skip.text,
     paused_until: pause.text,
     ringtone,
+    snooze,
   };
 }
 
@@ -146,6 +161,7 @@ export const alarms: Collection = {
     skip_date: 'text',
     paused_until: 'text',
     ringtone: 'text',
+    snooze: 'number',
   }),
   outputColumns: '"alarms".*',
   reads: ['alarms'],
@@ -175,6 +191,7 @@ export const alarms: Collection = {
     // As stored: a date that has passed is the app's to read as none, so that the output
     // depends on the row alone and not on the day.
     skip_date: row.skip_date,
+    snooze: row.snooze,
     updated: row.updated,
   }),
 
