@@ -365,7 +365,7 @@ test.each([
     name: 'after a first refresh that failed',
     fields: { ready: true, loadedAt: null, error: OFFLINE },
     loading: false,
-    empty: false,
+    empty: true,
     error: true,
   },
   {

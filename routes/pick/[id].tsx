@@ -2,6 +2,7 @@ import { Stack } from 'expo-router';
 
 import { RingtonePicker } from '@/components/alarms/ringtone-picker';
 import { HeaderClose } from '@/components/header-close';
+import { LoadingIndicator } from '@/components/loading-indicator';
 import { Screen } from '@/components/ui/screen';
 import { useEditorRoute } from '@/components/use-editor-route';
 import { useStore } from '@/lib/store';
@@ -18,7 +19,9 @@ export default function PickRingtoneScreen() {
       {ready ? (
         <RingtonePicker alarm={friendAlarms.find((alarm) => alarm.id === id)} onClose={close} />
       ) : (
-        <Screen />
+        <Screen>
+          <LoadingIndicator />
+        </Screen>
       )}
     </>
   );
