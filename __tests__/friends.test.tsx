@@ -71,9 +71,13 @@ describe('friends list', () => {
   test.each([
     { name: 'tom', letter: 'T' },
     { name: 'élodie', letter: 'É' },
-    // One UTF-16 unit: the combining tilde and the second half of the pair are left out.
-    { name: 'n\u0303ora', letter: 'N' },
-    { name: '\u{1D49C}na', letter: '\uD835' },
+    // The first character as it is seen: with its marks, never half of a pair.
+    { name: 'n\u0303ora', letter: 'N\u0303' },
+    { name: '\u{1D49C}na', letter: '\u{1D49C}' },
+    { name: '🦄 Licorne', letter: '🦄' },
+    { name: '👩🏽‍🚀 Spatiale', letter: '👩🏽‍🚀' },
+    { name: '🇫🇷 Paris', letter: '🇫🇷' },
+    { name: '❤️ Cœur', letter: '❤️' },
     { name: '', letter: '' },
   ])('the badge of "$name" reads "$letter" on the accent colour', ({ name, letter }) => {
     render(<Avatar person={person('x00000000000000', name, 'x')} />);

@@ -101,12 +101,17 @@ describe('RingWatcher', () => {
   it('opens the ringing screen for a tapped notification', async () => {
     renderWithStore(<RingWatcher />, fakeStore({ alarms: [WORKDAY] }));
     await waitFor(() => expect(tapListeners).toHaveLength(1));
-    const data = { time: '07:30', label: 'Travail', chooser: 'Léa', note: '', ringtoneId: 'rosee' };
+    const data = { key: 'a1:2025-03-10', time: '07:30', label: 'Faux', note: 'Écrit ailleurs' };
     act(() => tapListeners[0]!({ notification: { request: { content: { data } } } }));
+    // Only the key goes: the ringing screen reads the rest from the user's own alarms.
     expect(router.push).toHaveBeenCalledWith({
       pathname: '/ring',
-      params: expect.objectContaining(data),
+      params: { key: 'a1:2025-03-10' },
     });
+    act(() =>
+      tapListeners[0]!({ notification: { request: { content: { data: { time: '07:30' } } } } }),
+    );
+    expect(router.push).toHaveBeenCalledTimes(1);
   });
 
   it.each([

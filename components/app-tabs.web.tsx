@@ -22,24 +22,26 @@ export function AppTabs() {
   return (
     <Tabs style={styles.fill}>
       <TabSlot style={styles.fill} />
-      <TabList
-        testID="tab-bar"
-        role="tablist"
-        style={[
-          styles.bar,
-          {
-            backgroundColor: palette.background,
-            borderTopColor: palette.border,
-            paddingBottom: Spacing.two + insets.bottom,
-          },
-        ]}
-      >
-        {TABS.map((tab) => (
-          <TabTrigger key={tab.name} name={tab.name} href={tab.href} asChild>
-            <TabButton label={tab.label} icon={TAB_ICONS[tab.name].md} />
-          </TabTrigger>
-        ))}
-      </TabList>
+      <View role="navigation" aria-label="Onglets">
+        <TabList
+          testID="tab-bar"
+          role="tablist"
+          style={[
+            styles.bar,
+            {
+              backgroundColor: palette.background,
+              borderTopColor: palette.border,
+              paddingBottom: Spacing.two + insets.bottom,
+            },
+          ]}
+        >
+          {TABS.map((tab) => (
+            <TabTrigger key={tab.name} name={tab.name} href={tab.href} asChild>
+              <TabButton label={tab.label} icon={TAB_ICONS[tab.name].md} />
+            </TabTrigger>
+          ))}
+        </TabList>
+      </View>
     </Tabs>
   );
 }

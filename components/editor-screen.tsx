@@ -2,6 +2,7 @@ import { Stack } from 'expo-router';
 import { Fragment, useState, type ReactNode } from 'react';
 
 import { HeaderClose } from '@/components/header-close';
+import { PageTitle } from '@/components/page-title';
 import { useEditorRoute } from '@/components/use-editor-route';
 
 export interface EditorScreenProps<T extends { id: string }> {
@@ -9,8 +10,8 @@ export interface EditorScreenProps<T extends { id: string }> {
   ready: boolean;
   /** The user's records the route's id is looked up in. */
   records: readonly T[];
-  /** The header title: editing the record found, or making a new one. */
-  titles: { edit: string; create: string };
+  /** The header title: editing the record found, making a new one, or the route's own. */
+  titles: { edit: string; create: string; route: string };
   children: (existing: T | undefined, close: () => void) => ReactNode;
 }
 
@@ -40,6 +41,7 @@ export function EditorScreen<T extends { id: string }>({
   return (
     <>
       <Stack.Screen options={title ? { title, headerLeft } : { headerLeft }} />
+      <PageTitle title={title ?? titles.route} />
       <Fragment key={foundAtStart ? 'record' : 'form'}>{children(existing, close)}</Fragment>
     </>
   );

@@ -3,7 +3,7 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { RINGTONES } from './ringtones';
-import { ringAlertOf, SNOOZE_MS, toRingAlert, type PlannedRing, type RingAlert } from './ring-plan';
+import { ringAlertOf, ringKeyOf, SNOOZE_MS, type PlannedRing, type RingAlert } from './ring-plan';
 import { createRingPermission, type RingPermission } from './ring-permission';
 
 export type { RingAlert };
@@ -101,11 +101,11 @@ export async function snoozeRing(alert: RingAlert): Promise<void> {
   await schedule(`${SNOOZED}${at.getTime()}`, alert, at);
 }
 
-/** Calls back with the ring whose notification the user opened, also one that started the app. */
-export function onRingOpened(listener: (alert: RingAlert) => void): () => void {
+/** Calls back with the key of the ring whose notification the user opened, also at start-up. */
+export function onRingOpened(listener: (key: string) => void): () => void {
   const open = (response: Notifications.NotificationResponse | null) => {
-    const alert = toRingAlert(response?.notification.request.content.data);
-    if (alert) listener(alert);
+    const key = ringKeyOf(response?.notification.request.content.data);
+    if (key !== null) listener(key);
   };
   open(Notifications.getLastNotificationResponse());
   const subscription = Notifications.addNotificationResponseReceivedListener(open);

@@ -11,14 +11,14 @@ type Timers = Set<ReturnType<typeof setTimeout>>;
 // A new plan replaces the planned rings, never a snooze the user asked for.
 const planned: Timers = new Set();
 const snoozed: Timers = new Set();
-const listeners = new Set<(alert: RingAlert) => void>();
+const listeners = new Set<(key: string) => void>();
 
 function arm(timers: Timers, alert: RingAlert, at: number): void {
   const timer = setTimeout(
     () => {
       timers.delete(timer);
       if (Date.now() - at > LATE_MS) return;
-      listeners.forEach((listener) => listener(alert));
+      listeners.forEach((listener) => listener(alert.key));
     },
     Math.max(0, at - Date.now()),
   );
@@ -47,7 +47,7 @@ export function snoozeRing(alert: RingAlert): Promise<void> {
   return Promise.resolve();
 }
 
-export function onRingOpened(listener: (alert: RingAlert) => void): () => void {
+export function onRingOpened(listener: (key: string) => void): () => void {
   listeners.add(listener);
   return () => void listeners.delete(listener);
 }

@@ -1,7 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { DEFAULT_RINGTONE_ID, MAX_PLANNED_RINGS, planRings, type RingChoice } from './ring-plan';
+import {
+  DEFAULT_RINGTONE_ID,
+  MAX_PLANNED_RINGS,
+  planRings,
+  ringOfKey,
+  type RingChoice,
+} from './ring-plan';
 import { calendarDate, formatTime } from './schedule';
 import type { Alarm, Group, PickerRule } from './store-records';
 import { alarm as fixtureAlarm } from '@/test-support/store-fixture';
@@ -165,5 +171,46 @@ if (process.env.TZ !== ZONE) {
     const chosen = plan.map((ring) => ring.chooser);
     expect(chosen).toContain('Léa');
     expect(chosen).toContain(null);
+  });
+
+  describe('the ring a key names, read from the user’s own alarms', () => {
+    const MONDAYS = alarm({
+      id: 'a1',
+      label: 'Travail',
+      days: [0],
+      hour: 6,
+      minute: 45,
+      pickerRule: { kind: 'fixed', friendId: 'f1' },
+    });
+    const ONCE = alarm({ id: 'a2', enabled: false });
+    const THEIRS = alarm({ id: 'a3', ownerId: 'f1', days: EVERY_DAY });
+    const ringOf = (key: string) =>
+      ringOfKey(key, {
+        meId: ME,
+        alarms: [MONDAYS, ONCE, THEIRS],
+        choices: [choice({ alarmId: 'a1', ring: '2025-03-10', pickerId: 'f1' })],
+        groups: GROUPS,
+        people: PEOPLE,
+      });
+    it.each([
+      { name: 'a day it rings, even past', key: 'a1:2025-03-10', at: '2025-03-10 06:45' },
+      { name: 'a day it does not ring', key: 'a1:2025-03-11', at: null },
+      { name: 'a one-time alarm since switched off', key: 'a2:2025-03-11', at: '2025-03-11 07:30' },
+      { name: 'someone else’s alarm', key: 'a3:2025-03-10', at: null },
+      { name: 'an unknown alarm', key: 'zz:2025-03-10', at: null },
+      { name: 'a date that does not exist', key: 'a1:2025-02-31', at: null },
+      { name: 'no key at all', key: '07:30', at: null },
+    ])('$name: $at', ({ key, at }) => {
+      const ring = ringOf(key);
+      expect(ring === null ? null : local(ring.at)).toBe(at);
+    });
+    it('reads the label and the choice from the data, as the plan does', () => {
+      expect(ringOf('a1:2025-03-10')).toMatchObject({
+        label: 'Travail',
+        chooser: 'Léa',
+        ringtoneId: 'carillon',
+        note: 'Debout !',
+      });
+    });
   });
 }

@@ -115,6 +115,8 @@ export function samePlan(a: readonly PlannedRing[], b: readonly PlannedRing[]): 
 
 /** What a ringing screen or notification shows of one ring. */
 export interface RingAlert {
+  /** The ring's key in the plan: how a notification or the ring route names it. */
+  key: string;
   time: string;
   label: string;
   chooser: string;
@@ -124,25 +126,34 @@ export interface RingAlert {
 }
 
 export function ringAlertOf(ring: PlannedRing): RingAlert {
-  const { time, label, note, ringtoneId, body } = ring;
-  return { time, label, chooser: ring.chooser ?? '', note, ringtoneId, body };
+  const { key, time, label, note, ringtoneId, body } = ring;
+  return { key, time, label, chooser: ring.chooser ?? '', note, ringtoneId, body };
 }
 
-/** A ring read back from a notification's data or a route's parameters; null when it is not one. */
-export function toRingAlert(data: unknown): RingAlert | null {
+const RING_KEY = /^([a-z0-9]+):(\d{4})-(\d\d)-(\d\d)$/;
+
+/**
+ * The ring that `key` names, worked out from the user's own data as the plan would have it:
+ * null unless the key names one of the user's alarms on a day it rings. Past rings count too,
+ * since a ring is opened once it has started (and a snoozed one later still).
+ */
+export function ringOfKey(key: string, input: Omit<PlanInput, 'now'>): PlannedRing | null {
+  const match = RING_KEY.exec(key);
+  if (!match) return null;
+  const [, alarmId, year, month, day] = match;
+  const alarm = input.alarms.find(
+    (candidate) => candidate.id === alarmId && candidate.ownerId === input.meId,
+  );
+  if (!alarm) return null;
+  const at = new Date(Number(year), Number(month) - 1, Number(day), alarm.hour, alarm.minute);
+  if (calendarDate(at) !== `${year}-${month}-${day}`) return null;
+  if (alarm.days.length > 0 && !alarm.days.includes(mondayIndex(at))) return null;
+  return planOne(alarm, at, { ...input, now: at });
+}
+
+/** The key of a ring read back from a notification's data; null when it names none. */
+export function ringKeyOf(data: unknown): string | null {
   if (typeof data !== 'object' || data === null) return null;
-  const field = (name: keyof RingAlert) => {
-    const value = (data as Record<string, unknown>)[name];
-    return typeof value === 'string' ? value : '';
-  };
-  const time = field('time');
-  if (!/^\d\d:\d\d$/.test(time)) return null;
-  return {
-    time,
-    label: field('label'),
-    chooser: field('chooser'),
-    note: field('note'),
-    ringtoneId: field('ringtoneId') || DEFAULT_RINGTONE_ID,
-    body: field('body'),
-  };
+  const key = (data as Record<string, unknown>).key;
+  return typeof key === 'string' && RING_KEY.test(key) ? key : null;
 }

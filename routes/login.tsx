@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { EmailField } from '@/components/login/email-field';
 import { ForgotPasswordCard } from '@/components/login/forgot-password-card';
+import { PageTitle } from '@/components/page-title';
 import { ThemedText } from '@/components/themed-text';
 import { Spacing } from '@/components/theme';
 import { Button } from '@/components/ui/button';
@@ -59,6 +60,7 @@ export default function LoginScreen() {
 
   return (
     <View style={[styles.frame, { backgroundColor: palette.background, paddingTop: insets.top }]}>
+      <PageTitle title="Connexion" />
       <Screen>
         <View style={styles.hero}>
           <ThemedText type="title" accessibilityRole="header">

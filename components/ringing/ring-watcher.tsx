@@ -38,7 +38,8 @@ export function RingWatcher() {
   );
 
   useEffect(
-    () => onRingOpened((alert) => router.push({ pathname: '/ring', params: { ...alert } })),
+    // Only the ring's key travels: the ringing screen reads the rest from the user's own data.
+    () => onRingOpened((key) => router.push({ pathname: '/ring', params: { key } })),
     [router],
   );
 

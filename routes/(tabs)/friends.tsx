@@ -8,6 +8,7 @@ import { FriendRow } from '@/components/friends/friend-row';
 import { ProfileCard } from '@/components/friends/profile-card';
 import { RequestRow } from '@/components/friends/request-row';
 import { LoadingIndicator } from '@/components/loading-indicator';
+import { PageTitle } from '@/components/page-title';
 import { StoreStatus } from '@/components/store-status';
 import { Button } from '@/components/ui/button';
 import { EmptyState } from '@/components/ui/empty-state';
@@ -86,6 +87,7 @@ export default function FriendsScreen() {
           ),
       }}
     >
+      <PageTitle title="Amis" />
       <ProfileCard me={store.me} onSignOut={confirmSignOut} />
       <AccountLink />
       <AddFriendCard

@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 
 import { GroupCard } from '@/components/groups/group-card';
 import { LoadingIndicator } from '@/components/loading-indicator';
+import { PageTitle } from '@/components/page-title';
 import { StoreStatus } from '@/components/store-status';
 import { Button } from '@/components/ui/button';
 import { EmptyState } from '@/components/ui/empty-state';
@@ -31,6 +32,7 @@ export default function GroupsScreen() {
         ),
       }}
     >
+      <PageTitle title="Groupes" />
       {!ready ? <LoadingIndicator /> : null}
       {ready && groups.length === 0 ? (
         <EmptyState

@@ -4,6 +4,7 @@ import { useCallback } from 'react';
 import { AlarmCard, FriendAlarmCard } from '@/components/alarms/alarm-card';
 import { byTimeOfDay } from '@/components/alarms/alarm-lines';
 import { LoadingIndicator } from '@/components/loading-indicator';
+import { PageTitle } from '@/components/page-title';
 import { NotificationsOffNote } from '@/components/ringing/notifications-off-note';
 import { StoreStatus } from '@/components/store-status';
 import { Button } from '@/components/ui/button';
@@ -56,6 +57,7 @@ export default function AlarmsScreen() {
       refresh={pull}
       list={{ data: ready ? rows : [], keyOf: (row) => row.key, render }}
     >
+      <PageTitle title="Réveils" />
       <NotificationsOffNote />
       {!ready ? <LoadingIndicator /> : null}
       {ready && mine.length === 0 ? (

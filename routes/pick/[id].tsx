@@ -3,6 +3,7 @@ import { Stack } from 'expo-router';
 import { RingtonePicker } from '@/components/alarms/ringtone-picker';
 import { HeaderClose } from '@/components/header-close';
 import { LoadingIndicator } from '@/components/loading-indicator';
+import { PageTitle } from '@/components/page-title';
 import { Screen } from '@/components/ui/screen';
 import { useEditorRoute } from '@/components/use-editor-route';
 import { useStore } from '@/lib/store';
@@ -16,6 +17,7 @@ export default function PickRingtoneScreen() {
   return (
     <>
       {header}
+      <PageTitle title="Choisir la sonnerie" />
       {ready ? (
         <RingtonePicker alarm={friendAlarms.find((alarm) => alarm.id === id)} onClose={close} />
       ) : (
