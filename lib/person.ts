@@ -10,8 +10,11 @@ export interface Person {
 /** Username length, in characters, as the server checks it. */
 export const USERNAME_MIN_LENGTH = 3;
 export const USERNAME_MAX_LENGTH = 20;
-/** The shortest password the server accepts. */
+/** The shortest and longest password the server accepts. */
 export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_MAX_LENGTH = 71;
+/** The longest first name the server keeps. */
+export const NAME_MAX_LENGTH = 100;
 
 /** A field read as text: anything but a string reads as empty. */
 export function textField(value: unknown): string {

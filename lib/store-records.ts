@@ -144,6 +144,11 @@ export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
 }
 
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+/** The longest texts the server keeps, in characters. */
+export const ALARM_LABEL_MAX_LENGTH = 100;
+export const GROUP_NAME_MAX_LENGTH = 100;
+export const PICK_NOTE_MAX_LENGTH = 120;
+
 const ID_LENGTH = 15;
 
 /** A record id in the backend's own form. */

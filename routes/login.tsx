@@ -15,7 +15,12 @@ import { Screen } from '@/components/ui/screen';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { usePalette } from '@/components/use-palette';
 import { errorMessage } from '@/lib/error-message';
-import { normaliseUsername, PASSWORD_MIN_LENGTH, USERNAME_MIN_LENGTH } from '@/lib/person';
+import {
+  NAME_MAX_LENGTH,
+  normaliseUsername,
+  PASSWORD_MIN_LENGTH,
+  USERNAME_MIN_LENGTH,
+} from '@/lib/person';
 import { useSession } from '@/lib/session';
 
 type Mode = 'signIn' | 'signUp';
@@ -84,6 +89,7 @@ export default function LoginScreen() {
                   placeholder="Prénom"
                   value={name}
                   onChangeText={setName}
+                  maxLength={NAME_MAX_LENGTH}
                   autoCapitalize="words"
                 />
                 <Field

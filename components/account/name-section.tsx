@@ -5,6 +5,7 @@ import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
 import { Field } from '@/components/ui/field';
 import { saveName, storedName } from '@/lib/account';
+import { NAME_MAX_LENGTH } from '@/lib/person';
 import { useBackend } from '@/lib/session';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 
@@ -29,7 +30,7 @@ export function NameSection() {
         value={name}
         onChangeText={setName}
         autoCapitalize="words"
-        maxLength={100}
+        maxLength={NAME_MAX_LENGTH}
         returnKeyType="done"
         onSubmitEditing={() => void save()}
       />

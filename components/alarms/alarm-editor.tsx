@@ -14,7 +14,12 @@ import { Hint } from '@/components/hint';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { DAY_LABELS, DAY_NAMES, formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
-import { personName, type Alarm, type PickerKind } from '@/lib/store-records';
+import {
+  ALARM_LABEL_MAX_LENGTH,
+  personName,
+  type Alarm,
+  type PickerKind,
+} from '@/lib/store-records';
 
 import { candidateAlarm, initialForm, toggleDay, type AlarmForm } from './alarm-form';
 import { drawNext } from './alarm-lines';
@@ -110,6 +115,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
         value={form.label}
         onChangeText={(label) => change({ label })}
         placeholder="Ex. Boulot, Sport…"
+        maxLength={ALARM_LABEL_MAX_LENGTH}
         returnKeyType="done"
         // Enter saves the alarm, as its button does.
         onSubmitEditing={() => void save()}

@@ -12,12 +12,10 @@ import { usePalette } from '@/components/use-palette';
 import { RINGTONES, type Ringtone } from '@/lib/ringtones';
 import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
-import { personName, type Alarm } from '@/lib/store-records';
+import { personName, PICK_NOTE_MAX_LENGTH, type Alarm } from '@/lib/store-records';
 
 import { currentPick, drawNext } from './alarm-lines';
 import { usePreview } from './use-preview';
-
-const NOTE_MAX = 120;
 
 export interface RingtonePickerProps {
   /** The friend's alarm of the route's id; none when the store does not hold it. */
@@ -103,7 +101,7 @@ function PickForm({ alarm, ring, when, existing, onClose }: PickFormProps) {
         placeholder="Un petit mot (facultatif)"
         value={note}
         onChangeText={setNote}
-        maxLength={NOTE_MAX}
+        maxLength={PICK_NOTE_MAX_LENGTH}
       />
       <FeedbackLine feedback={feedback} />
       <Button label="Valider" disabled={chosen === null || busy} onPress={() => void confirm()} />
