@@ -22,26 +22,26 @@ export function AppTabs() {
   return (
     <Tabs style={styles.fill}>
       <TabSlot style={styles.fill} />
-      <View role="navigation" aria-label="Onglets">
-        <TabList
-          testID="tab-bar"
-          role="tablist"
-          style={[
-            styles.bar,
-            {
-              backgroundColor: palette.background,
-              borderTopColor: palette.border,
-              paddingBottom: Spacing.two + insets.bottom,
-            },
-          ]}
-        >
-          {TABS.map((tab) => (
-            <TabTrigger key={tab.name} name={tab.name} href={tab.href} asChild>
-              <TabButton label={tab.label} icon={TAB_ICONS[tab.name].md} />
-            </TabTrigger>
-          ))}
-        </TabList>
-      </View>
+      {/* Each tab is a page of its own address: a bar of links, the current one marked. */}
+      <TabList
+        testID="tab-bar"
+        role="navigation"
+        aria-label="Onglets"
+        style={[
+          styles.bar,
+          {
+            backgroundColor: palette.background,
+            borderTopColor: palette.border,
+            paddingBottom: Spacing.two + insets.bottom,
+          },
+        ]}
+      >
+        {TABS.map((tab) => (
+          <TabTrigger key={tab.name} name={tab.name} href={tab.href} asChild>
+            <TabButton label={tab.label} icon={TAB_ICONS[tab.name].md} />
+          </TabTrigger>
+        ))}
+      </TabList>
     </Tabs>
   );
 }
@@ -54,8 +54,8 @@ function TabButton({ label, icon, isFocused, ...trigger }: TabButtonProps) {
   return (
     <Pressable
       {...trigger}
-      role="tab"
-      aria-selected={Boolean(isFocused)}
+      role="link"
+      aria-current={isFocused ? 'page' : undefined}
       accessibilityLabel={label}
       style={[styles.tab, isFocused && { backgroundColor: palette.backgroundElement }]}
     >
