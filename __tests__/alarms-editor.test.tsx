@@ -65,8 +65,18 @@ test('a new alarm opens at 07:00 on weekdays with nobody picking, and is created
     days: [0, 1, 2, 3, 4],
     enabled: true,
     pickerRule: null,
+    snooze: 5,
   });
   expect(router.back).toHaveBeenCalledTimes(1);
+});
+
+test('the snooze opens as stored and is saved as chosen', async () => {
+  const store = fakeStore({ alarms: [alarm('a1', { snooze: 10 })] });
+  open('a1', store);
+  expect(['5 minutes', '10 minutes', '15 minutes'].map(selected)).toEqual([0, 1, 0]);
+  press('15 minutes');
+  await act(async () => press('Enregistrer'));
+  expect(saved(store)).toMatchObject({ id: 'a1', snooze: 15 });
 });
 
 test.each([
@@ -107,7 +117,7 @@ test.each([
     expect(label).toBe('Sport');
     expect(WEEK.map(selected)).toEqual([0, 0, 0, 0, 0, 1, 0]);
     await act(async () => press('Enregistrer'));
-    expect(saved(store)).toEqual({ ...alarms[0], ownerId: undefined });
+    expect(saved(store)).toEqual({ ...alarms[0], ownerId: undefined, updated: undefined });
   } else {
     // A new alarm after all: what was typed stays.
     expect(titles.at(-1)).toBe('Nouveau réveil');
@@ -200,7 +210,13 @@ test('saving an alarm that was off switches it on, with its name trimmed', async
   expect(titles.at(-1)).toBe('Modifier le réveil');
   fireEvent.changeText(screen.getByPlaceholderText('Ex. Boulot, Sport…'), '  Course  ');
   await act(async () => press('Enregistrer'));
-  expect(saved(store)).toEqual({ ...off, ownerId: undefined, label: 'Course', enabled: true });
+  expect(saved(store)).toEqual({
+    ...off,
+    ownerId: undefined,
+    updated: undefined,
+    label: 'Course',
+    enabled: true,
+  });
   // Nothing to go back to: the alarms tab replaces the editor.
   expect(router.replace).toHaveBeenCalledWith('/');
 });

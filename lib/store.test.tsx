@@ -17,7 +17,16 @@ jest.setTimeout(60000);
 const OFFLINE = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
 const PASSWORD = 'motdepasse-solide';
 const BODY_FIELDS = Object.keys(
-  alarmBody({ id: '', label: '', hour: 0, minute: 0, days: [], enabled: false, pickerRule: null }),
+  alarmBody({
+    id: '',
+    label: '',
+    hour: 0,
+    minute: 0,
+    days: [],
+    enabled: false,
+    pickerRule: null,
+    snooze: 5,
+  }),
 );
 
 interface Sent {
@@ -125,6 +134,8 @@ const alarm = (overrides: Partial<Alarm>): Alarm => ({
   days: [0, 1, 2, 3, 4],
   enabled: true,
   pickerRule: null,
+  snooze: 5,
+  updated: '',
   ...overrides,
 });
 
@@ -315,6 +326,7 @@ describe('groups and alarms', () => {
     expect(astre.store().myAlarms.find((own) => own.id === draft.id)).toEqual({
       ...draft,
       ownerId: ids.astre,
+      updated: expect.stringMatching(/^\d{4}-\d\d-\d\d /),
     });
 
     const switched = await astre.call((store) => store.saveAlarm({ ...draft, enabled: false }));

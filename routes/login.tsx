@@ -1,3 +1,4 @@
+import { NAME_MAX } from '@kavlo/core';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,12 +16,7 @@ import { Screen } from '@/components/ui/screen';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { usePalette } from '@/components/use-palette';
 import { errorMessage } from '@/lib/error-message';
-import {
-  NAME_MAX_LENGTH,
-  normaliseUsername,
-  PASSWORD_MIN_LENGTH,
-  USERNAME_MIN_LENGTH,
-} from '@/lib/person';
+import { normaliseUsername, PASSWORD_MIN_LENGTH, USERNAME_MIN_LENGTH } from '@/lib/person';
 import { useSession } from '@/lib/session';
 
 type Mode = 'signIn' | 'signUp';
@@ -89,7 +85,7 @@ export default function LoginScreen() {
                   placeholder="Prénom"
                   value={name}
                   onChangeText={setName}
-                  maxLength={NAME_MAX_LENGTH}
+                  maxLength={NAME_MAX}
                   autoCapitalize="words"
                 />
                 <Field

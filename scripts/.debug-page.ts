@@ -3,11 +3,22 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer } from '../server/testing/test-server';
-import { BACKEND_PORT, buildWeb, chromiumPath, newAccount, serveStatic, storeAuth, PHONE } from '../e2e/harness';
+import {
+  BACKEND_PORT,
+  buildWeb,
+  chromiumPath,
+  newAccount,
+  serveStatic,
+  storeAuth,
+  PHONE,
+} from '../e2e/harness';
 
 async function main() {
   const site = await serveStatic(buildWeb());
-  const backend = await startTestServer({ port: BACKEND_PORT, dir: mkdtempSync(join(tmpdir(), 'dbg-')) });
+  const backend = await startTestServer({
+    port: BACKEND_PORT,
+    dir: mkdtempSync(join(tmpdir(), 'dbg-')),
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const who = await newAccount('dbg');
@@ -27,4 +38,10 @@ async function main() {
     await site.close();
   }
 }
-main().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,3 +1,4 @@
+import { NAME_MAX } from '@kavlo/core';
 import { useState } from 'react';
 
 import { ThemedText } from '@/components/themed-text';
@@ -5,7 +6,6 @@ import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
 import { Field } from '@/components/ui/field';
 import { saveName, storedName } from '@/lib/account';
-import { NAME_MAX_LENGTH } from '@/lib/person';
 import { useBackend } from '@/lib/session';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 
@@ -30,7 +30,7 @@ export function NameSection() {
         value={name}
         onChangeText={setName}
         autoCapitalize="words"
-        maxLength={NAME_MAX_LENGTH}
+        maxLength={NAME_MAX}
         returnKeyType="done"
         onSubmitEditing={() => void save()}
       />

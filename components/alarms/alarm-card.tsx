@@ -7,13 +7,13 @@ import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
 import { useStableCallback } from '@/components/use-stable-callback';
 import { usePalette } from '@/components/use-palette';
+import { currentPick } from '@/lib/current-pick';
 import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
 import { personName, type Alarm } from '@/lib/store-records';
 
 import {
   chosenLines,
-  currentPick,
   drawNext,
   friendPickerLine,
   labelAndDays,

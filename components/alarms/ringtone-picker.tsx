@@ -1,3 +1,4 @@
+import { NOTE_MAX } from '@kavlo/core';
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -9,12 +10,13 @@ import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { usePalette } from '@/components/use-palette';
+import { currentPick } from '@/lib/current-pick';
 import { RINGTONES, type Ringtone } from '@/lib/ringtones';
 import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
-import { personName, PICK_NOTE_MAX_LENGTH, type Alarm } from '@/lib/store-records';
+import { personName, type Alarm, type RingtonePick } from '@/lib/store-records';
 
-import { currentPick, drawNext } from './alarm-lines';
+import { drawNext } from './alarm-lines';
 import { usePreview } from './use-preview';
 
 export interface RingtonePickerProps {
@@ -59,7 +61,7 @@ interface PickFormProps {
   alarm: Alarm;
   ring: string;
   when: string;
-  existing: ReturnType<typeof currentPick>;
+  existing: RingtonePick | undefined;
   onClose: () => void;
 }
 
@@ -101,7 +103,7 @@ function PickForm({ alarm, ring, when, existing, onClose }: PickFormProps) {
         placeholder="Un petit mot (facultatif)"
         value={note}
         onChangeText={setNote}
-        maxLength={PICK_NOTE_MAX_LENGTH}
+        maxLength={NOTE_MAX}
       />
       <FeedbackLine feedback={feedback} />
       <Button label="Valider" disabled={chosen === null || busy} onPress={() => void confirm()} />

@@ -1,3 +1,4 @@
+import { NAME_MAX } from '@kavlo/core';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -11,7 +12,7 @@ import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { useStore } from '@/lib/store';
-import { byName, GROUP_NAME_MAX_LENGTH, type Group } from '@/lib/store-records';
+import { byName, type Group } from '@/lib/store-records';
 
 // Ticking appends, in press order; unticking keeps the others in their order.
 function toggleMember(members: readonly string[], id: string): string[] {
@@ -54,7 +55,7 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
         value={name}
         onChangeText={setName}
         placeholder="Ex. Coloc, Équipe de foot…"
-        maxLength={GROUP_NAME_MAX_LENGTH}
+        maxLength={NAME_MAX}
         autoFocus={!existing}
         returnKeyType="done"
         // Enter saves as the button does, and only when the button could.

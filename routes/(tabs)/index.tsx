@@ -5,6 +5,7 @@ import { AlarmCard, FriendAlarmCard } from '@/components/alarms/alarm-card';
 import { byTimeOfDay } from '@/components/alarms/alarm-lines';
 import { LoadingIndicator } from '@/components/loading-indicator';
 import { PageTitle } from '@/components/page-title';
+import { MissedRingNote } from '@/components/ringing/missed-ring-note';
 import { NotificationsOffNote } from '@/components/ringing/notifications-off-note';
 import { StoreStatus } from '@/components/store-status';
 import { Button } from '@/components/ui/button';
@@ -59,6 +60,7 @@ export default function AlarmsScreen() {
     >
       <PageTitle title="Réveils" />
       <NotificationsOffNote />
+      <MissedRingNote />
       {!ready ? <LoadingIndicator /> : null}
       {ready && mine.length === 0 ? (
         <EmptyState

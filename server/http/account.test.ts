@@ -338,6 +338,10 @@ describe('account export', () => {
       await pick('pkana0000000001', IDS.fredDraw, IDS.ana, 'picked-by-ana');
       await pick('pkfred000000001', IDS.anaAlarm, IDS.fred, 'picked-for-ana');
       await pick('pkpia0000000001', IDS.fredPlain, IDS.pia, 'between-others');
+      await f.storage.run(
+        `UPDATE alarms SET skip_date = '2025-03-07', paused_until = '2025-04-01', ringtone = 'brise' WHERE id = ?`,
+        [IDS.anaAlarm],
+      );
       const res = await f.call('ana', 'GET', url(IDS.ana));
       assert.equal(res.status, 200, res.text);
       const data = res.json as unknown as AccountExport;
@@ -358,8 +362,15 @@ describe('account export', () => {
         [[IDS.famille, ['fred']]],
       );
       assert.deepEqual(
-        data.alarms.map((a) => [a.id, a.picker_group?.name]),
-        [[IDS.anaAlarm, 'Famille']],
+        data.alarms.map((a) => [
+          a.id,
+          a.picker_group?.name,
+          a.skip_date,
+          a.paused_until,
+          a.ringtone,
+          a.snooze,
+        ]),
+        [[IDS.anaAlarm, 'Famille', '2025-03-07', '2025-04-01', 'brise', 5]],
       );
       assert.deepEqual(
         data.picks.map((p) => [p.ringtone, p.picker?.username, p.alarm.owner?.username]),

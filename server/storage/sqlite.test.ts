@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { ConstraintError, type Queries } from './engine';
-import { SqliteStorage } from './sqlite';
+import { MIGRATIONS, SqliteStorage } from './sqlite';
 
 async function withStorage(fn: (storage: SqliteStorage, file: string) => Promise<void>) {
   const dir = mkdtempSync(join(tmpdir(), 'kavlo-sqlite-'));
@@ -195,3 +195,31 @@ test('committed writes are told row by row, cascades too; rollbacks not; other w
     await elsewhere();
     assert.deepEqual(since(), [], 'told once');
   }));
+
+test('an alarm stored before skips, pauses and own ringtones comes through the upgrade as it rang', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kavlo-sqlite-'));
+  const file = join(dir, 'data.db');
+  const step = MIGRATIONS.findIndex((migration) => migration.includes('skip_date'));
+  const old = new Database(file);
+  for (const migration of MIGRATIONS.slice(0, step)) old.exec(migration);
+  old.pragma(`user_version = ${step}`);
+  const [sql, params] = addUser('ana');
+  old.prepare(sql).run(...params);
+  old
+    .prepare(
+      `INSERT INTO alarms (id, owner, hour, days, enabled, created, updated)
+       VALUES ('al1', 'ana', 7, '[0,1]', 1, 'c', 'c')`,
+    )
+    .run();
+  old.close();
+  const storage = new SqliteStorage(file);
+  try {
+    assert.deepEqual(
+      await storage.get('SELECT skip_date, paused_until, ringtone, hour, days FROM alarms'),
+      { skip_date: '', paused_until: '', ringtone: '', hour: 7, days: '[0,1]' },
+    );
+  } finally {
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

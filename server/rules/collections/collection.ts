@@ -7,7 +7,6 @@ import type { Caller } from '../records/access';
 import type { Checker } from '../records/fields';
 import { ERR } from '../records/fields';
 import type { FilterColumns, SqlCondition } from '../records/filter';
-import type { PickContext } from './picks';
 import { USER_OUTPUT_COLUMNS, type ApiRecord, type Relation } from '../records/schema';
 
 export const CREATE_FAILED = 'Failed to create record.';
@@ -16,7 +15,10 @@ export const UPDATE_FAILED = 'Failed to update record.';
 /** What the write rules may read besides the request. */
 export interface WriteContext {
   storage: Storage;
-  picks: PickContext;
+  /** The ringtone ids of the catalogue. */
+  ringtones: ReadonlySet<string>;
+  /** The clock that the days of rings are counted from. */
+  now: () => Date;
 }
 
 /** A record's fields as the create rule checked them; `replaces` names a record it takes over. */
@@ -79,23 +81,23 @@ export async function checkUsers(
   if (found.length !== ids.length) check.fail(field, ERR.missingRel);
 }
 
-type FieldsOf = (storage: Storage, check: Checker, existing: Row | null) => Promise<Row>;
+type FieldsOf = (context: WriteContext, check: Checker, existing: Row | null) => Promise<Row>;
 
 /** The write rules of a collection whose records have one owner, the only one to write them. */
 export function ownerWrites(
   fieldsOf: FieldsOf,
 ): Pick<Collection, 'create' | 'update' | 'mayDelete'> {
   return {
-    async create(check, caller, { storage }) {
-      const fields = await fieldsOf(storage, check, null);
+    async create(check, caller, context) {
+      const fields = await fieldsOf(context, check, null);
       refuseIfInvalid(check, CREATE_FAILED);
       if (caller === null || fields.owner !== caller.id) throw badRequest(CREATE_FAILED);
       return { fields };
     },
-    async update(check, existing, caller, { storage }) {
+    async update(check, existing, caller, context) {
       if (existing.owner !== caller.id) throw notFound();
       if (check.has('owner') && check.body.owner !== existing.owner) throw notFound();
-      const changes = await fieldsOf(storage, check, existing);
+      const changes = await fieldsOf(context, check, existing);
       refuseIfInvalid(check, UPDATE_FAILED);
       if (changes.owner !== existing.owner) throw notFound();
       return changes;

@@ -1,9 +1,11 @@
 // Groups: an owner's named list of friends, seen by the owner and its members.
+import { NAME_MAX } from '@kavlo/core';
+
 import type { Row, Storage } from '../../storage/database';
 import { seenThroughViewers } from '../records/access';
 import { type Checker, ERR } from '../records/fields';
 import { COLLECTION_IDS, filterColumns, membersOf } from '../records/schema';
-import { checkUsers, ownerWrites, type Collection } from './collection';
+import { checkUsers, ownerWrites, type Collection, type WriteContext } from './collection';
 
 const collectionId = COLLECTION_IDS.groups;
 
@@ -19,12 +21,16 @@ async function nameTaken(storage: Storage, owner: string, name: string, existing
   return rows.some((row) => row.id !== existing?.id && sameName(String(row.name), name));
 }
 
-async function groupFields(storage: Storage, check: Checker, existing: Row | null): Promise<Row> {
+async function groupFields(
+  { storage }: WriteContext,
+  check: Checker,
+  existing: Row | null,
+): Promise<Row> {
   const owner = check.relation('owner', String(existing?.owner ?? ''), true);
   if (owner !== '') await checkUsers(storage, check, 'owner', [owner]);
   const name = check.text('name', String(existing?.name ?? ''));
   if (name.trim() === '') check.fail('name', ERR.required);
-  else check.length('name', name, 0, 100, false);
+  else check.length('name', name, 0, NAME_MAX, false);
   if (check.ok && (await nameTaken(storage, owner, name, existing))) check.fail('name', ERR.unique);
   const members = check.relations('members', existing ? membersOf(existing) : []);
   await checkUsers(storage, check, 'members', members);

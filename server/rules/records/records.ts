@@ -2,10 +2,12 @@
 // the rules of the collection's own module (collections/). What a record looks like on the wire is
 // record-output.ts; the lists every phone repeats come from what memory keeps (page-texts.ts);
 // what a write tells the change feed is change-publication.ts.
+import { ID_LENGTH } from '@kavlo/core';
+
 import { isConstraint, type Queries, type Row, type Storage } from '../../storage/database';
 import { now } from '../../tools/dates';
 import { badRequest, notFound, type ErrorData, messageOf } from '../../tools/errors';
-import { ID_FORMAT, ID_LENGTH, newId } from '../../tools/ids';
+import { ID_FORMAT, newId } from '../../tools/ids';
 import { defaultRingtoneIds } from '../../tools/ringtones';
 import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
 import { exportAccount, type AccountExport } from '../accounts/account-export';
@@ -43,9 +45,9 @@ export interface ListResult {
 }
 
 export interface RecordsOptions {
-  /** The ringtone ids a pick may name; by default those of the repository's catalogue. */
+  /** The ringtone ids a pick or an alarm may name; by default those of the repository's catalogue. */
   ringtones?: ReadonlySet<string>;
-  /** The clock that the days a ring may be picked for are counted from. */
+  /** The clock that the days of rings (picks, skips, pauses) are counted from. */
   now?: () => Date;
   /** Where committed writes are told, for the realtime streams. */
   changes?: ChangeBroker | null;
@@ -66,11 +68,8 @@ export class Records {
     this.publication = new ChangePublication(storage, options.changes ?? null);
     this.context = {
       storage,
-      picks: {
-        storage,
-        ringtones: options.ringtones ?? defaultRingtoneIds(),
-        now: options.now ?? (() => new Date()),
-      },
+      ringtones: options.ringtones ?? defaultRingtoneIds(),
+      now: options.now ?? (() => new Date()),
     };
   }
 
