@@ -1,24 +1,24 @@
 // Ringtone picks: who may choose the ringtone of which ring, and the fields of a pick.
+import { drawPicker, NOTE_MAX, parseCalendarDate, type DrawRule } from '@kavlo/core';
+
 import type { Row, Storage } from '../../storage/database';
 import { badRequest, notFound } from '../../tools/errors';
 import type { Caller } from '../records/access';
-import { drawPicker, parseCalendarDate, utcDay, weekdayIndex, type PickerRule } from '../draw';
 import { type Checker, ERR } from '../records/fields';
 import { COLLECTION_IDS, filterColumns, membersOf } from '../records/schema';
 import { alarms } from './alarms';
-import { CREATE_FAILED, refuseIfInvalid, UPDATE_FAILED, type Collection } from './collection';
+import {
+  CREATE_FAILED,
+  refuseIfInvalid,
+  UPDATE_FAILED,
+  type Collection,
+  type WriteContext,
+} from './collection';
+import { daysFromToday, NOT_RINGING, ringsOn } from './ring-dates';
 
-const NOTE_MAX = 120;
-const DAY_MS = 86400000;
 /** A ring may be picked from the day before today (UTC) to eight days ahead. */
 const EARLIEST_DAYS = -1;
 const LATEST_DAYS = 8;
-
-export interface PickContext {
-  storage: Storage;
-  ringtones: ReadonlySet<string>;
-  now: () => Date;
-}
 
 const NOT_PICKER: { code: string; message: string } = {
   code: 'validation_not_picker',
@@ -28,12 +28,8 @@ const OUT_OF_RANGE = {
   code: 'validation_ring_out_of_range',
   message: 'The ring must be between yesterday and eight days ahead.',
 };
-const NOT_RINGING = {
-  code: 'validation_ring_not_scheduled',
-  message: 'The alarm does not ring on that day.',
-};
 
-function ringtone(check: Checker, context: PickContext, fallback: string): string {
+function ringtone(check: Checker, context: WriteContext, fallback: string): string {
   return check.select('ringtone', fallback, [...context.ringtones], true);
 }
 
@@ -44,7 +40,7 @@ function note(check: Checker, fallback: string): string {
 }
 
 /** The alarm's rule as the draw reads it, with the members of its group when it draws from one. */
-async function ruleOf(storage: Storage, alarm: Row): Promise<PickerRule> {
+async function ruleOf(storage: Storage, alarm: Row): Promise<DrawRule> {
   if (alarm.picker_kind === 'fixed') {
     return typeof alarm.picker_user === 'string'
       ? { kind: 'fixed', userId: alarm.picker_user }
@@ -61,16 +57,6 @@ async function ruleOf(storage: Storage, alarm: Row): Promise<PickerRule> {
   };
 }
 
-function ringsOn(alarm: Row, weekday: number): boolean {
-  let days: unknown = null;
-  try {
-    days = typeof alarm.days === 'string' ? JSON.parse(alarm.days) : null;
-  } catch {
-    days = null;
-  }
-  return !Array.isArray(days) || days.length === 0 || days.includes(weekday);
-}
-
 export interface NewPick {
   fields: Row;
   /** A pick of the same ring by someone the draw no longer gives, which the new one replaces. */
@@ -81,7 +67,7 @@ export interface NewPick {
 export async function newPick(
   check: Checker,
   caller: Caller,
-  context: PickContext,
+  context: WriteContext,
 ): Promise<NewPick> {
   const { storage } = context;
   const alarmId = check.relation('alarm', '', true);
@@ -109,11 +95,9 @@ export async function newPick(
   if (ringText === '') check.fail('ring', ERR.required);
   else if (!date) check.fail('ring', ERR.format);
   else {
-    const today = new Date(context.now());
-    const todayUtc = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
-    const offset = Math.round((utcDay(date) - todayUtc) / DAY_MS);
+    const offset = daysFromToday(date, context.now());
     if (offset < EARLIEST_DAYS || offset > LATEST_DAYS) check.fail('ring', OUT_OF_RANGE);
-    else if (alarm && !ringsOn(alarm, weekdayIndex(date))) check.fail('ring', NOT_RINGING);
+    else if (alarm && !ringsOn(alarm, date)) check.fail('ring', NOT_RINGING);
   }
 
   if (picker !== '' && picker !== caller.id) check.fail('picker', NOT_PICKER);
@@ -139,7 +123,7 @@ export async function newPick(
 }
 
 /** The changes a picker may make to their pick: its ringtone and its note, nothing else. */
-export function pickChanges(check: Checker, existing: Row, context: PickContext): Row {
+export function pickChanges(check: Checker, existing: Row, context: WriteContext): Row {
   for (const field of ['alarm', 'ring', 'picker'] as const) {
     if (check.has(field) && check.body[field] !== existing[field]) check.fail(field, ERR.mismatch);
   }
@@ -152,15 +136,21 @@ export function pickChanges(check: Checker, existing: Row, context: PickContext)
 const collectionId = COLLECTION_IDS.picks;
 
 export const picks: Collection = {
-  // A pick is between the alarm's owner and its picker, nobody else. Two index lookups joined:
-  // PostgreSQL reads `picker = ? OR alarm IN (…)` by scanning every pick. Where the row is given
-  // as a one-row table named "picks" (a realtime event), the lookups read that row.
+  // A pick is between the alarm's owner and its picker, nobody else: the same rule twice, as a
+  // condition for one caller and as the users it names for one pick. The condition is two index
+  // lookups joined: PostgreSQL reads `picker = ? OR alarm IN (…)` by scanning every pick. Where
+  // the row is given as a one-row table named "picks" (a realtime event), they read that row.
   visible: (caller) => ({
     sql:
       '"picks".id IN (SELECT id FROM "picks" WHERE picker = ? UNION ALL ' +
       'SELECT mine.id FROM alarms JOIN "picks" mine ON mine.alarm = alarms.id WHERE alarms.owner = ?)',
     params: [caller.id, caller.id],
   }),
+  async witnesses(queries, row) {
+    const alarm = await queries.get(`SELECT owner FROM alarms WHERE id = ?`, [row.alarm]);
+    const ids = [row.picker, alarm?.owner].filter((id): id is string => typeof id === 'string');
+    return [...new Set(ids)];
+  },
   filterColumns: filterColumns('picks', {
     alarm: 'text',
     ring: 'text',
@@ -169,6 +159,7 @@ export const picks: Collection = {
     note: 'text',
   }),
   outputColumns: '"picks".*',
+  reads: ['picks'],
   relations: { picker: { target: 'users', multiple: false } },
 
   toRecord: (row) => ({
@@ -186,7 +177,7 @@ export const picks: Collection = {
 
   async create(check, caller, context) {
     if (caller === null) throw badRequest(CREATE_FAILED);
-    const pick = await newPick(check, caller, context.picks);
+    const pick = await newPick(check, caller, context);
     refuseIfInvalid(check, CREATE_FAILED);
     return { fields: pick.fields, replaces: pick.replaces };
   },
@@ -194,7 +185,7 @@ export const picks: Collection = {
   async update(check, existing, caller, context) {
     // The alarm's owner sees the pick but only its picker changes it.
     if (existing.picker !== caller.id) throw notFound();
-    const changes = pickChanges(check, existing, context.picks);
+    const changes = pickChanges(check, existing, context);
     refuseIfInvalid(check, UPDATE_FAILED);
     return changes;
   },
