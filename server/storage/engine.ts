@@ -45,12 +45,21 @@ export interface Storage extends Queries {
 /** The rows that one commit wrote, by table: record tables by id, viewer tables by viewer. */
 export type ChangedRows = ReadonlyMap<string, ReadonlySet<string>>;
 
+/** A row of a viewer table that a commit added or removed: who may list which record, where. */
+export type ViewerRow = [
+  table: string,
+  viewer: string,
+  seq: number,
+  record: string,
+  added: boolean,
+];
+
 export interface RowChanges {
   /**
-   * Calls `listener` after every commit with the rows it wrote, or with null when anything may
-   * have changed (another connection wrote).
+   * Calls `listener` after every commit with the rows it wrote and the viewer table rows among
+   * them, or with null when anything may have changed (another connection wrote).
    */
-  watch(listener: (changed: ChangedRows | null) => void): void;
+  watch(listener: (changed: ChangedRows | null, viewerRows: readonly ViewerRow[]) => void): void;
   /**
    * Tells the watchers of what others committed before this turn of the event loop; call it
    * before trusting a cache.
