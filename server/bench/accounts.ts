@@ -59,7 +59,7 @@ export async function measureAccounts(
   const bare = await run.baseline(['bytes', answersFile]);
 
   const at = (base: string, count: number) =>
-    wrk(run.cores.generator, `${base}/`, CONCURRENCY, seconds, {}, scripts.get(count));
+    wrk(run.cores.generator, `${base}/`, CONCURRENCY, seconds, {}, scripts.get(count), true);
   // Every answer once before anything is counted, as phones that have refreshed before.
   for (const { server } of servers) await at(server.base, largest);
 
@@ -114,7 +114,7 @@ export async function measureAccounts(
         cells.push(
           fixed(median(figures.map((f) => f.writes)), 1) +
             (failed > 0 ? ` (${fixed(failed, 1)} failed)` : ''),
-          fixed(load.rps),
+          fixed(load.rps) + (load.errors ? ` (${fixed(load.errors)} failed)` : ''),
           latency(load.p50, load.p99),
           ratio(load.rps / b.rps),
         );

@@ -164,17 +164,23 @@ async function main(): Promise<void> {
     );
     const { sqlite, pg } = needsServers ? await startServers(run) : { sqlite: null, pg: null };
     for (const section of opts.only) {
-      if (section === 'lists' && sqlite) figures.lists = await measureListPages(run, sqlite, pg);
-      if (section === 'refresh' && sqlite) figures.refresh = await measureRefresh(run, sqlite, pg);
-      if (section === 'accounts' && sqlite) {
-        const servers = [{ label: 'sqlite', server: sqlite }];
-        if (pg) servers.push({ label: 'postgres', server: pg });
-        figures.accounts = await measureAccounts(run, servers);
+      // One part failing (a server overwhelmed) still lets the others be measured.
+      try {
+        if (section === 'lists' && sqlite) figures.lists = await measureListPages(run, sqlite, pg);
+        if (section === 'refresh' && sqlite)
+          figures.refresh = await measureRefresh(run, sqlite, pg);
+        if (section === 'accounts' && sqlite) {
+          const servers = [{ label: 'sqlite', server: sqlite }];
+          if (pg) servers.push({ label: 'postgres', server: pg });
+          figures.accounts = await measureAccounts(run, servers);
+        }
+        if (section === 'fan-out' && sqlite) figures.fanOut = await measureFanOut(run, sqlite);
+        if (section === 'phones') figures.phones = await measurePhones(run);
+        if (section === 'sign-in') figures.signIn = await measureSignIn(run, passwordHash);
+        if (section === 'processes') figures.processes = await measureProcesses(run);
+      } catch (failure) {
+        console.log(`\n${section} could not be measured: ${String(failure)}`);
       }
-      if (section === 'fan-out' && sqlite) figures.fanOut = await measureFanOut(run, sqlite);
-      if (section === 'phones') figures.phones = await measurePhones(run);
-      if (section === 'sign-in') figures.signIn = await measureSignIn(run, passwordHash);
-      if (section === 'processes') figures.processes = await measureProcesses(run);
       console.log(`(load average after ${section}: ${loadAverage()})`);
     }
     console.log(`\nSummary: ${summarise(figures)}.`);

@@ -9,11 +9,16 @@ export interface Load {
   rps: number;
   p50: number;
   p99: number;
+  /** Answers other than 2xx or 3xx, and requests given up after 10 s. */
+  errors?: number;
 }
 
 const runFile = promisify(execFile);
 
-/** One wrk run; the event loop stays free meanwhile, so that a signal can still clean up. */
+/**
+ * One wrk run; the event loop stays free meanwhile, so that a signal can still clean up. A run
+ * with failed requests throws, unless `tolerant`: then they are counted in `errors`.
+ */
 export async function wrk(
   set: string | null,
   url: string,
@@ -21,12 +26,15 @@ export async function wrk(
   seconds: number,
   headers: Record<string, string>,
   script?: string,
+  tolerant = false,
 ): Promise<Load> {
   const args = [
     'wrk',
     `-t${Math.min(2, concurrency)}`,
     `-c${concurrency}`,
     `-d${seconds}s`,
+    '--timeout',
+    '10s',
     '--latency',
     ...Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]),
     ...(script ? ['-s', script] : []),
@@ -34,9 +42,12 @@ export async function wrk(
   ];
   const [file = '', ...rest] = pinned(set, args);
   const { stdout: out } = await runFile(file, rest, { encoding: 'utf8' });
-  if (/Non-2xx or 3xx responses/.test(out) || /Socket errors/.test(out)) {
-    throw new Error(`${url}: wrk saw failures\n${out}`);
-  }
+  const failed = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
+  const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(
+    out,
+  );
+  const errors = failed + (socketErrors?.slice(1).reduce((n, count) => n + Number(count), 0) ?? 0);
+  if (errors > 0 && !tolerant) throw new Error(`${url}: wrk saw failures\n${out}`);
   const time = (label: string) => {
     const match = new RegExp(`${label}\\s+([\\d.]+)(us|ms|s)`).exec(out);
     const value = Number(match?.[1] ?? NaN);
@@ -46,6 +57,7 @@ export async function wrk(
     rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0),
     p50: time('50%'),
     p99: time('99%'),
+    errors,
   };
 }
 
@@ -101,4 +113,5 @@ export const medianLoad = (loads: readonly Load[]): Load => ({
   rps: median(loads.map((l) => l.rps)),
   p50: median(loads.map((l) => l.p50)),
   p99: median(loads.map((l) => l.p99)),
+  errors: median(loads.map((l) => l.errors ?? 0)),
 });
