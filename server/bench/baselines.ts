@@ -179,10 +179,13 @@ export function rawRefresh(db: Database.Database, me: string, from: string): num
       label: r.label,
       minute: r.minute,
       owner: r.owner,
+      paused_until: r.paused_until,
       period: r.period,
       picker_group: r.picker_group ?? '',
       picker_kind: r.picker_kind,
       picker_user: r.picker_user ?? '',
+      ringtone: r.ringtone,
+      skip_date: r.skip_date,
       snooze: r.snooze,
       updated: r.updated,
       expand: {

@@ -1,6 +1,7 @@
 // Password sign-in, token refresh, and telling who a request's token belongs to.
 import type { Row, Storage } from '../../storage/database';
 import { badRequest, unauthorized } from '../../tools/errors';
+import { Lru } from '../../tools/lru';
 import { spendVerifyTime, verifyPassword } from '../../tools/passwords';
 import { claimedId, signToken, verifyToken } from '../../tools/tokens';
 import type { Caller } from '../records/access';
@@ -23,8 +24,13 @@ const TOKEN_REFUSED = 'The request requires valid record authorization token.';
 const USER_BY_ID = 'SELECT * FROM users WHERE id = ?';
 // What telling a caller needs; every record request asks it.
 const USER_KEY_BY_ID = 'SELECT id, token_key FROM users WHERE id = ?';
-const VERIFIED_CACHE_SIZE = 10_000;
-const KEY_CACHE_SIZE = 50_000;
+/**
+ * Tokens whose signature was checked, least recently used first out: each phone holds one and
+ * sends it every 30 s, so the bound is many times the phones one process serves (20,000 and
+ * more): 100,000 of them take about 40 MB.
+ */
+const VERIFIED_CACHE_SIZE = 100_000;
+const KEY_CACHE_SIZE = 100_000;
 
 interface VerifiedToken {
   id: string;
@@ -39,8 +45,8 @@ function tokenOf(header: string | undefined): string {
 }
 
 export class Auth {
-  private readonly verified = new Map<string, VerifiedToken>();
-  private readonly keys = new Map<string, string>();
+  private readonly verified = new Lru<string, VerifiedToken>(VERIFIED_CACHE_SIZE);
+  private readonly keys = new Lru<string, string>(KEY_CACHE_SIZE);
   private readonly keyEpoch: MemoEpoch;
 
   constructor(
@@ -145,7 +151,6 @@ export class Auth {
     if (!user) return null;
     const key = String(user.token_key);
     if (this.keyEpoch.unchangedSince(since)) {
-      if (this.keys.size >= KEY_CACHE_SIZE) this.keys.clear();
       this.keys.set(id, key);
     }
     return key;
@@ -154,10 +159,6 @@ export class Auth {
   // Checked signatures are remembered, so a token's next requests only confirm that its user
   // still exists with the same key; the cache is bounded and holds nothing a token doesn't.
   private remember(token: string, entry: VerifiedToken): void {
-    if (this.verified.size >= VERIFIED_CACHE_SIZE) {
-      const oldest = this.verified.keys().next().value;
-      if (oldest !== undefined) this.verified.delete(oldest);
-    }
     this.verified.set(token, entry);
   }
 }

@@ -1,18 +1,18 @@
 // When something read from the database may be kept in memory. A read that a commit overtook
 // (the commit landed between the query and the keeping) may hold what that commit changed, so it
 // is used once and not kept; with an engine that cannot tell of every change, nothing is kept.
-import type { ChangedRows, RowChanges } from '../../storage/database';
+import type { ChangedRows, RowChanges, ViewerRow } from '../../storage/database';
 
 export class MemoEpoch {
   private count = 0;
 
   constructor(
     private readonly changes: RowChanges | null,
-    forget: (changed: ChangedRows | null) => void,
+    forget: (changed: ChangedRows | null, viewerRows: readonly ViewerRow[]) => void,
   ) {
-    changes?.watch((changed) => {
+    changes?.watch((changed, viewerRows) => {
       this.count += 1;
-      forget(changed);
+      forget(changed, viewerRows);
     });
   }
 

@@ -14,6 +14,7 @@ import { COLLECTIONS, RELATIONS } from '../collections';
 import { isViewed } from '../records/access';
 import type { ListQuery } from '../records/list-query';
 import { JsonText, Records } from '../records/records';
+import type { MemoryBounds } from './page-texts';
 import type { CollectionName } from '../records/schema';
 
 const PAGES: ListQuery[] = [{}, { perPage: '2', page: '2' }, { perPage: '3', skipTotal: '1' }];
@@ -42,15 +43,19 @@ function forgetful(storage: Storage): Storage {
   };
 }
 
+/** Bounds so small that nearly every page makes memory give up what went unread longest. */
+const TINY: MemoryBounds = { listedIds: 6, recordBytes: 3000, users: 3 };
+
 async function withRecords(
   fn: (storage: SqliteStorage, records: Records, file: string) => Promise<void>,
   storage: (file: string) => SqliteStorage = (file) => new SqliteStorage(file),
+  memory?: MemoryBounds,
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'kavlo-page-texts-'));
   const file = join(dir, 'data.db');
   const opened = storage(file);
   try {
-    await fn(opened, new Records(opened), file);
+    await fn(opened, new Records(opened, { memory }), file);
   } finally {
     await opened.close();
     rmSync(dir, { recursive: true, force: true });
@@ -90,48 +95,59 @@ async function assertSamePages(storage: SqliteStorage, records: Records, step: s
   }
 }
 
-test('kept pages match built ones through a random history that writes every column of every table', () =>
-  withRecords(async (storage, records) => {
-    // A JSON list of ids is written as one: the ids of the relation's target.
-    const lists: Record<string, Record<string, string>> = {};
-    for (const name of NAMES) {
-      for (const [field, relation] of Object.entries(RELATIONS[name])) {
-        if (relation.multiple) (lists[name] ??= {})[field] = relation.target;
-      }
-    }
-    // How many records others than their owner saw at once: the history must share some.
-    const shared = { alarms: 0, groups: 0 };
-    const written = await schemaHistory(
-      storage,
-      { seed: 5, steps: 240, every: 6, lists },
-      async (step) => {
-        await assertSamePages(storage, records, step);
-        for (const [name, viewers] of [
-          ['alarms', 'alarm_viewers'],
-          ['groups', 'group_viewers'],
-        ] as const) {
-          const row = await storage.get(
-            `SELECT COUNT(*) AS n FROM ${viewers} v JOIN "${name}" r ON r.id = v.record WHERE v.viewer <> r.owner`,
-          );
-          shared[name] = Math.max(shared[name], Number(row?.n));
+for (const [bounds, memory] of [
+  ['roomy', undefined],
+  ['tiny', TINY],
+] as const) {
+  test(`kept pages match built ones through a random history that writes every column of every table (${bounds} memory)`, () =>
+    withRecords(
+      async (storage, records) => {
+        // A JSON list of ids is written as one: the ids of the relation's target.
+        const lists: Record<string, Record<string, string>> = {};
+        for (const name of NAMES) {
+          for (const [field, relation] of Object.entries(RELATIONS[name])) {
+            if (relation.multiple) (lists[name] ??= {})[field] = relation.target;
+          }
         }
+        // How many records others than their owner saw at once: the history must share some.
+        const shared = { alarms: 0, groups: 0 };
+        const written = await schemaHistory(
+          storage,
+          { seed: 5, steps: 240, every: 6, lists },
+          async (step) => {
+            await assertSamePages(storage, records, step);
+            for (const [name, viewers] of [
+              ['alarms', 'alarm_viewers'],
+              ['groups', 'group_viewers'],
+            ] as const) {
+              const row = await storage.get(
+                `SELECT COUNT(*) AS n FROM ${viewers} v JOIN "${name}" r ON r.id = v.record WHERE v.viewer <> r.owner`,
+              );
+              shared[name] = Math.max(shared[name], Number(row?.n));
+            }
+          },
+        );
+        for (const table of await recordTables(storage)) {
+          const missed = table.columns.filter(
+            (column) => !written.get(table.name)?.has(column.name),
+          );
+          assert.deepEqual(
+            missed.map((column) => column.name),
+            [],
+            `columns of ${table.name} never written`,
+          );
+        }
+        assert.deepEqual(
+          NAMES.filter((name) => !written.has(name)),
+          [],
+          'collections without a table of records',
+        );
+        assert.ok(shared.alarms >= 3 && shared.groups >= 3, JSON.stringify(shared));
       },
-    );
-    for (const table of await recordTables(storage)) {
-      const missed = table.columns.filter((column) => !written.get(table.name)?.has(column.name));
-      assert.deepEqual(
-        missed.map((column) => column.name),
-        [],
-        `columns of ${table.name} never written`,
-      );
-    }
-    assert.deepEqual(
-      NAMES.filter((name) => !written.has(name)),
-      [],
-      'collections without a table of records',
-    );
-    assert.ok(shared.alarms >= 3 && shared.groups >= 3, JSON.stringify(shared));
-  }));
+      undefined,
+      memory,
+    ));
+}
 
 test('kept pages follow what the history does not write: names, members, cascades, others', () =>
   withRecords(async (storage, records, file) => {
@@ -234,4 +250,58 @@ test('a page read while a commit lands is not kept', () =>
       assert.equal(await label(), 'après', 'the next page');
     },
     (file) => new OvertakenStorage(file),
+  ));
+
+/** Storage that counts the reads of viewer lists. */
+class CountingStorage extends SqliteStorage {
+  listReads = 0;
+  override all(sql: string, params?: Params): Promise<Row[]> {
+    if (/FROM \w+_viewers WHERE viewer = \? ORDER BY seq$/.test(sql)) this.listReads += 1;
+    return super.all(sql, params);
+  }
+}
+
+test('a write changes the kept lists it touches in place: none is read again', () =>
+  withRecords(
+    async (storage, records) => {
+      for (const id of ['ana', 'bob', 'cyd']) {
+        await storage.run(
+          `INSERT INTO users (id, email, username, password_hash, token_key, created, updated)
+           VALUES (?, ?, ?, 'h', 'k', 'c', 'c')`,
+          [id, `${id}@example.org`, id],
+        );
+      }
+      await storage.run(
+        `INSERT INTO friendships (id, requester, addressee, status, created, updated) VALUES
+         ('f1', 'bob', 'ana', 'accepted', 'c', 'c'), ('f2', 'bob', 'cyd', 'accepted', 'c', 'c')`,
+      );
+      const counting = storage as CountingStorage;
+      const ids = async (caller: string) => {
+        const page = await records.list('alarms', { id: caller }, {});
+        assert.ok(page instanceof JsonText);
+        return (JSON.parse(page.bytes.toString()) as { items: { id: string }[] }).items.map(
+          (item) => item.id,
+        );
+      };
+      const alarm = (id: string) =>
+        storage.run(
+          `INSERT INTO alarms (id, owner, created, updated) VALUES (?, 'bob', 'c', 'c')`,
+          [id],
+        );
+      await alarm('a1');
+      assert.deepEqual([await ids('ana'), await ids('cyd')], [['a1'], ['a1']]);
+      const reads = counting.listReads;
+      await alarm('a2');
+      await storage.run(`DELETE FROM alarms WHERE id = 'a1'`);
+      await alarm('a3');
+      assert.deepEqual(
+        [await ids('ana'), await ids('cyd')],
+        [
+          ['a2', 'a3'],
+          ['a2', 'a3'],
+        ],
+      );
+      assert.equal(counting.listReads, reads, 'lists read again');
+    },
+    (file) => new CountingStorage(file),
   ));

@@ -24,7 +24,7 @@ import { CREATE_FAILED, UPDATE_FAILED, type WriteContext } from '../collections/
 import { type Body, Checker, ERR } from './fields';
 import { compileFilter, compileSort, type SqlCondition } from './filter';
 import { pagingOf, type ListQuery } from './list-query';
-import { PageTexts } from '../memory/page-texts';
+import { PageTexts, type MemoryBounds } from '../memory/page-texts';
 import { RecordOutput } from './record-output';
 import { tableName, type ApiRecord, type CollectionName } from './schema';
 import { UserRows } from '../memory/user-rows';
@@ -57,6 +57,8 @@ export interface RecordsOptions {
   now?: () => Date;
   /** Where committed writes are told, for the realtime streams. */
   changes?: ChangeBroker | null;
+  /** How much of the repeated lists memory keeps; the defaults serve many thousands of phones. */
+  memory?: MemoryBounds;
 }
 
 export class Records {
@@ -70,7 +72,7 @@ export class Records {
     options: RecordsOptions = {},
   ) {
     this.output = new RecordOutput(storage, new UserRows(storage));
-    this.pages = new PageTexts(storage);
+    this.pages = new PageTexts(storage, options.memory);
     this.publication = new ChangePublication(storage, options.changes ?? null);
     this.context = {
       storage,
