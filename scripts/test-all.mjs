@@ -64,7 +64,11 @@ const suites = {
   server: () =>
     runNodeSuite(
       'server',
-      [...findTests('packages', '.test.ts'), ...findTests('server', '.test.ts')],
+      [
+        ...findTests('packages', '.test.ts'),
+        ...findTests('server', '.test.ts'),
+        ...findTests('deploy', '.test.ts'),
+      ],
       4,
     ),
   // Only where PostgreSQL is there to test on (KAVLO_TEST_DATABASE_URL); see server/README.md.
