@@ -1,7 +1,8 @@
 // Which rings of the signed-in user's own alarms the device must sound, and with which ringtone.
 import type { Person } from './person';
-import { RINGTONES } from './ringtones';
-import { calendarDate, formatTime, mondayIndex, resolvePicker } from './schedule';
+import { upcomingRings } from './alarm-rings';
+import { findRingtone, RINGTONES } from './ringtones';
+import { calendarDate, formatTime, resolvePicker } from './schedule';
 import type { Alarm, Group, RingtonePick } from './store-records';
 
 /** iOS keeps at most 64 pending local notifications per app. */
@@ -46,23 +47,17 @@ export interface PlanInput {
   now: Date;
 }
 
-/** The alarm's rings strictly after `now` and at most PLAN_DAYS ahead, in local time. */
+/** The alarm's rings that sound, strictly after `now` and at most PLAN_DAYS ahead, in local time. */
 function ringTimes(alarm: Alarm, now: Date): Date[] {
   const end = now.getTime() + PLAN_DAYS * DAY_MS;
-  const times: Date[] = [];
-  for (let k = 0; k <= PLAN_DAYS; k++) {
-    const at = new Date(
-      now.getFullYear(),
-      now.getMonth(),
-      now.getDate() + k,
-      alarm.hour,
-      alarm.minute,
-    );
-    if (at.getTime() <= now.getTime() || at.getTime() > end) continue;
-    if (alarm.days.length === 0) return [at];
-    if (alarm.days.includes(mondayIndex(at))) times.push(at);
-  }
-  return times;
+  return upcomingRings(alarm, now, PLAN_DAYS)
+    .filter((ring) => ring.state === 'rings' && ring.at.getTime() <= end)
+    .map((ring) => ring.at);
+}
+
+/** The alarm's own ringtone when the catalogue has it, else the catalogue's default. */
+function ownRingtone(alarm: Alarm): string {
+  return findRingtone(alarm.ringtoneId) ? alarm.ringtoneId : DEFAULT_RINGTONE_ID;
 }
 
 function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
@@ -73,7 +68,7 @@ function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
     (candidate) =>
       candidate.alarmId === alarm.id && candidate.ring === ring && candidate.pickerId === drawn,
   );
-  const known = choice && RINGTONES.some((ringtone) => ringtone.id === choice.ringtoneId);
+  const known = choice && findRingtone(choice.ringtoneId) !== undefined;
   const chooser = known && choice ? (input.people[choice.pickerId]?.name ?? null) : null;
   const note = known && choice ? choice.note : '';
   const time = formatTime(alarm.hour, alarm.minute);
@@ -89,7 +84,7 @@ function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
     ring,
     time,
     label: alarm.label,
-    ringtoneId: known && choice ? choice.ringtoneId : DEFAULT_RINGTONE_ID,
+    ringtoneId: known && choice ? choice.ringtoneId : ownRingtone(alarm),
     chooser,
     note,
     title: `Réveil ${time}`,

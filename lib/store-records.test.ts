@@ -12,6 +12,9 @@ const BODY_FIELDS = [
   'picker_user',
   'picker_group',
   'period',
+  'skip_date',
+  'paused_until',
+  'ringtone',
 ];
 
 describe('toAlarm', () => {
@@ -21,7 +24,17 @@ describe('toAlarm', () => {
     [
       'bare record',
       { id: 'a1', owner: 'u1' },
-      { label: '', hour: 0, minute: 0, days: [], enabled: false, pickerRule: null },
+      {
+        label: '',
+        hour: 0,
+        minute: 0,
+        days: [],
+        enabled: false,
+        pickerRule: null,
+        skipDate: '',
+        pausedUntil: '',
+        ringtoneId: '',
+      },
     ],
     [
       'null fields',
@@ -83,6 +96,9 @@ describe('alarmBody', () => {
     days: [2, 0],
     enabled: true,
     pickerRule: null,
+    skipDate: '2025-03-10',
+    pausedUntil: '2025-04-01',
+    ringtoneId: 'carillon',
   };
 
   test.each<{ name: string; pickerRule: Alarm['pickerRule']; picker: Record<string, string> }>([
@@ -101,7 +117,7 @@ describe('alarmBody', () => {
       pickerRule: { kind: 'random', groupId: 'g1', period: 'week' },
       picker: { picker_kind: 'random', picker_user: '', picker_group: 'g1', period: 'week' },
     },
-  ])('$name gives the nine fields in order', ({ pickerRule, picker }) => {
+  ])('$name gives the stored fields in order', ({ pickerRule, picker }) => {
     const body = alarmBody({ ...alarm, pickerRule });
     expect(Object.keys(body)).toEqual(BODY_FIELDS);
     expect(body).toEqual({
@@ -111,6 +127,9 @@ describe('alarmBody', () => {
       days: [2, 0],
       enabled: true,
       ...picker,
+      skip_date: '2025-03-10',
+      paused_until: '2025-04-01',
+      ringtone: 'carillon',
     });
   });
 

@@ -17,7 +17,18 @@ jest.setTimeout(60000);
 const OFFLINE = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
 const PASSWORD = 'motdepasse-solide';
 const BODY_FIELDS = Object.keys(
-  alarmBody({ id: '', label: '', hour: 0, minute: 0, days: [], enabled: false, pickerRule: null }),
+  alarmBody({
+    id: '',
+    label: '',
+    hour: 0,
+    minute: 0,
+    days: [],
+    enabled: false,
+    pickerRule: null,
+    skipDate: '',
+    pausedUntil: '',
+    ringtoneId: '',
+  }),
 );
 
 interface Sent {
@@ -125,6 +136,9 @@ const alarm = (overrides: Partial<Alarm>): Alarm => ({
   days: [0, 1, 2, 3, 4],
   enabled: true,
   pickerRule: null,
+  skipDate: '',
+  pausedUntil: '',
+  ringtoneId: '',
   ...overrides,
 });
 

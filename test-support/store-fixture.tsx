@@ -43,6 +43,9 @@ export function alarm(id: string, fields: Partial<Alarm> = {}): Alarm {
     days: [],
     enabled: true,
     pickerRule: null,
+    skipDate: '',
+    pausedUntil: '',
+    ringtoneId: '',
     ...fields,
   };
 }
@@ -103,6 +106,10 @@ export function fakeStore(fields: StoreFields = {}): FakeStore {
     removeAlarm: outcome(),
     savePick: outcome(),
     removePick: outcome(),
+    removeLater: jest.fn(),
+    undoRemoval: jest.fn(),
+    undoableRemovals: [],
+    removalFailure: null,
   };
 }
 
