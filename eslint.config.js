@@ -51,7 +51,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'server/dist/*', '.expo/*', 'kavlo_data/*', 'e2e/artifacts/*'],
+    ignores: [
+      'dist/*',
+      'server/dist/*',
+      'packages/*/dist/*',
+      '.expo/*',
+      'kavlo_data/*',
+      'e2e/artifacts/*',
+    ],
   },
   forbid(APP, [CLIMB]),
   forbid(['lib/**'], [CLIMB, NO_UI, NO_SERVER, NO_TEST_SUPPORT], TESTS),

@@ -69,8 +69,18 @@ test('a new alarm opens at 07:00 on weekdays with nobody picking, and is created
     skipDate: '',
     pausedUntil: '',
     ringtoneId: '',
+    snooze: 5,
   });
   expect(router.back).toHaveBeenCalledTimes(1);
+});
+
+test('the snooze opens as stored and is saved as chosen', async () => {
+  const store = fakeStore({ alarms: [alarm('a1', { snooze: 10 })] });
+  open('a1', store);
+  expect(['5 minutes', '10 minutes', '15 minutes'].map(selected)).toEqual([0, 1, 0]);
+  press('15 minutes');
+  await act(async () => press('Enregistrer'));
+  expect(saved(store)).toMatchObject({ id: 'a1', snooze: 15 });
 });
 
 test.each([
@@ -99,7 +109,7 @@ test('opened by URL before the first refresh: no form until the store is ready, 
   expect(WEEK.map(selected)).toEqual([0, 0, 0, 0, 0, 1, 0]);
   expect(screen.getByRole('button', { name: 'Supprimer' })).toBeTruthy();
   await act(async () => press('Enregistrer'));
-  expect(saved(store)).toEqual({ ...stored, ownerId: undefined });
+  expect(saved(store)).toEqual({ ...stored, ownerId: undefined, updated: undefined });
 });
 
 test.each([
@@ -183,7 +193,13 @@ test('saving an alarm that was off switches it on, with its name trimmed', async
   expect(titles.at(-1)).toBe('Modifier le réveil');
   fireEvent.changeText(screen.getByPlaceholderText('Ex. Boulot, Sport…'), '  Course  ');
   await act(async () => press('Enregistrer'));
-  expect(saved(store)).toEqual({ ...off, ownerId: undefined, label: 'Course', enabled: true });
+  expect(saved(store)).toEqual({
+    ...off,
+    ownerId: undefined,
+    updated: undefined,
+    label: 'Course',
+    enabled: true,
+  });
   // Nothing to go back to: the alarms tab replaces the editor.
   expect(router.replace).toHaveBeenCalledWith('/');
 });

@@ -15,6 +15,7 @@ const BODY_FIELDS = [
   'skip_date',
   'paused_until',
   'ringtone',
+  'snooze',
 ];
 
 describe('toAlarm', () => {
@@ -34,8 +35,20 @@ describe('toAlarm', () => {
         skipDate: '',
         pausedUntil: '',
         ringtoneId: '',
+        snooze: 5,
       },
     ],
+    ...([10, 15].map((snooze) => [`snooze ${snooze}`, { ...base, snooze }, { snooze }]) as [
+      string,
+      BackendRecord,
+      Partial<Alarm>,
+    ][]),
+    // PocketBase stores 0 for a number it was never sent.
+    ...([0, 7, '10', null].map((snooze) => [
+      `snooze ${JSON.stringify(snooze)} reads as 5`,
+      { ...base, snooze },
+      { snooze: 5 },
+    ]) as [string, BackendRecord, Partial<Alarm>][]),
     [
       'null fields',
       { ...base, label: null, hour: null, minute: null, days: null },
@@ -99,6 +112,8 @@ describe('alarmBody', () => {
     skipDate: '2025-03-10',
     pausedUntil: '2025-04-01',
     ringtoneId: 'carillon',
+    snooze: 10,
+    updated: '',
   };
 
   test.each<{ name: string; pickerRule: Alarm['pickerRule']; picker: Record<string, string> }>([
@@ -130,6 +145,7 @@ describe('alarmBody', () => {
       skip_date: '2025-03-10',
       paused_until: '2025-04-01',
       ringtone: 'carillon',
+      snooze: 10,
     });
   });
 

@@ -28,6 +28,7 @@ const BODY_FIELDS = Object.keys(
     skipDate: '',
     pausedUntil: '',
     ringtoneId: '',
+    snooze: 5,
   }),
 );
 
@@ -139,6 +140,8 @@ const alarm = (overrides: Partial<Alarm>): Alarm => ({
   skipDate: '',
   pausedUntil: '',
   ringtoneId: '',
+  snooze: 5,
+  updated: '',
   ...overrides,
 });
 
@@ -294,6 +297,7 @@ describe('groups and alarms', () => {
     expect(astre.store().myAlarms.find((own) => own.id === draft.id)).toEqual({
       ...draft,
       ownerId: ids.astre,
+      updated: expect.stringMatching(/^\d{4}-\d\d-\d\d /),
     });
 
     const switched = await astre.call((store) => store.saveAlarm({ ...draft, enabled: false }));

@@ -61,7 +61,12 @@ function serverOnPostgres() {
 }
 
 const suites = {
-  server: () => runNodeSuite('server', findTests('server', '.test.ts'), 4),
+  server: () =>
+    runNodeSuite(
+      'server',
+      [...findTests('packages', '.test.ts'), ...findTests('server', '.test.ts')],
+      4,
+    ),
   // Only where PostgreSQL is there to test on (KAVLO_TEST_DATABASE_URL); see server/README.md.
   ...(process.env.KAVLO_TEST_DATABASE_URL ? { 'server-postgres': serverOnPostgres } : {}),
   app: runJest,

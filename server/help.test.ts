@@ -83,8 +83,8 @@ test('.env.example lists every setting at its default', () => {
   assert.equal(text, envExample(), '.env.example is out of date: npm run settings:env-example');
 });
 
-test('--version prints the server package version', () => {
-  const { version } = JSON.parse(readFileSync(join(ROOT, 'server', 'package.json'), 'utf8')) as {
+test('--version prints the release version of the repository', () => {
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
     version: string;
   };
   for (const entry of ['main.ts', 'admin.ts']) {

@@ -144,6 +144,9 @@ function origins(text: string | null, name: string): string[] | null {
   });
 }
 
+/** Where the web app's build comes from: the repository's `dist/`, a folder, or nowhere. */
+export type WebAppSource = 'repository' | 'off' | { dir: string };
+
 export const SETTINGS = {
   http: setting({
     flag: 'http',
@@ -327,6 +330,17 @@ export const SETTINGS = {
     default: 'json',
     help: 'json | pretty',
     parse: choice<LogFormat>(['json', 'pretty']),
+  }),
+  webApp: setting({
+    env: 'KAVLO_PUBLIC_DIR',
+    default: null,
+    shown: "the repository's dist/ when it holds a web build",
+    help: "the web app's build (npm run web:build), served at / beside the API; off: none",
+    parse: (text): WebAppSource => {
+      const value = text?.trim() ?? '';
+      if (value === '') return 'repository';
+      return value.toLowerCase() === 'off' ? 'off' : { dir: value };
+    },
   }),
   metrics: setting({
     env: 'KAVLO_METRICS',

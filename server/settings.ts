@@ -1,5 +1,5 @@
 // Start-up settings: the table's values (settings-table.ts), checked together once.
-import { DEFAULT_DIR, readSettings, SettingsError } from './settings-table';
+import { DEFAULT_DIR, readSettings, SettingsError, type WebAppSource } from './settings-table';
 import type { LogFormat } from './tools/logger';
 
 export { DEFAULT_DIR, SettingsError };
@@ -29,6 +29,8 @@ export interface Settings {
   metrics: { allow: string[] } | null;
   /** Server processes sharing the port (1: this process serves alone). */
   processes: number;
+  /** The web app's build served at `/`. */
+  webApp: WebAppSource;
 }
 
 export interface MailSettings {
@@ -90,6 +92,7 @@ export function loadSettings(
     logFormat: v.logFormat,
     metrics: v.metrics ? { allow: v.metricsAllow } : null,
     processes: v.processes,
+    webApp: v.webApp,
   };
 }
 

@@ -1,7 +1,7 @@
 // One serving process: its services opened, the app listening, and a clean stop on SIGINT/SIGTERM.
 import type { FastifyInstance } from 'fastify';
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 import { isFirstWorker, isWorker, tellPrimary } from './cluster';
 import { buildApp } from './http/app';
@@ -23,6 +23,7 @@ import type { Logger } from './tools/logger';
 import { smtpMailer, type Mailer } from './tools/mailer';
 import { CatalogueError, DEFAULT_CATALOGUE, readRingtoneIds } from './tools/ringtones';
 import { newSecret } from './tools/tokens';
+import { REPOSITORY_ROOT } from './tools/version';
 
 /** How long running requests may take to finish once a stop is asked for. */
 export const SHUTDOWN_GRACE_MS = 10_000;
@@ -66,6 +67,23 @@ function readTls(settings: Settings): { cert: Buffer; key: Buffer } | undefined 
   } catch (failure) {
     throw new StartError(`cannot read the TLS certificate or key: ${messageOf(failure)}`);
   }
+}
+
+/** The folder of the web build to serve, or null; a folder given must hold the app's frame. */
+function webAppDir(settings: Settings): string | null {
+  const source = settings.webApp;
+  if (source === 'off') return null;
+  if (source === 'repository') {
+    const dir = REPOSITORY_ROOT && join(REPOSITORY_ROOT, 'dist');
+    return dir && existsSync(join(dir, 'index.html')) ? dir : null;
+  }
+  const dir = resolve(source.dir);
+  if (!existsSync(join(dir, 'index.html'))) {
+    throw new StartError(
+      `KAVLO_PUBLIC_DIR ${dir} holds no index.html: build the web app there (npm run web:build) or set it to off`,
+    );
+  }
+  return dir;
 }
 
 function readRingtones(settings: Settings): ReadonlySet<string> {
@@ -141,9 +159,11 @@ interface AppContext {
   dir: string;
   logger: Logger;
   tls: { cert: Buffer; key: Buffer } | undefined;
+  publicDir: string | null;
 }
 
-function appFor(settings: Settings, services: Services, { dir, logger, tls }: AppContext) {
+function appFor(settings: Settings, services: Services, context: AppContext) {
+  const { dir, logger, tls, publicDir } = context;
   const { storage, realtime } = services;
   return buildApp({
     ...services,
@@ -160,6 +180,7 @@ function appFor(settings: Settings, services: Services, { dir, logger, tls }: Ap
     corsOrigins: settings.corsOrigins,
     requestTimeoutMs: settings.requestTimeoutSeconds * 1000,
     https: tls,
+    publicDir: publicDir ?? undefined,
     logger,
     checkHealth: () => storage.ping(),
     metrics: settings.metrics
@@ -194,10 +215,11 @@ function rateLimitsLine(settings: Settings): string {
 }
 
 /** The settings in force, said once: by a process alone, or by the first worker of a primary. */
-function tellSettings(settings: Settings, dir: string, logger: Logger, mailer: Mailer | null) {
+function tellSettings(settings: Settings, context: AppContext, mailer: Mailer | null) {
   if (isWorker() && !isFirstWorker()) return;
   const { mail } = settings;
-  logger.info(`Data directory: ${dir}`);
+  const { logger, publicDir } = context;
+  logger.info(`Data directory: ${context.dir}`);
   logger.info(
     `Rate limits: ${rateLimitsLine(settings)}; token lifetime: ${settings.tokenTtlSeconds} s; ` +
       `CORS: ${settings.corsOrigins ? settings.corsOrigins.join(', ') : 'any origin'}`,
@@ -208,22 +230,28 @@ function tellSettings(settings: Settings, dir: string, logger: Logger, mailer: M
       ? `E-mail: via ${new URL(mail.smtpUrl ?? '').host}, links to ${mail.linkBase}`
       : 'E-mail: off (password-reset requests are logged, not sent)',
   );
+  logger.info(publicDir ? `Web app: ${publicDir} at /` : 'Web app: off (the API alone)');
 }
 
 /** Opens everything one serving process needs and listens; the primary is told when it serves. */
 export async function startServer(settings: Settings, logger: Logger): Promise<RunningServer> {
   const dir = resolve(settings.dir);
   prepareDir(dir);
-  const tls = readTls(settings);
+  const context: AppContext = {
+    dir,
+    logger,
+    tls: readTls(settings),
+    publicDir: webAppDir(settings),
+  };
   const services = await openServices(settings, dir, logger);
-  const app = appFor(settings, services, { dir, logger, tls });
+  const app = appFor(settings, services, context);
   await listen(app, settings, services.storage);
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const url = `${tls ? 'https' : 'http'}://${host}:${port}`;
-  tellSettings(settings, dir, logger, services.mailer);
+  const url = `${context.tls ? 'https' : 'http'}://${host}:${port}`;
+  tellSettings(settings, context, services.mailer);
   if (isWorker()) tellPrimary({ kavlo: 'listening', url });
   else logger.info(`Server started at ${url}`);
 

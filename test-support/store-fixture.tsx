@@ -46,6 +46,8 @@ export function alarm(id: string, fields: Partial<Alarm> = {}): Alarm {
     skipDate: '',
     pausedUntil: '',
     ringtoneId: '',
+    snooze: 5,
+    updated: '2025-03-01 08:00:00.000Z',
     ...fields,
   };
 }

@@ -10,13 +10,13 @@ import { useMinute } from '@/components/use-minute';
 import { useStableCallback } from '@/components/use-stable-callback';
 import { usePalette } from '@/components/use-palette';
 import { dateToSkip, skippedRing } from '@/lib/alarm-rings';
+import { currentPick } from '@/lib/current-pick';
 import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
 import { personName, type Alarm } from '@/lib/store-records';
 
 import {
   chosenLines,
-  currentPick,
   drawNext,
   friendPickerLine,
   labelAndDays,

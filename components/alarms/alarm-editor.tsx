@@ -18,7 +18,7 @@ import { DEFAULT_RINGTONE_ID } from '@/lib/ring-plan';
 import { findRingtone, RINGTONES } from '@/lib/ringtones';
 import { DAY_LABELS, DAY_NAMES, formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
-import { personName, type Alarm, type PickerKind } from '@/lib/store-records';
+import { personName, SNOOZE_MINUTES, type Alarm, type PickerKind } from '@/lib/store-records';
 
 import { candidateAlarm, initialForm, toggleDay, type AlarmForm } from './alarm-form';
 import { drawNext, willRingText } from './alarm-lines';
@@ -261,6 +261,17 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
       {form.pausedUntil !== '' ? (
         <Hint text="Rien ne sonne jusque-là ; le réveil reprend le lendemain." />
       ) : null}
+      <SectionTitle>Répéter la sonnerie dans</SectionTitle>
+      <View style={styles.chips}>
+        {SNOOZE_MINUTES.map((minutes) => (
+          <Chip
+            key={minutes}
+            label={`${minutes} minutes`}
+            selected={form.snooze === minutes}
+            onPress={() => change({ snooze: minutes })}
+          />
+        ))}
+      </View>
 
       <FeedbackLine feedback={feedback} />
 

@@ -1,5 +1,6 @@
 import { isPaused, keptSkip } from '@/lib/alarm-rings';
 import {
+  DEFAULT_SNOOZE,
   newId,
   type Alarm,
   type AlarmDraft,
@@ -25,6 +26,8 @@ export interface AlarmForm {
   skipDate: string;
   pausedUntil: string;
   ringtoneId: string;
+  /** Minutes "Dans {n} minutes" waits. */
+  snooze: number;
 }
 
 /** The form at opening: the alarm found then, or a new one at 07:00 on weekdays. */
@@ -50,6 +53,7 @@ export function initialForm(
     // A pause that has ended is none.
     pausedUntil: existing && isPaused(existing, now) ? existing.pausedUntil : '',
     ringtoneId: existing?.ringtoneId ?? '',
+    snooze: existing?.snooze ?? DEFAULT_SNOOZE,
   };
 }
 
@@ -84,6 +88,7 @@ export function candidateAlarm(form: AlarmForm, now: Date = new Date()): AlarmDr
     pickerRule: formRule(form),
     pausedUntil: form.pausedUntil,
     ringtoneId: form.ringtoneId,
+    snooze: form.snooze,
   };
   return { ...alarm, skipDate: keptSkip({ ...alarm, skipDate: form.skipDate }, now) };
 }

@@ -1,3 +1,4 @@
+import { NOTE_MAX } from '@kavlo/core';
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -9,15 +10,14 @@ import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { usePalette } from '@/components/use-palette';
+import { currentPick } from '@/lib/current-pick';
 import { RINGTONES, type Ringtone } from '@/lib/ringtones';
 import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
-import { personName, type Alarm } from '@/lib/store-records';
+import { personName, type Alarm, type RingtonePick } from '@/lib/store-records';
 
-import { currentPick, drawNext, pausedLine, skippedLine } from './alarm-lines';
+import { drawNext, pausedLine, skippedLine } from './alarm-lines';
 import { usePreview } from './use-preview';
-
-const NOTE_MAX = 120;
 
 export interface RingtonePickerProps {
   /** The friend's alarm of the route's id; none when the store does not hold it. */
@@ -70,7 +70,7 @@ interface PickFormProps {
   alarm: Alarm;
   ring: string;
   when: string;
-  existing: ReturnType<typeof currentPick>;
+  existing: RingtonePick | undefined;
   onClose: () => void;
 }
 

@@ -82,7 +82,11 @@ export function RingingView({ alert, onStop, onSnooze }: RingingViewProps) {
       </View>
       <View style={styles.actions}>
         <Button label="Arrêter" onPress={end(onStop)} />
-        <Button label="Dans 5 minutes" variant="secondary" onPress={end(onSnooze)} />
+        <Button
+          label={`Dans ${alert.snooze} minutes`}
+          variant="secondary"
+          onPress={end(onSnooze)}
+        />
       </View>
     </Pressable>
   );

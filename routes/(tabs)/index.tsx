@@ -4,6 +4,7 @@ import { useCallback } from 'react';
 import { AlarmCard, FriendAlarmCard } from '@/components/alarms/alarm-card';
 import { byTimeOfDay } from '@/components/alarms/alarm-lines';
 import { LoadingIndicator } from '@/components/loading-indicator';
+import { MissedRingNote } from '@/components/ringing/missed-ring-note';
 import { NotificationsOffNote } from '@/components/ringing/notifications-off-note';
 import { ThemedText } from '@/components/themed-text';
 import { Button } from '@/components/ui/button';
@@ -57,6 +58,7 @@ export default function AlarmsScreen() {
       list={{ data: ready ? rows : [], keyOf: (row) => row.key, render }}
     >
       <NotificationsOffNote />
+      <MissedRingNote />
       {!ready ? <LoadingIndicator /> : null}
       {/* Only a refresh that succeeded can tell that there is no alarm. */}
       {ready && loadedAt !== null && mine.length === 0 ? (

@@ -371,8 +371,9 @@ describe('account export', () => {
           a.skip_date,
           a.paused_until,
           a.ringtone,
+          a.snooze,
         ]),
-        [[IDS.anaAlarm, 'Famille', '2025-03-07', '2025-04-01', 'brise']],
+        [[IDS.anaAlarm, 'Famille', '2025-03-07', '2025-04-01', 'brise', 5]],
       );
       assert.deepEqual(
         data.picks.map((p) => [p.ringtone, p.picker?.username, p.alarm.owner?.username]),

@@ -271,7 +271,7 @@ describe('every request the app sends', () =>
       url: `${R}/alarms/records`,
       body: { ...alarmBody(), id: 'k2j4h5g6f7d8s9a', owner: IDS.ana },
       status: 200,
-      has: ['"id":"k2j4h5g6f7d8s9a"', '"days":[5,6]', '"enabled":false', '"hour":6'],
+      has: ['"id":"k2j4h5g6f7d8s9a"', '"days":[5,6]', '"enabled":false', '"hour":6', '"snooze":5'],
     },
     {
       name: 'changed alarm takes the nine fields',
@@ -281,6 +281,15 @@ describe('every request the app sends', () =>
       body: alarmBody({ picker_kind: 'fixed', picker_user: IDS.fred }),
       status: 200,
       has: ['"label":"Nouveau"', '"picker_kind":"fixed"', `"picker_user":"${IDS.fred}"`],
+    },
+    {
+      name: 'an alarm snoozes for 10 minutes',
+      user: 'ana',
+      method: 'PATCH',
+      url: `${R}/alarms/records/${IDS.anaAlarm}`,
+      body: alarmBody({ snooze: 10 }),
+      status: 200,
+      has: ['"snooze":10'],
     },
     {
       name: 'deleting an alarm',
@@ -905,6 +914,23 @@ describe('error codes', () =>
       status: 400,
       has: [fieldCode('picker_kind', 'validation_invalid_value')],
     },
+    ...(
+      [
+        [7, 'validation_invalid_value'],
+        [0, 'validation_min_number_constraint'],
+        [20, 'validation_max_number_constraint'],
+        [7.5, 'validation_only_int_constraint'],
+        ['dix', 'validation_invalid_value'],
+      ] as const
+    ).map(([snooze, code]) => ({
+      name: `alarm snooze ${snooze} is refused: 5, 10 or 15`,
+      user: 'ana' as const,
+      method: 'PATCH' as const,
+      url: `${R}/alarms/records/${IDS.anaAlarm}`,
+      body: { snooze },
+      status: 400,
+      has: [fieldCode('snooze', code)],
+    })),
     {
       name: 'alarm label at most 100',
       user: 'ana',

@@ -3,13 +3,15 @@
 // A reset token is signed with the server secret joined to the user's own key, as auth tokens
 // are, and bound to the address it was sent to. Setting a password replaces that key, so a token
 // works once, and every token, reset or auth, issued before a password change stops working.
+import { PASSWORD_LENGTH } from '@kavlo/core';
+
 import type { Storage } from '../../storage/database';
 import { now } from '../../tools/dates';
 import { badRequest, type ErrorData } from '../../tools/errors';
 import type { Mailer } from '../../tools/mailer';
 import { hashPassword } from '../../tools/passwords';
 import { checkLinkToken, linkTokenId, newUserKey, signLinkToken } from '../../tools/tokens';
-import { Checker, ERR, isEmail, PASSWORD_LENGTH, type Body } from '../records/fields';
+import { Checker, ERR, isEmail, type Body } from '../records/fields';
 
 export interface PasswordResetOptions {
   secret: string;

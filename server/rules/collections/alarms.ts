@@ -1,7 +1,16 @@
 // Alarms: an owner's, seen by the owner and their friends, with who picks each ring's ringtone.
+import {
+  DEFAULT_SNOOZE,
+  NAME_MAX,
+  parseCalendarDate,
+  PERIODS,
+  PICKER_KINDS,
+  SNOOZE_MINUTES,
+  type CalendarDate,
+} from '@kavlo/core';
+
 import type { Row } from '../../storage/database';
 import { seenThroughViewers } from '../records/access';
-import { parseCalendarDate, PERIODS, PICKER_KINDS, type CalendarDate } from '../draw';
 import { type Checker, ERR } from '../records/fields';
 import { COLLECTION_IDS, filterColumns, parseJson } from '../records/schema';
 import { checkUsers, ownerWrites, type Collection, type WriteContext } from './collection';
@@ -63,7 +72,7 @@ async function alarmFields(
   const owner = check.relation('owner', String(existing?.owner ?? ''), true);
   if (owner !== '') await checkUsers(storage, check, 'owner', [owner]);
   const label = check.text('label', String(existing?.label ?? ''));
-  check.length('label', label, 0, 100, false);
+  check.length('label', label, 0, NAME_MAX, false);
   const hour = check.integer('hour', Number(existing?.hour ?? 0), 0, 23);
   const minute = check.integer('minute', Number(existing?.minute ?? 0), 0, 59);
   let days = (existing?.days as string | null | undefined) ?? null;
@@ -111,6 +120,12 @@ async function alarmFields(
     [...ringtones],
     false,
   );
+  const fewest = Math.min(...SNOOZE_MINUTES);
+  const most = Math.max(...SNOOZE_MINUTES);
+  const snooze = check.integer('snooze', Number(existing?.snooze ?? DEFAULT_SNOOZE), fewest, most);
+  if (check.has('snooze') && !check.errors.snooze && !SNOOZE_MINUTES.some((m) => m === snooze)) {
+    check.fail('snooze', ERR.value);
+  }
   return {
     owner,
     label,
@@ -125,6 +140,7 @@ async function alarmFields(
     skip_date: skip.text,
     paused_until: pause.text,
     ringtone,
+    snooze,
   };
 }
 
@@ -144,6 +160,7 @@ export const alarms: Collection = {
     skip_date: 'text',
     paused_until: 'text',
     ringtone: 'text',
+    snooze: 'number',
   }),
   outputColumns: '"alarms".*',
   relations: {
@@ -172,6 +189,7 @@ export const alarms: Collection = {
     // As stored: a date that has passed is the app's to read as none, so that the output
     // depends on the row alone and not on the day.
     skip_date: row.skip_date,
+    snooze: row.snooze,
     updated: row.updated,
   }),
 

@@ -1,4 +1,6 @@
 // Groups: an owner's named list of friends, seen by the owner and its members.
+import { NAME_MAX } from '@kavlo/core';
+
 import type { Row } from '../../storage/database';
 import { seenThroughViewers } from '../records/access';
 import { type Checker, ERR } from '../records/fields';
@@ -16,7 +18,7 @@ async function groupFields(
   if (owner !== '') await checkUsers(storage, check, 'owner', [owner]);
   const name = check.text('name', String(existing?.name ?? ''));
   if (name.trim() === '') check.fail('name', ERR.required);
-  else check.length('name', name, 0, 100, false);
+  else check.length('name', name, 0, NAME_MAX, false);
   const members = check.relations('members', existing ? membersOf(existing) : []);
   await checkUsers(storage, check, 'members', members);
   return { owner, name, members: JSON.stringify(members) };

@@ -1,8 +1,9 @@
 // Ringtone picks: who may choose the ringtone of which ring, and the fields of a pick.
+import { drawPicker, NOTE_MAX, parseCalendarDate, type DrawRule } from '@kavlo/core';
+
 import type { Row, Storage } from '../../storage/database';
 import { badRequest, notFound } from '../../tools/errors';
 import type { Caller } from '../records/access';
-import { drawPicker, parseCalendarDate, type PickerRule } from '../draw';
 import { type Checker, ERR } from '../records/fields';
 import { COLLECTION_IDS, filterColumns, membersOf } from '../records/schema';
 import { alarms } from './alarms';
@@ -15,7 +16,6 @@ import {
 } from './collection';
 import { daysFromToday, NOT_RINGING, ringsOn } from './ring-dates';
 
-const NOTE_MAX = 120;
 /** A ring may be picked from the day before today (UTC) to eight days ahead. */
 const EARLIEST_DAYS = -1;
 const LATEST_DAYS = 8;
@@ -40,7 +40,7 @@ function note(check: Checker, fallback: string): string {
 }
 
 /** The alarm's rule as the draw reads it, with the members of its group when it draws from one. */
-async function ruleOf(storage: Storage, alarm: Row): Promise<PickerRule> {
+async function ruleOf(storage: Storage, alarm: Row): Promise<DrawRule> {
   if (alarm.picker_kind === 'fixed') {
     return typeof alarm.picker_user === 'string'
       ? { kind: 'fixed', userId: alarm.picker_user }

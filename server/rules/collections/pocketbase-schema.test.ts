@@ -4,9 +4,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
+import { PASSWORD_LENGTH, SNOOZE_MINUTES, USERNAME_FORMAT, USERNAME_LENGTH } from '@kavlo/core';
+
 import { FILTER_COLUMNS, RELATIONS, toRecord } from './index';
 import { COLLECTION_IDS, type CollectionName } from '../records/schema';
-import { PASSWORD_LENGTH, USERNAME_FORMAT, USERNAME_LENGTH } from '../records/fields';
 
 const ROOT = join(__dirname, '..', '..', '..');
 
@@ -82,11 +83,18 @@ test('every collection, field and type of the server is in the PocketBase import
   }
 });
 
-test('PocketBase gets the lookup and group-owner rules, our username and password limits, and the catalogue', () => {
+test('PocketBase gets the lookup, group-owner and snooze rules, our username and password limits, and the catalogue', () => {
   const by = (name: string) => collections.find((c) => c.name === name);
   assert.match(by('users')?.listRule ?? '', /username = @request\.query\.lookup/);
   for (const rule of [by('alarms')?.createRule, by('alarms')?.updateRule]) {
     assert.match(rule ?? '', /@request\.body\.picker_group\.owner = @request\.auth\.id/);
+  }
+  const snooze = by('alarms')?.fields.find((f) => f.name === 'snooze');
+  assert.deepEqual([snooze?.min, snooze?.max], [SNOOZE_MINUTES[0], SNOOZE_MINUTES.at(-1)]);
+  for (const rule of [by('alarms')?.createRule, by('alarms')?.updateRule]) {
+    for (const minutes of SNOOZE_MINUTES) {
+      assert.match(rule ?? '', new RegExp(`@request\\.body\\.snooze = ${minutes}\\b`));
+    }
   }
   const field = (name: string) => by('users')?.fields.find((f) => f.name === name);
   assert.deepEqual(

@@ -1,7 +1,7 @@
 // The calendar arithmetic of rings as the server sees them. The server does not know the owner's
 // time zone, so "today" is the UTC date, and every window counts one day of slack on either side.
 import type { Row } from '../../storage/database';
-import { utcDay, weekdayIndex, type CalendarDate } from '../draw';
+import { utcDay, weekdayIndex, type CalendarDate } from '@kavlo/core';
 
 const DAY_MS = 86400000;
 

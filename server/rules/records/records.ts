@@ -2,10 +2,12 @@
 // the rules of the collection's own module (collections/). What a record looks like on the wire is
 // record-output.ts; the lists every phone repeats come from what memory keeps (page-texts.ts);
 // what a write tells the change feed is change-publication.ts.
+import { ID_LENGTH } from '@kavlo/core';
+
 import { isConstraint, type Queries, type Row, type Storage } from '../../storage/database';
 import { now } from '../../tools/dates';
 import { badRequest, notFound, type ErrorData, messageOf } from '../../tools/errors';
-import { ID_FORMAT, ID_LENGTH, newId } from '../../tools/ids';
+import { ID_FORMAT, newId } from '../../tools/ids';
 import { defaultRingtoneIds } from '../../tools/ringtones';
 import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
 import { exportAccount, type AccountExport } from '../accounts/account-export';

@@ -88,4 +88,6 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE alarms ADD COLUMN paused_until ${TEXT} NOT NULL DEFAULT '';
   ALTER TABLE alarms ADD COLUMN ringtone ${TEXT} NOT NULL DEFAULT '';
   `,
+  // How long a snoozed ring waits, in minutes: 5, 10 or 15.
+  `ALTER TABLE alarms ADD COLUMN snooze INTEGER NOT NULL DEFAULT 5;`,
 ];
