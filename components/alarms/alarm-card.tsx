@@ -42,8 +42,6 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
     const [choice, words] = chosenLines(currentPick(picks, alarm.id, draw), people);
     return { line: pickerLine(alarm, draw, people), chosen: choice, note: words };
   }, [alarm, groups, people, picks]);
-  // Every refresh brings new records and new store functions: the card rendered below gets texts
-  // and callbacks that stay the same while nothing changed, so that it is not rendered again.
   // The line of the next ring counts down by the minute while the card is shown.
   const minute = useMinute();
   const { next, skip } = useMemo(() => {
@@ -57,6 +55,8 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
     };
   }, [alarm, minute]);
   const notify = useNotify();
+  // Every refresh brings new records and new store functions: the card rendered below gets texts
+  // and callbacks that stay the same while nothing changed, so that it is not rendered again.
   const open = useStableCallback(onPress);
   const switchTo = useStableCallback((enabled: boolean) => {
     void saveAlarm({ ...alarm, enabled }).then((failed) => {
@@ -126,9 +126,9 @@ const OwnAlarmCard = memo(function OwnAlarmCard({
   return (
     <View style={!enabled && styles.off}>
       <Pressable
+        testID="alarm-card"
         accessibilityRole="button"
-        // A label hides the card's texts from screen readers: it says them all, as they read.
-        accessibilityLabel={[`Réveil ${time}`, days, line, ...extra].join(', ')}
+        // No label of its own: screen readers say the card's texts, as they read.
         onPress={onPress}
         style={({ pressed }) => pressed && styles.pressed}
       >
@@ -237,7 +237,7 @@ const TheirAlarmCard = memo(function TheirAlarmCard({
   onPick,
 }: TheirAlarmCardProps) {
   return (
-    <Card>
+    <Card testID="friend-alarm-card">
       <ThemedText type="smallBold">{title}</ThemedText>
       <ThemedText type="small" themeColor="textSecondary">
         {days}

@@ -102,16 +102,18 @@ function PickForm({ alarm, ring, when, existing, onClose }: PickFormProps) {
         </ThemedText>
       ) : null}
       <Card>
-        {RINGTONES.map((ringtone) => (
-          <RingtoneRow
-            key={ringtone.id}
-            ringtone={ringtone}
-            chosen={chosen === ringtone.id}
-            playing={preview.playing === ringtone.id}
-            onChoose={() => setChosen(ringtone.id)}
-            onPreview={() => preview.toggle(ringtone)}
-          />
-        ))}
+        <View role="radiogroup" aria-label="Sonnerie" style={styles.list}>
+          {RINGTONES.map((ringtone) => (
+            <RingtoneRow
+              key={ringtone.id}
+              ringtone={ringtone}
+              chosen={chosen === ringtone.id}
+              playing={preview.playing === ringtone.id}
+              onChoose={() => setChosen(ringtone.id)}
+              onPreview={() => preview.toggle(ringtone)}
+            />
+          ))}
+        </View>
       </Card>
       <Field
         placeholder="Un petit mot (facultatif)"
@@ -149,7 +151,8 @@ function RingtoneRow({ ringtone, chosen, playing, onChoose, onPreview }: Rington
       <Pressable
         accessibilityRole="radio"
         accessibilityLabel={ringtone.name}
-        accessibilityState={{ checked: chosen }}
+        // The ARIA form is the one both the phones and the browsers read.
+        aria-checked={chosen}
         onPress={onChoose}
         style={styles.choice}
       >
@@ -163,6 +166,7 @@ function RingtoneRow({ ringtone, chosen, playing, onChoose, onPreview }: Rington
 }
 
 const styles = StyleSheet.create({
+  list: { gap: Spacing.two },
   row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three },
   play: {
     width: 36,
