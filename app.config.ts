@@ -16,9 +16,10 @@ checkApiUrl(process.env.EXPO_PUBLIC_API_URL);
 // One id for both stores; a fork or a second deployment sets its own.
 const appId = checkAppId(process.env.KAVLO_APP_ID);
 
-// Every ringtone is bundled as a notification sound, so a scheduled ring plays the chosen one.
+// Every ringtone's 28-second alarm sound is bundled as a notification sound, so a scheduled ring
+// plays the chosen one for as long as a phone lets a notification sound last.
 const RINGTONE_SOUNDS: string[] = require('./assets/ringtones/catalogue.json').map(
-  (ringtone: { file: string }) => `./assets/ringtones/${ringtone.file}`,
+  (ringtone: { alarm: string }) => `./assets/ringtones/${ringtone.alarm}`,
 );
 
 export default ({ config }: ConfigContext): ExpoConfig => ({

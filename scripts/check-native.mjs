@@ -172,17 +172,44 @@ function checkIos(copy) {
   );
 }
 
+// On Node 20 this check crashes on its own code (it lists the local modules with fs.glob, which
+// Node 22 brought) as soon as modules/ exists; it is judged here by what it looks for instead.
+const SETUP_CHECK = 'Check for common project setup issues';
+const GLOB_CRASH =
+  /Unexpected error while running 'Check for common project setup issues' check:\s*TypeError: .*glob/;
+
+/** What the setup check asks: local modules' native folders tracked by git, and .expo/ not. */
+function checkSetupByHand() {
+  const ignored = (path) =>
+    spawnSync('git', ['check-ignore', '-q', path], { cwd: ROOT }).status === 0;
+  const listed = spawnSync('git', ['ls-files', '--cached', '--others', 'modules'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  must(listed, 'git ls-files modules');
+  const native = listed.stdout.split('\n').filter((file) => /\/(android|ios)\//.test(file));
+  expect(native.length > 0, 'no native sources under modules/');
+  expect(!native.some(ignored), 'git ignores native sources under modules/');
+  expect(!existsSync(join(ROOT, '.expo')) || ignored('.expo'), 'git does not ignore .expo/');
+}
+
 function doctor() {
   const result = run('npx', ['--yes', DOCTOR], ROOT, true);
   if (result.status === 0) return;
   const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
   const failed = [...output.matchAll(/^✖ (.+)$/gm)].map((m) => m[1].trim());
   const offline = ENV.EXPO_OFFLINE === '1';
-  const real = failed.filter((name) => !(offline && NETWORK_CHECKS.includes(name)));
+  const crashed = GLOB_CRASH.test(output) && Number(process.versions.node.split('.')[0]) < 22;
+  if (crashed) checkSetupByHand();
+  const real = failed.filter(
+    (name) => !(offline && NETWORK_CHECKS.includes(name)) && !(crashed && name === SETUP_CHECK),
+  );
   if (failed.length === 0 || real.length > 0) {
     throw new Error(`expo-doctor: ${real.join('; ') || `exit ${result.status}`}`);
   }
-  console.log(`(offline: ${failed.length} check(s) that need the network were not judged)`);
+  if (crashed) console.log(`(Node ${process.versions.node}: "${SETUP_CHECK}" was judged by hand)`);
+  const network = failed.filter((name) => NETWORK_CHECKS.includes(name)).length;
+  console.log(`(offline: ${network} check(s) that need the network were not judged)`);
 }
 
 const steps = { bundles, prebuild, doctor };
