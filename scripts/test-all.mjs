@@ -64,7 +64,8 @@ const suites = {
   server: () =>
     runNodeSuite(
       'server',
-      [...findTests('packages', '.test.ts'), ...findTests('server', '.test.ts')],
+      // The shared core's and the tooling's own tests (the lint zones) run beside the server's.
+      ['packages', 'scripts', 'server'].flatMap((dir) => findTests(dir, '.test.ts')),
       4,
     ),
   // Only where PostgreSQL is there to test on (KAVLO_TEST_DATABASE_URL); see server/README.md.

@@ -60,8 +60,13 @@ async function main(): Promise<void> {
         `${settings.processes} processes need PostgreSQL (KAVLO_DATABASE_URL): on SQLite one process serves, as its rate limits, realtime streams and caches live in that process`,
       );
     }
-    const { processes } = settings;
-    return runPrimary({ processes, logger, stopGraceMs: SHUTDOWN_GRACE_MS, flush: out.flush });
+    return runPrimary({
+      processes: settings.processes,
+      logger,
+      stopGraceMs: SHUTDOWN_GRACE_MS,
+      flush: out.flush,
+      metrics: settings.metrics !== null,
+    });
   }
   const server = await startServer(settings, logger).catch((failure: unknown) =>
     failure instanceof StartError ? fail(failure.message) : Promise.reject(failure),

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { isFirstWorker, isWorker, tellPrimary } from './cluster';
+import { askPrimaryForMetrics, isFirstWorker, isWorker, tellPrimary } from './cluster';
 import { buildApp } from './http/app';
 import { openCrossProcess, type CrossProcess } from './http/cross-process';
 import { serverMetrics } from './http/server-metrics';
@@ -185,7 +185,9 @@ function appFor(settings: Settings, services: Services, context: AppContext) {
     checkHealth: () => storage.ping(),
     metrics: settings.metrics
       ? {
-          registry: serverMetrics(dir, realtime, storage.engine === 'sqlite'),
+          registry: serverMetrics(dir, realtime, storage.engine === 'sqlite', {
+            gatherAll: isWorker() ? askPrimaryForMetrics : undefined,
+          }),
           allow: settings.metrics.allow,
         }
       : undefined,

@@ -2,11 +2,16 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { Metrics } from './metrics';
+import { Metrics, type MetricsOptions } from './metrics';
 import type { RealtimeHub } from './realtime';
 
-export function serverMetrics(dir: string, realtime: RealtimeHub, onSqlite: boolean): Metrics {
-  const metrics = new Metrics();
+export function serverMetrics(
+  dir: string,
+  realtime: RealtimeHub,
+  onSqlite: boolean,
+  options: MetricsOptions = {},
+): Metrics {
+  const metrics = new Metrics(options);
   // PostgreSQL's own statistics tell the size of its database; SQLite's is in the data directory.
   if (onSqlite)
     metrics.gauge(
@@ -17,6 +22,8 @@ export function serverMetrics(dir: string, realtime: RealtimeHub, onSqlite: bool
           const path = join(dir, file);
           return { labels: { file }, value: existsSync(path) ? statSync(path).size : 0 };
         }),
+      // One process serves a SQLite file: the size is told once, not once per process.
+      { labels: ['file'], aggregator: 'max' },
     );
   metrics.gauge(
     'kavlo_realtime_streams',

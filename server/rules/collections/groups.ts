@@ -2,7 +2,7 @@
 import { NAME_MAX } from '@kavlo/core';
 
 import type { Row } from '../../storage/database';
-import { seenThroughViewers } from '../records/access';
+import { seenThroughViewers, viewersOf } from '../records/access';
 import { type Checker, ERR } from '../records/fields';
 import { COLLECTION_IDS, filterColumns, membersOf } from '../records/schema';
 import { checkUsers, ownerWrites, type Collection, type WriteContext } from './collection';
@@ -26,8 +26,10 @@ async function groupFields(
 
 export const groups: Collection = {
   visible: (caller) => seenThroughViewers('groups', caller),
+  witnesses: viewersOf('groups'),
   filterColumns: filterColumns('groups', { owner: 'text', name: 'text', members: 'json' }),
   outputColumns: '"groups".*',
+  reads: ['groups'],
   relations: {
     owner: { target: 'users', multiple: false },
     members: { target: 'users', multiple: true },

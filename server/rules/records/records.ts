@@ -232,19 +232,19 @@ export class Records {
     const stamp = now();
     const { fields, replaces = null } = await COLLECTIONS[name].create(check, caller, this.context);
     const row: Row = { id, ...fields, created: stamp, updated: stamp };
-    // A pick left by a former picker goes as the new one comes; its watchers hear of both.
+    // A record taken over (a pick left by a former picker) goes as the new one comes; its
+    // watchers hear of both.
     const replaced =
       replaces === null
         ? undefined
-        : await this.storage.get(`SELECT * FROM "picks" WHERE id = ?`, [replaces]);
-    const replacedSeenBy = replaced
-      ? await this.publication.witnesses('picks', replaced)
-      : undefined;
+        : await this.storage.get(`SELECT * FROM ${tableName(name)} WHERE id = ?`, [replaces]);
+    const replacedSeenBy = replaced ? await this.publication.witnesses(name, replaced) : undefined;
     await this.write(CREATE_FAILED, name, async (tx) => {
-      if (replaces !== null) await tx.run(`DELETE FROM "picks" WHERE id = ?`, [replaces]);
+      if (replaces !== null)
+        await tx.run(`DELETE FROM ${tableName(name)} WHERE id = ?`, [replaces]);
       await insert(tx, name, row);
     });
-    if (replaced) this.publication.publish('picks', 'delete', replaced, null, replacedSeenBy);
+    if (replaced) this.publication.publish(name, 'delete', replaced, null, replacedSeenBy);
     const created = await rowById(this.storage, name, id);
     this.publication.publish(name, 'create', null, created);
     return (await this.present(name, caller, [created], query))[0] ?? {};
