@@ -71,7 +71,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   plugins: [
-    ['expo-router', { root: './routes' }],
+    // No generated sitemap: it would list the app's source files to anyone who asks.
+    ['expo-router', { root: './routes', sitemap: false }],
     [
       'expo-splash-screen',
       {

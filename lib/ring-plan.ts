@@ -275,12 +275,7 @@ export function ringAlertOf(ring: PlannedRing): RingAlert {
   };
 }
 
-/** The ring as route parameters, which are texts. */
-export function ringParams(alert: RingAlert): Record<string, string> {
-  return { ...alert, once: String(alert.once), snooze: String(alert.snooze) };
-}
-
-/** A ring read back from a notification's data or a route's parameters; null when it is not one. */
+/** A ring read back from a notification's data; null when it is not one. */
 export function toRingAlert(data: unknown): RingAlert | null {
   if (typeof data !== 'object' || data === null) return null;
   const field = (
@@ -306,4 +301,25 @@ export function toRingAlert(data: unknown): RingAlert | null {
     ringtoneId: field('ringtoneId') || DEFAULT_RINGTONE_ID,
     body: field('body'),
   };
+}
+
+const RING_KEY = /^([a-z0-9]+):(\d{4})-(\d\d)-(\d\d)$/;
+
+/**
+ * The ring that `key` names, worked out from the user's own data as the plan would have it:
+ * null unless the key names one of the user's alarms on a day it rings. Past rings count too,
+ * since a ring is opened once it has started (and a snoozed one later still).
+ */
+export function ringOfKey(key: string, input: Omit<PlanInput, 'now'>): PlannedRing | null {
+  const match = RING_KEY.exec(key);
+  if (!match) return null;
+  const [, alarmId, year, month, day] = match;
+  const alarm = input.alarms.find(
+    (candidate) => candidate.id === alarmId && candidate.ownerId === input.meId,
+  );
+  if (!alarm) return null;
+  const at = new Date(Number(year), Number(month) - 1, Number(day), alarm.hour, alarm.minute);
+  if (calendarDate(at) !== `${year}-${month}-${day}`) return null;
+  if (alarm.days.length > 0 && !alarm.days.includes(mondayIndex(at))) return null;
+  return planOne(alarm, at, { ...input, now: at });
 }

@@ -82,9 +82,9 @@ const OwnAlarmCard = memo(function OwnAlarmCard({
   return (
     <View style={!enabled && styles.off}>
       <Pressable
+        testID="alarm-card"
         accessibilityRole="button"
-        // A label hides the card's texts from screen readers: it says them all, as they read.
-        accessibilityLabel={[`Réveil ${time}`, days, line, ...extra].join(', ')}
+        // No label of its own: screen readers say the card's texts, as they read.
         onPress={onPress}
         style={({ pressed }) => pressed && styles.pressed}
       >
@@ -175,7 +175,7 @@ const TheirAlarmCard = memo(function TheirAlarmCard({
   onPick,
 }: TheirAlarmCardProps) {
   return (
-    <Card>
+    <Card testID="friend-alarm-card">
       <ThemedText type="smallBold">{title}</ThemedText>
       <ThemedText type="small" themeColor="textSecondary">
         {days}

@@ -1,3 +1,4 @@
+import { NAME_MAX } from '@kavlo/core';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -110,6 +111,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
         value={form.label}
         onChangeText={(label) => change({ label })}
         placeholder="Ex. Boulot, Sport…"
+        maxLength={NAME_MAX}
         returnKeyType="done"
         // Enter saves the alarm, as its button does.
         onSubmitEditing={() => void save()}

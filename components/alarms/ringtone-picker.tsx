@@ -86,16 +86,18 @@ function PickForm({ alarm, ring, when, existing, onClose }: PickFormProps) {
         {`${personName(people, alarm.ownerId)} · ${formatTime(alarm.hour, alarm.minute)} (${when})`}
       </ThemedText>
       <Card>
-        {RINGTONES.map((ringtone) => (
-          <RingtoneRow
-            key={ringtone.id}
-            ringtone={ringtone}
-            chosen={chosen === ringtone.id}
-            playing={preview.playing === ringtone.id}
-            onChoose={() => setChosen(ringtone.id)}
-            onPreview={() => preview.toggle(ringtone)}
-          />
-        ))}
+        <View role="radiogroup" aria-label="Sonnerie" style={styles.list}>
+          {RINGTONES.map((ringtone) => (
+            <RingtoneRow
+              key={ringtone.id}
+              ringtone={ringtone}
+              chosen={chosen === ringtone.id}
+              playing={preview.playing === ringtone.id}
+              onChoose={() => setChosen(ringtone.id)}
+              onPreview={() => preview.toggle(ringtone)}
+            />
+          ))}
+        </View>
       </Card>
       <Field
         placeholder="Un petit mot (facultatif)"
@@ -133,7 +135,8 @@ function RingtoneRow({ ringtone, chosen, playing, onChoose, onPreview }: Rington
       <Pressable
         accessibilityRole="radio"
         accessibilityLabel={ringtone.name}
-        accessibilityState={{ checked: chosen }}
+        // The ARIA form is the one both the phones and the browsers read.
+        aria-checked={chosen}
         onPress={onChoose}
         style={styles.choice}
       >
@@ -147,6 +150,7 @@ function RingtoneRow({ ringtone, chosen, playing, onChoose, onPreview }: Rington
 }
 
 const styles = StyleSheet.create({
+  list: { gap: Spacing.two },
   row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three },
   play: {
     width: 36,

@@ -13,14 +13,7 @@ import {
 } from '@/lib/ring-alerts';
 import { releaseLockScreen } from '@/lib/lock-screen';
 import { ringMemory, sameMemory, settleMemory, useRingMemory } from '@/lib/ring-memory';
-import {
-  finishedOnce,
-  onceRingsOf,
-  planRings,
-  ringParams,
-  samePlan,
-  type PlannedRing,
-} from '@/lib/ring-plan';
+import { finishedOnce, onceRingsOf, planRings, samePlan, type PlannedRing } from '@/lib/ring-plan';
 import { useStore } from '@/lib/store';
 
 /**
@@ -125,7 +118,8 @@ export function RingWatcher() {
         // Shown: its follow-ups have nothing left to do.
         void silenceRing(alert);
         void ringMemory.answer(alert.key, Date.now());
-        router.push({ pathname: '/ring', params: ringParams(alert) });
+        // Only the ring's key travels: the ringing screen reads the rest from the user's data.
+        router.push({ pathname: '/ring', params: { key: alert.key } });
       }),
     [router],
   );

@@ -48,6 +48,7 @@ export function RingingView({ alert, onStop, onSnooze }: RingingViewProps) {
   return (
     <Pressable
       accessible={false}
+      role="main"
       onPress={unblock}
       style={[
         styles.frame,
@@ -100,8 +101,9 @@ const styles = StyleSheet.create({
   frame: { flex: 1, paddingHorizontal: Spacing.four, justifyContent: 'space-between' },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: Spacing.three },
   time: { fontSize: 80, lineHeight: 88 },
-  // Long names and notes wrap onto lines centred like the rest of the screen.
-  centred: { textAlign: 'center' },
+  // Long names and notes wrap onto lines centred like the rest of the screen; a word too long
+  // for a line is broken rather than run off both edges.
+  centred: { textAlign: 'center', maxWidth: '100%' },
   note: { fontStyle: 'italic' },
   actions: { gap: Spacing.three },
 });
