@@ -65,9 +65,7 @@ export interface Collection {
   beforeDelete?(tx: Queries, id: string, dialect: Dialect): Promise<void>;
   /** The records a delete of `id` changes or removes besides itself. */
   knockOns?(id: string, dialect: Dialect): KnockOn[];
-  /** The field a lost uniqueness race is told on, from the constraint's text, before `id`. */
-  uniqueFieldOf?(constraint: string): string | undefined;
-  /** The field told when the race is on neither such field nor the id. */
+  /** The field a lost uniqueness race is told on when its constraint holds several columns. */
   uniqueField?: string;
 }
 

@@ -185,11 +185,4 @@ export const users: Collection = {
       params: [id, id],
     },
   ],
-
-  uniqueFieldOf: (constraint) =>
-    constraint.includes('users.email')
-      ? 'email'
-      : constraint.includes('users.username')
-        ? 'username'
-        : undefined,
 };

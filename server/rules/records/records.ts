@@ -4,9 +4,15 @@
 // what a write tells the change feed is change-publication.ts.
 import { ID_LENGTH } from '@kavlo/core';
 
-import { isConstraint, type Queries, type Row, type Storage } from '../../storage/database';
+import {
+  ConstraintError,
+  isConstraint,
+  type Queries,
+  type Row,
+  type Storage,
+} from '../../storage/database';
 import { now } from '../../tools/dates';
-import { badRequest, notFound, type ErrorData, messageOf } from '../../tools/errors';
+import { badRequest, notFound, type ErrorData } from '../../tools/errors';
 import { ID_FORMAT, newId } from '../../tools/ids';
 import { defaultRingtoneIds } from '../../tools/ringtones';
 import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
@@ -321,14 +327,15 @@ export class Records {
     } catch (failure) {
       // A related record removed at the last moment: refuse the write rather than fail.
       if (isConstraint(failure, 'foreign-key')) throw badRequest(message);
-      if (!isConstraint(failure, 'unique')) throw failure;
-      const text = messageOf(failure);
-      const rules = COLLECTIONS[name];
+      if (!(failure instanceof ConstraintError) || failure.kind !== 'unique') throw failure;
+      // A field unique on its own is told on itself; a constraint over several, on the field
+      // the collection names for it.
       const data: ErrorData = {};
-      const named = rules.uniqueFieldOf?.(text);
-      if (named) data[named] = ERR.unique;
-      else if (text.includes('.id')) data.id = ERR.pk;
-      else if (rules.uniqueField) data[rules.uniqueField] = ERR.unique;
+      const [column, ...others] = failure.columns;
+      const { uniqueField } = COLLECTIONS[name];
+      if (column === 'id' && others.length === 0) data.id = ERR.pk;
+      else if (column !== undefined && others.length === 0) data[column] = ERR.unique;
+      else if (uniqueField) data[uniqueField] = ERR.unique;
       throw badRequest(message, data);
     }
   }
