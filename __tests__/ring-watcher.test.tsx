@@ -5,7 +5,7 @@ import { NotificationsOffNote } from '@/components/ringing/notifications-off-not
 import { RingWatcher } from '@/components/ringing/ring-watcher';
 import { router, resetRouter } from '@/test-support/router-mock';
 import { ringMemory } from '@/lib/ring-memory';
-import { planRings, ringAlertOf, ringParams } from '@/lib/ring-plan';
+import { planRings, ringAlertOf } from '@/lib/ring-plan';
 import RingScreen from '@/routes/ring';
 import { alarm, fakeStore, ME, renderWithStore, watchAlerts } from '@/test-support/store-fixture';
 
@@ -165,9 +165,10 @@ describe('RingWatcher', () => {
     const ring = ringAlertOf(monday!);
     shown.push(notified('ring:a1:2025-03-10', ring), notified('ring:a1:2025-03-10/1', ring));
     act(() => deliver(notified('ring:a1:2025-03-10/1', ring)));
+    // Only the key goes: the ringing screen reads the rest from the user's own alarms.
     expect(router.push).toHaveBeenCalledWith({
       pathname: '/ring',
-      params: expect.objectContaining({ key: 'a1:2025-03-10', time: '07:30', snooze: '5' }),
+      params: { key: 'a1:2025-03-10' },
     });
     await waitFor(() => expect(ofRing('a1:2025-03-10')).toEqual([]));
     expect(shown).toEqual([]);
@@ -192,7 +193,7 @@ describe('RingWatcher', () => {
       people: {},
       now: FRIDAY,
     });
-    resetRouter(ringParams(ringAlertOf(monday!)) as never);
+    resetRouter({ key: monday!.key });
     renderWithStore(<RingScreen />, fakeStore({ alarms: [tenMinutes] }));
     fireEvent.press(screen.getByRole('button', { name: button }));
     expect(router.back).toHaveBeenCalled();
@@ -229,7 +230,7 @@ describe('a one-time alarm', () => {
       people: {},
       now: FRIDAY,
     });
-    resetRouter(ringParams(ringAlertOf(ring!)) as never);
+    resetRouter({ key: ring!.key });
     renderWithStore(<RingScreen />, store);
     fireEvent.press(screen.getByRole('button', { name: 'Arrêter' }));
     await waitFor(() => expect(store.saveAlarm).toHaveBeenCalledTimes(1));

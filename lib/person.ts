@@ -12,8 +12,9 @@ export interface Person {
 /** Username length, in characters, as the server checks it. */
 export const USERNAME_MIN_LENGTH = USERNAME_LENGTH.min;
 export const USERNAME_MAX_LENGTH = USERNAME_LENGTH.max;
-/** The shortest password the server accepts. */
+/** The shortest and longest password the server accepts. */
 export const PASSWORD_MIN_LENGTH = PASSWORD_LENGTH.min;
+export const PASSWORD_MAX_LENGTH = PASSWORD_LENGTH.max;
 
 /** A field read as text: anything but a string reads as empty. */
 export function textField(value: unknown): string {

@@ -10,7 +10,7 @@ import {
   onceRingsOf,
   planRings,
   ringAlertOf,
-  ringParams,
+  ringOfKey,
   toRingAlert,
   type OnceRings,
   type PlanInput,
@@ -92,6 +92,15 @@ if (process.env.TZ !== ZONE) {
       ],
       now: FRIDAY,
       rings: [],
+    },
+    {
+      name: 'a skipped ring and the days of a pause are left out; the ring after the pause is in',
+      alarms: [
+        alarm({ id: 'a1', days: WEEKDAYS, skipDate: '2025-03-10', pausedUntil: '2025-03-12' }),
+        alarm({ id: 'a2', hour: 9, minute: 0, pausedUntil: '2025-03-09' }),
+      ],
+      now: FRIDAY,
+      rings: ['2025-03-10 09:00', '2025-03-13 07:30', '2025-03-14 07:30'],
     },
     {
       name: 'spring forward: the skipped 02:30 rings at 03:30; seven days are 7 × 24 hours',
@@ -212,12 +221,12 @@ if (process.env.TZ !== ZONE) {
   });
 
   it.each([5, 10, 15])(
-    'a ring snoozes for its alarm’s %i minutes, through the route too',
+    'a ring snoozes for its alarm’s %i minutes, through its notification too',
     (snooze) => {
       const [ring] = planFor([alarm({ id: 'a1', days: [0], snooze })]);
       const alert = ringAlertOf(ring!);
       expect(alert).toMatchObject({ key: 'a1:2025-03-10', alarmId: 'a1', once: false, snooze });
-      expect(toRingAlert(ringParams(alert))).toEqual(alert);
+      expect(toRingAlert(JSON.parse(JSON.stringify(alert)))).toEqual(alert);
     },
   );
 
@@ -267,8 +276,38 @@ if (process.env.TZ !== ZONE) {
       choices: [choice({ note: '' })],
       expected: { ringtoneId: 'carillon', body: 'Travail\nSonnerie choisie par Léa' },
     },
-  ])('the ring of Monday 10 March: $name', ({ rule, choices, expected }) => {
-    const alarms = [alarm({ id: 'a1', label: 'Travail', days: [0], pickerRule: rule })];
+    {
+      name: 'nobody picking: the alarm’s own ringtone',
+      rule: null,
+      own: 'brise',
+      choices: [],
+      expected: { ringtoneId: 'brise', chooser: null },
+    },
+    {
+      name: 'the picker has not chosen yet: the alarm’s own ringtone',
+      rule: FIXED_F1,
+      own: 'brise',
+      choices: [],
+      expected: { ringtoneId: 'brise', chooser: null },
+    },
+    {
+      name: 'the picker’s choice wins over the alarm’s own',
+      rule: FIXED_F1,
+      own: 'brise',
+      choices: [choice({})],
+      expected: { ringtoneId: 'carillon', chooser: 'Léa' },
+    },
+    {
+      name: 'an own ringtone this build does not know: the default',
+      rule: null,
+      own: 'inconnue',
+      choices: [],
+      expected: { ringtoneId: DEFAULT_RINGTONE_ID },
+    },
+  ])('the ring of Monday 10 March: $name', ({ rule, own = '', choices, expected }) => {
+    const alarms = [
+      alarm({ id: 'a1', label: 'Travail', days: [0], pickerRule: rule, ringtoneId: own }),
+    ];
     const [first] = planFor(alarms, choices);
     expect(first).toMatchObject({ ring: '2025-03-10', key: 'a1:2025-03-10', ...expected });
   });
@@ -283,5 +322,46 @@ if (process.env.TZ !== ZONE) {
     const chosen = plan.map((ring) => ring.chooser);
     expect(chosen).toContain('Léa');
     expect(chosen).toContain(null);
+  });
+
+  describe('the ring a key names, read from the user’s own alarms', () => {
+    const MONDAYS = alarm({
+      id: 'a1',
+      label: 'Travail',
+      days: [0],
+      hour: 6,
+      minute: 45,
+      pickerRule: { kind: 'fixed', friendId: 'f1' },
+    });
+    const ONCE = alarm({ id: 'a2', enabled: false });
+    const THEIRS = alarm({ id: 'a3', ownerId: 'f1', days: EVERY_DAY });
+    const ringOf = (key: string) =>
+      ringOfKey(key, {
+        meId: ME,
+        alarms: [MONDAYS, ONCE, THEIRS],
+        choices: [choice({ alarmId: 'a1', ring: '2025-03-10', pickerId: 'f1' })],
+        groups: GROUPS,
+        people: PEOPLE,
+      });
+    it.each([
+      { name: 'a day it rings, even past', key: 'a1:2025-03-10', at: '2025-03-10 06:45' },
+      { name: 'a day it does not ring', key: 'a1:2025-03-11', at: null },
+      { name: 'a one-time alarm since switched off', key: 'a2:2025-03-11', at: '2025-03-11 07:30' },
+      { name: 'someone else’s alarm', key: 'a3:2025-03-10', at: null },
+      { name: 'an unknown alarm', key: 'zz:2025-03-10', at: null },
+      { name: 'a date that does not exist', key: 'a1:2025-02-31', at: null },
+      { name: 'no key at all', key: '07:30', at: null },
+    ])('$name: $at', ({ key, at }) => {
+      const ring = ringOf(key);
+      expect(ring === null ? null : local(ring.at)).toBe(at);
+    });
+    it('reads the label and the choice from the data, as the plan does', () => {
+      expect(ringOf('a1:2025-03-10')).toMatchObject({
+        label: 'Travail',
+        chooser: 'Léa',
+        ringtoneId: 'carillon',
+        note: 'Debout !',
+      });
+    });
   });
 }

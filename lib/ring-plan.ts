@@ -1,9 +1,10 @@
 // Which rings of the signed-in user's own alarms the device must sound, and with which ringtone.
 import { snoozeMinutes } from '@kavlo/core';
 
+import { ringState } from './alarm-rings';
 import { currentPick } from './current-pick';
 import type { Person } from './person';
-import { RINGTONES } from './ringtones';
+import { findRingtone, RINGTONES } from './ringtones';
 import { calendarDate, formatTime, mondayIndex, resolvePicker } from './schedule';
 import type { Alarm, Group, RingtonePick } from './store-records';
 
@@ -74,7 +75,10 @@ export interface PlanInput {
   answered?: ReadonlySet<string>;
 }
 
-/** The alarm's rings at most PLAN_DAYS ahead, strictly after `from`, in local time. */
+/**
+ * The alarm's rings that sound, at most PLAN_DAYS ahead, strictly after `from`, in local time:
+ * a skipped ring and the days of a pause are left out (a one-time alarm rings after the pause).
+ */
 function ringTimes(alarm: Alarm, from: Date, now: Date): Date[] {
   const end = now.getTime() + PLAN_DAYS * DAY_MS;
   const times: Date[] = [];
@@ -87,6 +91,7 @@ function ringTimes(alarm: Alarm, from: Date, now: Date): Date[] {
       alarm.minute,
     );
     if (at.getTime() <= from.getTime() || at.getTime() > end) continue;
+    if (ringState(alarm, calendarDate(at)) !== 'rings') continue;
     if (alarm.days.length === 0) return [at];
     if (alarm.days.includes(mondayIndex(at))) times.push(at);
   }
@@ -145,11 +150,16 @@ export function finishedOnce(
   return { done, nextCheck };
 }
 
+/** The alarm's own ringtone when the catalogue has it, else the catalogue's default. */
+function ownRingtone(alarm: Alarm): string {
+  return findRingtone(alarm.ringtoneId) ? alarm.ringtoneId : DEFAULT_RINGTONE_ID;
+}
+
 function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
   const ring = calendarDate(at);
   const pickerId = resolvePicker(alarm, alarm.id, input.groups, at);
   const choice = currentPick(input.choices, alarm.id, { pickerId, ring });
-  const known = choice && RINGTONES.some((ringtone) => ringtone.id === choice.ringtoneId);
+  const known = choice && findRingtone(choice.ringtoneId) !== undefined;
   const chooser = known && choice ? (input.people[choice.pickerId]?.name ?? null) : null;
   const note = known && choice ? choice.note : '';
   const time = formatTime(alarm.hour, alarm.minute);
@@ -171,7 +181,7 @@ function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
     ring,
     time,
     label: alarm.label,
-    ringtoneId: known && choice ? choice.ringtoneId : DEFAULT_RINGTONE_ID,
+    ringtoneId: known && choice ? choice.ringtoneId : ownRingtone(alarm),
     chooser,
     note,
     title: `Réveil ${time}`,
@@ -275,12 +285,7 @@ export function ringAlertOf(ring: PlannedRing): RingAlert {
   };
 }
 
-/** The ring as route parameters, which are texts. */
-export function ringParams(alert: RingAlert): Record<string, string> {
-  return { ...alert, once: String(alert.once), snooze: String(alert.snooze) };
-}
-
-/** A ring read back from a notification's data or a route's parameters; null when it is not one. */
+/** A ring read back from a notification's data; null when it is not one. */
 export function toRingAlert(data: unknown): RingAlert | null {
   if (typeof data !== 'object' || data === null) return null;
   const field = (
@@ -306,4 +311,25 @@ export function toRingAlert(data: unknown): RingAlert | null {
     ringtoneId: field('ringtoneId') || DEFAULT_RINGTONE_ID,
     body: field('body'),
   };
+}
+
+const RING_KEY = /^([a-z0-9]+):(\d{4})-(\d\d)-(\d\d)$/;
+
+/**
+ * The ring that `key` names, worked out from the user's own data as the plan would have it:
+ * null unless the key names one of the user's alarms on a day it rings. Past rings count too,
+ * since a ring is opened once it has started (and a snoozed one later still).
+ */
+export function ringOfKey(key: string, input: Omit<PlanInput, 'now'>): PlannedRing | null {
+  const match = RING_KEY.exec(key);
+  if (!match) return null;
+  const [, alarmId, year, month, day] = match;
+  const alarm = input.alarms.find(
+    (candidate) => candidate.id === alarmId && candidate.ownerId === input.meId,
+  );
+  if (!alarm) return null;
+  const at = new Date(Number(year), Number(month) - 1, Number(day), alarm.hour, alarm.minute);
+  if (calendarDate(at) !== `${year}-${month}-${day}`) return null;
+  if (alarm.days.length > 0 && !alarm.days.includes(mondayIndex(at))) return null;
+  return planOne(alarm, at, { ...input, now: at });
 }

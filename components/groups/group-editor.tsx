@@ -1,3 +1,4 @@
+import { NAME_MAX } from '@kavlo/core';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -39,12 +40,16 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
     );
   };
 
+  // The delete waits for "Annuler" on the screen the editor goes back to.
   const remove = (group: Group) =>
     confirmDestructive(
       'Supprimer ce groupe',
       `Supprimer le groupe ${group.name} ?`,
       'Supprimer',
-      () => void run(() => store.removeGroup(group.id)).then(closeOn),
+      () => {
+        store.removeLater({ kind: 'group', id: group.id });
+        onClose();
+      },
     );
 
   return (
@@ -54,6 +59,7 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
         value={name}
         onChangeText={setName}
         placeholder="Ex. Coloc, Équipe de foot…"
+        maxLength={NAME_MAX}
         autoFocus={!existing}
         returnKeyType="done"
         // Enter saves as the button does, and only when the button could.

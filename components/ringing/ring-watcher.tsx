@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Alert } from 'react-native';
+import { Alert, AppState } from 'react-native';
 
 import {
   cancelRings,
@@ -11,15 +11,9 @@ import {
   scheduleRings,
   silenceRing,
 } from '@/lib/ring-alerts';
+import { releaseLockScreen } from '@/lib/lock-screen';
 import { ringMemory, sameMemory, settleMemory, useRingMemory } from '@/lib/ring-memory';
-import {
-  finishedOnce,
-  onceRingsOf,
-  planRings,
-  ringParams,
-  samePlan,
-  type PlannedRing,
-} from '@/lib/ring-plan';
+import { finishedOnce, onceRingsOf, planRings, samePlan, type PlannedRing } from '@/lib/ring-plan';
 import { useStore } from '@/lib/store';
 
 /**
@@ -101,6 +95,14 @@ export function RingWatcher() {
 
   useEffect(() => onRingMissed(() => setTick((n) => n + 1)), []);
 
+  // Left with no ring on screen, the app goes back behind the lock screen.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'background') releaseLockScreen();
+    });
+    return () => subscription.remove();
+  }, []);
+
   // This watcher lives as long as the signed-in store: leaving it means signing out.
   useEffect(
     () => () => {
@@ -116,7 +118,8 @@ export function RingWatcher() {
         // Shown: its follow-ups have nothing left to do.
         void silenceRing(alert);
         void ringMemory.answer(alert.key, Date.now());
-        router.push({ pathname: '/ring', params: ringParams(alert) });
+        // Only the ring's key travels: the ringing screen reads the rest from the user's data.
+        router.push({ pathname: '/ring', params: { key: alert.key } });
       }),
     [router],
   );

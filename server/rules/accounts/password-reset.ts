@@ -7,7 +7,7 @@ import { PASSWORD_LENGTH } from '@kavlo/core';
 
 import type { Storage } from '../../storage/database';
 import { now } from '../../tools/dates';
-import { badRequest, type ErrorData } from '../../tools/errors';
+import { ApiError, badRequest, type ErrorData } from '../../tools/errors';
 import type { Mailer } from '../../tools/mailer';
 import { hashPassword } from '../../tools/passwords';
 import { checkLinkToken, linkTokenId, newUserKey, signLinkToken } from '../../tools/tokens';
@@ -31,6 +31,9 @@ const RESEND_AFTER_MS = 2 * 60 * 1000;
 const MAX_TRACKED = 10_000;
 const INVALID_TOKEN = { code: 'validation_invalid_value', message: 'Invalid or expired token.' };
 const VALIDATION_FAILED = 'An error occurred while validating the submitted data.';
+/** Said to the person asking, so in the app's language. */
+export const MAIL_NOT_CONFIGURED =
+  'La réinitialisation par e-mail n’est pas configurée sur ce serveur.';
 
 interface ResetUser {
   id: string;
@@ -49,9 +52,11 @@ export class PasswordReset {
 
   /**
    * Accepts a request for any well-formed address. Whether an account has it, and the sending,
-   * are dealt with after the answer has gone, so the answer and its timing tell nothing.
+   * are dealt with after the answer has gone, so the answer and its timing tell nothing. A
+   * server that cannot send mail says so to everyone alike (503), whatever the address.
    */
   request(body: Body): void {
+    if (this.options.mailer === null) throw new ApiError(503, MAIL_NOT_CONFIGURED);
     const check = new Checker(body);
     const email = check.text('email', '').trim();
     if (email === '') check.fail('email', ERR.required);
@@ -66,6 +71,8 @@ export class PasswordReset {
 
   private async sendLink(email: string): Promise<void> {
     const { log, mailer } = this.options;
+    // Refused at the request already.
+    if (!mailer) return;
     const { caseless } = this.storage.dialect;
     const user = (await this.storage.get(
       `SELECT id, email, username, token_key FROM users WHERE ${caseless('email')} = ${caseless('?')}`,
@@ -77,9 +84,6 @@ export class PasswordReset {
     const last = this.lastSent.get(user.id);
     if (last !== undefined && at - last < (this.options.resendAfterMs ?? RESEND_AFTER_MS)) {
       return log(`password reset for ${user.id}: not sent, one was sent moments ago`);
-    }
-    if (!mailer) {
-      return log(`password reset for ${user.id}: not sent, no SMTP server is configured`);
     }
     this.remember(user.id, at);
     const token = signLinkToken(

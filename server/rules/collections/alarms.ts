@@ -10,7 +10,7 @@ import {
 } from '@kavlo/core';
 
 import type { Row } from '../../storage/database';
-import { seenThroughViewers } from '../records/access';
+import { seenThroughViewers, viewersOf } from '../records/access';
 import { type Checker, ERR } from '../records/fields';
 import { COLLECTION_IDS, filterColumns, parseJson } from '../records/schema';
 import { checkUsers, ownerWrites, type Collection, type WriteContext } from './collection';
@@ -146,6 +146,7 @@ async function alarmFields(
 
 export const alarms: Collection = {
   visible: (caller) => seenThroughViewers('alarms', caller),
+  witnesses: viewersOf('alarms'),
   filterColumns: filterColumns('alarms', {
     owner: 'text',
     label: 'text',
@@ -163,6 +164,7 @@ export const alarms: Collection = {
     snooze: 'number',
   }),
   outputColumns: '"alarms".*',
+  reads: ['alarms'],
   relations: {
     owner: { target: 'users', multiple: false },
     picker_user: { target: 'users', multiple: false },

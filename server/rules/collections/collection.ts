@@ -7,7 +7,7 @@ import type { Caller } from '../records/access';
 import type { Checker } from '../records/fields';
 import { ERR } from '../records/fields';
 import type { FilterColumns, SqlCondition } from '../records/filter';
-import { USER_OUTPUT_COLUMNS, type ApiRecord, type Relation } from '../records/schema';
+import { USER_OUTPUT_COLUMNS, type ApiRecord, type Relation, type Table } from '../records/schema';
 
 export const CREATE_FAILED = 'Failed to create record.';
 export const UPDATE_FAILED = 'Failed to update record.';
@@ -21,9 +21,10 @@ export interface WriteContext {
   now: () => Date;
 }
 
-/** A record's fields as the create rule checked them; `replaces` names a record it takes over. */
+/** A record's fields as the create rule checked them; `replaces` names one it takes over. */
 export interface NewRecord {
   fields: Row;
+  /** A record of the same collection that goes, in the same write, as this one comes. */
   replaces?: string | null;
 }
 
@@ -41,9 +42,17 @@ export interface Collection {
   filterColumns: FilterColumns;
   /** The columns that may leave storage for output. */
   outputColumns: string;
+  /**
+   * Every table that the wire form (`outputColumns`, then `toRecord`) reads, its own first. What
+   * memory keeps of a record goes when its own row is written, and all of it when another of
+   * these tables is: an output that reads a table not named here would be served stale.
+   */
+  reads: readonly Table[];
   relations: Record<string, Relation>;
   /** The wire form of a stored row; `viewerId` is the caller, null for a guest. */
   toRecord(row: Row, viewerId: string | null): ApiRecord;
+  /** Everyone who may see this stored row now, as `visible` decides it for one caller. */
+  witnesses(queries: Queries, row: Row): Promise<readonly string[]>;
   /** The checked fields of a new record; throws when the caller may not create it. */
   create(check: Checker, caller: Caller | null, context: WriteContext): Promise<NewRecord>;
   /** The checked changes to a record the caller sees; throws (404) when they may not make them. */
@@ -56,9 +65,7 @@ export interface Collection {
   beforeDelete?(tx: Queries, id: string, dialect: Dialect): Promise<void>;
   /** The records a delete of `id` changes or removes besides itself. */
   knockOns?(id: string, dialect: Dialect): KnockOn[];
-  /** The field a lost uniqueness race is told on, from the constraint's text, before `id`. */
-  uniqueFieldOf?(constraint: string): string | undefined;
-  /** The field told when the race is on neither such field nor the id. */
+  /** The field a lost uniqueness race is told on when its constraint holds several columns. */
   uniqueField?: string;
 }
 

@@ -136,11 +136,17 @@ export function pickChanges(check: Checker, existing: Row, context: WriteContext
 const collectionId = COLLECTION_IDS.picks;
 
 export const picks: Collection = {
-  // A pick is between the alarm's owner and its picker, nobody else.
+  // A pick is between the alarm's owner and its picker, nobody else: the same rule twice, as a
+  // condition for one caller and as the users it names for one pick.
   visible: (caller) => ({
     sql: '("picks".picker = ? OR "picks".alarm IN (SELECT id FROM alarms WHERE owner = ?))',
     params: [caller.id, caller.id],
   }),
+  async witnesses(queries, row) {
+    const alarm = await queries.get(`SELECT owner FROM alarms WHERE id = ?`, [row.alarm]);
+    const ids = [row.picker, alarm?.owner].filter((id): id is string => typeof id === 'string');
+    return [...new Set(ids)];
+  },
   filterColumns: filterColumns('picks', {
     alarm: 'text',
     ring: 'text',
@@ -149,6 +155,7 @@ export const picks: Collection = {
     note: 'text',
   }),
   outputColumns: '"picks".*',
+  reads: ['picks'],
   relations: { picker: { target: 'users', multiple: false } },
 
   toRecord: (row) => ({

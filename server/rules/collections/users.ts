@@ -75,6 +75,9 @@ export const users: Collection = {
     emailVisibility: { kind: 'bool', sql: '"users"."email_visibility"' },
   }),
   outputColumns: USER_OUTPUT_COLUMNS,
+  reads: ['users'],
+  // Accounts never travel on the change feed.
+  witnesses: () => Promise.resolve([]),
   relations: {},
 
   // Two literal shapes rather than a deleted member, which would slow every later use. Members
@@ -182,11 +185,4 @@ export const users: Collection = {
       params: [id, id],
     },
   ],
-
-  uniqueFieldOf: (constraint) =>
-    constraint.includes('users.email')
-      ? 'email'
-      : constraint.includes('users.username')
-        ? 'username'
-        : undefined,
 };

@@ -4,9 +4,15 @@
 // what a write tells the change feed is change-publication.ts.
 import { ID_LENGTH } from '@kavlo/core';
 
-import { isConstraint, type Queries, type Row, type Storage } from '../../storage/database';
+import {
+  ConstraintError,
+  isConstraint,
+  type Queries,
+  type Row,
+  type Storage,
+} from '../../storage/database';
 import { now } from '../../tools/dates';
-import { badRequest, notFound, type ErrorData, messageOf } from '../../tools/errors';
+import { badRequest, notFound, type ErrorData } from '../../tools/errors';
 import { ID_FORMAT, newId } from '../../tools/ids';
 import { defaultRingtoneIds } from '../../tools/ringtones';
 import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
@@ -232,19 +238,19 @@ export class Records {
     const stamp = now();
     const { fields, replaces = null } = await COLLECTIONS[name].create(check, caller, this.context);
     const row: Row = { id, ...fields, created: stamp, updated: stamp };
-    // A pick left by a former picker goes as the new one comes; its watchers hear of both.
+    // A record taken over (a pick left by a former picker) goes as the new one comes; its
+    // watchers hear of both.
     const replaced =
       replaces === null
         ? undefined
-        : await this.storage.get(`SELECT * FROM "picks" WHERE id = ?`, [replaces]);
-    const replacedSeenBy = replaced
-      ? await this.publication.witnesses('picks', replaced)
-      : undefined;
+        : await this.storage.get(`SELECT * FROM ${tableName(name)} WHERE id = ?`, [replaces]);
+    const replacedSeenBy = replaced ? await this.publication.witnesses(name, replaced) : undefined;
     await this.write(CREATE_FAILED, name, async (tx) => {
-      if (replaces !== null) await tx.run(`DELETE FROM "picks" WHERE id = ?`, [replaces]);
+      if (replaces !== null)
+        await tx.run(`DELETE FROM ${tableName(name)} WHERE id = ?`, [replaces]);
       await insert(tx, name, row);
     });
-    if (replaced) this.publication.publish('picks', 'delete', replaced, null, replacedSeenBy);
+    if (replaced) this.publication.publish(name, 'delete', replaced, null, replacedSeenBy);
     const created = await rowById(this.storage, name, id);
     this.publication.publish(name, 'create', null, created);
     return (await this.present(name, caller, [created], query))[0] ?? {};
@@ -321,14 +327,15 @@ export class Records {
     } catch (failure) {
       // A related record removed at the last moment: refuse the write rather than fail.
       if (isConstraint(failure, 'foreign-key')) throw badRequest(message);
-      if (!isConstraint(failure, 'unique')) throw failure;
-      const text = messageOf(failure);
-      const rules = COLLECTIONS[name];
+      if (!(failure instanceof ConstraintError) || failure.kind !== 'unique') throw failure;
+      // A field unique on its own is told on itself; a constraint over several, on the field
+      // the collection names for it.
       const data: ErrorData = {};
-      const named = rules.uniqueFieldOf?.(text);
-      if (named) data[named] = ERR.unique;
-      else if (text.includes('.id')) data.id = ERR.pk;
-      else if (rules.uniqueField) data[rules.uniqueField] = ERR.unique;
+      const [column, ...others] = failure.columns;
+      const { uniqueField } = COLLECTIONS[name];
+      if (column === 'id' && others.length === 0) data.id = ERR.pk;
+      else if (column !== undefined && others.length === 0) data[column] = ERR.unique;
+      else if (uniqueField) data[uniqueField] = ERR.unique;
       throw badRequest(message, data);
     }
   }
