@@ -6,7 +6,12 @@ export const ID_LENGTH = 15;
 export const ID_FORMAT = /^[a-z0-9]+$/;
 
 export function newId(): string {
-  let id = '';
-  for (let i = 0; i < ID_LENGTH; i += 1) id += ALPHABET[randomInt(ALPHABET.length)];
-  return id;
+  return randomText(ID_LENGTH);
+}
+
+/** `length` random characters of the id alphabet, for names that must not be guessed. */
+export function randomText(length: number): string {
+  let text = '';
+  for (let i = 0; i < length; i += 1) text += ALPHABET[randomInt(ALPHABET.length)];
+  return text;
 }

@@ -62,9 +62,16 @@ export interface AccountExport {
     picker: PersonRef | null;
     ringtone: string;
     note: string;
+    /** The voice message left with the pick; its bytes only in an operator's export asking for them. */
+    voice: { file: string; type: string; size: number; data?: string } | null;
     created: string;
     updated: string;
   }[];
+}
+
+export interface ExportOptions {
+  /** The voice messages' bytes too, in base64 (an operator's export); the account's own lists them. */
+  withFiles?: boolean;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -79,10 +86,21 @@ function parseDays(value: unknown): number[] | null {
   }
 }
 
+function voiceOf(pick: Row): AccountExport['picks'][number]['voice'] {
+  if (!pick.voice || pick.voice_type === null || pick.voice_type === undefined) return null;
+  return {
+    file: text(pick.voice),
+    type: text(pick.voice_type),
+    size: Number(pick.voice_size),
+    ...(Buffer.isBuffer(pick.voice_bytes) ? { data: pick.voice_bytes.toString('base64') } : {}),
+  };
+}
+
 /** The account's export, or null when there is no such account. Secrets never leave storage. */
 export async function exportAccount(
   storage: Storage,
   userId: string,
+  { withFiles = false }: ExportOptions = {},
 ): Promise<AccountExport | null> {
   const user = await storage.get(
     'SELECT id, email, email_visibility, verified, username, name, created, updated FROM users WHERE id = ?',
@@ -102,7 +120,9 @@ export async function exportAccount(
   ]);
 
   const picks = await storage.all(
-    `SELECT p.*, a.label AS alarm_label, a.owner AS alarm_owner FROM picks p JOIN alarms a ON a.id = p.alarm
+    `SELECT p.*, a.label AS alarm_label, a.owner AS alarm_owner, v.type AS voice_type,
+       length(v.bytes) AS voice_size${withFiles ? ', v.bytes AS voice_bytes' : ''}
+     FROM picks p JOIN alarms a ON a.id = p.alarm LEFT JOIN pick_voices v ON v.record = p.id
      WHERE p.picker = ? OR a.owner = ? ORDER BY p.ring, p.created, p.id`,
     [userId, userId],
   );
@@ -187,6 +207,7 @@ export async function exportAccount(
       picker: person(p.picker),
       ringtone: text(p.ringtone),
       note: text(p.note),
+      voice: voiceOf(p),
       ...stamps(p),
     })),
   };

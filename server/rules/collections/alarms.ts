@@ -46,6 +46,8 @@ async function alarmFields(storage: Storage, check: Checker, existing: Row | nul
     check.fail('picker_group', ERR.missingRel);
   }
   const period = check.select('period', String(existing?.period ?? ''), PERIODS, false);
+  // Voice messages from the pickers are welcome unless the owner says otherwise.
+  const acceptVoice = check.bool('accept_voice', existing ? existing.accept_voice !== 0 : true);
   return {
     owner,
     label,
@@ -57,6 +59,7 @@ async function alarmFields(storage: Storage, check: Checker, existing: Row | nul
     picker_user: pickerUser === '' ? null : pickerUser,
     picker_group: pickerGroup === '' ? null : pickerGroup,
     period,
+    accept_voice: acceptVoice ? 1 : 0,
   };
 }
 
@@ -73,6 +76,7 @@ export const alarms: Collection = {
     picker_user: { kind: 'text', sql: `COALESCE("alarms"."picker_user", '')` },
     picker_group: { kind: 'text', sql: `COALESCE("alarms"."picker_group", '')` },
     period: 'text',
+    accept_voice: 'bool',
   }),
   outputColumns: '"alarms".*',
   relations: {
@@ -82,6 +86,7 @@ export const alarms: Collection = {
   },
 
   toRecord: (row) => ({
+    accept_voice: row.accept_voice !== 0,
     collectionId,
     collectionName: 'alarms',
     created: row.created,

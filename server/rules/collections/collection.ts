@@ -6,6 +6,7 @@ import { badRequest, notFound } from '../../tools/errors';
 import type { Caller } from '../records/access';
 import type { Checker } from '../records/fields';
 import { ERR } from '../records/fields';
+import type { FileFields } from '../records/files';
 import type { FilterColumns, SqlCondition } from '../records/filter';
 import type { PickContext } from './picks';
 import { USER_OUTPUT_COLUMNS, type ApiRecord, type Relation } from '../records/schema';
@@ -40,6 +41,8 @@ export interface Collection {
   /** The columns that may leave storage for output. */
   outputColumns: string;
   relations: Record<string, Relation>;
+  /** Its file fields: each holds one file's name, its bytes in a table beside the records. */
+  files?: FileFields;
   /** The wire form of a stored row; `viewerId` is the caller, null for a guest. */
   toRecord(row: Row, viewerId: string | null): ApiRecord;
   /** The checked fields of a new record; throws when the caller may not create it. */
