@@ -26,7 +26,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   name: 'KAVLO',
   slug: 'kavlo',
   scheme: 'kavlo',
-  version: '1.0.0',
+  // The release's one version, which the server's --version prints too.
+  version: require('./package.json').version,
   orientation: 'portrait',
   icon: './assets/images/icon.png',
   userInterfaceStyle: 'automatic',
@@ -64,7 +65,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   plugins: [
-    ['expo-router', { root: './routes' }],
+    // No generated sitemap: it would list the app's source files to anyone who asks.
+    ['expo-router', { root: './routes', sitemap: false }],
     [
       'expo-splash-screen',
       {

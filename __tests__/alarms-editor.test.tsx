@@ -65,8 +65,18 @@ test('a new alarm opens at 07:00 on weekdays with nobody picking, and is created
     days: [0, 1, 2, 3, 4],
     enabled: true,
     pickerRule: null,
+    snooze: 5,
   });
   expect(router.back).toHaveBeenCalledTimes(1);
+});
+
+test('the snooze opens as stored and is saved as chosen', async () => {
+  const store = fakeStore({ alarms: [alarm('a1', { snooze: 10 })] });
+  open('a1', store);
+  expect(['5 minutes', '10 minutes', '15 minutes'].map(selected)).toEqual([0, 1, 0]);
+  press('15 minutes');
+  await act(async () => press('Enregistrer'));
+  expect(saved(store)).toMatchObject({ id: 'a1', snooze: 15 });
 });
 
 test.each([
@@ -81,21 +91,42 @@ test.each([
   expect(saved(store).id).toMatch(/^[a-z0-9]{15}$/);
 });
 
-test('opened by URL before the first refresh: no form until the store is ready, then the stored alarm', async () => {
-  const stored = alarm('a1', { hour: 6, minute: 15, label: 'Sport', days: [5] });
+test.each([
+  { name: 'a new alarm', id: 'new', title: 'Nouveau réveil' },
+  // The stored record is not known yet: the route's own title stays.
+  { name: 'a record', id: 'a1', title: undefined },
+])('before the first refresh, the form of $name is drawn at once', ({ id, title }) => {
+  open(id, fakeStore({ ready: false }));
+  expect(screen.getByText('Sonne lundi à 07:00')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Créer le réveil' })).toBeTruthy();
+  expect(titles.at(-1)).toBe(title);
+});
+
+test.each([
+  { name: 'found', alarms: [alarm('a1', { hour: 6, minute: 15, label: 'Sport', days: [5] })] },
+  { name: 'missing', alarms: [] },
+])('opened by URL before the first refresh, the record $name then', async ({ alarms }) => {
   const view = open('a1', fakeStore({ ready: false }));
-  expect(screen.queryByLabelText('Heures')).toBeNull();
-  expect(screen.queryByRole('button')).toBeNull();
-  expect(titles).toEqual([]);
-  const store = fakeStore({ alarms: [stored] });
+  fireEvent.changeText(screen.getByPlaceholderText('Ex. Boulot, Sport…'), 'Tapé');
+  const store = fakeStore({ alarms });
   view.rerenderWith(store);
-  expect(titles.at(-1)).toBe('Modifier le réveil');
-  expect(screen.getByText('Sonne demain à 06:15')).toBeTruthy();
-  expect(screen.getByPlaceholderText('Ex. Boulot, Sport…').props.value).toBe('Sport');
-  expect(WEEK.map(selected)).toEqual([0, 0, 0, 0, 0, 1, 0]);
-  expect(screen.getByRole('button', { name: 'Supprimer' })).toBeTruthy();
-  await act(async () => press('Enregistrer'));
-  expect(saved(store)).toEqual({ ...stored, ownerId: undefined });
+  const label = screen.getByPlaceholderText('Ex. Boulot, Sport…').props.value;
+  if (alarms[0]) {
+    // Built again on the stored record, so that a save updates it instead of copying it.
+    expect(titles.at(-1)).toBe('Modifier le réveil');
+    expect(label).toBe('Sport');
+    expect(WEEK.map(selected)).toEqual([0, 0, 0, 0, 0, 1, 0]);
+    await act(async () => press('Enregistrer'));
+    expect(saved(store)).toEqual({ ...alarms[0], ownerId: undefined, updated: undefined });
+  } else {
+    // A new alarm after all: what was typed stays.
+    expect(titles.at(-1)).toBe('Nouveau réveil');
+    expect(label).toBe('Tapé');
+  }
+  // And once only: later refreshes never build the form again.
+  fireEvent.changeText(screen.getByPlaceholderText('Ex. Boulot, Sport…'), 'Encore');
+  view.rerenderWith(fakeStore({ alarms }));
+  expect(screen.getByPlaceholderText('Ex. Boulot, Sport…').props.value).toBe('Encore');
 });
 
 test.each([
@@ -179,7 +210,13 @@ test('saving an alarm that was off switches it on, with its name trimmed', async
   expect(titles.at(-1)).toBe('Modifier le réveil');
   fireEvent.changeText(screen.getByPlaceholderText('Ex. Boulot, Sport…'), '  Course  ');
   await act(async () => press('Enregistrer'));
-  expect(saved(store)).toEqual({ ...off, ownerId: undefined, label: 'Course', enabled: true });
+  expect(saved(store)).toEqual({
+    ...off,
+    ownerId: undefined,
+    updated: undefined,
+    label: 'Course',
+    enabled: true,
+  });
   // Nothing to go back to: the alarms tab replaces the editor.
   expect(router.replace).toHaveBeenCalledWith('/');
 });

@@ -54,11 +54,10 @@ const textOf = (node: ReactTestInstance): string =>
 
 /** Each own card as the texts of its lines, top to bottom. */
 function ownCards() {
-  return screen.getAllByRole('button', { name: /^Réveil / }).map((card) => {
-    const lines = within(card).getAllByText(/./).map(textOf);
-    // Screen readers hear the card's name instead of its texts: it says them all, in order.
-    expect(card.props.accessibilityLabel).toBe(`Réveil ${lines.join(', ')}`);
-    return lines;
+  return screen.getAllByTestId('alarm-card').map((card) => {
+    // Named by its own texts, so that what is heard is what is seen.
+    expect(card.props.accessibilityLabel).toBeUndefined();
+    return within(card).getAllByText(/./).map(textOf);
   });
 }
 
@@ -300,11 +299,7 @@ test('before the first refresh only the header shows; a refresh failure sits und
 test('"+ Nouveau" opens a new alarm and a card opens its own', () => {
   renderWithStore(<AlarmsScreen />, fakeStore({ alarms: [alarm('a1', { hour: 6 })] }));
   fireEvent.press(screen.getByRole('button', { name: '+ Nouveau' }));
-  fireEvent.press(
-    screen.getByRole('button', {
-      name: 'Réveil 06:30, Une seule fois, Personne ne choisit la sonnerie',
-    }),
-  );
+  fireEvent.press(screen.getByRole('button', { name: /^06:30/ }));
   expect(router.push.mock.calls).toEqual([
     [{ pathname: '/alarm/[id]', params: { id: 'new' } }],
     [{ pathname: '/alarm/[id]', params: { id: 'a1' } }],
@@ -365,7 +360,7 @@ test.each([
     name: 'after a first refresh that failed',
     fields: { ready: true, loadedAt: null, error: OFFLINE },
     loading: false,
-    empty: false,
+    empty: true,
     error: true,
   },
   {

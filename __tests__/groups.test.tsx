@@ -86,11 +86,10 @@ describe('groups tab', () => {
     {
       name: 'after a first refresh that failed',
       fields: { loadedAt: null, error: OFFLINE },
-      empty: false,
+      empty: true,
       message: true,
     },
-    // The groups known from before still stand; the alarms tab carries the message.
-    { name: 'after a later failure', fields: { error: OFFLINE }, empty: true },
+    { name: 'after a later failure', fields: { error: OFFLINE }, empty: true, message: true },
   ])('empty state $name: $empty', ({ fields, empty, loading = false, message = false }) => {
     renderWithStore(<GroupsScreen />, fakeStore(fields));
     expect(screen.queryByText('Aucun groupe') !== null).toBe(empty);
@@ -240,12 +239,11 @@ describe('group editor', () => {
     expect(router.replace).toHaveBeenCalledWith('/');
   });
 
-  test('opened by URL before the first refresh: no form until the store is ready, then the stored group', async () => {
+  test('opened by URL before the first refresh: drawn at once, then built on the stored group', async () => {
     route.params = { id: 'g1' };
     const view = renderWithStore(<GroupEditorScreen />, fakeStore({ ready: false }));
-    expect(screen.queryByPlaceholderText('Ex. Coloc, Équipe de foot…')).toBeNull();
-    expect(screen.queryByRole('button')).toBeNull();
-    expect(titles).toEqual([]);
+    expect(nameField().props.value).toBe('');
+    expect(chip('Créer le groupe')).toBeDisabled();
     const store = fakeStore({ friends: [LEA, TOM], groups: [group('g1', 'Coloc', [TOM.id])] });
     view.rerenderWith(store);
     expect(titles.at(-1)).toBe('Modifier le groupe');

@@ -49,10 +49,7 @@ afterEach(() => jest.useRealTimers());
 const leaAlarm = alarm('f1', { ownerId: LEA.id, pickerRule: { kind: 'fixed', friendId: ME.id } });
 const soundOf = (id: string) => String(RINGTONES.find((r) => r.id === id)?.sound);
 const ticked = () =>
-  screen
-    .getAllByRole('radio')
-    .filter((row) => row.props.accessibilityState?.checked)
-    .map((row) => row.props.accessibilityLabel);
+  screen.queryAllByRole('radio', { checked: true }).map((row) => row.props.accessibilityLabel);
 const confirm = () => screen.getByRole('button', { name: 'Valider' });
 
 test('lists every ringtone; previews play one at a time and stop when the screen closes', () => {

@@ -22,9 +22,11 @@ export function AppTabs() {
   return (
     <Tabs style={styles.fill}>
       <TabSlot style={styles.fill} />
+      {/* Each tab is a page of its own address: a bar of links, the current one marked. */}
       <TabList
         testID="tab-bar"
-        role="tablist"
+        role="navigation"
+        aria-label="Onglets"
         style={[
           styles.bar,
           {
@@ -52,8 +54,8 @@ function TabButton({ label, icon, isFocused, ...trigger }: TabButtonProps) {
   return (
     <Pressable
       {...trigger}
-      role="tab"
-      aria-selected={Boolean(isFocused)}
+      role="link"
+      aria-current={isFocused ? 'page' : undefined}
       accessibilityLabel={label}
       style={[styles.tab, isFocused && { backgroundColor: palette.backgroundElement }]}
     >

@@ -5,6 +5,8 @@ export interface AuthStorage {
   getItem(): Promise<string | null>;
   setItem(value: string): Promise<void>;
   removeItem(): Promise<void>;
+  /** Calls back when another tab of this browser removed the entry; phones have no other tabs. */
+  onRemovedElsewhere?(listener: () => void): () => void;
 }
 
 // The token is a secret, so phones keep it in their secure store, whose keys allow no "/".

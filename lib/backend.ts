@@ -73,6 +73,7 @@ export function createBackend(options: {
     }
     // Only now, so that the entry just read is not written back.
     auth.addAuthListener(persist);
+    storage.onRemovedElsewhere?.(() => auth.clearAuth());
     if (!auth.isAuthValid()) {
       auth.clearAuth();
       return;

@@ -1,5 +1,10 @@
 import { BackendError, isPlainObject } from './backend-client';
-import { PASSWORD_MIN_LENGTH, USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH } from './person';
+import {
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  USERNAME_MAX_LENGTH,
+  USERNAME_MIN_LENGTH,
+} from './person';
 
 function fieldError(data: unknown, field: string): unknown {
   return isPlainObject(data) ? data[field] : undefined;
@@ -27,6 +32,9 @@ export function errorMessage(failure: unknown): string {
     return 'Un compte existe déjà avec cet email.';
   }
   if (hasError(data, 'email')) return 'Adresse email invalide.';
+  if (errorCode(data, 'password') === 'validation_max_text_constraint') {
+    return `Le mot de passe doit faire au plus ${PASSWORD_MAX_LENGTH} caractères.`;
+  }
   if (hasError(data, 'password'))
     return `Le mot de passe doit faire au moins ${PASSWORD_MIN_LENGTH} caractères.`;
   if (hasError(data, 'username')) {

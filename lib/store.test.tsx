@@ -17,7 +17,16 @@ jest.setTimeout(60000);
 const OFFLINE = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
 const PASSWORD = 'motdepasse-solide';
 const BODY_FIELDS = Object.keys(
-  alarmBody({ id: '', label: '', hour: 0, minute: 0, days: [], enabled: false, pickerRule: null }),
+  alarmBody({
+    id: '',
+    label: '',
+    hour: 0,
+    minute: 0,
+    days: [],
+    enabled: false,
+    pickerRule: null,
+    snooze: 5,
+  }),
 );
 
 interface Sent {
@@ -125,6 +134,8 @@ const alarm = (overrides: Partial<Alarm>): Alarm => ({
   days: [0, 1, 2, 3, 4],
   enabled: true,
   pickerRule: null,
+  snooze: 5,
+  updated: '',
   ...overrides,
 });
 
@@ -243,7 +254,42 @@ describe('friend requests', () => {
   });
 });
 
+test('requests that cross are accepted at once, whoever sends second', async () => {
+  // Both stores load before either request: neither snapshot shows the other's.
+  const lune = await storeOf('lune');
+  const soleil = await storeOf('soleil');
+  expect(await soleil.call((store) => store.sendFriendRequest('lune'))).toMatchObject({
+    result: null,
+  });
+  const { result, sent } = await lune.call((store) => store.sendFriendRequest('soleil'));
+  expect(result).toBeNull();
+  const theirs = soleil.store().requests[0]!;
+  expect(writes(sent).map(line)).toEqual([
+    'POST friendships/records',
+    `PATCH friendships/records/${theirs.id}`,
+  ]);
+  expect(lune.store().friends.map((friend) => friend.id)).toContain(ids.soleil);
+});
+
 describe('groups and alarms', () => {
+  test('a second group of the same name is refused, even one made meanwhile elsewhere', async () => {
+    const astre = await storeOf('astre');
+    await astre.call((store) => store.saveGroup({ name: 'Midi', memberIds: [] }));
+    const here = await astre.call((store) => store.saveGroup({ name: ' MIDI ', memberIds: [] }));
+    expect(here).toEqual({ result: 'Tu as déjà un groupe de ce nom.', sent: [] });
+    // Another phone made one; this store has not heard of it yet.
+    const made = await direct.astre!.createRecord('groups', { name: 'Goûter', owner: ids.astre });
+    const there = await astre.call((store) => store.saveGroup({ name: 'goûter', memberIds: [] }));
+    expect(there.result).toBe('Tu as déjà un groupe de ce nom.');
+    // Its own name in another case is no clash.
+    const midi = astre.store().myGroups.find((group) => group.name === 'Midi')!;
+    expect(
+      (await astre.call((store) => store.saveGroup({ ...midi, name: 'MIDI' }))).result,
+    ).toBeNull();
+    await astre.call((store) => store.removeGroup(midi.id));
+    await direct.astre!.deleteRecord('groups', String(made.id));
+  });
+
   test('saveGroup creates with the owner, then updates; the name is trimmed', async () => {
     const astre = await storeOf('astre');
     const created = await astre.call((store) =>
@@ -280,6 +326,7 @@ describe('groups and alarms', () => {
     expect(astre.store().myAlarms.find((own) => own.id === draft.id)).toEqual({
       ...draft,
       ownerId: ids.astre,
+      updated: expect.stringMatching(/^\d{4}-\d\d-\d\d /),
     });
 
     const switched = await astre.call((store) => store.saveAlarm({ ...draft, enabled: false }));

@@ -1,9 +1,11 @@
+import { NAME_MAX } from '@kavlo/core';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { EmailField } from '@/components/login/email-field';
 import { ForgotPasswordCard } from '@/components/login/forgot-password-card';
+import { PageTitle } from '@/components/page-title';
 import { ThemedText } from '@/components/themed-text';
 import { Spacing } from '@/components/theme';
 import { Button } from '@/components/ui/button';
@@ -59,6 +61,7 @@ export default function LoginScreen() {
 
   return (
     <View style={[styles.frame, { backgroundColor: palette.background, paddingTop: insets.top }]}>
+      <PageTitle title="Connexion" />
       <Screen>
         <View style={styles.hero}>
           <ThemedText type="title" accessibilityRole="header">
@@ -82,6 +85,7 @@ export default function LoginScreen() {
                   placeholder="Prénom"
                   value={name}
                   onChangeText={setName}
+                  maxLength={NAME_MAX}
                   autoCapitalize="words"
                 />
                 <Field

@@ -78,17 +78,19 @@ try {
   }
   if (small.packages > MAX_PACKAGES) fail(`${small.packages} packages, more than ${MAX_PACKAGES}`);
 
-  // The compiler is the full install's; the small one has none, as on a server.
+  // The compiler is the full install's; the small one has none, as on a server. It builds the
+  // shared core first, which the server's project references.
   run(
     process.execPath,
     [
       join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'),
-      '-p',
+      '-b',
       'server/tsconfig.build.json',
       '--noCheck',
     ],
     copy,
   );
+  if (!existsSync(join(copy, 'node_modules', '@kavlo', 'core'))) fail('the core is not linked');
   const main = join(copy, 'server', 'dist', 'main.js');
   const printed = run(process.execPath, [main, '--version'], copy).trim();
   if (!/^kavlo-server \d+\.\d+\.\d+$/.test(printed)) fail(`--version printed "${printed}"`);

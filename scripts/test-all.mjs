@@ -61,7 +61,13 @@ function serverOnPostgres() {
 }
 
 const suites = {
-  server: () => runNodeSuite('server', findTests('server', '.test.ts'), 4),
+  server: () =>
+    runNodeSuite(
+      'server',
+      // The shared core's and the tooling's own tests (the lint zones) run beside the server's.
+      ['packages', 'scripts', 'server'].flatMap((dir) => findTests(dir, '.test.ts')),
+      4,
+    ),
   // Only where PostgreSQL is there to test on (KAVLO_TEST_DATABASE_URL); see server/README.md.
   ...(process.env.KAVLO_TEST_DATABASE_URL ? { 'server-postgres': serverOnPostgres } : {}),
   app: runJest,

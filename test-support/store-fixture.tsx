@@ -43,6 +43,8 @@ export function alarm(id: string, fields: Partial<Alarm> = {}): Alarm {
     days: [],
     enabled: true,
     pickerRule: null,
+    snooze: 5,
+    updated: '2025-03-01 08:00:00.000Z',
     ...fields,
   };
 }

@@ -7,13 +7,13 @@ import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
 import { useStableCallback } from '@/components/use-stable-callback';
 import { usePalette } from '@/components/use-palette';
+import { currentPick } from '@/lib/current-pick';
 import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
 import { personName, type Alarm } from '@/lib/store-records';
 
 import {
   chosenLines,
-  currentPick,
   drawNext,
   friendPickerLine,
   labelAndDays,
@@ -82,9 +82,9 @@ const OwnAlarmCard = memo(function OwnAlarmCard({
   return (
     <View style={!enabled && styles.off}>
       <Pressable
+        testID="alarm-card"
         accessibilityRole="button"
-        // A label hides the card's texts from screen readers: it says them all, as they read.
-        accessibilityLabel={[`Réveil ${time}`, days, line, ...extra].join(', ')}
+        // No label of its own: screen readers say the card's texts, as they read.
         onPress={onPress}
         style={({ pressed }) => pressed && styles.pressed}
       >
@@ -175,7 +175,7 @@ const TheirAlarmCard = memo(function TheirAlarmCard({
   onPick,
 }: TheirAlarmCardProps) {
   return (
-    <Card>
+    <Card testID="friend-alarm-card">
       <ThemedText type="smallBold">{title}</ThemedText>
       <ThemedText type="small" themeColor="textSecondary">
         {days}

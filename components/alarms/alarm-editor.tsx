@@ -1,3 +1,4 @@
+import { NAME_MAX } from '@kavlo/core';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -14,7 +15,7 @@ import { Hint } from '@/components/hint';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { DAY_LABELS, DAY_NAMES, formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
-import { personName, type Alarm, type PickerKind } from '@/lib/store-records';
+import { personName, SNOOZE_MINUTES, type Alarm, type PickerKind } from '@/lib/store-records';
 
 import { candidateAlarm, initialForm, toggleDay, type AlarmForm } from './alarm-form';
 import { drawNext } from './alarm-lines';
@@ -110,6 +111,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
         value={form.label}
         onChangeText={(label) => change({ label })}
         placeholder="Ex. Boulot, Sport…"
+        maxLength={NAME_MAX}
         returnKeyType="done"
         // Enter saves the alarm, as its button does.
         onSubmitEditing={() => void save()}
@@ -182,6 +184,18 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
           </ThemedText>
         </Card>
       ) : null}
+
+      <SectionTitle>Répéter la sonnerie dans</SectionTitle>
+      <View style={styles.chips}>
+        {SNOOZE_MINUTES.map((minutes) => (
+          <Chip
+            key={minutes}
+            label={`${minutes} minutes`}
+            selected={form.snooze === minutes}
+            onPress={() => change({ snooze: minutes })}
+          />
+        ))}
+      </View>
 
       <FeedbackLine feedback={feedback} />
 

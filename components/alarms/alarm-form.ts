@@ -1,4 +1,5 @@
 import {
+  DEFAULT_SNOOZE,
   newId,
   type Alarm,
   type AlarmDraft,
@@ -20,6 +21,8 @@ export interface AlarmForm {
   friendId: string;
   groupId: string;
   period: Period;
+  /** Minutes "Dans {n} minutes" waits. */
+  snooze: number;
 }
 
 /** The form at opening: the alarm found then, or a new one at 07:00 on weekdays. */
@@ -40,6 +43,7 @@ export function initialForm(
     friendId: rule?.kind === 'fixed' ? rule.friendId : (friends[0]?.id ?? ''),
     groupId: rule?.kind === 'random' ? rule.groupId : (myGroups[0]?.id ?? ''),
     period: rule?.kind === 'random' ? rule.period : 'day',
+    snooze: existing?.snooze ?? DEFAULT_SNOOZE,
   };
 }
 
@@ -69,5 +73,6 @@ export function candidateAlarm(form: AlarmForm): AlarmDraft {
     days: form.days,
     enabled: true,
     pickerRule: formRule(form),
+    snooze: form.snooze,
   };
 }

@@ -54,21 +54,6 @@ export function drawNext(
   };
 }
 
-/**
- * The pick of the next ring that counts: made by the user the draw gives now. A pick left by a
- * former picker (the rule or the group changed since) does not.
- */
-export function currentPick(
-  picks: readonly RingtonePick[],
-  alarmId: string,
-  { pickerId, ring }: NextRing,
-): RingtonePick | undefined {
-  if (pickerId === null) return undefined;
-  return picks.find(
-    (pick) => pick.alarmId === alarmId && pick.ring === ring && pick.pickerId === pickerId,
-  );
-}
-
 /** A ringtone's name; an id this build does not know is shown as it is stored. */
 export function ringtoneName(id: string): string {
   return findRingtone(id)?.name ?? id;

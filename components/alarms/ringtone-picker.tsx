@@ -1,3 +1,4 @@
+import { NOTE_MAX } from '@kavlo/core';
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -9,15 +10,14 @@ import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { usePalette } from '@/components/use-palette';
+import { currentPick } from '@/lib/current-pick';
 import { RINGTONES, type Ringtone } from '@/lib/ringtones';
 import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
-import { personName, type Alarm } from '@/lib/store-records';
+import { personName, type Alarm, type RingtonePick } from '@/lib/store-records';
 
-import { currentPick, drawNext } from './alarm-lines';
+import { drawNext } from './alarm-lines';
 import { usePreview } from './use-preview';
-
-const NOTE_MAX = 120;
 
 export interface RingtonePickerProps {
   /** The friend's alarm of the route's id; none when the store does not hold it. */
@@ -61,7 +61,7 @@ interface PickFormProps {
   alarm: Alarm;
   ring: string;
   when: string;
-  existing: ReturnType<typeof currentPick>;
+  existing: RingtonePick | undefined;
   onClose: () => void;
 }
 
@@ -86,16 +86,18 @@ function PickForm({ alarm, ring, when, existing, onClose }: PickFormProps) {
         {`${personName(people, alarm.ownerId)} · ${formatTime(alarm.hour, alarm.minute)} (${when})`}
       </ThemedText>
       <Card>
-        {RINGTONES.map((ringtone) => (
-          <RingtoneRow
-            key={ringtone.id}
-            ringtone={ringtone}
-            chosen={chosen === ringtone.id}
-            playing={preview.playing === ringtone.id}
-            onChoose={() => setChosen(ringtone.id)}
-            onPreview={() => preview.toggle(ringtone)}
-          />
-        ))}
+        <View role="radiogroup" aria-label="Sonnerie" style={styles.list}>
+          {RINGTONES.map((ringtone) => (
+            <RingtoneRow
+              key={ringtone.id}
+              ringtone={ringtone}
+              chosen={chosen === ringtone.id}
+              playing={preview.playing === ringtone.id}
+              onChoose={() => setChosen(ringtone.id)}
+              onPreview={() => preview.toggle(ringtone)}
+            />
+          ))}
+        </View>
       </Card>
       <Field
         placeholder="Un petit mot (facultatif)"
@@ -133,7 +135,8 @@ function RingtoneRow({ ringtone, chosen, playing, onChoose, onPreview }: Rington
       <Pressable
         accessibilityRole="radio"
         accessibilityLabel={ringtone.name}
-        accessibilityState={{ checked: chosen }}
+        // The ARIA form is the one both the phones and the browsers read.
+        aria-checked={chosen}
         onPress={onChoose}
         style={styles.choice}
       >
@@ -147,6 +150,7 @@ function RingtoneRow({ ringtone, chosen, playing, onChoose, onPreview }: Rington
 }
 
 const styles = StyleSheet.create({
+  list: { gap: Spacing.two },
   row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three },
   play: {
     width: 36,

@@ -1,3 +1,4 @@
+import { NAME_MAX } from '@kavlo/core';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -54,6 +55,7 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
         value={name}
         onChangeText={setName}
         placeholder="Ex. Coloc, Équipe de foot…"
+        maxLength={NAME_MAX}
         autoFocus={!existing}
         returnKeyType="done"
         // Enter saves as the button does, and only when the button could.

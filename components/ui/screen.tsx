@@ -62,6 +62,8 @@ export function Screen<T>({ title, action, children, tab = false, list, refresh 
   return (
     <View
       testID="screen-frame"
+      // The screen's own content, as browsers and screen readers find it among the landmarks.
+      role="main"
       style={[
         styles.frame,
         {

@@ -21,6 +21,7 @@ import { registerRealtimeRoutes, type RealtimeHub } from './realtime';
 import { answerClientError, guardArrivals, receiveTimeouts } from './request-limits';
 import { registerRequestLog } from './request-log';
 import { registerRoutes } from './routes';
+import { registerWebApp } from './web-app';
 
 export interface AppOptions extends OperationsOptions {
   records: Records;
@@ -38,6 +39,8 @@ export interface AppOptions extends OperationsOptions {
   logger?: Logger;
   /** Serves `/api/realtime` when given. */
   realtime?: RealtimeHub;
+  /** The web app's build, served at `/` beside the API, when given. */
+  publicDir?: string;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -84,7 +87,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registerRateLimits(app, new RateLimiter(undefined, options.rateCounters));
   }
   guardArrivals(app);
-  registerErrorReplies(app);
+  const web = options.publicDir ? registerWebApp(app, options.publicDir) : null;
+  registerErrorReplies(app, web?.answerUnknown);
 
   registerOperationsRoutes(app, options);
   registerRoutes(app, options.records, options.auth);

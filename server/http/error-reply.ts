@@ -1,5 +1,5 @@
 // The one error shape of every answer: {status, message, data}.
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
   ApiError,
@@ -30,8 +30,17 @@ export function frameworkErrors(corsOrigins: readonly string[] | null) {
   };
 }
 
-/** Every failure in the one shape; the text of an unexpected one is logged, never sent. */
-export function registerErrorReplies(app: FastifyInstance): void {
+/** Answers a request no route took, or declines it (false) for the usual 404. */
+export type UnknownPathAnswer = (request: FastifyRequest, reply: FastifyReply) => unknown;
+
+/**
+ * Every failure in the one shape; the text of an unexpected one is logged, never sent. A path no
+ * route takes is offered to `answerUnknown` first (the web app's frame).
+ */
+export function registerErrorReplies(
+  app: FastifyInstance,
+  answerUnknown?: UnknownPathAnswer,
+): void {
   app.setErrorHandler((failure: FastifyError | ApiError, request, reply) => {
     if (failure instanceof ApiError) {
       return sendError(reply, failure.status, failure.message, failure.data);
@@ -43,5 +52,10 @@ export function registerErrorReplies(app: FastifyInstance): void {
     request.log.error({ err: failure, route: request.routeOptions.url }, 'request failed');
     return sendError(reply, 500, INVALID_REQUEST_MESSAGE);
   });
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, NOT_FOUND_MESSAGE));
+  app.setNotFoundHandler((request, reply) => {
+    const answer = answerUnknown?.(request, reply);
+    return answer === undefined || answer === false
+      ? sendError(reply, 404, NOT_FOUND_MESSAGE)
+      : answer;
+  });
 }

@@ -88,6 +88,14 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX picks_picker ON picks (picker);
   `,
   VIEWERS_MIGRATION,
+  // A skipped ring, a pause and the owner's own ringtone: "" for none, so old rows ring as before.
+  `
+  ALTER TABLE alarms ADD COLUMN skip_date TEXT NOT NULL DEFAULT '';
+  ALTER TABLE alarms ADD COLUMN paused_until TEXT NOT NULL DEFAULT '';
+  ALTER TABLE alarms ADD COLUMN ringtone TEXT NOT NULL DEFAULT '';
+  `,
+  // How long a snoozed ring waits, in minutes: 5, 10 or 15.
+  `ALTER TABLE alarms ADD COLUMN snooze INTEGER NOT NULL DEFAULT 5;`,
   `
   -- Voice messages: the pick names its file, whose bytes sit beside it and go with it.
   ALTER TABLE alarms ADD COLUMN accept_voice INTEGER NOT NULL DEFAULT 1;
@@ -210,7 +218,7 @@ export class SqliteStorage implements Storage {
     try {
       return Promise.resolve(this.reader.all(sql, params));
     } catch (failure) {
-      return Promise.reject(translate(failure));
+      return Promise.reject(translate(failure, this.db));
     }
   }
 
@@ -218,7 +226,7 @@ export class SqliteStorage implements Storage {
     try {
       return Promise.resolve(this.reader.get(sql, params));
     } catch (failure) {
-      return Promise.reject(translate(failure));
+      return Promise.reject(translate(failure, this.db));
     }
   }
 
@@ -228,7 +236,7 @@ export class SqliteStorage implements Storage {
       try {
         return Promise.resolve(this.runAlone(sql, params));
       } catch (failure) {
-        return Promise.reject(translate(failure));
+        return Promise.reject(translate(failure, this.db));
       }
     }
     return this.exclusive(async () => this.runAlone(sql, params));
@@ -257,7 +265,7 @@ export class SqliteStorage implements Storage {
           try {
             return Promise.resolve(step(sql, params));
           } catch (failure) {
-            return Promise.reject(translate(failure));
+            return Promise.reject(translate(failure, this.db));
           }
         };
       const tx: Queries = {
@@ -276,7 +284,7 @@ export class SqliteStorage implements Storage {
         open = false;
         if (this.db.inTransaction) writer.run('ROLLBACK', []);
         this.rowChanges.rolledBack();
-        throw translate(failure);
+        throw translate(failure, this.db);
       }
     });
   }
@@ -332,27 +340,38 @@ export class SqliteStorage implements Storage {
 }
 
 const UNIQUE_PREFIX = 'UNIQUE constraint failed: ';
-const CHECK_PREFIX = 'CHECK constraint failed: ';
+const EXPRESSION_INDEX = /^index '(\w+)'$/;
 
-/** A constraint failure of the driver as a ConstraintError; anything else unchanged. */
-export function translate(failure: unknown): unknown {
+/**
+ * A constraint failure of the driver as a ConstraintError; anything else unchanged. SQLite names
+ * a unique constraint's columns as `table.column, table.column`, or `index 'name'` for an index
+ * over expressions, whose table the schema tells.
+ */
+export function translate(failure: unknown, db?: Database.Database): unknown {
   if (!(failure instanceof Error) || failure instanceof ConstraintError) return failure;
   const code = (failure as { code?: unknown }).code;
   if (typeof code !== 'string' || !code.startsWith('SQLITE_CONSTRAINT')) return failure;
   const { message } = failure;
   let result: ConstraintError;
   if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
-    // `table.column, table.column`, or `index 'name'` for an index over expressions.
     const target = message.startsWith(UNIQUE_PREFIX) ? message.slice(UNIQUE_PREFIX.length) : '';
-    result = new ConstraintError('unique', target, message);
+    const index = EXPRESSION_INDEX.exec(target)?.[1];
+    if (index !== undefined) {
+      const owner = db
+        ?.prepare(`SELECT tbl_name FROM sqlite_schema WHERE type = 'index' AND name = ?`)
+        .pluck()
+        .get(index);
+      result = new ConstraintError('unique', typeof owner === 'string' ? owner : '', [], message);
+    } else {
+      const named = target === '' ? [] : target.split(', ').map((each) => each.split('.'));
+      const columns = named.map(([, column]) => column ?? '');
+      result = new ConstraintError('unique', named[0]?.[0] ?? '', columns, message);
+    }
   } else if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
-    result = new ConstraintError('foreign-key', '', message);
-  } else if (code === 'SQLITE_CONSTRAINT_CHECK') {
-    const target = message.startsWith(CHECK_PREFIX) ? message.slice(CHECK_PREFIX.length) : '';
-    result = new ConstraintError('check', target, message);
-  } else if (code === 'SQLITE_CONSTRAINT_TRIGGER') {
-    // Raised by a trigger that guards the schema's rules (ids and owners never change).
-    result = new ConstraintError('check', '', message);
+    result = new ConstraintError('foreign-key', '', [], message);
+  } else if (code === 'SQLITE_CONSTRAINT_CHECK' || code === 'SQLITE_CONSTRAINT_TRIGGER') {
+    // A trigger raises where the schema guards its rules (ids and owners never change).
+    result = new ConstraintError('check', '', [], message);
   } else {
     return failure;
   }

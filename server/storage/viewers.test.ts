@@ -43,7 +43,7 @@ test('opening an older database fills the viewer tables from its records', () =>
     const copy = new Database(file);
     copy.exec(`ATTACH '${join(dir, 'scratch', 'data.db')}' AS scratch`);
     for (const table of ['users', 'friendships', 'groups', 'alarms']) {
-      // The older schema's columns only: later ones were added since.
+      // The older schema's columns only: later steps added some.
       const columns = (copy.pragma(`main.table_info("${table}")`) as { name: string }[])
         .map((column) => `"${column.name}"`)
         .join(', ');

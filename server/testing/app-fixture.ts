@@ -167,7 +167,6 @@ async function open(
     },
     async close() {
       await app.close();
-      metrics?.close();
       await storage.close();
       await drop();
       rmSync(dir, { recursive: true, force: true });

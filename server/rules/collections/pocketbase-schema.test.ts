@@ -4,9 +4,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
+import { PASSWORD_LENGTH, SNOOZE_MINUTES, USERNAME_FORMAT, USERNAME_LENGTH } from '@kavlo/core';
+
 import { COLLECTIONS, FILTER_COLUMNS, RELATIONS, toRecord } from './index';
 import { COLLECTION_IDS, type CollectionName } from '../records/schema';
-import { PASSWORD_LENGTH, USERNAME_FORMAT, USERNAME_LENGTH } from '../records/fields';
 
 const ROOT = join(__dirname, '..', '..', '..');
 
@@ -96,7 +97,7 @@ test('every collection, field and type of the server is in the PocketBase import
   }
 });
 
-test('PocketBase gets the lookup, group-owner and voice rules, our username and password limits, and the catalogue', () => {
+test('PocketBase gets the lookup, group-owner, snooze and voice rules, our username and password limits, and the catalogue', () => {
   const by = (name: string) => collections.find((c) => c.name === name);
   assert.match(by('users')?.listRule ?? '', /username = @request\.query\.lookup/);
   // A message only where the owner accepts them; the owner may only take one off.
@@ -108,6 +109,13 @@ test('PocketBase gets the lookup, group-owner and voice rules, our username and 
   );
   for (const rule of [by('alarms')?.createRule, by('alarms')?.updateRule]) {
     assert.match(rule ?? '', /@request\.body\.picker_group\.owner = @request\.auth\.id/);
+  }
+  const snooze = by('alarms')?.fields.find((f) => f.name === 'snooze');
+  assert.deepEqual([snooze?.min, snooze?.max], [SNOOZE_MINUTES[0], SNOOZE_MINUTES.at(-1)]);
+  for (const rule of [by('alarms')?.createRule, by('alarms')?.updateRule]) {
+    for (const minutes of SNOOZE_MINUTES) {
+      assert.match(rule ?? '', new RegExp(`@request\\.body\\.snooze = ${minutes}\\b`));
+    }
   }
   const field = (name: string) => by('users')?.fields.find((f) => f.name === name);
   assert.deepEqual(
@@ -122,9 +130,26 @@ test('PocketBase gets the lookup, group-owner and voice rules, our username and 
   const catalogue = JSON.parse(
     readFileSync(join(ROOT, 'assets', 'ringtones', 'catalogue.json'), 'utf8'),
   ) as { id: string }[];
-  const ringtone = by('picks')?.fields.find((field) => field.name === 'ringtone');
-  assert.deepEqual(
-    ringtone?.values,
-    catalogue.map((entry) => entry.id),
-  );
+  for (const name of ['picks', 'alarms']) {
+    const ringtone = by(name)?.fields.find((field) => field.name === 'ringtone');
+    assert.deepEqual(
+      ringtone?.values,
+      catalogue.map((entry) => entry.id),
+      name,
+    );
+  }
+});
+
+test('PocketBase takes the dates of a ring, a skip and a pause in one form', () => {
+  const field = (collection: string, name: string) =>
+    collections.find((c) => c.name === collection)?.fields.find((f) => f.name === name);
+  const ring = field('picks', 'ring');
+  assert.equal(ring?.pattern, '^[0-9]{4}-[0-9]{2}-[0-9]{2}$');
+  for (const name of ['skip_date', 'paused_until']) {
+    assert.deepEqual(
+      { type: field('alarms', name)?.type, pattern: field('alarms', name)?.pattern },
+      { type: 'text', pattern: ring?.pattern },
+      name,
+    );
+  }
 });

@@ -2,10 +2,18 @@
 // the rules of the collection's own module (collections/). What a record looks like on the wire is
 // record-output.ts; the lists every phone repeats come from what memory keeps (page-texts.ts);
 // what a write tells the change feed is change-publication.ts.
-import { isConstraint, type Queries, type Row, type Storage } from '../../storage/database';
+import { ID_LENGTH } from '@kavlo/core';
+
+import {
+  ConstraintError,
+  isConstraint,
+  type Queries,
+  type Row,
+  type Storage,
+} from '../../storage/database';
 import { now } from '../../tools/dates';
-import { badRequest, notFound, type ErrorData, messageOf } from '../../tools/errors';
-import { ID_FORMAT, ID_LENGTH, newId } from '../../tools/ids';
+import { badRequest, notFound, type ErrorData } from '../../tools/errors';
+import { ID_FORMAT, newId } from '../../tools/ids';
 import { defaultRingtoneIds } from '../../tools/ringtones';
 import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
 import { exportAccount, type AccountExport } from '../accounts/account-export';
@@ -49,9 +57,9 @@ export interface ListResult {
 }
 
 export interface RecordsOptions {
-  /** The ringtone ids a pick may name; by default those of the repository's catalogue. */
+  /** The ringtone ids a pick or an alarm may name; by default those of the repository's catalogue. */
   ringtones?: ReadonlySet<string>;
-  /** The clock that the days a ring may be picked for are counted from. */
+  /** The clock that the days of rings (picks, skips, pauses) are counted from. */
   now?: () => Date;
   /** Where committed writes are told, for the realtime streams. */
   changes?: ChangeBroker | null;
@@ -72,11 +80,8 @@ export class Records {
     this.publication = new ChangePublication(storage, options.changes ?? null);
     this.context = {
       storage,
-      picks: {
-        storage,
-        ringtones: options.ringtones ?? defaultRingtoneIds(),
-        now: options.now ?? (() => new Date()),
-      },
+      ringtones: options.ringtones ?? defaultRingtoneIds(),
+      now: options.now ?? (() => new Date()),
     };
   }
 
@@ -256,20 +261,20 @@ export class Records {
     const { fields, replaces = null } = await rules.create(check, caller, this.context);
     refuseIfInvalid(check, CREATE_FAILED);
     const row: Row = { id, ...fields, ...fileColumns(files), created: stamp, updated: stamp };
-    // A pick left by a former picker goes as the new one comes; its watchers hear of both.
+    // A record taken over (a pick left by a former picker) goes as the new one comes; its
+    // watchers hear of both.
     const replaced =
       replaces === null
         ? undefined
-        : await this.storage.get(`SELECT * FROM "picks" WHERE id = ?`, [replaces]);
-    const replacedSeenBy = replaced
-      ? await this.publication.witnesses('picks', replaced)
-      : undefined;
+        : await this.storage.get(`SELECT * FROM ${tableName(name)} WHERE id = ?`, [replaces]);
+    const replacedSeenBy = replaced ? await this.publication.witnesses(name, replaced) : undefined;
     await this.write(CREATE_FAILED, name, async (tx) => {
-      if (replaces !== null) await tx.run(`DELETE FROM "picks" WHERE id = ?`, [replaces]);
+      if (replaces !== null)
+        await tx.run(`DELETE FROM ${tableName(name)} WHERE id = ?`, [replaces]);
       await insert(tx, name, row);
       if (rules.files) await writeFiles(tx, rules.files, id, files);
     });
-    if (replaced) this.publication.publish('picks', 'delete', replaced, null, replacedSeenBy);
+    if (replaced) this.publication.publish(name, 'delete', replaced, null, replacedSeenBy);
     const created = await rowById(this.storage, name, id);
     this.publication.publish(name, 'create', null, created);
     return (await this.present(name, caller, [created], query))[0] ?? {};
@@ -350,14 +355,15 @@ export class Records {
     } catch (failure) {
       // A related record removed at the last moment: refuse the write rather than fail.
       if (isConstraint(failure, 'foreign-key')) throw badRequest(message);
-      if (!isConstraint(failure, 'unique')) throw failure;
-      const text = messageOf(failure);
-      const rules = COLLECTIONS[name];
+      if (!(failure instanceof ConstraintError) || failure.kind !== 'unique') throw failure;
+      // A field unique on its own is told on itself; a constraint over several, on the field
+      // the collection names for it.
       const data: ErrorData = {};
-      const named = rules.uniqueFieldOf?.(text);
-      if (named) data[named] = ERR.unique;
-      else if (text.includes('.id')) data.id = ERR.pk;
-      else if (rules.uniqueField) data[rules.uniqueField] = ERR.unique;
+      const [column, ...others] = failure.columns;
+      const { uniqueField } = COLLECTIONS[name];
+      if (column === 'id' && others.length === 0) data.id = ERR.pk;
+      else if (column !== undefined && others.length === 0) data[column] = ERR.unique;
+      else if (uniqueField) data[uniqueField] = ERR.unique;
       throw badRequest(message, data);
     }
   }

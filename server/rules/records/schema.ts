@@ -18,6 +18,9 @@ export function tableName(name: CollectionName): string {
   return `"${name}"`;
 }
 
+/** A table that a collection's output may read. */
+export type Table = CollectionName;
+
 export function isCollectionName(name: string): name is CollectionName {
   return Object.hasOwn(COLLECTION_IDS, name);
 }
