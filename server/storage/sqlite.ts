@@ -316,6 +316,13 @@ export class SqliteStorage implements Storage {
 
   private migrate(): void {
     const version = Number(this.db.pragma('user_version', { simple: true }));
+    // A newer server's schema may hold what this one would lose or break: a rollback restores a
+    // backup made by this version instead.
+    if (version > MIGRATIONS.length) {
+      throw new Error(
+        `the database's schema is at version ${version}, newer than this server's ${MIGRATIONS.length}: run a newer server, or restore a backup made before the upgrade`,
+      );
+    }
     for (let step = version; step < MIGRATIONS.length; step += 1) {
       this.db.transaction(() => {
         this.db.exec(MIGRATIONS[step] ?? '');
