@@ -78,9 +78,9 @@ interface Waiting {
 }
 
 /**
- * The removals waiting for "Annuler": each is sent by `send` once UNDO_MS have passed, or by
- * `sendAll` (the store calls it when the app leaves the foreground: the user meant it, and may
- * not come back for long).
+ * The removals waiting for "Annuler": each is sent by `send` once UNDO_MS have passed, and not
+ * before, even when the app leaves the foreground: a removal of several requests started as the
+ * app is closed could be cut in the middle, while one never started leaves everything as it was.
  */
 export function usePendingRemovals(send: (removal: Removal) => Promise<string | null>) {
   const [waiting, setWaiting] = useState<readonly Waiting[]>([]);
@@ -138,11 +138,6 @@ export function usePendingRemovals(send: (removal: Removal) => Promise<string | 
     [take],
   );
 
-  /** Sends at once every removal still waiting. */
-  const sendAll = useCallback(() => {
-    for (const { removal } of [...timers.current.values()]) void commit(removal);
-  }, [commit]);
-
   // A store that ends (a sign-out) sends nothing more: what waited stays on the server.
   useEffect(() => {
     const pending = timers.current;
@@ -162,8 +157,7 @@ export function usePendingRemovals(send: (removal: Removal) => Promise<string | 
       failure,
       removeLater,
       undo,
-      sendAll,
     }),
-    [waiting, failure, removeLater, undo, sendAll],
+    [waiting, failure, removeLater, undo],
   );
 }

@@ -11,6 +11,8 @@ import { registerAccountRoutes } from './account-routes';
 import { registerCompression } from './compression';
 import { registerCors } from './cors';
 import { frameworkErrors, registerErrorReplies } from './error-reply';
+import { registerFileRoutes } from './file-routes';
+import { registerFormBody } from './form-body';
 import { registerGracefulClose } from './graceful-close';
 import { registerJsonBody } from './json-body';
 import { registerOperationsRoutes, type OperationsOptions } from './operations';
@@ -81,6 +83,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerCompression(app);
   app.decorateRequest('caller', null);
   registerJsonBody(app);
+  registerFormBody(app);
   // In this order: the clock starts first, refused and preflight answers carry CORS headers.
   registerRequestLog(app, options.metrics?.registry);
   registerCors(app, options.corsOrigins);
@@ -94,6 +97,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerOperationsRoutes(app, options);
   registerRoutes(app, options.records, options.auth);
   registerAccountRoutes(app, options);
+  registerFileRoutes(app, options.records, options.auth);
   if (options.realtime) registerRealtimeRoutes(app, options.realtime);
   return app;
 }

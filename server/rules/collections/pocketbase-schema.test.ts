@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import { PASSWORD_LENGTH, SNOOZE_MINUTES, USERNAME_FORMAT, USERNAME_LENGTH } from '@kavlo/core';
 
-import { FILTER_COLUMNS, RELATIONS, toRecord } from './index';
+import { COLLECTIONS, FILTER_COLUMNS, RELATIONS, toRecord } from './index';
 import { COLLECTION_IDS, type CollectionName } from '../records/schema';
 
 const ROOT = join(__dirname, '..', '..', '..');
@@ -21,6 +21,9 @@ interface PbField {
   collectionId?: string;
   maxSelect?: number;
   values?: string[];
+  maxSize?: number;
+  mimeTypes?: string[];
+  protected?: boolean;
 }
 
 interface PbCollection {
@@ -63,7 +66,18 @@ test('every collection, field and type of the server is in the PocketBase import
     for (const field of pb.fields.filter((f) => !f.hidden)) {
       const where = `${name}.${field.name}`;
       const relation = RELATIONS[name][field.name];
-      if (field.name === 'created' || field.name === 'updated') {
+      const file = COLLECTIONS[name].files?.[field.name];
+      if (file) {
+        // One file, no larger than ours, of every type we serve, and only for who sees the record.
+        assert.equal(field.type, 'file', where);
+        assert.deepEqual(
+          { maxSelect: field.maxSelect, maxSize: field.maxSize, protected: field.protected },
+          { maxSelect: 1, maxSize: file.maxBytes, protected: true },
+          where,
+        );
+        for (const type of file.types)
+          assert.ok(field.mimeTypes?.includes(type), `${where} ${type}`);
+      } else if (field.name === 'created' || field.name === 'updated') {
         assert.equal(field.type, 'autodate', where);
       } else if (relation) {
         assert.equal(field.type, 'relation', where);
@@ -83,9 +97,16 @@ test('every collection, field and type of the server is in the PocketBase import
   }
 });
 
-test('PocketBase gets the lookup, group-owner and snooze rules, our username and password limits, and the catalogue', () => {
+test('PocketBase gets the lookup, group-owner, snooze and voice rules, our username and password limits, and the catalogue', () => {
   const by = (name: string) => collections.find((c) => c.name === name);
   assert.match(by('users')?.listRule ?? '', /username = @request\.query\.lookup/);
+  // A message only where the owner accepts them; the owner may only take one off.
+  assert.match(by('picks')?.createRule ?? '', /@request\.body\.alarm\.accept_voice = true/);
+  assert.match(by('picks')?.updateRule ?? '', /alarm\.accept_voice = true/);
+  assert.match(
+    by('picks')?.updateRule ?? '',
+    /alarm\.owner = @request\.auth\.id && @request\.body\.voice:isset = true && @request\.body\.voice = ""/,
+  );
   for (const rule of [by('alarms')?.createRule, by('alarms')?.updateRule]) {
     assert.match(rule ?? '', /@request\.body\.picker_group\.owner = @request\.auth\.id/);
   }
