@@ -113,7 +113,7 @@ for (const [bounds, memory] of [
         const shared = { alarms: 0, groups: 0 };
         const written = await schemaHistory(
           storage,
-          { seed: 5, steps: 240, every: 6, lists },
+          { seed: 4, steps: 240, every: 6, lists },
           async (step) => {
             await assertSamePages(storage, records, step);
             for (const [name, viewers] of [
