@@ -14,8 +14,11 @@ export const LAST_RETRY_MS = 30_000;
 export interface LiveOptions {
   open: OpenEventStream;
   topics?: readonly string[];
-  /** Something changed on the server: called once for the events of one short burst. */
-  onChange(): void;
+  /**
+   * Something changed on the server: called once for the events of one short burst, with the
+   * collections they named.
+   */
+  onChange(collections: ReadonlySet<string>): void;
   /** The connection is back after a loss, during which changes may have gone unheard. */
   onReconnect(): void;
 }
@@ -47,6 +50,7 @@ export function startLiveUpdates(client: BackendClient, options: LiveOptions): L
   let retryMs = FIRST_RETRY_MS;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let burstTimer: ReturnType<typeof setTimeout> | undefined;
+  let burst = new Set<string>();
   // Whether a connection was lost since the last one that was fully set up.
   let lost = false;
 
@@ -60,11 +64,15 @@ export function startLiveUpdates(client: BackendClient, options: LiveOptions): L
     retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
   };
 
-  const changed = () => {
+  // An event is named as its subscription, `COLLECTION/*`.
+  const changed = (event: string) => {
+    burst.add(event.split('/')[0] ?? event);
     if (burstTimer !== undefined) return;
     burstTimer = setTimeout(() => {
       burstTimer = undefined;
-      if (!stopped) options.onChange();
+      const collections = burst;
+      burst = new Set();
+      if (!stopped) options.onChange(collections);
     }, LIVE_DEBOUNCE_MS);
   };
 
@@ -94,7 +102,7 @@ export function startLiveUpdates(client: BackendClient, options: LiveOptions): L
           clientId = clientIdOf(event.data, event.id);
           void subscribe();
         } else {
-          changed();
+          changed(event.event);
         }
       },
       onEnd(unsupported) {

@@ -23,7 +23,14 @@ import {
 import { useBackend, useSession } from './session';
 import * as operations from './store-operations';
 import type { GroupDraft, OperationScope, Refusal } from './store-operations';
-import { fetchAll } from './store-fetch';
+import {
+  fetchLists,
+  LISTS,
+  listsToReload,
+  withRead,
+  type ListName,
+  type ReadNumbers,
+} from './store-fetch';
 import {
   EMPTY_SNAPSHOT,
   type Alarm,
@@ -85,10 +92,25 @@ interface StoreState {
   ready: boolean;
   error: string | null;
   loadedAt: number | null;
+  /** For each list, which read its records come from: an older read never replaces them. */
+  readOf: ReadNumbers;
 }
 
 function initialState(userId: string): StoreState {
-  return { userId, snapshot: EMPTY_SNAPSHOT, ready: false, error: null, loadedAt: null };
+  return {
+    userId,
+    snapshot: EMPTY_SNAPSHOT,
+    ready: false,
+    error: null,
+    loadedAt: null,
+    readOf: { friendships: 0, groups: 0, alarms: 0, picks: 0 },
+  };
+}
+
+/** Numbers the reads as they start; kept outside React state, like the end marker below. */
+function readCounter() {
+  let started = 0;
+  return { next: () => (started += 1) };
 }
 
 /** Whether a store has ended; kept outside React state, since nothing is rendered from it. */
@@ -119,19 +141,33 @@ export function StoreProvider({ children }: { children: ReactNode }) {
     return ending.end;
   }, [ending]);
 
-  const refresh = useCallback((): Promise<void> => {
-    if (me === null || ending.ended()) return Promise.resolve();
-    // A result for a former user is dropped; an unmounted store ignores any result anyway.
-    const settle = (change: Partial<StoreState>) =>
-      setState((previous) =>
-        previous.userId === me.id ? { ...previous, ...change, ready: true } : previous,
+  // Reads are numbered as they start, so that one that ends late replaces nothing newer.
+  const [reads] = useState(readCounter);
+  const load = useCallback(
+    (lists: readonly ListName[]): Promise<void> => {
+      if (me === null || ending.ended() || lists.length === 0) return Promise.resolve();
+      const number = reads.next();
+      const startedAt = Date.now();
+      const full = lists.length === LISTS.length;
+      // A result for a former user is dropped; an unmounted store ignores any result anyway.
+      const forMe = (change: (previous: StoreState) => StoreState) =>
+        setState((previous) => (previous.userId === me.id ? change(previous) : previous));
+      return fetchLists(client, me.id, lists).then(
+        (read) =>
+          forMe((previous) => ({
+            ...previous,
+            ...withRead(previous, read, number, me),
+            error: null,
+            ready: true,
+            loadedAt: full ? startedAt : previous.loadedAt,
+          })),
+        (failure: unknown) =>
+          forMe((previous) => ({ ...previous, error: errorMessage(failure), ready: true })),
       );
-    const startedAt = Date.now();
-    return fetchAll(client, me.id, me).then(
-      (snapshot) => settle({ snapshot, error: null, loadedAt: startedAt }),
-      (failure: unknown) => settle({ error: errorMessage(failure) }),
-    );
-  }, [client, ending, me]);
+    },
+    [client, ending, me, reads],
+  );
+  const refresh = useCallback((): Promise<void> => load(LISTS), [load]);
 
   // A removal is sent by the store as it stands when its time comes.
   const latest = useRef<Store | null>(null);
@@ -151,7 +187,8 @@ export function StoreProvider({ children }: { children: ReactNode }) {
         live ??= startLiveUpdates(client, {
           open: liveStream,
           topics: LIVE_TOPICS,
-          onChange: () => void refresh(),
+          // An event reloads what its collection may have changed; the poll reloads everything.
+          onChange: (collections) => void load(listsToReload(collections)),
           onReconnect: () => void refresh(),
         });
       } else {
@@ -169,7 +206,7 @@ export function StoreProvider({ children }: { children: ReactNode }) {
       subscription.remove();
       live?.stop();
     };
-  }, [client, liveStream, me, refresh]);
+  }, [client, liveStream, load, me, refresh]);
 
   const current = state.userId === userId ? state : initialState(userId);
   const store = useMemo(
