@@ -25,6 +25,8 @@ export interface WriterCommits {
 }
 
 export class SqliteRowChanges implements RowChanges {
+  /** The writer thread tells every commit of its own, and the file every other. */
+  readonly trusted = true;
   private readonly listeners: Listener[] = [];
   private readonly dataVersion: Database.Statement;
   private seenVersion: unknown;

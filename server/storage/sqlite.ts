@@ -102,6 +102,9 @@ export const MIGRATIONS: readonly string[] = [
     created TEXT NOT NULL
   );
   `,
+  // Both engines stay at one version: PostgreSQL's step here makes its triggers tell every
+  // process what each commit wrote; SQLite's writer notes that on its own connection.
+  `SELECT 1;`,
 ];
 
 /** The schema version this server writes: a database beyond it comes from a newer server. */

@@ -175,8 +175,8 @@ export class Auth {
 
   /** The current token key of an account; null when it is gone. */
   private async tokenKey(id: string): Promise<string | null> {
-    const since = this.keyEpoch.now();
-    const kept = this.keys.get(id);
+    const since = await this.keyEpoch.now();
+    const kept = since === null ? undefined : this.keys.get(id);
     if (kept !== undefined) return kept;
     const user = await this.storage.get(USER_KEY_BY_ID, [id]);
     if (!user) return null;

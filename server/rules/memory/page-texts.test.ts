@@ -8,7 +8,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { SqliteStorage, type Params, type Row, type Storage } from '../../storage/database';
+import {
+  SqliteStorage,
+  type Params,
+  type Queries,
+  type Row,
+  type Storage,
+} from '../../storage/database';
+import { Notifications } from '../../storage/postgres/notifications';
+import { PostgresRowChanges } from '../../storage/postgres/row-changes';
+import { PostgresStorage } from '../../storage/postgres/storage';
+import { createTestSchema, TEST_DATABASE_URL, withoutPostgres } from '../../testing/postgres';
 import { recordTables, schemaHistory } from '../../testing/schema-history';
 import { COLLECTIONS, RELATIONS } from '../collections';
 import { isViewed } from '../records/access';
@@ -66,7 +76,7 @@ async function withRecords(
  * Every user's every page of every collection, with every expansion, as `records` answers it
  * (from memory, kept from the last call on, where it keeps that list) and as it is built afresh.
  */
-async function assertSamePages(storage: SqliteStorage, records: Records, step: string) {
+async function assertSamePages(storage: Storage, records: Records, step: string) {
   const fresh = new Records(forgetful(storage));
   const users = (await storage.all('SELECT id FROM users ORDER BY rowid')).map((row) => row.id);
   for (const id of users) {
@@ -305,3 +315,102 @@ test('a write changes the kept lists it touches in place: none is read again', (
     },
     (file) => new CountingStorage(file),
   ));
+
+/** A server process on PostgreSQL: its storage, its listening connection and its records. */
+async function processOn(schema: string, memory?: MemoryBounds) {
+  const storage = await PostgresStorage.open({ url: TEST_DATABASE_URL, schema, poolSize: 2 });
+  const rows = storage.rowChanges;
+  assert.ok(rows instanceof PostgresRowChanges);
+  let listening: Notifications | null = null;
+  const feed = { barrier: () => listening?.barrier() ?? Promise.reject(new Error('closed')) };
+  listening = await Notifications.open({
+    url: TEST_DATABASE_URL,
+    schema,
+    onMessage: () => undefined,
+    onGap: () => rows.listening(feed),
+    onRows: (payload) => rows.received(payload),
+    onLost: () => rows.lost(),
+    warn: () => undefined,
+    info: () => undefined,
+  });
+  rows.listening(feed);
+  const notifications = listening;
+  return {
+    storage,
+    records: new Records(storage, { memory }),
+    close: async () => {
+      await notifications.close();
+      await storage.close();
+    },
+  };
+}
+
+test(
+  'on PostgreSQL, the pages each process keeps match built ones while two processes write',
+  { skip: withoutPostgres },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavlo-page-texts-pg-'));
+    const schema = await createTestSchema('page_texts');
+    const processes = [await processOn(schema.name), await processOn(schema.name, TINY)];
+    try {
+      // The same schema as SQLite describes it: the history writes every column of each table.
+      const sqlite = new SqliteStorage(join(dir, 'data.db'));
+      const shapes = await recordTables(sqlite);
+      await sqlite.close();
+      let turn = 0;
+      // Each write goes through one process or the other; each process answers right after.
+      const writer = {
+        all: (sql: string, params?: Params) => processes[0]!.storage.all(sql, params),
+        get: (sql: string, params?: Params) => processes[0]!.storage.get(sql, params),
+        run: (sql: string, params?: Params) => processes[0]!.storage.run(sql, params),
+        transaction: <T>(fn: (tx: Queries) => Promise<T>) =>
+          processes[(turn += 1) % 2]!.storage.transaction(fn),
+      };
+      await schemaHistory(writer, { seed: 4, steps: 90, every: 3, shapes }, async (step) => {
+        for (const [index, { storage, records }] of processes.entries()) {
+          await assertSamePages(storage, records, `${step}, process ${index}`);
+        }
+      });
+    } finally {
+      for (const each of processes) await each.close();
+      await schema.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
+
+test(
+  'on PostgreSQL, a page kept by one process holds what another acknowledged just before',
+  { skip: withoutPostgres },
+  async () => {
+    const schema = await createTestSchema('page_texts_now');
+    const [writer, reader] = [await processOn(schema.name), await processOn(schema.name)];
+    try {
+      await writer.storage.run(
+        `INSERT INTO users (id, email, username, password_hash, token_key, created, updated)
+         VALUES ('ana', 'ana@example.org', 'ana', 'h', 'k', 'c', 'c')`,
+      );
+      const labels = async () => {
+        const page = await reader.records.list('alarms', { id: 'ana' }, {});
+        assert.ok(page instanceof JsonText);
+        return (JSON.parse(page.bytes.toString()) as { items: { label: string }[] }).items.map(
+          (item) => item.label,
+        );
+      };
+      assert.deepEqual(await labels(), []);
+      for (const label of ['un', 'deux', 'trois']) {
+        await writer.storage.transaction((tx) =>
+          tx.run(
+            `INSERT INTO alarms (id, owner, label, created, updated) VALUES (?, 'ana', ?, 'c', 'c')`,
+            [`alarm${label}`, label],
+          ),
+        );
+        assert.ok((await labels()).includes(label), `${label} at once`);
+      }
+    } finally {
+      await writer.close();
+      await reader.close();
+      await schema.drop();
+    }
+  },
+);

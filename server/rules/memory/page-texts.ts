@@ -101,6 +101,13 @@ export class PageTexts {
    * whose output reads another table that was; a user's texts likewise.
    */
   private forget(changed: ChangedRows, viewerRows: readonly ViewerRow[]): void {
+    // Where the engine does not tell a viewer table's rows, the lists of its viewers go.
+    const told = new Set(viewerRows.map(([table]) => table));
+    for (const [table, viewers] of changed) {
+      const listed = LISTED_BY_TABLE.get(table);
+      if (!listed || told.has(table)) continue;
+      for (const viewer of viewers) this.lists.delete(keyOf(listed, viewer));
+    }
     for (const [table, viewer, seq, record, added] of viewerRows) {
       const listed = LISTED_BY_TABLE.get(table);
       const key = listed && keyOf(listed, viewer);
@@ -152,7 +159,8 @@ export class PageTexts {
     if (asked.some((field) => relations[field]?.target !== 'users')) return null;
 
     const { page, perPage, offset, counted } = pagingOf(query);
-    const since = this.epoch.now();
+    const since = await this.epoch.now();
+    if (since === null) return null;
     const ids = await this.listOf(name, caller.id, since);
     // A kept list changes in place with later commits: its length is taken now, with its page.
     const total = ids.length;

@@ -28,11 +28,11 @@ export class UserRows {
   /** The stored users among `ids` (their output columns only); unknown ids are left out. */
   async byId(ids: readonly string[]): Promise<Row[]> {
     if (ids.length === 0) return [];
-    const since = this.epoch.now();
+    const since = await this.epoch.now();
     const found: Row[] = [];
     const missing: string[] = [];
     for (const id of ids) {
-      const row = this.rows.get(id);
+      const row = since === null ? undefined : this.rows.get(id);
       if (row) found.push(row);
       else missing.push(id);
     }

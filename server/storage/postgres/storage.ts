@@ -6,6 +6,7 @@ import type { Dialect, Params, Queries, Row, Storage } from '../engine';
 import { isRetryable, translate } from './errors';
 import { migrate } from './migrate';
 import { numberPlaceholders } from './placeholders';
+import { PostgresRowChanges } from './row-changes';
 import { DEFAULT_POOL_SIZE } from './url';
 
 export interface PostgresOptions {
@@ -82,8 +83,8 @@ type Runner = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
 export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   readonly dialect = POSTGRES_DIALECT;
-  // Other processes write too, and nothing cheap tells of each row: nothing is cached.
-  readonly rowChanges = null;
+  /** Told every process's commits once a listening connection feeds it (cross-process.ts). */
+  readonly rowChanges = new PostgresRowChanges();
   private readonly statements = new Map<string, Prepared>();
   private named = 0;
   /** This process's write transactions, one at a time: only one connection waits for the lock. */
