@@ -7,6 +7,7 @@ import { claimedId, signToken, verifyToken } from '../../tools/tokens';
 import type { Caller } from '../records/access';
 import { toRecord } from '../collections';
 import { MemoEpoch } from '../memory/memo-epoch';
+import { rowsById } from '../memory/rows-by-id';
 import { COLLECTION_IDS, type ApiRecord } from '../records/schema';
 
 export interface AuthOptions {
@@ -34,7 +35,8 @@ const VERIFIED_CACHE_SIZE = 100_000;
 export const FILE_TOKEN_TTL_SECONDS = 180;
 const KEY_CACHE_SIZE = 100_000;
 
-interface VerifiedToken {
+/** What a checked token stands for: its account, the account's key it was signed with, its end. */
+export interface VerifiedToken {
   id: string;
   userKey: string;
   exp: number;
@@ -144,6 +146,45 @@ export class Auth {
     const user = await this.userOf(token, USER_KEY_BY_ID);
     if (!user) throw unauthorized(TOKEN_REFUSED);
     return { id: String(user.id) };
+  }
+
+  /**
+   * What a request's token stands for, to be checked again later without the token (a realtime
+   * stream at each change); null for a guest. Refuses a token as `caller` does.
+   */
+  async rightsOf(header: string | undefined): Promise<VerifiedToken | null> {
+    const caller = await this.caller(header);
+    if (!caller) return null;
+    const rights = this.verified.peek(tokenOf(header));
+    if (!rights) throw unauthorized(TOKEN_REFUSED);
+    return rights;
+  }
+
+  /**
+   * Which of these still hold now: unexpired, and their account's key unchanged (no password
+   * change, no deletion). Each account is looked up once, those memory does not keep in one
+   * query.
+   */
+  async holding(rights: readonly VerifiedToken[]): Promise<Set<VerifiedToken>> {
+    const since = await this.keyEpoch.now();
+    const keys = new Map<string, string | null>();
+    const missing: string[] = [];
+    for (const { id } of rights) {
+      if (keys.has(id)) continue;
+      const kept = since === null ? undefined : this.keys.get(id);
+      keys.set(id, kept ?? null);
+      if (kept === undefined) missing.push(id);
+    }
+    if (missing.length > 0) {
+      const found = await rowsById(this.storage, '"users"', 'id, token_key', missing);
+      const keep = this.keyEpoch.unchangedSince(since);
+      for (const user of found) {
+        keys.set(String(user.id), String(user.token_key));
+        if (keep) this.keys.set(String(user.id), String(user.token_key));
+      }
+    }
+    const now = Date.now() / 1000;
+    return new Set(rights.filter((each) => each.exp > now && keys.get(each.id) === each.userKey));
   }
 
   /** The live account that a well-signed, unexpired auth token names; null for anything else. */
