@@ -1,6 +1,8 @@
 // A seeded world for the benchmark and the query-plan test: measured accounts among many other
 // users who have friendships, groups, alarms and picks of their own, so no query can stop early.
-import type { Storage } from '../storage/database';
+import type Database from 'better-sqlite3';
+
+import type { Params, SqliteStorage } from '../storage/database';
 import { formatDate } from '../tools/dates';
 import { defaultRingtoneIds } from '../tools/ringtones';
 
@@ -33,7 +35,7 @@ const OTHER_FRIENDS = 4;
 /** Each crowd account is friends with this many crowd accounts on either side of it. */
 const CROWD_REACH = 50;
 /** Picks are seeded for the rings of this window of days around the day of seeding. */
-const PICKED_DAYS = { from: -14, to: 7 };
+const PICKED_DAYS = { from: -7, to: 7 };
 const RING_DAYS = [0, 1, 2, 3, 4];
 
 export interface WorldOptions {
@@ -76,9 +78,13 @@ function ringDates(today: Date): string[] {
   return out;
 }
 
-/** Seeds `others` users and the four accounts; every user's password is PASSWORD. */
+/**
+ * Seeds `others` users and the four accounts; every user's password is PASSWORD. Written in one
+ * transaction on the file's own connection, before any server reads it: hundreds of thousands
+ * of rows, each sent to the writer thread and answered, would take several times as long.
+ */
 export async function seedWorld(
-  storage: Storage,
+  storage: SqliteStorage,
   others: number,
   passwordHash: string,
   options: WorldOptions = {},
@@ -90,7 +96,16 @@ export async function seedWorld(
   const ids = {} as Record<AccountName, string>;
   const rings = ringDates(options.today ?? new Date());
   const ringtone = [...defaultRingtoneIds()][0] ?? '';
-  await storage.transaction(async (tx) => {
+  const { db } = storage;
+  const prepared = new Map<string, Database.Statement<unknown[]>>();
+  const run = (sql: string, params: Params) => {
+    let statement = prepared.get(sql);
+    if (!statement) prepared.set(sql, (statement = db.prepare(sql)));
+    return statement.run(...params);
+  };
+  const tx = { run: (sql: string, params: Params) => Promise.resolve(run(sql, params)) };
+  db.exec('BEGIN');
+  try {
     let friendships = 0;
     let groups = 0;
     let alarms = 0;
@@ -210,6 +225,10 @@ export async function seedWorld(
       await addAlarm(crowdId(c), c, ['random', null, group]);
       if (reach > 0) await addAlarm(crowdId(c), c + 1, ['fixed', next(1), null]);
     }
-  });
+    db.exec('COMMIT');
+  } catch (failure) {
+    db.exec('ROLLBACK');
+    throw failure;
+  }
   return { ids, email: accountEmail, crowd };
 }
