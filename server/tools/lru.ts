@@ -1,10 +1,16 @@
 // A map bounded by a weight budget that gives up its least recently used entries first: past the
 // budget, what went unread the longest goes, instead of everything at once. Phones refresh in a
 // cycle, so a cache emptied whenever it fills would serve none of them once the cycle outgrows it.
+//
+// Recency is kept the clock's way, which approximates it closely for the price of a flag: a read
+// marks its entry, and when room is needed the oldest entries are looked at in turn, a marked one
+// unmarked and moved to the end, the first unmarked one given up. Moving every entry on each read
+// cost a tenth of a list page's time.
 
 interface Entry<V> {
   value: V;
   weight: number;
+  read: boolean;
 }
 
 export class Lru<K, V> {
@@ -28,12 +34,11 @@ export class Lru<K, V> {
     return this.total;
   }
 
-  /** The value, now the most recently used. */
+  /** The value, now among the most recently used. */
   get(key: K): V | undefined {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    entry.read = true;
     return entry.value;
   }
 
@@ -49,7 +54,7 @@ export class Lru<K, V> {
   set(key: K, value: V): void {
     this.delete(key);
     const weight = this.weigh(value);
-    this.entries.set(key, { value, weight });
+    this.entries.set(key, { value, weight, read: false });
     this.total += weight;
     this.trim();
   }
@@ -82,10 +87,16 @@ export class Lru<K, V> {
   }
 
   private trim(): void {
-    // The entry just set or reweighed is the newest: it goes last, and only if alone too heavy.
+    // Every pass unmarks what it moves, so the second one at most gives something up.
     while (this.total > this.budget && this.entries.size > 0) {
-      const oldest = this.entries.keys().next().value as K;
-      this.delete(oldest);
+      const [oldest, entry] = this.entries.entries().next().value as [K, Entry<V>];
+      if (entry.read && this.entries.size > 1) {
+        entry.read = false;
+        this.entries.delete(oldest);
+        this.entries.set(oldest, entry);
+      } else {
+        this.delete(oldest);
+      }
     }
   }
 }

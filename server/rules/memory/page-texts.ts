@@ -46,13 +46,18 @@ export const MEMORY_BOUNDS: MemoryBounds = {
   users: 100_000,
 };
 
-/** A viewer's ids in list order, with the order key (`seq`) of each. */
+/**
+ * A viewer's records in list order, each as the key of its kept text (made once: a key made anew
+ * for every look would have its hash computed anew too), with its order key (`seq`).
+ */
 interface KeptList {
-  ids: string[];
+  keys: string[];
   seqs: number[];
 }
 
+/** The key of a kept list (by viewer) or record (by id) of a collection. */
 const keyOf = (name: ViewedCollection, id: string) => `${name}\u0000${id}`;
+const idOf = (key: string) => key.slice(key.indexOf('\u0000') + 1);
 
 /** Where `seq` belongs among the sorted `seqs`: the first place not before it. */
 function placeOf(seqs: readonly number[], seq: number): number {
@@ -84,7 +89,7 @@ export class PageTexts {
     private readonly storage: Storage,
     bounds: MemoryBounds = MEMORY_BOUNDS,
   ) {
-    this.lists = new Lru(bounds.listedIds, (list) => list.ids.length);
+    this.lists = new Lru(bounds.listedIds, (list) => list.keys.length);
     this.records = new Lru(bounds.recordBytes, recordBytes, (_key, record) => {
       record.kept = false;
     });
@@ -114,12 +119,13 @@ export class PageTexts {
       const list = key && this.lists.peek(key);
       if (!key || !list) continue;
       const at = placeOf(list.seqs, seq);
-      const present = list.seqs[at] === seq && list.ids[at] === record;
+      const recordKey = keyOf(listed, record);
+      const present = list.seqs[at] === seq && list.keys[at] === recordKey;
       if (added && !present) {
-        list.ids.splice(at, 0, record);
+        list.keys.splice(at, 0, recordKey);
         list.seqs.splice(at, 0, seq);
       } else if (!added && present) {
-        list.ids.splice(at, 1);
+        list.keys.splice(at, 1);
         list.seqs.splice(at, 1);
       }
       this.lists.reweigh(key);
@@ -161,10 +167,10 @@ export class PageTexts {
     const { page, perPage, offset, counted } = pagingOf(query);
     const since = await this.epoch.now();
     if (since === null) return null;
-    const ids = await this.listOf(name, caller.id, since);
+    const keys = await this.listOf(name, caller.id, since);
     // A kept list changes in place with later commits: its length is taken now, with its page.
-    const total = ids.length;
-    const texts = await this.recordTexts(name, ids.slice(offset, offset + perPage), since);
+    const total = keys.length;
+    const texts = await this.recordTexts(name, keys.slice(offset, offset + perPage), since);
     // Items made before from the same user texts are taken as they are; the others need their
     // users, read from memory, or from the database for the missing ones, with a copy of the kept
     // ones since a commit may drop them while the read waits.
@@ -200,21 +206,21 @@ export class PageTexts {
     );
   }
 
-  /** The ids of what `viewer` sees of a collection, in list order. */
+  /** The keys of what `viewer` sees of a collection, in list order. */
   private async listOf(name: ViewedCollection, viewer: string, since: number) {
     const key = keyOf(name, viewer);
     const kept = this.lists.get(key);
-    if (kept) return kept.ids;
+    if (kept) return kept.keys;
     const rows = await this.storage.all(
       `SELECT seq, record FROM ${VIEWERS[name]} WHERE viewer = ? ORDER BY seq`,
       [viewer],
     );
     const list: KeptList = {
-      ids: rows.map((row) => String(row.record)),
+      keys: rows.map((row) => keyOf(name, String(row.record))),
       seqs: rows.map((row) => Number(row.seq)),
     };
     if (this.epoch.unchangedSince(since)) this.lists.set(key, list);
-    return list.ids;
+    return list.keys;
   }
 
   private clearRecords(name: ViewedCollection): void {
@@ -225,9 +231,9 @@ export class PageTexts {
   }
 
   /** The texts of these records, in this order; one removed since it was listed is left out. */
-  private async recordTexts(name: ViewedCollection, ids: readonly string[], since: number) {
-    const found = ids.map((id) => this.records.get(keyOf(name, id)));
-    const missing = ids.filter((_id, index) => found[index] === undefined);
+  private async recordTexts(name: ViewedCollection, keys: readonly string[], since: number) {
+    const found = keys.map((key) => this.records.get(key));
+    const missing = keys.flatMap((key, index) => (found[index] === undefined ? idOf(key) : []));
     if (missing.length === 0) return found as RecordText[];
     const read = new Map<string, RecordText>();
     const rows = await rowsById(this.storage, tableName(name), OUTPUT_COLUMNS[name], missing);
@@ -240,7 +246,7 @@ export class PageTexts {
         this.records.set(keyOf(name, String(row.id)), record);
       }
     }
-    return ids.flatMap((id, index) => found[index] ?? read.get(id) ?? []);
+    return keys.flatMap((key, index) => found[index] ?? read.get(idOf(key)) ?? []);
   }
 
   /** A record with these users expanded as made before, while no user text changed since. */
