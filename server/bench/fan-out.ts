@@ -90,17 +90,21 @@ export async function measureFanOut(run: BenchRun, sqlite: Served): Promise<FanO
   await lists();
   const idle: Load[] = [];
   const busy: Load[] = [];
-  const creates: number[] = [];
-  const deletes: number[] = [];
-  const rates: number[] = [];
-  for (let round = 0; round < opts.runs; round += 1) {
-    idle.push(await lists());
+  const alone = { creates: [] as number[], deletes: [] as number[], rates: [] as number[] };
+  const loaded = { creates: [] as number[], deletes: [] as number[], rates: [] as number[] };
+  const write = async (into: typeof alone, during: () => Promise<unknown>) => {
     const stopWriting = createAndDelete(sqlite.base, token, owner);
-    busy.push(await lists());
+    await during();
     const written = await stopWriting();
-    creates.push(...written.creates);
-    deletes.push(...written.deletes);
-    rates.push(written.perSecond);
+    into.creates.push(...written.creates);
+    into.deletes.push(...written.deletes);
+    into.rates.push(written.perSecond);
+  };
+  for (let round = 0; round < opts.runs; round += 1) {
+    // The writes alone, the lists alone, then both at once.
+    await write(alone, () => new Promise((resolve) => setTimeout(resolve, seconds * 1000)));
+    idle.push(await lists());
+    await write(loaded, async () => busy.push(await lists()));
   }
   const tsx = pinned(run.cores.server, [
     process.execPath,
@@ -115,38 +119,44 @@ export async function measureFanOut(run: BenchRun, sqlite: Served): Promise<FanO
   );
   const bare = JSON.parse(stdout) as { insert: number; delete: number };
 
-  creates.sort((a, b) => a - b);
-  deletes.sort((a, b) => a - b);
+  for (const each of [alone, loaded]) {
+    each.creates.sort((a, b) => a - b);
+    each.deletes.sort((a, b) => a - b);
+  }
   const quiet = medianLoad(idle);
-  const loaded = medianLoad(busy);
+  const listsMeanwhile = medianLoad(busy);
   const summary: FanOutSummary = {
-    createRatio: percentile(creates, 0.5) / bare.insert,
-    deleteRatio: percentile(deletes, 0.5) / bare.delete,
-    listP99Ratio: loaded.p99 / quiet.p99,
+    createRatio: percentile(alone.creates, 0.5) / bare.insert,
+    deleteRatio: percentile(alone.deletes, 0.5) / bare.delete,
+    listP99Ratio: listsMeanwhile.p99 / quiet.p99,
   };
   const table = new Table(
     `An owner with ${ACCOUNTS.thousand.friends} friends creating and deleting alarms one after the other, ` +
-      `while the friends ask for their alarm lists (concurrency ${CONCURRENCY}, runs of ${seconds} s; ms, req/s)`,
+      `alone and while the friends ask for their alarm lists (concurrency ${CONCURRENCY}, runs of ${seconds} s; ms, req/s)`,
     ['measure', 'server', 'bare', 'ratio'],
   );
-  table.row(
-    'alarm create p50 / p99 (bare: INSERT + COMMIT)',
-    latency(percentile(creates, 0.5), percentile(creates, 0.99), 1),
-    fixed(bare.insert, 1),
-    ratio(summary.createRatio),
-  );
-  table.row(
-    'alarm delete p50 / p99 (bare: DELETE + COMMIT)',
-    latency(percentile(deletes, 0.5), percentile(deletes, 0.99), 1),
-    fixed(bare.delete, 1),
-    ratio(summary.deleteRatio),
-  );
-  table.row('writes / s', fixed(median(rates), 1), '', '');
+  const times = (label: string, each: typeof alone) => {
+    table.row(
+      `alarm create p50 / p99 ${label} (bare: INSERT + COMMIT)`,
+      latency(percentile(each.creates, 0.5), percentile(each.creates, 0.99), 1),
+      fixed(bare.insert, 1),
+      ratio(percentile(each.creates, 0.5) / bare.insert),
+    );
+    table.row(
+      `alarm delete p50 / p99 ${label} (bare: DELETE + COMMIT)`,
+      latency(percentile(each.deletes, 0.5), percentile(each.deletes, 0.99), 1),
+      fixed(bare.delete, 1),
+      ratio(percentile(each.deletes, 0.5) / bare.delete),
+    );
+    table.row(`writes / s ${label}`, fixed(median(each.rates), 1), '', '');
+  };
+  times('alone', alone);
+  times('with the lists', loaded);
   table.row(
     "friends' alarm lists req/s, p99 (bare: no writes)",
-    `${fixed(loaded.rps)}, ${fixed(loaded.p99, 1)}`,
+    `${fixed(listsMeanwhile.rps)}, ${fixed(listsMeanwhile.p99, 1)}`,
     `${fixed(quiet.rps)}, ${fixed(quiet.p99, 1)}`,
-    ratio(loaded.rps / quiet.rps),
+    ratio(listsMeanwhile.rps / quiet.rps),
   );
   table.print();
   return summary;
