@@ -125,6 +125,45 @@ journey(
   },
 );
 
+journey(suite, 'with nobody picking, the ring plays the alarm’s own ringtone', async (page) => {
+  const owner = await createAccount(newUser('ana'));
+  const start = new Date();
+  start.setSeconds(0, 0);
+  const ringAt = new Date(start.getTime() + 2 * 60000);
+  const time = `${pad2(ringAt.getHours())}:${pad2(ringAt.getMinutes())}`;
+  await apiAs(
+    owner,
+    'POST',
+    '/api/collections/alarms/records',
+    alarmRecord(owner, {
+      label: 'Sieste',
+      hour: ringAt.getHours(),
+      minute: ringAt.getMinutes(),
+      days: [0, 1, 2, 3, 4, 5, 6],
+    }),
+  );
+  await watchSound(page);
+  await page.clock.install({ time: start });
+  await openSignedIn(page, page.context(), suite, owner);
+  await page.getByRole('button', { name: new RegExp(`^${time}\\b`) }).click();
+  await page.getByRole('button', { name: 'Carillon', exact: true }).click();
+  await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+  await page.getByText('Sonnera dans 2 min.', { exact: true }).waitFor();
+
+  await page.clock.runFor(2 * 60000 + 1000);
+  await page.getByText('🎵 Carillon', { exact: true }).waitFor();
+  await eventually(
+    () =>
+      page.evaluate(() =>
+        (window as unknown as { kavloSounds: HTMLMediaElement[] }).kavloSounds.some(
+          (sound) => !sound.paused && sound.src.includes('carillon'),
+        ),
+      ),
+    'Carillon plays',
+  );
+});
+
 journey(
   suite,
   'a one-time alarm nobody answers goes off after its snooze window, also for a friend',
