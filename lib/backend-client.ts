@@ -10,8 +10,11 @@ export type QueryParams = readonly (readonly [
 
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string },
+  init: { method: string; headers: Record<string, string>; body?: string | FormData },
 ) => Promise<Response>;
+
+/** A record's fields as a form, as PocketBase takes a record with files. */
+export type RecordBody = Record<string, unknown> | FormData;
 
 export interface ListPage {
   page: number;
@@ -228,15 +231,11 @@ export class BackendClient {
     return this.send('GET', `${this.recordsPath(collection, id)}/export`);
   }
 
-  createRecord(collection: string, body: Record<string, unknown>): Promise<BackendRecord> {
+  createRecord(collection: string, body: RecordBody): Promise<BackendRecord> {
     return this.send('POST', this.recordsPath(collection), [], body);
   }
 
-  updateRecord(
-    collection: string,
-    id: string,
-    body: Record<string, unknown>,
-  ): Promise<BackendRecord> {
+  updateRecord(collection: string, id: string, body: RecordBody): Promise<BackendRecord> {
     return this.send('PATCH', this.recordsPath(collection, id), [], body);
   }
 
@@ -270,6 +269,18 @@ export class BackendClient {
 
   bindFilter(template: string, params?: Record<string, unknown>): string {
     return bindFilter(template, params);
+  }
+
+  /** A short-lived token that lets a file's address be fetched without a header. */
+  async fileToken(): Promise<string> {
+    const answer = await this.send('POST', 'api/files/token');
+    return typeof answer.token === 'string' ? answer.token : '';
+  }
+
+  /** The address of a record's file, with a file token for a protected one. */
+  fileUrl(collection: string, id: string, filename: string, token: string): string {
+    const path = [collection, id, filename].map(encodeURIComponent).join('/');
+    return `${this.baseUrl}api/files/${path}${token === '' ? '' : `?token=${encodeURIComponent(token)}`}`;
   }
 
   /** The address of one of the server's paths, for what is not a request of this client. */
@@ -315,19 +326,22 @@ export class BackendClient {
     method: string,
     path: string,
     query: QueryParams = [],
-    body?: Record<string, unknown>,
+    body?: RecordBody,
   ): Promise<BackendRecord> {
     const queryText = encodeQuery(query);
     const url = this.baseUrl + path + (queryText === '' ? '' : '?' + queryText);
-    // The token is read now, so each request carries the one current at its own start.
+    const form = body instanceof FormData;
+    // The token is read now, so each request carries the one current at its own start. A form
+    // gets its type, with the boundary between its parts, from the platform.
     const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
+      ...(form ? {} : { 'Content-Type': 'application/json' }),
       'Accept-Language': LANGUAGE,
     };
     const token = this.authState.token;
     if (token !== '') headers.Authorization = token;
     const init: Parameters<FetchLike>[1] = { method, headers };
-    if (body !== undefined) init.body = JSON.stringify(body);
+    if (body instanceof FormData) init.body = body;
+    else if (body !== undefined) init.body = JSON.stringify(body);
 
     let status: number;
     let answerUrl: string;

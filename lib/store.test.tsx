@@ -29,6 +29,7 @@ const BODY_FIELDS = Object.keys(
     pausedUntil: '',
     ringtoneId: '',
     snooze: 5,
+    acceptVoice: true,
   }),
 );
 
@@ -51,7 +52,7 @@ function wiretap() {
       method: init.method,
       path: pathname.replace('/api/collections/', ''),
       query: search.slice(1),
-      body: init.body === undefined ? undefined : JSON.parse(init.body),
+      body: init.body === undefined ? undefined : JSON.parse(String(init.body)),
       start: wire.events++,
       end: -1,
     };
@@ -141,6 +142,7 @@ const alarm = (overrides: Partial<Alarm>): Alarm => ({
   pausedUntil: '',
   ringtoneId: '',
   snooze: 5,
+  acceptVoice: true,
   updated: '',
   ...overrides,
 });
