@@ -73,7 +73,7 @@ jest.mock('expo-audio', () => ({
 
 // Friday 7 March 2025, 08:00; Léa picks ME's Monday ring at 07:30 and left a message.
 const FRIDAY = new Date(2025, 2, 7, 8, 0);
-const MESSAGE = 'message_abcdefghij.webm';
+const MESSAGE = 'message_abcdefghij.m4a';
 const byLea = (acceptVoice = true) =>
   alarm('a1', { days: [0], pickerRule: { kind: 'fixed', friendId: LEA.id }, acceptVoice });
 const leasPick: RingtonePick = {
@@ -97,8 +97,8 @@ beforeEach(async () => {
 });
 afterEach(() => jest.useRealTimers());
 
-function ring(acceptVoice = true) {
-  const store = fakeStore({ alarms: [byLea(acceptVoice)], picks: [leasPick] });
+function ring(acceptVoice = true, pick = leasPick) {
+  const store = fakeStore({ alarms: [byLea(acceptVoice)], picks: [pick] });
   const [monday] = planRings({
     meId: ME.id,
     alarms: store.alarms,
@@ -142,6 +142,15 @@ describe('the ringing screen with a message', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Arrêter' }));
     expect(tone!.calls.slice(-2)).toEqual(['pause', 'remove']);
     expect(players[1]!.calls.slice(-2)).toEqual(['pause', 'remove']);
+  });
+
+  test('on iOS, which plays no WebM, a browser’s recording gives way to the tone at once', async () => {
+    ring(true, { ...leasPick, voice: 'message_abcdefghij.webm' });
+    const [tone] = players;
+    await waitFor(() => expect(tone?.calls).toEqual(['play']));
+    await act(async () => tone!.finish());
+    expect(tone!.calls).toEqual(['play', 'seek 0', 'play looping']);
+    expect(players).toHaveLength(1);
   });
 
   test('an owner who takes no messages hears the tone alone, looping from the start', async () => {

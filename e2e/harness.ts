@@ -561,3 +561,52 @@ export async function withPhones(
     for (const context of contexts) await context.close();
   }
 }
+
+/** Keeps every sound element the page plays, so that a test can tell what is playing. */
+export async function watchSound(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const sounds: HTMLMediaElement[] = [];
+    (window as unknown as { kavloSounds: HTMLMediaElement[] }).kavloSounds = sounds;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!sounds.includes(this)) sounds.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+/** Where each sound element playing now (started, not paused, not ended) plays from. */
+export function soundsPlaying(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { kavloSounds: HTMLMediaElement[] }).kavloSounds
+      .filter((sound) => !sound.paused && !sound.ended)
+      .map((sound) => sound.currentSrc || sound.src),
+  );
+}
+
+/**
+ * Two friends, and the first one's one-time alarm `label` two whole minutes from `start` (now, on
+ * the minute: a page clock installed at `start` reaches the ring in two minutes), which the second
+ * one picks.
+ */
+export async function alarmSoonPickedByFriend(label: string) {
+  const owner = await createAccount(newUser('ana'));
+  const friend = await createAccount(newUser('leo'));
+  await befriend(owner, friend);
+  const start = new Date();
+  start.setSeconds(0, 0);
+  const ringAt = new Date(start.getTime() + 2 * 60000);
+  const alarm = await apiAs(
+    owner,
+    'POST',
+    '/api/collections/alarms/records',
+    alarmRecord(owner, {
+      label,
+      hour: ringAt.getHours(),
+      minute: ringAt.getMinutes(),
+      picker_kind: 'fixed',
+      picker_user: String(friend.record.id),
+    }),
+  );
+  return { owner, friend, start, ringAt, alarm };
+}

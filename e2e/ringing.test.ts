@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import {
   alarmRecord,
+  alarmSoonPickedByFriend,
   apiAs,
   befriend,
   createAccount,
@@ -15,31 +16,17 @@ import {
   newUser,
   openApp,
   openSignedIn,
+  soundsPlaying,
   startSuite,
+  watchSound,
   withPhones,
 } from './harness';
 
 const suite = startSuite({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
-// Every sound element the page makes, so the test can tell whether one is playing.
-function watchSound(page: Page) {
-  return page.addInitScript(() => {
-    const sounds: HTMLMediaElement[] = [];
-    (window as unknown as { kavloSounds: HTMLMediaElement[] }).kavloSounds = sounds;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!sounds.includes(this)) sounds.push(this);
-      return play.call(this);
-    };
-  });
-}
-
-function soundPlaying(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    (window as unknown as { kavloSounds: HTMLMediaElement[] }).kavloSounds.some(
-      (sound) => !sound.paused,
-    ),
-  );
+/** Whether any sound of the page is playing. */
+async function soundPlaying(page: Page): Promise<boolean> {
+  return (await soundsPlaying(page)).length > 0;
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
@@ -50,26 +37,14 @@ journey(
   suite,
   'an alarm two minutes ahead rings with its chosen ringtone, snoozes and stops',
   async (page) => {
-    const owner = await createAccount(newUser('ana'));
-    const friend = await createAccount(newUser('leo'));
-    await befriend(owner, friend);
-
     // The page's clock starts now, on the minute, so the ring is two whole minutes away.
-    const start = new Date();
-    start.setSeconds(0, 0);
-    const ringAt = new Date(start.getTime() + 2 * 60000);
-    const created = await apiAs(
+    const {
       owner,
-      'POST',
-      '/api/collections/alarms/records',
-      alarmRecord(owner, {
-        label: 'Piscine',
-        hour: ringAt.getHours(),
-        minute: ringAt.getMinutes(),
-        picker_kind: 'fixed',
-        picker_user: String(friend.record.id),
-      }),
-    );
+      friend,
+      start,
+      ringAt,
+      alarm: created,
+    } = await alarmSoonPickedByFriend('Piscine');
     await apiAs(friend, 'POST', '/api/collections/picks/records', {
       alarm: String(created.id),
       ring: localDate(ringAt),

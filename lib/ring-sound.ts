@@ -1,11 +1,16 @@
 // A ring's sounds on iOS and Android, also with the phone on silent or locked: the tone, the
 // picker's message after its first pass, then the tone in a loop.
 import { createAudioPlayer, setAudioModeAsync, type AudioSource } from 'expo-audio';
+import { Platform } from 'react-native';
 
 import { ringSequence, type RingSound, type SoundPlayer } from './ring-sequence';
 import { findRingtone } from './ringtones';
 
 export type { RingSound };
+
+// iOS's player reads neither WebM nor Ogg, which browsers record in: such a message is skipped
+// there, and the tone goes on at once.
+const UNPLAYABLE = Platform.select({ ios: /\.(webm|ogg)(\?|$)/, default: null });
 
 function player(source: AudioSource): SoundPlayer {
   const sound = createAudioPlayer(source);
@@ -19,7 +24,7 @@ function player(source: AudioSource): SoundPlayer {
     rewind: () => void sound.seekTo(0).catch(() => {}),
     onEnd: (listener) =>
       void sound.addListener('playbackStatusUpdate', (status) => {
-        if (status.didJustFinish) listener();
+        if (status.didJustFinish || status.error) listener();
       }),
     release: () => sound.remove(),
   };
@@ -32,7 +37,7 @@ export function loadRingSound(
 ): RingSound {
   const sequence = ringSequence(
     player(findRingtone(ringtoneId)?.sound ?? null),
-    message?.then((uri) => (uri ? player({ uri }) : null)) ?? null,
+    message?.then((uri) => (uri && !UNPLAYABLE?.test(uri) ? player({ uri }) : null)) ?? null,
   );
   let started = false;
   return {
