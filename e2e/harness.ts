@@ -584,29 +584,19 @@ export function soundsPlaying(page: Page): Promise<string[]> {
   );
 }
 
-/**
- * Two friends, and the first one's one-time alarm `label` two whole minutes from `start` (now, on
- * the minute: a page clock installed at `start` reaches the ring in two minutes), which the second
- * one picks.
- */
-export async function alarmSoonPickedByFriend(label: string) {
-  const owner = await createAccount(newUser('ana'));
-  const friend = await createAccount(newUser('leo'));
-  await befriend(owner, friend);
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/** Now on the minute, and an alarm of the owner's that rings two whole minutes later. */
+export async function alarmInTwoMinutes(owner: SignedIn, fields: Record<string, unknown>) {
   const start = new Date();
   start.setSeconds(0, 0);
   const ringAt = new Date(start.getTime() + 2 * 60000);
-  const alarm = await apiAs(
+  const time = `${pad2(ringAt.getHours())}:${pad2(ringAt.getMinutes())}`;
+  const created = await apiAs(
     owner,
     'POST',
     '/api/collections/alarms/records',
-    alarmRecord(owner, {
-      label,
-      hour: ringAt.getHours(),
-      minute: ringAt.getMinutes(),
-      picker_kind: 'fixed',
-      picker_user: String(friend.record.id),
-    }),
+    alarmRecord(owner, { hour: ringAt.getHours(), minute: ringAt.getMinutes(), ...fields }),
   );
-  return { owner, friend, start, ringAt, alarm };
+  return { start, ringAt, time, created };
 }

@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 
 import {
   alarmRecord,
-  alarmSoonPickedByFriend,
   apiAs,
   befriend,
   createAccount,
@@ -20,6 +19,8 @@ import {
   startSuite,
   watchSound,
   withPhones,
+  alarmInTwoMinutes,
+  type SignedIn,
 } from './harness';
 
 const suite = startSuite({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
@@ -37,14 +38,16 @@ journey(
   suite,
   'an alarm two minutes ahead rings with its chosen ringtone, snoozes and stops',
   async (page) => {
+    const owner = await createAccount(newUser('ana'));
+    const friend = await createAccount(newUser('leo'));
+    await befriend(owner, friend);
+
     // The page's clock starts now, on the minute, so the ring is two whole minutes away.
-    const {
-      owner,
-      friend,
-      start,
-      ringAt,
-      alarm: created,
-    } = await alarmSoonPickedByFriend('Piscine');
+    const { start, ringAt, created } = await alarmInTwoMinutes(owner, {
+      label: 'Piscine',
+      picker_kind: 'fixed',
+      picker_user: String(friend.record.id),
+    });
     await apiAs(friend, 'POST', '/api/collections/picks/records', {
       alarm: String(created.id),
       ring: localDate(ringAt),
@@ -100,6 +103,34 @@ journey(
   },
 );
 
+journey(suite, 'with nobody picking, the ring plays the alarm’s own ringtone', async (page) => {
+  const owner = await createAccount(newUser('ana'));
+  const { start, time } = await alarmInTwoMinutes(owner, {
+    label: 'Sieste',
+    days: [0, 1, 2, 3, 4, 5, 6],
+  });
+  await watchSound(page);
+  await page.clock.install({ time: start });
+  await openSignedIn(page, page.context(), suite, owner);
+  await page.getByRole('button', { name: new RegExp(`^${time}\\b`) }).click();
+  await page.getByRole('button', { name: 'Carillon', exact: true }).click();
+  await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+  await page.getByText('Sonnera dans 2 min.', { exact: true }).waitFor();
+
+  await page.clock.runFor(2 * 60000 + 1000);
+  await page.getByText('🎵 Carillon', { exact: true }).waitFor();
+  await eventually(
+    () =>
+      page.evaluate(() =>
+        (window as unknown as { kavloSounds: HTMLMediaElement[] }).kavloSounds.some(
+          (sound) => !sound.paused && sound.src.includes('carillon'),
+        ),
+      ),
+    'Carillon plays',
+  );
+});
+
 journey(
   suite,
   'a one-time alarm nobody answers goes off after its snooze window, also for a friend',
@@ -109,19 +140,9 @@ journey(
       createAccount(newUser('leo')),
     ]);
     await befriend(owner, friend);
-    const start = new Date();
-    start.setSeconds(0, 0);
-    const ringAt = new Date(start.getTime() + 2 * 60000);
-    await apiAs(
-      owner,
-      'POST',
-      '/api/collections/alarms/records',
-      alarmRecord(owner, {
-        label: 'Dentiste',
-        hour: ringAt.getHours(),
-        minute: ringAt.getMinutes(),
-      }),
-    );
+    const { start } = await alarmInTwoMinutes(owner, {
+      label: 'Dentiste',
+    });
     await page.clock.install({ time: start });
     await openSignedIn(page, context, suite, owner);
     await page.getByRole('switch', { name: /^Activer le réveil / }).waitFor();
@@ -156,20 +177,10 @@ journey(
   'two tabs of one user: one plays the ring, "Arrêter" in the other stops it in both',
   async (page, context) => {
     const owner = await createAccount(newUser('ana'));
-    const start = new Date();
-    start.setSeconds(0, 0);
-    const ringAt = new Date(start.getTime() + 2 * 60000);
-    await apiAs(
-      owner,
-      'POST',
-      '/api/collections/alarms/records',
-      alarmRecord(owner, {
-        label: 'Yoga',
-        hour: ringAt.getHours(),
-        minute: ringAt.getMinutes(),
-        days: [0, 1, 2, 3, 4, 5, 6],
-      }),
-    );
+    const { start } = await alarmInTwoMinutes(owner, {
+      label: 'Yoga',
+      days: [0, 1, 2, 3, 4, 5, 6],
+    });
     await context.clock.install({ time: start });
     await watchSound(page);
     await openSignedIn(page, context, suite, owner);
@@ -216,21 +227,10 @@ journey(
   'a ring missed while the page was closed is not played, but told once until dismissed',
   async (page, context) => {
     const owner = await createAccount(newUser('ana'));
-    const start = new Date();
-    start.setSeconds(0, 0);
-    const ringAt = new Date(start.getTime() + 2 * 60000);
-    const time = `${pad2(ringAt.getHours())}:${pad2(ringAt.getMinutes())}`;
-    await apiAs(
-      owner,
-      'POST',
-      '/api/collections/alarms/records',
-      alarmRecord(owner, {
-        label: 'Marché',
-        hour: ringAt.getHours(),
-        minute: ringAt.getMinutes(),
-        days: [0, 1, 2, 3, 4, 5, 6],
-      }),
-    );
+    const { start, time } = await alarmInTwoMinutes(owner, {
+      label: 'Marché',
+      days: [0, 1, 2, 3, 4, 5, 6],
+    });
     await context.clock.install({ time: start });
     await openSignedIn(page, context, suite, owner);
     await page.getByText('Marché', { exact: false }).first().waitFor();

@@ -4,11 +4,14 @@ import assert from 'node:assert/strict';
 
 import { readAudio } from '../server/tools/audio/read-audio';
 import {
-  alarmSoonPickedByFriend,
+  alarmInTwoMinutes,
   API_URL,
   apiAs,
+  befriend,
+  createAccount,
   eventually,
   journey,
+  newUser,
   openSignedIn,
   PHONE,
   soundsPlaying,
@@ -28,7 +31,14 @@ journey(
   suite,
   'a friend records a message; the alarm rings the tone, then the message, then the tone',
   async (page) => {
-    const { owner, friend, start } = await alarmSoonPickedByFriend('Grand jour');
+    const owner = await createAccount(newUser('ana'));
+    const friend = await createAccount(newUser('leo'));
+    await befriend(owner, friend);
+    const { start } = await alarmInTwoMinutes(owner, {
+      label: 'Grand jour',
+      picker_kind: 'fixed',
+      picker_user: String(friend.record.id),
+    });
 
     // Leo, on his own phone, chooses a ringtone and records three seconds.
     const phone = await suite.browser.newContext({ viewport: PHONE, locale: 'fr-FR' });

@@ -1,6 +1,6 @@
 // The collections a real PocketBase is given (deploy/pocketbase) stay in step with this server's own.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -152,4 +152,31 @@ test('PocketBase takes the dates of a ring, a skip and a pause in one form', () 
       name,
     );
   }
+});
+
+test('on PocketBase a ring is picked only by whom the alarm names now, a friend of its owner', () => {
+  const picks = collections.find((c) => c.name === 'picks');
+  const rule = picks?.createRule ?? '';
+  const alarm = '@request.body.alarm';
+  for (const part of [
+    // The kind decides which field counts: a picker_user or group left behind names nobody.
+    `(${alarm}.picker_kind = "fixed" && ${alarm}.picker_user = @request.auth.id)`,
+    `(${alarm}.picker_kind = "random" && ${alarm}.picker_group.members ?= @request.auth.id)`,
+    // Someone who sees the alarm: its owner, or an accepted friend of the owner.
+    `${alarm}.owner = @request.auth.id || (@collection.friendships:pf.status ?= "accepted"`,
+    `@collection.friendships:pf.addressee ?= ${alarm}.owner`,
+    `@collection.friendships:pf.requester ?= ${alarm}.owner`,
+    // No ring before yesterday's date.
+    '(@request.body.ring > @yesterday || @yesterday ~ @request.body.ring)',
+  ]) {
+    assert.ok(rule.includes(part), `picks.createRule lacks ${part}`);
+  }
+});
+
+test("PocketBase mails reset links to the app's own reset screen", () => {
+  const users = collections.find((c) => c.name === 'users') as PbCollection & {
+    resetPasswordTemplate?: { subject: string; body: string };
+  };
+  assert.match(users.resetPasswordTemplate?.body ?? '', /href="\{APP_URL\}\/reset\/\{TOKEN\}"/);
+  assert.ok(existsSync(join(ROOT, 'routes', 'reset', '[token].tsx')), 'the app has that screen');
 });
