@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import {
-  alarmRecord,
   apiAs,
   befriend,
   createAccount,
@@ -20,7 +19,6 @@ import {
   watchSound,
   withPhones,
   alarmInTwoMinutes,
-  type SignedIn,
 } from './harness';
 
 const suite = startSuite({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
