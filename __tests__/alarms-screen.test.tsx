@@ -5,8 +5,10 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 import AlarmsScreen from '@/routes/(tabs)/index';
 import type { Alarm, PickerRule, RingtonePick } from '@/lib/store-records';
 import { resetRouter, router } from '@/test-support/router-mock';
+import { Colors } from '@/components/theme';
 import {
   alarm,
+  colorOf,
   deferred,
   fakeStore,
   group,
@@ -327,6 +329,33 @@ test('the switch saves the new state through the store and keeps showing the sto
   expect(onSwitch().props.value).toBe(false);
   expect(opacityAround(onSwitch())).toBe(0.5);
 });
+
+test.each([
+  {
+    name: 'without connection',
+    message: 'Pas de connexion au serveur. Vérifie ta connexion internet.',
+    line: 'Le réveil 07:30 n’a pas pu être désactivé.',
+  },
+  {
+    name: 'refused',
+    message: 'Action non autorisée.',
+    line: 'Le réveil 07:30 n’a pas pu être désactivé. Action non autorisée.',
+  },
+])(
+  'a switch that could not be saved says so ($name), until a later one is',
+  async ({ message, line }) => {
+    const on = alarm('a1');
+    const store = fakeStore({ alarms: [on] });
+    store.saveAlarm.mockResolvedValueOnce(message);
+    renderWithStore(<AlarmsScreen />, store);
+    const onSwitch = () => screen.getByLabelText('Activer le réveil 07:30, Une seule fois');
+    await act(async () => fireEvent(onSwitch(), 'valueChange', false));
+    expect(colorOf(screen.getByText(line))).toBe(Colors.light.danger);
+    expect(onSwitch().props.value).toBe(true);
+    await act(async () => fireEvent(onSwitch(), 'valueChange', false));
+    expect(screen.queryByText(line)).toBeNull();
+  },
+);
 
 test('switches of alarms at the same time are named by what their cards read', () => {
   renderWithStore(

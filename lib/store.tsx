@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState } 
 import type { ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { BackendClient } from './backend-client';
+import { BackendError, type BackendClient } from './backend-client';
 import { errorMessage } from './error-message';
 import { LIVE_TOPICS, startLiveUpdates, type LiveUpdates } from './live-updates';
 import type { Person } from './person';
@@ -125,6 +125,8 @@ export function StoreProvider({ children }: { children: ReactNode }) {
           topics: LIVE_TOPICS,
           onChange: () => void refresh(),
           onReconnect: () => void refresh(),
+          // Told at once rather than at the next poll: the refresh says whether the server is gone.
+          onLost: () => void refresh(),
         });
       } else {
         live?.stop();
@@ -172,6 +174,8 @@ function buildStore(
       try {
         return await operation(scope, ...args);
       } catch (failure) {
+        // No answer: a refresh tells every tab at once, rather than the next poll.
+        if (failure instanceof BackendError && failure.status === 0) void refresh();
         return errorMessage(failure);
       }
     };

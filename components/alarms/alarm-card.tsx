@@ -24,10 +24,12 @@ import {
 export interface AlarmCardProps {
   alarm: Alarm;
   onPress: () => void;
+  /** Told the outcome of each use of the switch: null once saved, else the store's message. */
+  onSwitched?: (alarm: Alarm, enabled: boolean, message: string | null) => void;
 }
 
 /** One of the user's alarms: opens the editor, and switches on and off through the store. */
-export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
+export function AlarmCard({ alarm, onPress, onSwitched }: AlarmCardProps) {
   const { groups, people, picks, saveAlarm } = useStore();
   // Rendered again with each new record from the store, not on a clock.
   const { line, chosen, note } = useMemo(() => {
@@ -38,7 +40,9 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
   // Every refresh brings new records and new store functions: the card rendered below gets texts
   // and callbacks that stay the same while nothing changed, so that it is not rendered again.
   const open = useStableCallback(onPress);
-  const switchTo = useStableCallback((enabled: boolean) => void saveAlarm({ ...alarm, enabled }));
+  const switchTo = useStableCallback((enabled: boolean) => {
+    void saveAlarm({ ...alarm, enabled }).then((message) => onSwitched?.(alarm, enabled, message));
+  });
   return (
     <OwnAlarmCard
       time={formatTime(alarm.hour, alarm.minute)}
