@@ -408,6 +408,27 @@ test.each([
   expect(screen.queryByText(OFFLINE) !== null).toBe(error);
 });
 
+test.each([
+  { name: 'after a refresh with no answer', fields: { offline: true }, line: true },
+  // Another failure (the server answered) is no "offline", nor is a start with nothing saved.
+  { name: 'after a refused refresh', fields: { offline: false }, line: false },
+  {
+    name: 'offline with nothing ever loaded',
+    fields: { offline: true, loadedAt: null },
+    line: false,
+  },
+])('$name, the age of the data shown: $line', ({ fields, line }) => {
+  const loadedAt = new Date(2025, 2, 6, 21, 5).getTime();
+  renderWithStore(
+    <AlarmsScreen />,
+    fakeStore({ alarms: [alarm('a1')], error: OFFLINE, loadedAt, ...fields }),
+  );
+  const shown = screen.queryByText('Hors ligne : dernières données du 06/03/2025 21:05.');
+  expect(shown !== null).toBe(line);
+  expect(screen.getByText(OFFLINE)).toBeTruthy();
+  expect(screen.getAllByTestId('alarm-card')).toHaveLength(1);
+});
+
 test('a pull runs the store’s refresh and shows the spinner until it ends', async () => {
   const store = fakeStore({ alarms: [alarm('a1')] });
   const done = deferred<void>();

@@ -26,7 +26,7 @@ type Row =
   | { key: string; kind: 'theirs'; alarm: Alarm };
 
 export default function AlarmsScreen() {
-  const { ready, error, myAlarms, friendAlarms, refresh } = useStore();
+  const { ready, error, offline, loadedAt, myAlarms, friendAlarms, refresh } = useStore();
   const router = useRouter();
   const pull = usePullRefresh(refresh);
   const open = useCallback(
@@ -78,7 +78,7 @@ export default function AlarmsScreen() {
           text="Crée un réveil, puis choisis quel ami décidera de ta sonnerie."
         />
       ) : null}
-      <StoreStatus error={error} />
+      <StoreStatus error={error} offline={offline} loadedAt={loadedAt} />
       {switchNote !== null ? (
         <ThemedText type="small" themeColor="danger">
           {switchNote}
