@@ -3,7 +3,8 @@ import { Fragment, useCallback, useRef, useState, type ReactNode } from 'react';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
 import { HeaderClose } from '@/components/header-close';
-import { ModalFrame, UnsavedContext } from '@/components/modal-keys';
+import { ModalFrame } from '@/components/modal-frame';
+import { UnsavedContext } from '@/components/unsaved-changes';
 import { PageTitle } from '@/components/page-title';
 import { useEditorRoute } from '@/components/use-editor-route';
 

@@ -21,6 +21,11 @@ export interface Backend {
   /** The last data the server gave, kept on the device for a start without the server. */
   snapshots: SnapshotStorage;
   restoreAuth(): Promise<void>;
+  /**
+   * Whether it is known at once that no sign-in is kept, so that the restore will end signed out
+   * without a wait; false where that takes a read of the device.
+   */
+  startsSignedOut(): boolean;
   signIn(identity: string, password: string): Promise<void>;
   signUp(email: string, password: string, username: string, name: string): Promise<void>;
   signOut(): void;
@@ -99,6 +104,14 @@ export function createBackend(options: {
     client,
     liveStream: options.liveStream ?? null,
     snapshots,
+    startsSignedOut() {
+      try {
+        const text = storage.peek?.();
+        return text === null || text === '';
+      } catch {
+        return false;
+      }
+    },
     // Runs once per backend, even if asked again (a remounted session holder).
     restoreAuth() {
       restoring ??= restore().catch(() => {});

@@ -25,7 +25,7 @@ async function main() {
     const context = await browser.newContext({ viewport: PHONE, locale: 'fr-FR' });
     if (process.argv[2] !== 'out') await storeAuth(context, who.auth);
     const page = await context.newPage();
-    page.on('console', (m) => console.log('console', m.type(), m.text()));
+    page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') console.log('console', m.type(), m.text().slice(0, 300)); });
     page.on('pageerror', (e) => console.log('pageerror', e.message, e.stack));
     await page.goto(`${site.url}${process.argv[3] ?? '/'}`);
     await page.waitForTimeout(4000);

@@ -12,7 +12,7 @@ import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
 import { Hint } from '@/components/hint';
-import { useUnsaved } from '@/components/modal-keys';
+import { useUnsaved } from '@/components/unsaved-changes';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { DAY_LABELS, DAY_NAMES, formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';

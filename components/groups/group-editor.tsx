@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
-import { useUnsaved } from '@/components/modal-keys';
+import { useUnsaved } from '@/components/unsaved-changes';
 import { Hint } from '@/components/hint';
 import { Spacing } from '@/components/theme';
 import { Button } from '@/components/ui/button';

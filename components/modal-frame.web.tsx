@@ -1,10 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { ModalFrameProps } from './modal-keys';
+import type { ModalFrameProps } from './modal-frame';
 import { useStableCallback } from './use-stable-callback';
-
-export { UnsavedContext, useUnsaved } from './modal-keys';
 
 /**
  * A modal screen in a browser: announced as a dialog, the focus moved into it when it opens
