@@ -20,6 +20,7 @@ import {
 } from '@/test-support/store-fixture';
 
 jest.mock('expo-router', () => jest.requireActual('@/test-support/router-mock').expoRouter);
+jest.mock('expo-audio', () => jest.requireActual('@/test-support/audio-mock').expoAudio);
 
 // Friday 7 March 2025, 08:00: weekdays at 07:00 next ring on Monday.
 beforeEach(() => {
@@ -65,6 +66,9 @@ test('a new alarm opens at 07:00 on weekdays with nobody picking, and is created
     days: [0, 1, 2, 3, 4],
     enabled: true,
     pickerRule: null,
+    skipDate: '',
+    pausedUntil: '',
+    ringtoneId: '',
     snooze: 5,
   });
   expect(router.back).toHaveBeenCalledTimes(1);
@@ -369,9 +373,11 @@ test('deleting asks first: "Annuler" does nothing, confirming removes and closes
     await act(async () => dialog.press(label));
   };
   await choose('Annuler');
-  expect(store.removeAlarm).not.toHaveBeenCalled();
+  expect(store.removeLater).not.toHaveBeenCalled();
   await choose('Supprimer');
-  expect(store.removeAlarm).toHaveBeenCalledWith('a1');
+  // The store sends it once "Annuler" in the bar has had its time.
+  expect(store.removeLater).toHaveBeenCalledWith({ kind: 'alarm', id: 'a1' });
+  expect(store.removeAlarm).not.toHaveBeenCalled();
   expect(router.back).toHaveBeenCalledTimes(1);
 });
 
@@ -386,4 +392,54 @@ test('the mode follows the store: a vanished alarm turns the editor into a new o
   expect(screen.getByText('06')).toBeTruthy();
   await act(async () => press('Créer le réveil'));
   expect(saved(emptied)).toMatchObject({ id: 'a1', hour: 6 });
+});
+
+describe('the default ringtone and a pause', () => {
+  test('"Sonnerie par défaut" starts on the catalogue’s first, is heard, and is saved', async () => {
+    const store = fakeStore({ alarms: [alarm('a1')] });
+    open('a1', store);
+    expect(selected('Aube')).toBe(1);
+    press('Carillon');
+    expect([selected('Aube'), selected('Carillon')]).toEqual([0, 1]);
+    press('Écouter Carillon');
+    expect(screen.getByRole('button', { name: 'Arrêter' })).toBeTruthy();
+    await act(async () => press('Enregistrer'));
+    expect(saved(store)).toMatchObject({ id: 'a1', ringtoneId: 'carillon' });
+  });
+
+  test('a pause is chosen on a calendar from today to a year ahead, and can be dropped', async () => {
+    const store = fakeStore({ alarms: [alarm('a1', { days: [0, 1, 2, 3, 4] })] });
+    open('a1', store);
+    expect(selected('Sans pause')).toBe(1);
+    press('Pause jusqu’au …');
+    const day = (name: string) => screen.getByRole('button', { name });
+    expect(day('jeudi 6 mars')).toBeDisabled();
+    expect(day('vendredi 7 mars')).not.toBeDisabled();
+    press('Mois précédent');
+    expect(screen.getByText('mars 2025')).toBeTruthy();
+    press('Mois suivant');
+    press('lundi 21 avril');
+    expect(selected('Pause jusqu’au lundi 21 avril')).toBe(1);
+    await act(async () => press('Enregistrer'));
+    expect(saved(store)).toMatchObject({ pausedUntil: '2025-04-21' });
+
+    press('Pause jusqu’au lundi 21 avril');
+    for (let month = 0; month < 12; month++) press('Mois suivant');
+    expect(screen.getByText('mars 2026')).toBeTruthy();
+    expect(day('samedi 7 mars 2026')).not.toBeDisabled();
+    expect(day('dimanche 8 mars 2026')).toBeDisabled();
+    press('Sans pause');
+    await act(async () => press('Enregistrer'));
+    expect(saved(store)).toMatchObject({ pausedUntil: '' });
+  });
+
+  test('a save keeps a skip that still names a ring, and drops one the new days leave out', async () => {
+    const store = fakeStore({ alarms: [alarm('a1', { days: [0, 1], skipDate: '2025-03-10' })] });
+    open('a1', store);
+    await act(async () => press('Enregistrer'));
+    expect(saved(store)).toMatchObject({ skipDate: '2025-03-10' });
+    press('lundi');
+    await act(async () => press('Enregistrer'));
+    expect(saved(store)).toMatchObject({ days: [1], skipDate: '' });
+  });
 });

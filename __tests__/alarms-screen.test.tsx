@@ -5,10 +5,9 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 import AlarmsScreen from '@/routes/(tabs)/index';
 import type { Alarm, PickerRule, RingtonePick } from '@/lib/store-records';
 import { resetRouter, router } from '@/test-support/router-mock';
-import { Colors } from '@/components/theme';
+import { Notices } from '@/components/notices';
 import {
   alarm,
-  colorOf,
   deferred,
   fakeStore,
   group,
@@ -137,7 +136,7 @@ test.each<{ name: string; fields: Partial<Alarm>; line: string }>([
 ])('picker line for $name', ({ fields, line }) => {
   const alarms = [alarm('k3v9q0w2m8z1x7c', fields)];
   renderWithStore(<AlarmsScreen />, fakeStore({ alarms, groups: GROUPS, people: PEOPLE }));
-  expect(ownCards()[0]?.at(-1)).toBe(line);
+  expect(ownCards()[0]?.[2]).toBe(line);
 });
 
 describe('friends’ alarms', () => {
@@ -239,7 +238,9 @@ describe('ringtone picks', () => {
   ])('own card: $name', ({ rule, picks, lines }) => {
     const alarms = [alarm('k3v9q0w2m8z1x7c', { pickerRule: rule })];
     renderWithStore(<AlarmsScreen />, fakeStore({ alarms, picks, groups: GROUPS, people: PEOPLE }));
-    expect(ownCards()[0]?.slice(2)).toEqual(lines);
+    const [picker, next, ...chosen] = ownCards()[0]?.slice(2) ?? [];
+    expect(next).toMatch(/^Prochaine sonnerie : /);
+    expect([picker, ...chosen]).toEqual(lines);
   });
 
   const friendCard = () => {
@@ -318,7 +319,7 @@ test('the switch saves the new state through the store and keeps showing the sto
 
   expect(opacityAround(offSwitch())).toBe(0.5);
   expect(opacityAround(onSwitch())).toBeUndefined();
-  expect(ownCards()[1]?.at(-1)).toBe('Personne ne choisit la sonnerie');
+  expect(ownCards()[1]?.[2]).toBe('Personne ne choisit la sonnerie');
 
   fireEvent(onSwitch(), 'valueChange', false);
   expect(store.saveAlarm).toHaveBeenCalledWith({ ...on, enabled: false });
@@ -341,21 +342,22 @@ test.each([
     message: 'Action non autorisée.',
     line: 'Le réveil 07:30 n’a pas pu être désactivé. Action non autorisée.',
   },
-])(
-  'a switch that could not be saved says so ($name), until a later one is',
-  async ({ message, line }) => {
-    const on = alarm('a1');
-    const store = fakeStore({ alarms: [on] });
-    store.saveAlarm.mockResolvedValueOnce(message);
-    renderWithStore(<AlarmsScreen />, store);
-    const onSwitch = () => screen.getByLabelText('Activer le réveil 07:30, Une seule fois');
-    await act(async () => fireEvent(onSwitch(), 'valueChange', false));
-    expect(colorOf(screen.getByText(line))).toBe(Colors.light.danger);
-    expect(onSwitch().props.value).toBe(true);
-    await act(async () => fireEvent(onSwitch(), 'valueChange', false));
-    expect(screen.queryByText(line)).toBeNull();
-  },
-);
+])('a switch that could not be saved says so ($name)', async ({ message, line }) => {
+  const on = alarm('a1');
+  const store = fakeStore({ alarms: [on] });
+  store.saveAlarm.mockResolvedValueOnce(message);
+  renderWithStore(
+    <Notices>
+      <AlarmsScreen />
+    </Notices>,
+    store,
+  );
+  const onSwitch = () => screen.getByLabelText('Activer le réveil 07:30, Une seule fois');
+  await act(async () => fireEvent(onSwitch(), 'valueChange', false));
+  // In the bar of short notices.
+  expect(screen.getByText(line)).toBeTruthy();
+  expect(onSwitch().props.value).toBe(true);
+});
 
 test('switches of alarms at the same time are named by what their cards read', () => {
   renderWithStore(
@@ -464,5 +466,79 @@ test('a refresh that brings the same records draws no card again', () => {
   const changed = records();
   changed[1] = { ...changed[1]!, label: 'Sport' };
   view.rerenderWith(fakeStore({ alarms: changed, groups: groups() }));
-  expect(drawn()).toEqual(['Sport · Une seule fois']);
+  expect(drawn()).toEqual([
+    'Sport · Une seule fois',
+    "Prochaine sonnerie : aujourd'hui 09:30 · dans 1 h 30 min",
+  ]);
+});
+
+describe('the next ring, skipped or paused', () => {
+  const WEEKDAYS = [0, 1, 2, 3, 4];
+
+  test('counts down by the minute while shown', async () => {
+    renderWithStore(<AlarmsScreen />, fakeStore({ alarms: [alarm('a1')] }));
+    expect(ownCards()[0]?.[3]).toBe('Prochaine sonnerie : demain 07:30 · dans 23 h 30 min');
+    await act(async () => jest.advanceTimersByTime(60000));
+    expect(ownCards()[0]?.[3]).toBe('Prochaine sonnerie : demain 07:30 · dans 23 h 29 min');
+  });
+
+  test('"Passer la prochaine sonnerie" skips Monday’s ring; "Ne plus passer" takes the skip back', () => {
+    const store = fakeStore({ alarms: [alarm('a1', { days: WEEKDAYS })] });
+    const view = renderWithStore(<AlarmsScreen />, store);
+    fireEvent.press(screen.getByRole('button', { name: 'Passer la prochaine sonnerie' }));
+    expect(store.saveAlarm).toHaveBeenLastCalledWith(
+      expect.objectContaining({ id: 'a1', skipDate: '2025-03-10', enabled: true }),
+    );
+    expect(router.push).not.toHaveBeenCalled();
+
+    const skipped = alarm('a1', { days: WEEKDAYS, skipDate: '2025-03-10' });
+    const later = fakeStore({ alarms: [skipped] });
+    view.rerenderWith(later);
+    expect(ownCards()[0]?.[3]).toBe(
+      'Prochaine sonnerie : mardi 07:30 · dans 3 j 23 h (prochaine passée)',
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Ne plus passer' }));
+    expect(later.saveAlarm).toHaveBeenLastCalledWith({ ...skipped, skipDate: '' });
+  });
+
+  test.each([
+    { name: 'a one-time alarm', fields: {}, line: /^Prochaine sonnerie/ },
+    { name: 'a switched-off alarm', fields: { days: WEEKDAYS, enabled: false }, line: undefined },
+    {
+      name: 'a paused alarm',
+      fields: { days: WEEKDAYS, pausedUntil: '2025-04-21' },
+      line: /^En pause jusqu’au lundi 21 avril$/,
+    },
+  ])('$name offers no skip', ({ fields, line }) => {
+    renderWithStore(<AlarmsScreen />, fakeStore({ alarms: [alarm('a1', fields)] }));
+    expect(screen.queryByRole('button', { name: 'Passer la prochaine sonnerie' })).toBeNull();
+    const next = ownCards()[0]?.[3];
+    if (line) expect(next).toMatch(line);
+    else expect(next).toBeUndefined();
+  });
+
+  test('a friend’s card says which ring was skipped, or the pause, and offers no pick weeks ahead', () => {
+    const mineToPick = { kind: 'fixed', friendId: ME.id } as const;
+    const alarms = [
+      alarm('f1', {
+        ownerId: LEA.id,
+        days: WEEKDAYS,
+        skipDate: '2025-03-10',
+        pickerRule: mineToPick,
+      }),
+      alarm('f2', {
+        ownerId: TOM.id,
+        hour: 9,
+        days: WEEKDAYS,
+        pausedUntil: '2025-04-21',
+        pickerRule: mineToPick,
+      }),
+    ];
+    renderWithStore(<AlarmsScreen />, fakeStore({ alarms }));
+    expect(screen.getByText('Pas de sonnerie le lundi 10 mars : Léa l’a passée.')).toBeTruthy();
+    // The draw still names the user for the ring after the skip, and the one after the pause.
+    expect(screen.getAllByText('🎵 C’est toi qui choisis sa sonnerie (mardi)')).toHaveLength(2);
+    expect(screen.getByText('En pause jusqu’au lundi 21 avril')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Choisir la sonnerie' })).toHaveLength(1);
+  });
 });

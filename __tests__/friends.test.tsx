@@ -113,9 +113,15 @@ describe('friends list', () => {
       'Retirer Léa de tes amis ?',
     ]);
     dialog.press('Annuler');
-    expect(store.removeFriendship).not.toHaveBeenCalled();
+    expect(store.removeLater).not.toHaveBeenCalled();
     await act(async () => dialog.press('Retirer'));
-    expect(store.removeFriendship).toHaveBeenCalledWith(LEA.friendshipId, LEA.id);
+    // The store sends it once "Annuler" in the bar has had its time.
+    expect(store.removeLater).toHaveBeenCalledWith({
+      kind: 'friend',
+      friendshipId: LEA.friendshipId,
+      userId: LEA.id,
+    });
+    expect(store.removeFriendship).not.toHaveBeenCalled();
   });
 });
 

@@ -191,36 +191,25 @@ describe('group editor', () => {
     expect(router.replace).not.toHaveBeenCalled();
   });
 
-  test.each([
-    { name: 'save', operation: 'saveGroup' as const },
-    { name: 'delete', operation: 'removeGroup' as const },
-  ])('a $name that ends after the editor was left navigates nowhere', async ({ operation }) => {
+  test('a save that ends after the editor was left navigates nowhere', async () => {
     route.params = { id: 'g1' };
-    const alerts = watchAlerts();
     const store = fakeStore({ groups: [group('g1', 'Coloc', [])] });
     const answer = deferred<string | null>();
-    store[operation].mockReturnValueOnce(answer.promise);
+    store.saveGroup.mockReturnValueOnce(answer.promise);
     const view = renderWithStore(<GroupEditorScreen />, store);
-    if (operation === 'saveGroup') {
-      fireEvent.press(chip('Enregistrer'));
-    } else {
-      fireEvent.press(chip('Supprimer'));
-      alerts.last().press('Supprimer');
-    }
-    expect(store[operation]).toHaveBeenCalledTimes(1);
+    fireEvent.press(chip('Enregistrer'));
+    expect(store.saveGroup).toHaveBeenCalledTimes(1);
     view.unmount();
     await act(async () => answer.resolve(null));
     expect(router.back).not.toHaveBeenCalled();
     expect(router.replace).not.toHaveBeenCalled();
   });
 
-  test('deleting asks with the stored name; confirming closes to "/" when there is no way back', async () => {
+  test('deleting asks with the stored name; confirming leaves it to wait for "Annuler" and closes to "/" when there is no way back', () => {
     route.params = { id: 'g1' };
     router.canGoBack.mockReturnValue(false);
     const alerts = watchAlerts();
     const store = fakeStore({ groups: [group('g1', 'Coloc', [])] });
-    const answer = deferred<string | null>();
-    store.removeGroup.mockReturnValueOnce(answer.promise);
     renderWithStore(<GroupEditorScreen />, store);
     fireEvent.changeText(nameField(), 'Autre nom');
     fireEvent.press(chip('Supprimer'));
@@ -230,12 +219,10 @@ describe('group editor', () => {
       'Supprimer le groupe Coloc ?',
     ]);
     dialog.press('Annuler');
-    expect(store.removeGroup).not.toHaveBeenCalled();
+    expect(store.removeLater).not.toHaveBeenCalled();
     dialog.press('Supprimer');
-    expect(store.removeGroup).toHaveBeenCalledWith('g1');
-    // A delete does not make the editor busy.
-    expect(chip('Enregistrer')).not.toBeDisabled();
-    await act(async () => answer.resolve(null));
+    expect(store.removeLater).toHaveBeenCalledWith({ kind: 'group', id: 'g1' });
+    expect(store.removeGroup).not.toHaveBeenCalled();
     expect(router.replace).toHaveBeenCalledWith('/');
   });
 

@@ -94,6 +94,15 @@ if (process.env.TZ !== ZONE) {
       rings: [],
     },
     {
+      name: 'a skipped ring and the days of a pause are left out; the ring after the pause is in',
+      alarms: [
+        alarm({ id: 'a1', days: WEEKDAYS, skipDate: '2025-03-10', pausedUntil: '2025-03-12' }),
+        alarm({ id: 'a2', hour: 9, minute: 0, pausedUntil: '2025-03-09' }),
+      ],
+      now: FRIDAY,
+      rings: ['2025-03-10 09:00', '2025-03-13 07:30', '2025-03-14 07:30'],
+    },
+    {
       name: 'spring forward: the skipped 02:30 rings at 03:30; seven days are 7 × 24 hours',
       alarms: [alarm({ id: 'a1', hour: 2, minute: 30, days: [5, 6, 0] })],
       now: new Date(2025, 2, 29, 1, 0), // Saturday 29 March 2025
@@ -267,8 +276,38 @@ if (process.env.TZ !== ZONE) {
       choices: [choice({ note: '' })],
       expected: { ringtoneId: 'carillon', body: 'Travail\nSonnerie choisie par Léa' },
     },
-  ])('the ring of Monday 10 March: $name', ({ rule, choices, expected }) => {
-    const alarms = [alarm({ id: 'a1', label: 'Travail', days: [0], pickerRule: rule })];
+    {
+      name: 'nobody picking: the alarm’s own ringtone',
+      rule: null,
+      own: 'brise',
+      choices: [],
+      expected: { ringtoneId: 'brise', chooser: null },
+    },
+    {
+      name: 'the picker has not chosen yet: the alarm’s own ringtone',
+      rule: FIXED_F1,
+      own: 'brise',
+      choices: [],
+      expected: { ringtoneId: 'brise', chooser: null },
+    },
+    {
+      name: 'the picker’s choice wins over the alarm’s own',
+      rule: FIXED_F1,
+      own: 'brise',
+      choices: [choice({})],
+      expected: { ringtoneId: 'carillon', chooser: 'Léa' },
+    },
+    {
+      name: 'an own ringtone this build does not know: the default',
+      rule: null,
+      own: 'inconnue',
+      choices: [],
+      expected: { ringtoneId: DEFAULT_RINGTONE_ID },
+    },
+  ])('the ring of Monday 10 March: $name', ({ rule, own = '', choices, expected }) => {
+    const alarms = [
+      alarm({ id: 'a1', label: 'Travail', days: [0], pickerRule: rule, ringtoneId: own }),
+    ];
     const [first] = planFor(alarms, choices);
     expect(first).toMatchObject({ ring: '2025-03-10', key: 'a1:2025-03-10', ...expected });
   });

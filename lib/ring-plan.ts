@@ -1,9 +1,10 @@
 // Which rings of the signed-in user's own alarms the device must sound, and with which ringtone.
 import { snoozeMinutes } from '@kavlo/core';
 
+import { ringState } from './alarm-rings';
 import { currentPick } from './current-pick';
 import type { Person } from './person';
-import { RINGTONES } from './ringtones';
+import { findRingtone, RINGTONES } from './ringtones';
 import { calendarDate, formatTime, mondayIndex, resolvePicker } from './schedule';
 import type { Alarm, Group, RingtonePick } from './store-records';
 
@@ -74,7 +75,10 @@ export interface PlanInput {
   answered?: ReadonlySet<string>;
 }
 
-/** The alarm's rings at most PLAN_DAYS ahead, strictly after `from`, in local time. */
+/**
+ * The alarm's rings that sound, at most PLAN_DAYS ahead, strictly after `from`, in local time:
+ * a skipped ring and the days of a pause are left out (a one-time alarm rings after the pause).
+ */
 function ringTimes(alarm: Alarm, from: Date, now: Date): Date[] {
   const end = now.getTime() + PLAN_DAYS * DAY_MS;
   const times: Date[] = [];
@@ -87,6 +91,7 @@ function ringTimes(alarm: Alarm, from: Date, now: Date): Date[] {
       alarm.minute,
     );
     if (at.getTime() <= from.getTime() || at.getTime() > end) continue;
+    if (ringState(alarm, calendarDate(at)) !== 'rings') continue;
     if (alarm.days.length === 0) return [at];
     if (alarm.days.includes(mondayIndex(at))) times.push(at);
   }
@@ -145,11 +150,16 @@ export function finishedOnce(
   return { done, nextCheck };
 }
 
+/** The alarm's own ringtone when the catalogue has it, else the catalogue's default. */
+function ownRingtone(alarm: Alarm): string {
+  return findRingtone(alarm.ringtoneId) ? alarm.ringtoneId : DEFAULT_RINGTONE_ID;
+}
+
 function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
   const ring = calendarDate(at);
   const pickerId = resolvePicker(alarm, alarm.id, input.groups, at);
   const choice = currentPick(input.choices, alarm.id, { pickerId, ring });
-  const known = choice && RINGTONES.some((ringtone) => ringtone.id === choice.ringtoneId);
+  const known = choice && findRingtone(choice.ringtoneId) !== undefined;
   const chooser = known && choice ? (input.people[choice.pickerId]?.name ?? null) : null;
   const note = known && choice ? choice.note : '';
   const time = formatTime(alarm.hour, alarm.minute);
@@ -171,7 +181,7 @@ function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
     ring,
     time,
     label: alarm.label,
-    ringtoneId: known && choice ? choice.ringtoneId : DEFAULT_RINGTONE_ID,
+    ringtoneId: known && choice ? choice.ringtoneId : ownRingtone(alarm),
     chooser,
     note,
     title: `Réveil ${time}`,

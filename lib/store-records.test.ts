@@ -12,6 +12,9 @@ const BODY_FIELDS = [
   'picker_user',
   'picker_group',
   'period',
+  'skip_date',
+  'paused_until',
+  'ringtone',
   'snooze',
 ];
 
@@ -22,7 +25,18 @@ describe('toAlarm', () => {
     [
       'bare record',
       { id: 'a1', owner: 'u1' },
-      { label: '', hour: 0, minute: 0, days: [], enabled: false, pickerRule: null, snooze: 5 },
+      {
+        label: '',
+        hour: 0,
+        minute: 0,
+        days: [],
+        enabled: false,
+        pickerRule: null,
+        skipDate: '',
+        pausedUntil: '',
+        ringtoneId: '',
+        snooze: 5,
+      },
     ],
     ...([10, 15].map((snooze) => [`snooze ${snooze}`, { ...base, snooze }, { snooze }]) as [
       string,
@@ -95,6 +109,9 @@ describe('alarmBody', () => {
     days: [2, 0],
     enabled: true,
     pickerRule: null,
+    skipDate: '2025-03-10',
+    pausedUntil: '2025-04-01',
+    ringtoneId: 'carillon',
     snooze: 10,
     updated: '',
   };
@@ -125,6 +142,9 @@ describe('alarmBody', () => {
       days: [2, 0],
       enabled: true,
       ...picker,
+      skip_date: '2025-03-10',
+      paused_until: '2025-04-01',
+      ringtone: 'carillon',
       snooze: 10,
     });
   });

@@ -46,6 +46,12 @@ export interface Alarm {
   days: number[];
   enabled: boolean;
   pickerRule: PickerRule | null;
+  /** The local date of the one ring the owner skips, "2025-03-07"; "" for none. */
+  skipDate: string;
+  /** The last local date of a pause, "2025-04-21"; nothing rings until the day after. "" for none. */
+  pausedUntil: string;
+  /** The ringtone played when nobody chose one; "" for the catalogue's default. */
+  ringtoneId: string;
   /** Minutes a snoozed ring waits: one of SNOOZE_MINUTES. */
   snooze: number;
   /** The server's time stamp of the last change: a one-time alarm saved again rings again. */
@@ -121,6 +127,9 @@ export function toAlarm(record: BackendRecord): Alarm {
     days: Array.isArray(days) ? (days.slice() as number[]) : [],
     enabled: record.enabled === true,
     pickerRule: toPickerRule(record),
+    skipDate: textField(record.skip_date),
+    pausedUntil: textField(record.paused_until),
+    ringtoneId: textField(record.ringtone),
     // A server without the field (or a PocketBase that stored 0 for it) snoozes for 5.
     snooze: snoozeMinutes(record.snooze),
     updated: textField(record.updated),
@@ -138,7 +147,6 @@ export function toPick(record: BackendRecord): RingtonePick {
   };
 }
 
-/** The picks of rings from `from` on; a server that keeps no picks has none to give. */
 /** The stored fields of an alarm, in the order the backend receives them. */
 export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
   const rule = alarm.pickerRule;
@@ -152,6 +160,9 @@ export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
     picker_user: rule?.kind === 'fixed' ? rule.friendId : '',
     picker_group: rule?.kind === 'random' ? rule.groupId : '',
     period: rule?.kind === 'random' ? rule.period : '',
+    skip_date: alarm.skipDate,
+    paused_until: alarm.pausedUntil,
+    ringtone: alarm.ringtoneId,
     snooze: alarm.snooze,
   };
 }

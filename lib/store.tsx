@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
@@ -6,6 +14,12 @@ import { BackendError, type BackendClient } from './backend-client';
 import { errorMessage } from './error-message';
 import { LIVE_TOPICS, startLiveUpdates, type LiveUpdates } from './live-updates';
 import type { Person } from './person';
+import {
+  usePendingRemovals,
+  withoutRemoved,
+  type Removal,
+  type RemovalFailure,
+} from './pending-removals';
 import { useBackend, useSession } from './session';
 import * as operations from './store-operations';
 import type { GroupDraft, OperationScope, Refusal } from './store-operations';
@@ -43,6 +57,16 @@ export interface Store extends StoreSnapshot {
   removeGroup(groupId: string): Outcome;
   saveAlarm(alarm: AlarmDraft): Outcome;
   removeAlarm(alarmId: string): Outcome;
+  /**
+   * Deletes an alarm, a group or a friend after a few seconds in which `undoRemoval` stops it;
+   * meanwhile the store's lists show it gone.
+   */
+  removeLater(removal: Removal): void;
+  undoRemoval(removal: Removal): void;
+  /** The removals that can still be undone, the latest last. */
+  undoableRemovals: readonly Removal[];
+  /** The last removal that failed once sent. */
+  removalFailure: RemovalFailure | null;
   /** Chooses (or changes) the user's ringtone for one ring of a friend's alarm. */
   savePick(pick: PickDraft): Outcome;
   removePick(pickId: string): Outcome;
@@ -163,6 +187,10 @@ export function StoreProvider({ children }: { children: ReactNode }) {
     }
   }, [client, ending, kept, me, snapshots]);
 
+  // A removal is sent by the store as it stands when its time comes.
+  const latest = useRef<Store | null>(null);
+  const removals = usePendingRemovals((removal) => sendRemoval(latest.current, removal));
+
   // Bound to this `me` value: a new value from the session drops and sets up the cycle again.
   useEffect(() => {
     if (me === null) return;
@@ -201,25 +229,49 @@ export function StoreProvider({ children }: { children: ReactNode }) {
 
   const current = state.userId === userId ? state : initialState(userId);
   const store = useMemo(
-    () => (me === null ? null : buildStore(client, me, current, refresh)),
-    [client, me, current, refresh],
+    () => (me === null ? null : buildStore(client, me, current, refresh, removals)),
+    [client, me, current, refresh, removals],
   );
+  useEffect(() => {
+    latest.current = store;
+  });
 
   return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
 }
 
-/** The store value of one render; its operations work on the lists of that render. */
+function sendRemoval(store: Store | null, removal: Removal): Outcome {
+  if (store === null) return Promise.resolve(null);
+  if (removal.kind === 'alarm') return store.removeAlarm(removal.id);
+  if (removal.kind === 'group') return store.removeGroup(removal.id);
+  return store.removeFriendship(removal.friendshipId, removal.userId);
+}
+
+/**
+ * The store value of one render. Its operations work on the lists of that render as the server
+ * has them; the lists it shows leave out what waits to be removed.
+ */
 function buildStore(
   client: BackendClient,
   me: Person,
   state: StoreState,
   refresh: () => Promise<void>,
+  removals: ReturnType<typeof usePendingRemovals>,
 ): Store {
-  const { snapshot } = state;
-  const myGroups = snapshot.groups.filter((group) => group.ownerId === me.id);
-  const myAlarms = snapshot.alarms.filter((alarm) => alarm.ownerId === me.id);
+  const mine = <T extends { ownerId: string }>(records: readonly T[]) =>
+    records.filter((record) => record.ownerId === me.id);
+  const stored = state.snapshot;
+  const scope: OperationScope = {
+    client,
+    me,
+    snapshot: stored,
+    myGroups: mine(stored.groups),
+    myAlarms: mine(stored.alarms),
+    refresh,
+  };
+  const snapshot = withoutRemoved(stored, removals.hidden, me.id);
+  const myGroups = mine(snapshot.groups);
+  const myAlarms = mine(snapshot.alarms);
   const friendAlarms = snapshot.alarms.filter((alarm) => alarm.ownerId !== me.id);
-  const scope: OperationScope = { client, me, snapshot, myGroups, myAlarms, refresh };
 
   // The one place a failure becomes text: operations never raise, whatever goes wrong.
   const bind =
@@ -252,6 +304,10 @@ function buildStore(
     removeGroup: bind(operations.removeGroup),
     saveAlarm: bind(operations.saveAlarm),
     removeAlarm: bind(operations.removeAlarm),
+    removeLater: removals.removeLater,
+    undoRemoval: removals.undo,
+    undoableRemovals: removals.undoable,
+    removalFailure: removals.failure,
     savePick: bind(operations.savePick),
     removePick: bind(operations.removePick),
   };

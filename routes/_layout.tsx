@@ -5,6 +5,7 @@ import { useColorScheme } from 'react-native';
 
 import { AnimatedSplashOverlay } from '@/components/animated-splash-overlay';
 import { StartCover } from '@/components/start-cover';
+import { Notices } from '@/components/notices';
 import { SessionProvider, useSession } from '@/lib/session';
 import { StoreProvider } from '@/lib/store';
 
@@ -55,8 +56,15 @@ function RootStack() {
   );
 }
 
-/** One store per signed-in user: a new id (or none) ends the old store and everything inside. */
+/**
+ * One store per signed-in user: a new id (or none) ends the old store and everything inside,
+ * with the bar of its short notices ("Réveil supprimé · Annuler").
+ */
 function MaybeStore({ userId, children }: { userId?: string; children: ReactNode }) {
   if (!userId) return <>{children}</>;
-  return <StoreProvider key={userId}>{children}</StoreProvider>;
+  return (
+    <StoreProvider key={userId}>
+      <Notices>{children}</Notices>
+    </StoreProvider>
+  );
 }

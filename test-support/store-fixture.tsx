@@ -43,6 +43,9 @@ export function alarm(id: string, fields: Partial<Alarm> = {}): Alarm {
     days: [],
     enabled: true,
     pickerRule: null,
+    skipDate: '',
+    pausedUntil: '',
+    ringtoneId: '',
     snooze: 5,
     updated: '2025-03-01 08:00:00.000Z',
     ...fields,
@@ -107,6 +110,10 @@ export function fakeStore(fields: StoreFields = {}): FakeStore {
     removeAlarm: outcome(),
     savePick: outcome(),
     removePick: outcome(),
+    removeLater: jest.fn(),
+    undoRemoval: jest.fn(),
+    undoableRemovals: [],
+    removalFailure: null,
   };
 }
 

@@ -16,7 +16,7 @@ import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
 import { personName, type Alarm, type RingtonePick } from '@/lib/store-records';
 
-import { drawNext } from './alarm-lines';
+import { drawNext, pausedLine, skippedLine } from './alarm-lines';
 import { usePreview } from './use-preview';
 
 export interface RingtonePickerProps {
@@ -33,6 +33,15 @@ export function RingtonePicker({ alarm, onClose }: RingtonePickerProps) {
     return (
       <Screen>
         <ThemedText type="small">Ce réveil n’est plus visible.</ThemedText>
+      </Screen>
+    );
+  }
+  // Weeks of pause away, the next ring cannot be picked yet.
+  const paused = draw.pickable ? null : pausedLine(alarm);
+  if (paused !== null) {
+    return (
+      <Screen>
+        <ThemedText type="small">{paused}</ThemedText>
       </Screen>
     );
   }
@@ -72,6 +81,8 @@ function PickForm({ alarm, ring, when, existing, onClose }: PickFormProps) {
   const [note, setNote] = useState(existing?.note ?? '');
   const { busy, feedback, run } = useOutcome();
   const preview = usePreview();
+  // The ring before this one was skipped by its owner: this is the one to pick.
+  const skipped = skippedLine(alarm, people);
 
   const confirm = async () => {
     if (chosen === null) return;
@@ -85,6 +96,11 @@ function PickForm({ alarm, ring, when, existing, onClose }: PickFormProps) {
       <ThemedText type="smallBold">
         {`${personName(people, alarm.ownerId)} · ${formatTime(alarm.hour, alarm.minute)} (${when})`}
       </ThemedText>
+      {skipped !== null ? (
+        <ThemedText type="small" themeColor="textSecondary">
+          {skipped}
+        </ThemedText>
+      ) : null}
       <Card>
         <View role="radiogroup" aria-label="Sonnerie" style={styles.list}>
           {RINGTONES.map((ringtone) => (

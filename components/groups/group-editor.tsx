@@ -44,12 +44,16 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
     );
   };
 
+  // The delete waits for "Annuler" on the screen the editor goes back to.
   const remove = (group: Group) =>
     confirmDestructive(
       'Supprimer ce groupe',
       `Supprimer le groupe ${group.name} ?`,
       'Supprimer',
-      () => void run(() => store.removeGroup(group.id)).then(closeOn),
+      () => {
+        store.removeLater({ kind: 'group', id: group.id });
+        onClose();
+      },
     );
 
   return (

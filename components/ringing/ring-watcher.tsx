@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Alert } from 'react-native';
+import { Alert, AppState } from 'react-native';
 
 import {
   cancelRings,
@@ -11,6 +11,7 @@ import {
   scheduleRings,
   silenceRing,
 } from '@/lib/ring-alerts';
+import { releaseLockScreen } from '@/lib/lock-screen';
 import { ringMemory, sameMemory, settleMemory, useRingMemory } from '@/lib/ring-memory';
 import { finishedOnce, onceRingsOf, planRings, samePlan, type PlannedRing } from '@/lib/ring-plan';
 import { useStore } from '@/lib/store';
@@ -93,6 +94,14 @@ export function RingWatcher() {
   }, [nextCheck]);
 
   useEffect(() => onRingMissed(() => setTick((n) => n + 1)), []);
+
+  // Left with no ring on screen, the app goes back behind the lock screen.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'background') releaseLockScreen();
+    });
+    return () => subscription.remove();
+  }, []);
 
   // This watcher lives as long as the signed-in store: leaving it means signing out.
   useEffect(

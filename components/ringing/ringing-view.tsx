@@ -6,6 +6,7 @@ import { ThemedText } from '@/components/themed-text';
 import { Spacing } from '@/components/theme';
 import { Button } from '@/components/ui/button';
 import { usePalette } from '@/components/use-palette';
+import { holdLockScreen } from '@/lib/lock-screen';
 import type { RingAlert } from '@/lib/ring-plan';
 import { loadRingSound } from '@/lib/ring-sound';
 import { findRingtone } from '@/lib/ringtones';
@@ -22,6 +23,9 @@ export function RingingView({ alert, onStop, onSnooze }: RingingViewProps) {
   const insets = useSafeAreaInsets();
   const [sound] = useState(() => loadRingSound(alert.ringtoneId));
   const [blocked, setBlocked] = useState(false);
+
+  // On Android the screen stays over the lock screen while it rings, and only then.
+  useEffect(() => holdLockScreen(), []);
 
   useEffect(() => {
     let live = true;

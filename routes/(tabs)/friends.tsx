@@ -57,9 +57,11 @@ export default function FriendsScreen() {
     else clear();
   };
 
+  // The removal waits for "Annuler" in the bar at the foot of the screen.
   const confirmRemove = (friend: Friend) =>
     confirmDestructive('Retirer cet ami', `Retirer ${friend.name} de tes amis ?`, 'Retirer', () => {
-      void act(() => store.removeFriendship(friend.friendshipId, friend.id));
+      clear();
+      store.removeLater({ kind: 'friend', friendshipId: friend.friendshipId, userId: friend.id });
     });
 
   const confirmSignOut = () =>

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 
 import { AlarmCard, FriendAlarmCard } from '@/components/alarms/alarm-card';
 import { byTimeOfDay } from '@/components/alarms/alarm-lines';
@@ -8,14 +8,11 @@ import { PageTitle } from '@/components/page-title';
 import { MissedRingNote } from '@/components/ringing/missed-ring-note';
 import { NotificationsOffNote } from '@/components/ringing/notifications-off-note';
 import { StoreStatus } from '@/components/store-status';
-import { ThemedText } from '@/components/themed-text';
 import { Button } from '@/components/ui/button';
 import { EmptyState } from '@/components/ui/empty-state';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
 import { usePullRefresh } from '@/components/use-pull-refresh';
-import { NO_CONNECTION } from '@/lib/error-message';
-import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
 import type { Alarm } from '@/lib/store-records';
 
@@ -37,13 +34,6 @@ export default function AlarmsScreen() {
     (id: string) => router.push({ pathname: '/pick/[id]', params: { id } }),
     [router],
   );
-  // A switch that could not be saved says so; the store's line says why when the server is away.
-  const [switchNote, setSwitchNote] = useState<string | null>(null);
-  const switched = useCallback((alarm: Alarm, enabled: boolean, message: string | null) => {
-    if (message === null) return setSwitchNote(null);
-    const what = `Le réveil ${formatTime(alarm.hour, alarm.minute)} n’a pas pu être ${enabled ? 'activé' : 'désactivé'}.`;
-    setSwitchNote(message === NO_CONNECTION ? what : `${what} ${message}`);
-  }, []);
   const mine = byTimeOfDay(myAlarms);
   const theirs = byTimeOfDay(friendAlarms.filter((alarm) => alarm.enabled));
   const rows: Row[] = [
@@ -58,7 +48,7 @@ export default function AlarmsScreen() {
       return <FriendAlarmCard alarm={row.alarm} onPick={() => choose(id)} />;
     }
     const { id } = row.alarm;
-    return <AlarmCard alarm={row.alarm} onPress={() => open(id)} onSwitched={switched} />;
+    return <AlarmCard alarm={row.alarm} onPress={() => open(id)} />;
   };
   return (
     <Screen
@@ -79,11 +69,6 @@ export default function AlarmsScreen() {
         />
       ) : null}
       <StoreStatus error={error} offline={offline} loadedAt={loadedAt} />
-      {switchNote !== null ? (
-        <ThemedText type="small" themeColor="danger">
-          {switchNote}
-        </ThemedText>
-      ) : null}
     </Screen>
   );
 }
