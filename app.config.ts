@@ -76,8 +76,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   plugins: [
-    // No generated sitemap: it would list the app's source files to anyone who asks.
-    ['expo-router', { root: './routes', sitemap: false }],
+    // No generated sitemap: it would list the app's source files to anyone who asks. In the
+    // browser each route's code comes when the route is first shown, so the sign-in page loads
+    // only its own.
+    [
+      'expo-router',
+      { root: './routes', sitemap: false, asyncRoutes: { web: 'production', default: false } },
+    ],
     [
       'expo-splash-screen',
       {

@@ -5,6 +5,7 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 import AlarmsScreen from '@/routes/(tabs)/index';
 import type { Alarm, PickerRule, RingtonePick } from '@/lib/store-records';
 import { resetRouter, router } from '@/test-support/router-mock';
+import { Notices } from '@/components/notices';
 import {
   alarm,
   deferred,
@@ -372,6 +373,34 @@ test('the switch saves the new state through the store and keeps showing the sto
   expect(opacityAround(onSwitch())).toBe(0.5);
 });
 
+test.each([
+  {
+    name: 'without connection',
+    message: 'Pas de connexion au serveur. Vérifie ta connexion internet.',
+    line: 'Le réveil 07:30 n’a pas pu être désactivé.',
+  },
+  {
+    name: 'refused',
+    message: 'Action non autorisée.',
+    line: 'Le réveil 07:30 n’a pas pu être désactivé. Action non autorisée.',
+  },
+])('a switch that could not be saved says so ($name)', async ({ message, line }) => {
+  const on = alarm('a1');
+  const store = fakeStore({ alarms: [on] });
+  store.saveAlarm.mockResolvedValueOnce(message);
+  renderWithStore(
+    <Notices>
+      <AlarmsScreen />
+    </Notices>,
+    store,
+  );
+  const onSwitch = () => screen.getByLabelText('Activer le réveil 07:30, Une seule fois');
+  await act(async () => fireEvent(onSwitch(), 'valueChange', false));
+  // In the bar of short notices.
+  expect(screen.getByText(line)).toBeTruthy();
+  expect(onSwitch().props.value).toBe(true);
+});
+
 test('switches of alarms at the same time are named by what their cards read', () => {
   renderWithStore(
     <AlarmsScreen />,
@@ -421,6 +450,27 @@ test.each([
   expect(screen.queryByTestId('loading') !== null).toBe(loading);
   expect(screen.queryByText('Aucun réveil') !== null).toBe(empty);
   expect(screen.queryByText(OFFLINE) !== null).toBe(error);
+});
+
+test.each([
+  { name: 'after a refresh with no answer', fields: { offline: true }, line: true },
+  // Another failure (the server answered) is no "offline", nor is a start with nothing saved.
+  { name: 'after a refused refresh', fields: { offline: false }, line: false },
+  {
+    name: 'offline with nothing ever loaded',
+    fields: { offline: true, loadedAt: null },
+    line: false,
+  },
+])('$name, the age of the data shown: $line', ({ fields, line }) => {
+  const loadedAt = new Date(2025, 2, 6, 21, 5).getTime();
+  renderWithStore(
+    <AlarmsScreen />,
+    fakeStore({ alarms: [alarm('a1')], error: OFFLINE, loadedAt, ...fields }),
+  );
+  const shown = screen.queryByText('Hors ligne : dernières données du 06/03/2025 21:05.');
+  expect(shown !== null).toBe(line);
+  expect(screen.getByText(OFFLINE)).toBeTruthy();
+  expect(screen.getAllByTestId('alarm-card')).toHaveLength(1);
 });
 
 test('a pull runs the store’s refresh and shows the spinner until it ends', async () => {

@@ -171,7 +171,12 @@ describe('friend requests', () => {
     wire.offlineLists = true;
     const { result, sent } = await call((store) => store.sendFriendRequest('lune'));
     expect(result).toBe(OFFLINE);
-    expect(sent.map(line)).toEqual(['GET users/records']);
+    // Then a refresh, so that every tab tells the lost connection at once.
+    expect(sent.map(line)).toEqual([
+      'GET users/records',
+      ...['friendships', 'groups', 'alarms', 'picks'].map((list) => `GET ${list}/records`),
+    ]);
+    expect(writes(sent)).toEqual([]);
   });
 
   test('sending, accepting, and each later message', async () => {

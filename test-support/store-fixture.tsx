@@ -64,6 +64,7 @@ export interface StoreFields {
   error?: string | null;
   /** A ready store has loaded once unless told otherwise. */
   loadedAt?: number | null;
+  offline?: boolean;
 }
 
 type Operation =
@@ -96,6 +97,7 @@ export function fakeStore(fields: StoreFields = {}): FakeStore {
     ready: fields.ready ?? true,
     error: fields.error ?? null,
     loadedAt: fields.loadedAt !== undefined ? fields.loadedAt : (fields.ready ?? true) ? 1 : null,
+    offline: fields.offline ?? false,
     me: ME,
     myGroups: groups.filter((g) => g.ownerId === ME.id),
     myAlarms: alarms.filter((a) => a.ownerId === ME.id),

@@ -12,6 +12,7 @@ import { useStableCallback } from '@/components/use-stable-callback';
 import { usePalette } from '@/components/use-palette';
 import { dateToSkip, skippedRing } from '@/lib/alarm-rings';
 import { currentPick } from '@/lib/current-pick';
+import { NO_CONNECTION } from '@/lib/error-message';
 import { messageLine } from '@/lib/ring-plan';
 import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
@@ -33,6 +34,14 @@ import {
 export interface AlarmCardProps {
   alarm: Alarm;
   onPress: () => void;
+}
+
+/**
+ * What a switch that could not be saved says; the store's line tells why when the server is away.
+ */
+function switchFailure(alarm: Alarm, enabled: boolean, message: string): string {
+  const what = `Le réveil ${formatTime(alarm.hour, alarm.minute)} n’a pas pu être ${enabled ? 'activé' : 'désactivé'}.`;
+  return message === NO_CONNECTION ? what : `${what} ${message}`;
 }
 
 /** One of the user's alarms: opens the editor, and switches on and off through the store. */
@@ -68,7 +77,8 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
   const open = useStableCallback(onPress);
   const switchTo = useStableCallback((enabled: boolean) => {
     void saveAlarm({ ...alarm, enabled }).then((failed) => {
-      const words = enabled && failed === null ? willRingText(alarm) : null;
+      if (failed !== null) return notify(switchFailure(alarm, enabled, failed), true);
+      const words = enabled ? willRingText(alarm) : null;
       if (words !== null) notify(words);
     });
   });

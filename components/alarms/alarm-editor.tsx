@@ -12,6 +12,7 @@ import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
 import { Hint } from '@/components/hint';
+import { useUnsaved } from '@/components/unsaved-changes';
 import { useNotify } from '@/components/notices';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { usePalette } from '@/components/use-palette';
@@ -49,9 +50,9 @@ export interface AlarmEditorProps {
 export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
   const store = useStore();
   // Taken once at opening: later refreshes never reset what is being typed.
-  const [form, setForm] = useState<AlarmForm>(() =>
-    initialForm(existing, store.friends, store.myGroups),
-  );
+  const [opened] = useState<AlarmForm>(() => initialForm(existing, store.friends, store.myGroups));
+  const [form, setForm] = useState<AlarmForm>(opened);
+  useUnsaved(JSON.stringify(form) !== JSON.stringify(opened));
   // A success closes the editor, unless the user has already left it.
   const { busy, feedback, run } = useOutcome();
   const closeOn = (ok: boolean) => void (ok && onClose());
