@@ -16,22 +16,6 @@ jest.setTimeout(60000);
 
 const OFFLINE = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
 const PASSWORD = 'motdepasse-solide';
-const BODY_FIELDS = Object.keys(
-  alarmBody({
-    id: '',
-    label: '',
-    hour: 0,
-    minute: 0,
-    days: [],
-    enabled: false,
-    pickerRule: null,
-    skipDate: '',
-    pausedUntil: '',
-    ringtoneId: '',
-    snooze: 5,
-  }),
-);
-
 interface Sent {
   method: string;
   path: string;
@@ -51,7 +35,7 @@ function wiretap() {
       method: init.method,
       path: pathname.replace('/api/collections/', ''),
       query: search.slice(1),
-      body: init.body === undefined ? undefined : JSON.parse(init.body),
+      body: init.body === undefined ? undefined : JSON.parse(String(init.body)),
       start: wire.events++,
       end: -1,
     };
@@ -141,10 +125,12 @@ const alarm = (overrides: Partial<Alarm>): Alarm => ({
   pausedUntil: '',
   ringtoneId: '',
   snooze: 5,
+  acceptVoice: true,
   updated: '',
   ...overrides,
 });
 
+const BODY_FIELDS = Object.keys(alarmBody(alarm({})));
 const lists = (sent: Sent[]) => sent.filter((entry) => entry.method === 'GET');
 const writes = (sent: Sent[]) => sent.filter((entry) => entry.method !== 'GET');
 const line = (entry: Sent) => `${entry.method} ${entry.path}`;
@@ -185,7 +171,12 @@ describe('friend requests', () => {
     wire.offlineLists = true;
     const { result, sent } = await call((store) => store.sendFriendRequest('lune'));
     expect(result).toBe(OFFLINE);
-    expect(sent.map(line)).toEqual(['GET users/records']);
+    // Then a refresh, so that every tab tells the lost connection at once.
+    expect(sent.map(line)).toEqual([
+      'GET users/records',
+      ...['friendships', 'groups', 'alarms', 'picks'].map((list) => `GET ${list}/records`),
+    ]);
+    expect(writes(sent)).toEqual([]);
   });
 
   test('sending, accepting, and each later message', async () => {

@@ -9,6 +9,9 @@ export const PASSWORD_LENGTH = { min: 8, max: 71 } as const;
 export const NAME_MAX = 100;
 /** The longest note a picker leaves with a ringtone. */
 export const NOTE_MAX = 120;
+/** A picker's voice message: its longest length, and its largest file. */
+export const VOICE_MAX_SECONDS = 15;
+export const VOICE_MAX_BYTES = 400 * 1024;
 
 /** Record ids: ID_LENGTH characters of ID_ALPHABET. */
 export const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
