@@ -12,6 +12,7 @@ import {
   type RingAlert,
 } from './ring-plan';
 import { createRingPermission, type RingPermission } from './ring-permission';
+import type { TurnReminder } from './turns';
 
 export type { RingAlert };
 
@@ -25,12 +26,19 @@ function soundOf(ringtoneId: string): string {
   return `${ringtoneId}.wav`;
 }
 
+/** Reminders of turns are plain notifications, with the phone's usual sound. */
+const TURNS_CHANNEL = 'turns';
+
 let channelsMade: Promise<void> | null = null;
 
 function makeChannels(): Promise<void> {
   if (Platform.OS !== 'android') return Promise.resolve();
-  channelsMade ??= Promise.all(
-    RINGTONES.map((ringtone) =>
+  channelsMade ??= Promise.all([
+    Notifications.setNotificationChannelAsync(TURNS_CHANNEL, {
+      name: 'À toi de choisir',
+      importance: Notifications.AndroidImportance.DEFAULT,
+    }),
+    ...RINGTONES.map((ringtone) =>
       Notifications.setNotificationChannelAsync(channelOf(ringtone.id), {
         name: `Réveil · ${ringtone.name}`,
         importance: Notifications.AndroidImportance.MAX,
@@ -41,7 +49,7 @@ function makeChannels(): Promise<void> {
         lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
       }),
     ),
-  ).then(
+  ]).then(
     () => undefined,
     (failure: unknown) => {
       channelsMade = null;
@@ -69,6 +77,8 @@ Notifications.setNotificationHandler({
 // A ring's follow-ups are "{ring}/1" to "{ring}/10".
 const PLANNED = 'ring:';
 const SNOOZED = 'snooze:';
+// A reminder of a turn is "turn:{alarm}:{ring}".
+const TURN = 'turn:';
 
 /** Whether this platform tells afterwards of a ring that never sounded: phones always sound. */
 export const REPORTS_MISSED = false;
@@ -106,14 +116,31 @@ async function scheduleWithFollowUps(
   }
 }
 
-/** Replaces every ring the app had planned with the rings of the plan. */
-export async function scheduleRings(plan: readonly PlannedRing[]): Promise<void> {
+/** Phones remind the user of their turns to choose. */
+export const REMINDS_TURNS = true;
+
+/** Replaces every ring and reminder the app had planned with those of the plan. */
+export async function scheduleRings(
+  plan: readonly PlannedRing[],
+  reminders: readonly TurnReminder[] = [],
+): Promise<void> {
   await makeChannels();
   const scheduled = await Notifications.getAllScheduledNotificationsAsync();
   for (const { identifier } of scheduled) {
-    if (identifier.startsWith(PLANNED)) {
+    if (identifier.startsWith(PLANNED) || identifier.startsWith(TURN)) {
       await Notifications.cancelScheduledNotificationAsync(identifier);
     }
+  }
+  for (const reminder of reminders) {
+    await Notifications.scheduleNotificationAsync({
+      identifier: `${TURN}${reminder.key}`,
+      content: { title: reminder.title, body: reminder.body, data: { turn: reminder.alarmId } },
+      trigger: {
+        type: Notifications.SchedulableTriggerInputTypes.DATE,
+        date: reminder.at,
+        channelId: TURNS_CHANNEL,
+      },
+    });
   }
   for (const ring of plan) {
     await scheduleWithFollowUps(
@@ -179,8 +206,11 @@ export function onRingOpened(listener: (alert: RingAlert) => void): () => void {
     listener(alert);
   };
   // The tap that started the app opens its ring once, not again at the next sign-in.
-  open(Notifications.getLastNotificationResponse()?.notification);
-  Notifications.clearLastNotificationResponse();
+  const last = Notifications.getLastNotificationResponse()?.notification;
+  if (toRingAlert(last?.request.content.data)) {
+    open(last);
+    Notifications.clearLastNotificationResponse();
+  }
   const tapped = Notifications.addNotificationResponseReceivedListener((response) =>
     open(response.notification),
   );
@@ -189,6 +219,26 @@ export function onRingOpened(listener: (alert: RingAlert) => void): () => void {
     tapped.remove();
     arrived.remove();
   };
+}
+
+/** The alarm whose turn a reminder tells of; null for any other notification. */
+function turnOf(notification: Notifications.Notification | undefined): string | null {
+  const data = notification?.request.content.data as { turn?: unknown } | undefined;
+  return typeof data?.turn === 'string' && data.turn !== '' ? data.turn : null;
+}
+
+/** Calls back with the alarm of each reminder of a turn the user opened (also at start-up). */
+export function onTurnOpened(listener: (alarmId: string) => void): () => void {
+  const last = turnOf(Notifications.getLastNotificationResponse()?.notification);
+  if (last !== null) {
+    listener(last);
+    Notifications.clearLastNotificationResponse();
+  }
+  const tapped = Notifications.addNotificationResponseReceivedListener((response) => {
+    const alarmId = turnOf(response.notification);
+    if (alarmId !== null) listener(alarmId);
+  });
+  return () => tapped.remove();
 }
 
 /** Stopping a ring silences it; phones have no other tabs to tell. */

@@ -7,9 +7,10 @@ import type { Person } from './person';
 import { findRingtone, RINGTONES } from './ringtones';
 import { calendarDate, formatTime, mondayIndex, resolvePicker } from './schedule';
 import { personName, type Alarm, type Group, type RingtonePick } from './store-records';
+import type { TurnReminder } from './turns';
 import type { VoiceRef } from './voice-messages';
 
-/** iOS keeps at most 64 pending local notifications per app: rings and their follow-ups. */
+/** iOS keeps at most 64 pending local notifications per app: rings, follow-ups and reminders. */
 export const MAX_PENDING_ALERTS = 64;
 /** A ring nobody answers sounds again this often… */
 export const FOLLOW_UP_MS = 30000;
@@ -47,6 +48,8 @@ export interface PlannedRing {
   ringtoneId: string;
   /** Who chose the ringtone, when someone did. */
   chooser: string | null;
+  /** Who was drawn to choose it; null when nobody picks. */
+  pickerId: string | null;
   note: string;
   /** The picker's voice message, played after the tone's first pass; none where the owner takes none. */
   voice: VoiceRef | null;
@@ -200,6 +203,7 @@ function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
     label: alarm.label,
     ringtoneId: known && choice ? choice.ringtoneId : ownRingtone(alarm),
     chooser,
+    pickerId,
     note,
     voice,
     voiceLine,
@@ -225,11 +229,18 @@ function pending(ring: PlannedRing, now: number): number {
   return [ring.at, ...ring.followUps].filter((at) => at.getTime() > now).length;
 }
 
+/** What the device schedules: the rings with their follow-ups, and the reminders of turns. */
+export interface AlertPlan {
+  rings: PlannedRing[];
+  reminders: TurnReminder[];
+}
+
 /**
- * The rings to schedule, nearest first, within MAX_PENDING_ALERTS alerts. Every ring of the coming
- * days comes before any follow-up: the nearest rings get theirs while the budget lasts.
+ * The alerts to schedule within MAX_PENDING_ALERTS. Every ring of the coming days comes first;
+ * then, nearest first, a ring's follow-ups or a reminder of the user's turn while the budget
+ * lasts (follow-ups stop at the first ring whose follow-ups no longer fit).
  */
-export function planRings(input: PlanInput): PlannedRing[] {
+export function planAlerts(input: PlanInput, reminders: readonly TurnReminder[] = []): AlertPlan {
   const now = input.now.getTime();
   const rings = input.alarms
     .filter((alarm) => ownEnabled(alarm, input.meId))
@@ -240,20 +251,47 @@ export function planRings(input: PlanInput): PlannedRing[] {
     .slice(0, MAX_PENDING_ALERTS)
     .map((ring) => ({ ...ring, followUps: [] as Date[] }));
   let budget = MAX_PENDING_ALERTS - kept.filter((ring) => ring.at.getTime() > now).length;
-  kept.forEach((ring, i) => {
-    const followUps = rings[i]!.followUps.filter((at) => at.getTime() > now);
-    if (followUps.length > budget) budget = 0;
+  const extras = [
+    ...kept.map((ring, index) => ({ at: ring.at.getTime(), index, reminder: null })),
+    ...reminders
+      .filter((reminder) => reminder.at.getTime() > now)
+      .map((reminder) => ({ at: reminder.at.getTime(), index: -1, reminder })),
+  ].sort((a, b) => a.at - b.at);
+  const planned: TurnReminder[] = [];
+  let followUpsFit = true;
+  for (const { index, reminder } of extras) {
+    if (reminder !== null) {
+      if (budget > 0) {
+        planned.push(reminder);
+        budget -= 1;
+      }
+      continue;
+    }
+    const followUps = rings[index]!.followUps.filter((at) => at.getTime() > now);
+    if (!followUpsFit || followUps.length > budget) followUpsFit = false;
     else {
-      ring.followUps = followUps;
+      kept[index]!.followUps = followUps;
       budget -= followUps.length;
     }
-  });
-  return kept;
+  }
+  return { rings: kept, reminders: planned };
+}
+
+/** The rings to schedule, nearest first, with their follow-ups: the plan without reminders. */
+export function planRings(input: PlanInput): PlannedRing[] {
+  return planAlerts(input).rings;
 }
 
 /** Every alert of a plan, rings and follow-ups. */
 export function alertCount(plan: readonly PlannedRing[], now: Date): number {
   return plan.reduce((sum, ring) => sum + pending(ring, now.getTime()), 0);
+}
+
+/** Two alert plans that would schedule the same notifications. */
+export function sameAlerts(a: AlertPlan, b: AlertPlan): boolean {
+  const shape = (reminders: readonly TurnReminder[]) =>
+    JSON.stringify(reminders.map((r) => [r.key, r.at.getTime(), r.body]));
+  return samePlan(a.rings, b.rings) && shape(a.reminders) === shape(b.reminders);
 }
 
 /** Two plans that would schedule the same notifications. */
