@@ -6,6 +6,7 @@ import { isConstraint, type Queries, type Row, type Storage } from '../../storag
 import { now } from '../../tools/dates';
 import { badRequest, notFound, type ErrorData, messageOf } from '../../tools/errors';
 import { ID_FORMAT, ID_LENGTH, newId } from '../../tools/ids';
+import { isStorableText } from '../../tools/text';
 import { defaultRingtoneIds } from '../../tools/ringtones';
 import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
 import { exportAccount, type AccountExport } from '../accounts/account-export';
@@ -196,6 +197,8 @@ export class Records {
     id: string,
     lookup: string | null = null,
   ): Promise<Row | undefined> {
+    // No record's id holds NUL: such an id names nothing, and is never sent to the database.
+    if (!isStorableText(id)) return Promise.resolve(undefined);
     const seen = visibility(name, caller, lookup);
     return this.storage.get(`SELECT * FROM ${tableName(name)} WHERE id = ? AND ${seen.sql}`, [
       id,
