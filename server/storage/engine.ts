@@ -63,6 +63,11 @@ export interface Dialect {
   like(expr: string, pattern: string, negate: boolean): string;
   /** Whether `needle` occurs in `haystack`, ignoring case. */
   contains(haystack: string, needle: string, negate: boolean): string;
+  /**
+   * `text op number` (`<>`, `<`… as SQL writes them) as SQLite compares a text column with a
+   * number column: text that spells a number is that number, other text comes after every number.
+   */
+  textVersusNumber(text: string, op: string, number: string): string;
 }
 
 /** A write refused by a constraint, the same for either engine. */

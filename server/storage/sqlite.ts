@@ -100,6 +100,8 @@ export const SQLITE_DIALECT: Dialect = {
   // Not LIKE: a column's value may be far longer than any pattern SQLite accepts.
   contains: (haystack, needle, negate) =>
     `instr(lower(${haystack}), lower(${needle})) ${negate ? '=' : '>'} 0`,
+  // SQLite's own comparison: the number column's affinity goes to the text.
+  textVersusNumber: (text, op, number) => `${text} ${op} ${number}`,
 };
 
 const STATEMENT_CACHE_SIZE = 500;

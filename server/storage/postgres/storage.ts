@@ -37,6 +37,18 @@ const ANALYZED_TABLES = [
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** Text that SQLite reads as a number when it meets a number column: a decimal literal. */
+const NUMERIC_TEXT = String.raw`^\s*[+-]?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][+-]?[0-9]+)?\s*$`;
+/** `text op number` for text that spells no number: it comes after every number. */
+const TEXT_AFTER_NUMBERS: Record<string, string> = {
+  '=': 'false',
+  '<>': 'true',
+  '>': 'true',
+  '>=': 'true',
+  '<': 'false',
+  '<=': 'false',
+};
+
 export const POSTGRES_DIALECT: Dialect = {
   jsonValues: (array, alias) => `json_array_elements_text(${array}::json) AS ${alias}(value)`,
   caseless: (expr) => `lower(${expr})`,
@@ -44,6 +56,9 @@ export const POSTGRES_DIALECT: Dialect = {
     `${expr} ${negate ? 'NOT ILIKE' : 'ILIKE'} ${pattern} ESCAPE '\\'`,
   contains: (haystack, needle, negate) =>
     `strpos(lower(${haystack}), lower(${needle})) ${negate ? '=' : '>'} 0`,
+  textVersusNumber: (text, op, number) =>
+    `CASE WHEN ${text} ~ '${NUMERIC_TEXT}' THEN CAST(${text} AS NUMERIC) ${op} ${number} ` +
+    `ELSE ${TEXT_AFTER_NUMBERS[op] ?? 'false'} END`,
 };
 
 // Counts and rowids come back as numbers and truth values as 1/0, as SQLite gives them; the
