@@ -31,6 +31,7 @@ Environment settings:
   KAVLO_APP_URL                       the app's web address; reset links open it instead (default none)
   KAVLO_RINGTONES                     ringtone catalogue file (default the repository's assets/ringtones/catalogue.json)
   KAVLO_REALTIME_STREAMS_PER_ADDRESS  realtime streams one client address may hold (default 20)
+  KAVLO_REALTIME_MEMORY_MB            megabytes all realtime streams may hold unsent for slow readers; past it the longest behind are cut (default 64)
   KAVLO_LOG_FORMAT                    json | pretty (default json)
   KAVLO_METRICS                       on | off: serve /api/metrics (default off)
   KAVLO_METRICS_ALLOW                 addresses or CIDR ranges besides loopback that may read /api/metrics (default none)

@@ -224,6 +224,7 @@ async function main(): Promise<void> {
   const auth = new Auth(storage, { secret, tokenTtlSeconds: settings.tokenTtlSeconds });
   const realtime = new RealtimeHub(new LiveViews(storage, records), auth, changes, {
     streamsPerAddress: settings.realtimeStreamsPerAddress,
+    bufferedBytes: settings.realtimeMemoryBytes,
     relay: cross?.relay,
   });
   const metrics = settings.metrics

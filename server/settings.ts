@@ -25,6 +25,8 @@ export interface Settings {
   /** The ringtone catalogue file; null for the one beside the app in this repository. */
   ringtoneCatalogue: string | null;
   realtimeStreamsPerAddress: number;
+  /** Bytes that all realtime streams together may hold unsent for slow readers. */
+  realtimeMemoryBytes: number;
   logFormat: LogFormat;
   /** null: no `/api/metrics`; else served to loopback and these addresses or ranges. */
   metrics: { allow: string[] } | null;
@@ -279,6 +281,12 @@ export function loadSettings(
       `KAVLO_REALTIME_STREAMS_PER_ADDRESS must be a positive number, got "${streamsText}"`,
     );
   }
+  const memoryText = env.KAVLO_REALTIME_MEMORY_MB ?? '64';
+  if (!/^\d+$/.test(memoryText) || Number(memoryText) < 1 || Number(memoryText) > 65536) {
+    throw new SettingsError(
+      `KAVLO_REALTIME_MEMORY_MB must be a number of megabytes from 1 to 65536, got "${memoryText}"`,
+    );
+  }
   const logFormat = (env.KAVLO_LOG_FORMAT ?? 'json').toLowerCase();
   if (logFormat !== 'json' && logFormat !== 'pretty') {
     throw new SettingsError(`KAVLO_LOG_FORMAT must be "json" or "pretty", got "${logFormat}"`);
@@ -300,6 +308,7 @@ export function loadSettings(
     mail: loadMail(env),
     ringtoneCatalogue: env.KAVLO_RINGTONES?.trim() || null,
     realtimeStreamsPerAddress: Number(streamsText),
+    realtimeMemoryBytes: Number(memoryText) * 1024 * 1024,
     logFormat,
     metrics: metrics === 'on' ? { allow: metricsAllow } : null,
     processes: processCount(flags.processes, env),

@@ -14,6 +14,10 @@ export interface TestServer {
   dir: string;
   /** The server process, to read its memory from /proc. */
   pid: number;
+  /** Everything it wrote so far, standard output and error together. */
+  output(): string;
+  /** Whether it is still running. */
+  running(): boolean;
   stop(): Promise<void>;
   kill9(): Promise<void>;
 }
@@ -23,6 +27,10 @@ export interface TestServerOptions {
   dir?: string;
   env?: Record<string, string>;
   rateLimits?: boolean;
+  /** More command-line arguments (`--processes=2`). */
+  args?: string[];
+  /** Another checkout's server, for a benchmark's baseline; this one's when absent. */
+  root?: string;
 }
 
 /** The PostgreSQL schema of each data directory, kept across a restart on the same directory. */
@@ -38,7 +46,6 @@ const START_TIMEOUT_MS = 30_000;
 
 const here = typeof __dirname === 'string' ? __dirname : join(process.cwd(), 'server', 'testing');
 const ROOT = resolve(here, '..', '..');
-const MAIN = join(ROOT, 'server', 'main.ts');
 
 const running = new Set<ChildProcess>();
 process.once('exit', () => {
@@ -81,10 +88,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (env.KAVLO_DATABASE_URL && !env.KAVLO_SECRET) env.KAVLO_SECRET = SHARED_TEST_SECRET;
   delete env.NODE_OPTIONS;
 
+  const root = options.root ?? ROOT;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, `--http=127.0.0.1:${options.port ?? 0}`, `--dir=${dir}`],
-    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    [
+      '--import',
+      'tsx',
+      join(root, 'server', 'main.ts'),
+      `--http=127.0.0.1:${options.port ?? 0}`,
+      `--dir=${dir}`,
+      ...(options.args ?? []),
+    ],
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   running.add(child);
   child.once('exit', () => running.delete(child));
@@ -115,8 +130,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   // Keep draining the pipes so a chatty server never blocks on a full buffer.
   child.stdout?.removeAllListeners('data');
   child.stderr?.removeAllListeners('data');
-  child.stdout?.resume();
-  child.stderr?.resume();
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString();
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
 
   for (let attempt = 0; !(await health(url)); attempt += 1) {
     if (attempt > 100 || child.exitCode !== null) {
@@ -132,6 +150,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port,
     dir,
     pid: child.pid ?? 0,
+    output: () => output,
+    running: () => child.exitCode === null && child.signalCode === null,
     async stop() {
       child.kill('SIGTERM');
       await exited(child);
