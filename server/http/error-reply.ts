@@ -37,7 +37,10 @@ export function registerErrorReplies(app: FastifyInstance): void {
       return sendError(reply, failure.status, failure.message, failure.data);
     }
     const status = failure.statusCode ?? 500;
-    if (status === 413) return sendError(reply, 413, 'Request entity too large.');
+    // The rest of a body refused by its length is not worth reading: the connection closes.
+    if (status === 413) {
+      return sendError(reply.header('Connection', 'close'), 413, 'Request entity too large.');
+    }
     if (failure.validation) return sendError(reply, 400, 'Invalid request parameters.');
     if (status >= 400 && status < 500) return sendError(reply, status, INVALID_REQUEST_MESSAGE);
     request.log.error({ err: failure, route: request.routeOptions.url }, 'request failed');
