@@ -2,6 +2,7 @@
 // what an operator exports for them are the same.
 import type { Row, Storage } from '../../storage/database';
 import { now } from '../../tools/dates';
+import { seenThroughViewers } from '../records/access';
 import { membersOf } from '../records/schema';
 
 export interface PersonRef {
@@ -101,10 +102,15 @@ export async function exportAccount(
     userId,
   ]);
 
+  // A pick's alarm is told only as the account may see it now: a former friend keeps her pick,
+  // not what the alarm became since.
+  const seen = seenThroughViewers('alarms', { id: userId });
   const picks = await storage.all(
-    `SELECT p.*, a.label AS alarm_label, a.owner AS alarm_owner FROM picks p JOIN alarms a ON a.id = p.alarm
-     WHERE p.picker = ? OR a.owner = ? ORDER BY p.ring, p.created, p.id`,
-    [userId, userId],
+    `SELECT p.*, alarms.label AS alarm_label, alarms.owner AS alarm_owner,
+       CASE WHEN ${seen.sql} THEN 1 ELSE 0 END AS alarm_seen
+     FROM picks p JOIN alarms ON alarms.id = p.alarm
+     WHERE p.picker = ? OR alarms.owner = ? ORDER BY p.ring, p.created, p.id`,
+    [...seen.params, userId, userId],
   );
 
   // Everyone the records name, read once: only their public fields.
@@ -114,7 +120,7 @@ export async function exportAccount(
   for (const a of alarms) if (a.picker_user) named.add(text(a.picker_user));
   for (const p of picks) {
     named.add(text(p.picker));
-    named.add(text(p.alarm_owner));
+    if (p.alarm_seen === 1) named.add(text(p.alarm_owner));
   }
   const people = new Map<string, PersonRef>();
   if (named.size > 0) {
@@ -182,7 +188,10 @@ export async function exportAccount(
     })),
     picks: picks.map((p) => ({
       id: text(p.id),
-      alarm: { id: text(p.alarm), label: text(p.alarm_label), owner: person(p.alarm_owner) },
+      alarm:
+        p.alarm_seen === 1
+          ? { id: text(p.alarm), label: text(p.alarm_label), owner: person(p.alarm_owner) }
+          : { id: text(p.alarm), label: '', owner: null },
       ring: text(p.ring),
       picker: person(p.picker),
       ringtone: text(p.ringtone),

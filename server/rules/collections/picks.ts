@@ -61,6 +61,20 @@ async function ruleOf(storage: Storage, alarm: Row): Promise<PickerRule> {
   };
 }
 
+/** The alarm, if the caller may see it now. */
+function visibleAlarm(storage: Storage, caller: Caller, id: string): Promise<Row | undefined> {
+  const seen = alarms.visible(caller, null);
+  return storage.get(`SELECT * FROM "alarms" WHERE id = ? AND ${seen.sql}`, [id, ...seen.params]);
+}
+
+/** Whether the caller is, now, the one the alarm's rule gives to pick this ring. */
+async function isDrawnPicker(storage: Storage, caller: Caller, pick: Row): Promise<boolean> {
+  const alarmId = String(pick.alarm);
+  const alarm = await visibleAlarm(storage, caller, alarmId);
+  const date = parseCalendarDate(String(pick.ring));
+  return !!alarm && !!date && drawPicker(alarmId, await ruleOf(storage, alarm), date) === caller.id;
+}
+
 function ringsOn(alarm: Row, weekday: number): boolean {
   let days: unknown = null;
   try {
@@ -95,14 +109,7 @@ export async function newPick(
     note: note(check, ''),
   };
 
-  const seen = alarms.visible(caller, null);
-  const alarm =
-    alarmId === ''
-      ? undefined
-      : await storage.get(`SELECT * FROM "alarms" WHERE id = ? AND ${seen.sql}`, [
-          alarmId,
-          ...seen.params,
-        ]);
+  const alarm = alarmId === '' ? undefined : await visibleAlarm(storage, caller, alarmId);
   if (alarmId !== '' && !alarm) check.fail('alarm', ERR.missingRel);
 
   const date = parseCalendarDate(ringText);
@@ -188,8 +195,10 @@ export const picks: Collection = {
   },
 
   async update(check, existing, caller, context) {
-    // The alarm's owner sees the pick but only its picker changes it.
+    // The alarm's owner sees the pick but only its picker changes it, while still drawn for it:
+    // a former friend, or a friend the rule no longer names, leaves it as it is.
     if (existing.picker !== caller.id) throw notFound();
+    if (!(await isDrawnPicker(context.picks.storage, caller, existing))) throw notFound();
     const changes = pickChanges(check, existing, context.picks);
     refuseIfInvalid(check, UPDATE_FAILED);
     return changes;
