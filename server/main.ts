@@ -19,9 +19,10 @@ import { LiveViews } from './rules/live/live-views';
 import { Records } from './rules/records/records';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { openStorage } from './storage/database';
+import { isUnavailable } from './storage/postgres/errors';
 import { redactDatabaseUrl } from './storage/postgres/url';
 import { loadSecret } from './storage/secret';
-import { createLogger } from './tools/logger';
+import { createLogger, type Logger } from './tools/logger';
 import { smtpMailer } from './tools/mailer';
 import { CatalogueError, DEFAULT_CATALOGUE, readRingtoneIds } from './tools/ringtones';
 import { newSecret } from './tools/tokens';
@@ -30,6 +31,8 @@ import { messageOf } from './tools/errors';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
+/** How often a worker waiting for its database tries again. */
+const REACH_RETRY_MS = 500;
 
 /** Writes of at most this many bytes to a pipe are never mixed with other processes' writes. */
 const PIPE_ATOMIC_BYTES = 4096;
@@ -89,6 +92,24 @@ function readTls(settings: Settings): { cert: Buffer; key: Buffer } | undefined 
     return { cert: readFileSync(settings.httpsCert), key: readFileSync(settings.httpsKey) };
   } catch (failure) {
     return fail(`cannot read the TLS certificate or key: ${messageOf(failure)}`);
+  }
+}
+
+/**
+ * Runs `open`; a worker whose database is out of reach waits for it and tries again, rather than
+ * failing its start: its primary would count that against it, and stop the whole server after a
+ * few. A process alone, or a database that refuses (a wrong password), fails at once.
+ */
+async function whenReachable<T>(open: () => Promise<T>, logger: Logger): Promise<T> {
+  for (let waited = false; ; ) {
+    try {
+      return await open();
+    } catch (failure) {
+      if (!isWorker() || !isUnavailable(failure)) throw failure;
+      if (!waited) logger.warn(`the database is out of reach (${messageOf(failure)}): waiting for it`);
+      waited = true;
+      await new Promise((retry) => setTimeout(retry, REACH_RETRY_MS));
+    }
   }
 }
 
@@ -184,11 +205,10 @@ async function main(): Promise<void> {
     }
   })();
   const { database } = settings;
-  const storage = await openStorage({
-    dir,
-    databaseUrl: database?.url,
-    poolSize: database?.poolSize,
-  }).catch((failure: unknown) =>
+  const storage = await whenReachable(
+    () => openStorage({ dir, databaseUrl: database?.url, poolSize: database?.poolSize }),
+    logger,
+  ).catch((failure: unknown) =>
     fail(
       database
         ? `cannot open the database at ${redactDatabaseUrl(database.url)}: ${messageOf(failure)}`
@@ -209,13 +229,17 @@ async function main(): Promise<void> {
   const mailer = mail.smtpUrl && mail.from ? smtpMailer(mail.smtpUrl, mail.from) : null;
   // Processes on one database tell each other their changes; alone, a process keeps them.
   const cross = settings.database
-    ? await openCrossProcess({
-        storage,
-        url: settings.database.url,
-        secret,
-        warn: (line) => logger.warn(line),
-        info: (line) => logger.info(line),
-      }).catch((failure: unknown) =>
+    ? await whenReachable(
+        () =>
+          openCrossProcess({
+            storage,
+            url: database?.url ?? '',
+            secret,
+            warn: (line) => logger.warn(line),
+            info: (line) => logger.info(line),
+          }),
+        logger,
+      ).catch((failure: unknown) =>
         fail(`cannot listen for the changes of other processes: ${messageOf(failure)}`),
       )
     : null;

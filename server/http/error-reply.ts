@@ -1,12 +1,15 @@
 // The one error shape of every answer: {status, message, data}.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
+import { UnavailableError } from '../storage/database';
 import {
   ApiError,
   INVALID_REQUEST_MESSAGE,
   NOT_FOUND_MESSAGE,
   type ErrorData,
 } from '../tools/errors';
+
+const UNAVAILABLE_MESSAGE = 'The database cannot be reached right now; try again in a moment.';
 
 export function errorBody(status: number, message: string, data: ErrorData = {}): string {
   return JSON.stringify({ status, message, data });
@@ -35,6 +38,10 @@ export function registerErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((failure: FastifyError | ApiError, request, reply) => {
     if (failure instanceof ApiError) {
       return sendError(reply, failure.status, failure.message, failure.data);
+    }
+    // Nothing of the request was written: the client may send it again once the database is back.
+    if (failure instanceof UnavailableError) {
+      return sendError(reply.header('Retry-After', '1'), 503, UNAVAILABLE_MESSAGE);
     }
     const status = failure.statusCode ?? 500;
     // The rest of a body refused by its length is not worth reading: the connection closes.

@@ -17,6 +17,7 @@ export {
   type Row,
   type RowChanges,
   type Storage,
+  UnavailableError,
 } from './engine';
 export { MIGRATIONS, SCHEMA_VERSION, SqliteStorage } from './sqlite';
 

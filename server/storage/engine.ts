@@ -83,6 +83,17 @@ export class ConstraintError extends Error {
   }
 }
 
+/**
+ * The database cannot be reached now (stopped, restarting, the network gone): the request may be
+ * tried again shortly, and nothing of it was written.
+ */
+export class UnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnavailableError';
+  }
+}
+
 export function isConstraint(failure: unknown, kind: ConstraintError['kind']): boolean {
   return failure instanceof ConstraintError && failure.kind === kind;
 }

@@ -31,6 +31,8 @@ export interface TestServerOptions {
   args?: string[];
   /** Another checkout's server, for a benchmark's baseline; this one's when absent. */
   root?: string;
+  /** Told everything the server writes as it comes, before it has started too. */
+  onOutput?: (text: string) => void;
 }
 
 /** The PostgreSQL schema of each data directory, kept across a restart on the same directory. */
@@ -112,6 +114,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     }, START_TIMEOUT_MS);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
+      options.onOutput?.(chunk.toString());
       const match = STARTED.exec(output);
       if (match?.[1]) {
         clearTimeout(timer);
@@ -121,6 +124,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
+      options.onOutput?.(chunk.toString());
     });
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
@@ -132,6 +136,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   child.stderr?.removeAllListeners('data');
   const keep = (chunk: Buffer) => {
     output += chunk.toString();
+    options.onOutput?.(chunk.toString());
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);

@@ -1,6 +1,7 @@
 // PostgreSQL's refusals, told the way the rest of the server knows them: the same kind, target
 // and message as the SQLite engine gives for the same write.
-import { ConstraintError } from '../engine';
+import { messageOf } from '../../tools/errors';
+import { ConstraintError, UnavailableError } from '../engine';
 
 /** The fields of a server error that matter here (the driver's DatabaseError has them). */
 interface ServerError {
@@ -30,8 +31,42 @@ export function isRetryable(failure: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
-/** A constraint failure as a ConstraintError; anything else unchanged. */
+/** Socket errors of a database that went away or cannot be reached. */
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOENT',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+/** SQL states of a server shutting down, starting up, or out of connections. */
+const GOING = new Set(['57P01', '57P02', '57P03', '53300']);
+/** What the driver says of a connection lost or never made. */
+const DRIVER_LOST =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** Whether a failure means the database cannot be reached now, rather than a refused query. */
+export function isUnavailable(failure: unknown): boolean {
+  if (typeof failure !== 'object' || failure === null) return false;
+  const code = sqlState(failure);
+  if (UNREACHABLE.has(code) || GOING.has(code) || code.startsWith('08')) return true;
+  const message = (failure as { message?: unknown }).message;
+  return typeof message === 'string' && DRIVER_LOST.test(message);
+}
+
+/**
+ * A constraint failure as a ConstraintError, a database out of reach as an UnavailableError;
+ * anything else unchanged.
+ */
 export function translate(failure: unknown): unknown {
+  if (isUnavailable(failure)) {
+    const lost = new UnavailableError(`the database is out of reach: ${messageOf(failure)}`);
+    (lost as { cause?: unknown }).cause = failure;
+    return lost;
+  }
   const code = sqlState(failure);
   if (code === '') return failure;
   const error = failure as ServerError;

@@ -2,7 +2,15 @@
 // process (and by other processes on the same database).
 import pg from 'pg';
 
-import type { Dialect, Params, Queries, Row, Storage } from '../engine';
+import { messageOf } from '../../tools/errors';
+import {
+  UnavailableError,
+  type Dialect,
+  type Params,
+  type Queries,
+  type Row,
+  type Storage,
+} from '../engine';
 import { isRetryable, translate } from './errors';
 import { migrate } from './migrate';
 import { numberPlaceholders } from './placeholders';
@@ -17,8 +25,11 @@ export interface PostgresOptions {
   schema?: string;
 }
 
+/** How long a request waits for a connection to the database before it is told 503. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 /** Times a transaction that lost a race with another is run again before its error is given. */
-const TRANSACTION_ATTEMPTS = 5;
+const TRANSACTION_ATTEMPTS = 8;
 
 /** Statements that come back often are prepared once per connection, up to this many shapes. */
 const PREPARED_LIMIT = 500;
@@ -104,9 +115,12 @@ export class PostgresStorage implements Storage {
     pool.on('error', () => undefined);
     try {
       const client = await pool.connect();
+      const ignore = () => undefined;
+      client.on('error', ignore);
       try {
         await migrate(client);
       } finally {
+        client.off('error', ignore);
         client.release();
       }
     } catch (failure) {
@@ -130,8 +144,16 @@ export class PostgresStorage implements Storage {
 
   async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
-      const client = await this.open.connect();
+      const client = await this.open.connect().catch((failure: unknown) => {
+        throw translate(failure);
+      });
       let broken = false;
+      // A connection lost while checked out says so on this client: without a listener the
+      // process would end. The query under way fails as well, and the client is not reused.
+      const lost = () => {
+        broken = true;
+      };
+      client.on('error', lost);
       try {
         // Serialisable: a rule that reads what it then checks sees the database as if alone,
         // as it does on SQLite; a transaction that loses a race runs again.
@@ -144,19 +166,24 @@ export class PostgresStorage implements Storage {
           broken = true;
         });
         const cause = causeOf(failure);
-        if (attempt < TRANSACTION_ATTEMPTS && isRetryable(cause)) {
-          await pause(attempt);
-          continue;
+        if (isRetryable(cause)) {
+          if (attempt < TRANSACTION_ATTEMPTS) {
+            await pause(attempt);
+            continue;
+          }
+          // Nothing was written: the client may send it again, as after an outage.
+          throw new UnavailableError(`the write kept losing races: ${messageOf(cause)}`);
         }
         throw translate(failure);
       } finally {
+        client.off('error', lost);
         client.release(broken);
       }
     }
   }
 
   async ping(): Promise<void> {
-    await this.open.query('SELECT 1');
+    await this.rows(this.open, 'SELECT 1', []);
   }
 
   async optimize(): Promise<void> {
@@ -242,6 +269,9 @@ function poolConfig(options: PostgresOptions): pg.PoolConfig {
     connectionString: options.url,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     types: TYPES,
+    // A database that does not answer (a network gone silent) fails a request rather than
+    // holding it, and every request after it, without end.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   };
   if (options.schema !== undefined) {
     if (!SCHEMA_NAME.test(options.schema)) {
@@ -257,7 +287,7 @@ function causeOf(failure: unknown): unknown {
   return failure instanceof Error && failure.cause !== undefined ? failure.cause : failure;
 }
 
-/** A short random wait before running again, so two rivals do not meet a second time. */
+/** A random wait before running again, longer each time, so rivals do not meet again. */
 function pause(attempt: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** attempt));
 }
