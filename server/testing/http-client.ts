@@ -37,7 +37,14 @@ export function call(
   return new Promise((done, fail) => {
     const req = request(
       `${base}${path}`,
-      { method, headers, localAddress: options.from, timeout: options.timeoutMs ?? 10_000 },
+      // A connection of its own each: requests spread over a server's processes as phones do.
+      {
+        method,
+        headers,
+        agent: false,
+        localAddress: options.from,
+        timeout: options.timeoutMs ?? 10_000,
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
