@@ -1,5 +1,5 @@
 // The one error shape of every answer: {status, message, data}.
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { UnavailableError } from '../storage/database';
 import {
@@ -33,8 +33,59 @@ export function frameworkErrors(corsOrigins: readonly string[] | null) {
   };
 }
 
+/** How long the same unexpected failure is logged once, then counted. */
+const REPEAT_WINDOW_MS = 10_000;
+
+/**
+ * Logs each unexpected failure, but the same one (route, code and message) once per window: a
+ * full disk fails every write alike, and a line with its stack for each would flood the log.
+ * What came again within the window is told, with its count, when the window ends.
+ */
+function repeatFilter(app: FastifyInstance) {
+  interface Window {
+    count: number;
+    timer: NodeJS.Timeout;
+    line: Record<string, unknown>;
+  }
+  const windows = new Map<string, Window>();
+  const tell = (window: Window) =>
+    app.log.error({ ...window.line, repeated: window.count }, 'request failed, repeatedly');
+  const close = (key: string) => {
+    const window = windows.get(key);
+    if (!window) return;
+    if (window.count === 0) return void windows.delete(key);
+    tell(window);
+    window.count = 0;
+    window.timer = setTimeout(() => close(key), REPEAT_WINDOW_MS).unref();
+  };
+  // A stopping server tells what it counted so far.
+  app.addHook('onClose', async () => {
+    for (const window of windows.values()) {
+      clearTimeout(window.timer);
+      if (window.count > 0) tell(window);
+    }
+    windows.clear();
+  });
+  return (request: FastifyRequest, failure: Error & { code?: unknown }) => {
+    const route = request.routeOptions.url;
+    const key = `${route}\n${String(failure.code ?? '')}\n${failure.message}`;
+    const window = windows.get(key);
+    if (window) {
+      window.count += 1;
+      return;
+    }
+    request.log.error({ err: failure, route }, 'request failed');
+    windows.set(key, {
+      count: 0,
+      timer: setTimeout(() => close(key), REPEAT_WINDOW_MS).unref(),
+      line: { route, error: failure.message, windowSeconds: REPEAT_WINDOW_MS / 1000 },
+    });
+  };
+}
+
 /** Every failure in the one shape; the text of an unexpected one is logged, never sent. */
 export function registerErrorReplies(app: FastifyInstance): void {
+  const logFailure = repeatFilter(app);
   app.setErrorHandler((failure: FastifyError | ApiError, request, reply) => {
     if (failure instanceof ApiError) {
       return sendError(reply, failure.status, failure.message, failure.data);
@@ -50,7 +101,7 @@ export function registerErrorReplies(app: FastifyInstance): void {
     }
     if (failure.validation) return sendError(reply, 400, 'Invalid request parameters.');
     if (status >= 400 && status < 500) return sendError(reply, status, INVALID_REQUEST_MESSAGE);
-    request.log.error({ err: failure, route: request.routeOptions.url }, 'request failed');
+    logFailure(request, failure);
     return sendError(reply, 500, INVALID_REQUEST_MESSAGE);
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, NOT_FOUND_MESSAGE));

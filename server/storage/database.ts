@@ -20,6 +20,7 @@ export {
   UnavailableError,
 } from './engine';
 export { MIGRATIONS, SCHEMA_VERSION, SqliteStorage } from './sqlite';
+export { WritesFailingError } from './write-health';
 
 /** The SQLite file of a data directory. */
 export const DATABASE_FILE = 'data.db';

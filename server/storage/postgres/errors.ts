@@ -25,6 +25,12 @@ export function sqlState(failure: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
+/** A full disk, a failing one, or a database that only reads: writes fail while reads go on. */
+export function isStorageFault(failure: unknown): boolean {
+  const cause = failure instanceof Error && failure.cause !== undefined ? failure.cause : failure;
+  return ['53100', '58030', '25006'].includes(sqlState(cause));
+}
+
 /** Whether the whole transaction may simply run again: it lost a race, not an argument. */
 export function isRetryable(failure: unknown): boolean {
   const code = sqlState(failure);

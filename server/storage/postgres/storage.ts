@@ -11,7 +11,8 @@ import {
   type Row,
   type Storage,
 } from '../engine';
-import { isRetryable, translate } from './errors';
+import { WriteHealth } from '../write-health';
+import { isRetryable, isStorageFault, translate } from './errors';
 import { migrate } from './migrate';
 import { numberPlaceholders } from './placeholders';
 import { DEFAULT_POOL_SIZE } from './url';
@@ -104,6 +105,7 @@ export class PostgresStorage implements Storage {
   // Other processes write too, and nothing cheap tells of each row: nothing is cached.
   readonly rowChanges = null;
   private readonly statements = new Map<string, Prepared>();
+  private readonly writes = new WriteHealth(isStorageFault);
   private named = 0;
 
   private constructor(private readonly pool: pg.Pool) {}
@@ -139,10 +141,14 @@ export class PostgresStorage implements Storage {
   }
 
   async run(sql: string, params: Params = []): Promise<number> {
-    return this.changes(this.open, sql, params);
+    return this.writes.notedAsync(() => this.changes(this.open, sql, params));
   }
 
-  async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    return this.writes.notedAsync(() => this.attempts(fn));
+  }
+
+  private async attempts<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.open.connect().catch((failure: unknown) => {
         throw translate(failure);
@@ -184,6 +190,14 @@ export class PostgresStorage implements Storage {
 
   async ping(): Promise<void> {
     await this.rows(this.open, 'SELECT 1', []);
+    // A small write: the schema's latest version, written again as it is.
+    await this.writes.check(async () => {
+      await this.changes(
+        this.open,
+        'UPDATE schema_migrations SET applied = applied WHERE version = (SELECT max(version) FROM schema_migrations)',
+        [],
+      );
+    });
   }
 
   async optimize(): Promise<void> {
