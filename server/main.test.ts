@@ -1,7 +1,8 @@
 // The real server process: durability across kill -9, start-up failures, settings.
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
+import { SCHEMA_VERSION } from './storage/database';
 import { startTestServer } from './testing/test-server';
 
 const ROOT = join(__dirname, '..');
@@ -111,6 +113,11 @@ describe('start-up', () => {
     const base = mkdtempSync(join(tmpdir(), 'kavlo-start-'));
     const file = join(base, 'file');
     writeFileSync(file, '');
+    // A data directory written by a newer server.
+    mkdirSync(join(base, 'newer'));
+    const newer = new Database(join(base, 'newer', 'data.db'));
+    newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    newer.close();
     const running = await startTestServer();
     try {
       const cases: [string[], RegExp][] = [
@@ -121,6 +128,10 @@ describe('start-up', () => {
         [
           ['--https-cert=/nonexistent', '--http=127.0.0.1:0', `--dir=${join(base, 'e')}`],
           /--https-cert and --https-key go together/,
+        ],
+        [
+          ['--http=127.0.0.1:0', `--dir=${join(base, 'newer')}`],
+          /the database's schema is at version \d+, newer than this server's \d+: run a newer server/,
         ],
         [
           ['--processes=2', '--http=127.0.0.1:0', `--dir=${join(base, 'p')}`],

@@ -101,12 +101,13 @@ function readTls(settings: Settings): { cert: Buffer; key: Buffer } | undefined 
  * few. A process alone, or a database that refuses (a wrong password), fails at once.
  */
 async function whenReachable<T>(open: () => Promise<T>, logger: Logger): Promise<T> {
-  for (let waited = false; ; ) {
+  for (let waited = false; ;) {
     try {
       return await open();
     } catch (failure) {
       if (!isWorker() || !isUnavailable(failure)) throw failure;
-      if (!waited) logger.warn(`the database is out of reach (${messageOf(failure)}): waiting for it`);
+      if (!waited)
+        logger.warn(`the database is out of reach (${messageOf(failure)}): waiting for it`);
       waited = true;
       await new Promise((retry) => setTimeout(retry, REACH_RETRY_MS));
     }

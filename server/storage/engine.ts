@@ -83,6 +83,19 @@ export class ConstraintError extends Error {
   }
 }
 
+/** Raised for a database that a newer server already migrated beyond what this one knows. */
+export class NewerSchemaError extends Error {
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `the database's schema is at version ${found}, newer than this server's ${known}: run a newer server`,
+    );
+    this.name = 'NewerSchemaError';
+  }
+}
+
 /**
  * The database cannot be reached now (stopped, restarting, the network gone): the request may be
  * tried again shortly, and nothing of it was written.

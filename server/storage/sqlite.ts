@@ -8,6 +8,7 @@ import { chmodSync } from 'node:fs';
 
 import {
   ConstraintError,
+  NewerSchemaError,
   type Dialect,
   type Params,
   type Queries,
@@ -310,6 +311,8 @@ export class SqliteStorage implements Storage {
 
   private migrate(): void {
     const version = Number(this.db.pragma('user_version', { simple: true }));
+    // A newer server's database: its data may hold what this one would misread or break.
+    if (version > MIGRATIONS.length) throw new NewerSchemaError(version, MIGRATIONS.length);
     for (let step = version; step < MIGRATIONS.length; step += 1) {
       this.db.transaction(() => {
         this.db.exec(MIGRATIONS[step] ?? '');

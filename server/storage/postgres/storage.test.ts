@@ -9,7 +9,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { MIGRATIONS as SQLITE_MIGRATIONS, openSqlite } from '../database';
-import { ConstraintError, UnavailableError, type Queries, type Storage } from '../engine';
+import {
+  ConstraintError,
+  NewerSchemaError,
+  UnavailableError,
+  type Queries,
+  type Storage,
+} from '../engine';
 import {
   createTestSchema,
   onDatabase,
@@ -17,7 +23,6 @@ import {
   withoutPostgres,
   type TestSchema,
 } from '../../testing/postgres';
-import { NewerSchemaError } from './migrate';
 import { MIGRATIONS } from './schema';
 import { PostgresStorage } from './storage';
 
