@@ -16,9 +16,10 @@ checkApiUrl(process.env.EXPO_PUBLIC_API_URL);
 // One id for both stores; a fork or a second deployment sets its own.
 const appId = checkAppId(process.env.KAVLO_APP_ID);
 
-// Every ringtone is bundled as a notification sound, so a scheduled ring plays the chosen one.
+// Every ringtone's 28-second alarm sound is bundled as a notification sound, so a scheduled ring
+// plays the chosen one for as long as a phone lets a notification sound last.
 const RINGTONE_SOUNDS: string[] = require('./assets/ringtones/catalogue.json').map(
-  (ringtone: { file: string }) => `./assets/ringtones/${ringtone.file}`,
+  (ringtone: { alarm: string }) => `./assets/ringtones/${ringtone.alarm}`,
 );
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
@@ -26,7 +27,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   name: 'KAVLO',
   slug: 'kavlo',
   scheme: 'kavlo',
-  version: '1.0.0',
+  // The release's one version, which the server's --version prints too.
+  version: require('./package.json').version,
   orientation: 'portrait',
   icon: './assets/images/icon.png',
   userInterfaceStyle: 'automatic',
@@ -35,6 +37,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     supportsTablet: false,
     // Only HTTPS and the system's own crypto: exempt from export declarations.
     config: { usesNonExemptEncryption: false },
+    // A ring breaks through Focus modes, and the ringing screen's loop goes on once the app is
+    // left (locked phone, another app). Nothing else: no microphone, no other background mode.
+    entitlements: { 'com.apple.developer.usernotifications.time-sensitive': true },
+    infoPlist: { UIBackgroundModes: ['audio'] },
   },
   android: {
     package: appId,
@@ -44,8 +50,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       backgroundColor: BRAND_COLOR,
     },
     // The app talks to its server and rings: notifications at the exact minute (an alarm clock
-    // may use exact alarms), again after a reboot, with vibration, and the ringing screen's sound
-    // in its own audio mode. None of the extras of the default native template; the blocked ones
+    // may use exact alarms), full screen over the lock screen, again after a reboot, with
+    // vibration, and the ringing screen's sound in its own audio mode. None of the extras of the default native template; the blocked ones
     // stay out even if a library asks for them.
     permissions: [
       'android.permission.INTERNET',
@@ -54,6 +60,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.RECEIVE_BOOT_COMPLETED',
       'android.permission.USE_EXACT_ALARM',
       'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.USE_FULL_SCREEN_INTENT',
       'android.permission.VIBRATE',
     ],
     blockedPermissions: [
@@ -64,7 +71,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   plugins: [
-    ['expo-router', { root: './routes' }],
+    // No generated sitemap: it would list the app's source files to anyone who asks. In the
+    // browser each route's code comes when the route is first shown, so the sign-in page loads
+    // only its own.
+    [
+      'expo-router',
+      { root: './routes', sitemap: false, asyncRoutes: { web: 'production', default: false } },
+    ],
     [
       'expo-splash-screen',
       {
@@ -76,11 +89,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The saved sign-in is read without biometrics, so no Face ID prompt text is declared.
     ['expo-secure-store', { faceIDPermission: false }],
     ['expo-notifications', { sounds: RINGTONE_SOUNDS, color: BRAND_COLOR }],
-    // Ringtones are only played: no microphone, and no playback once the app is left.
+    // Ringtones are only played: no microphone. iOS keeps the ringing screen's loop going
+    // through the audio background mode above; Android needs no media service for it, since its
+    // ring is the alarm notification itself.
     [
       'expo-audio',
       { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false },
     ],
+    // Android: rings through the alarm-clock API, full screen over the lock screen.
+    './modules/alarm-screen/app.plugin.js',
   ],
   web: {
     output: 'static',

@@ -3,7 +3,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-/** `no-restricted-imports` for one folder: the given folders may not be imported from there. */
+/** `no-restricted-imports` for one folder: the given import patterns may not be used there. */
 function forbid(files, patterns, ignores = []) {
   return {
     files,
@@ -21,46 +21,84 @@ const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/test-suppor
 
 // The app reaches outside a file's own folder through `@/`, never by climbing with `../`.
 const CLIMB = [['../*', '../**'], 'Import through @/ from outside this folder.'];
-const NO_UI = [
-  ['@/components/*', '@/components/**', '@/routes/*', '@/routes/**'],
-  'lib/ holds no UI: it imports nothing from components/ or routes/.',
-];
-const NO_ROUTES = [['@/routes/*', '@/routes/**'], 'components/ import nothing from routes/.'];
-const NO_TEST_SUPPORT = [
-  ['@/test-support/*', '@/test-support/**'],
-  'Test helpers are for tests only.',
-];
-const NO_SERVER = [['@/server/*', '@/server/**'], 'The app reaches the server over HTTP only.'];
 
-// Server layers: http → rules → storage → tools, never upward; the server imports nothing of the app.
-const NO_APP = [
-  ['**/lib/*', '**/components/*', '**/routes/*'],
-  'The server imports nothing of the app.',
+// The layers, by folder: no file under `target`, at any depth, imports a file under `from`,
+// however the import is spelled (`@/`, `../../`, a package name). Imports are resolved as
+// TypeScript resolves them, so an alias cannot slip past. Tests and test helpers are exempt.
+const SERVER_ENTRY = ['server/*.ts', 'server/commands/**'];
+const APP_SIDE = [
+  'lib/**',
+  'components/**',
+  'routes/**',
+  '__tests__/**',
+  'test-support/**',
+  'e2e/**',
 ];
-const ABOVE_RULES = [['../http/*', '../main', '../settings'], 'rules/ sit below the HTTP layer.'];
-const ABOVE_STORAGE = [
-  ['../http/*', '../rules/*', '../main', '../settings'],
-  'storage/ sits below rules/ and the HTTP layer.',
-];
-const ABOVE_TOOLS = [
-  ['../http/*', '../rules/*', '../storage/*', '../main', '../settings'],
-  'tools/ are generic: they import nothing of the server above them.',
+const zone = (target, from, message) => ({ target, from, message });
+const LAYER_ZONES = [
+  zone(
+    'lib/**',
+    ['components/**', 'routes/**'],
+    'lib/ holds no UI: nothing from components/ or routes/.',
+  ),
+  zone('components/**', ['routes/**'], 'components/ import nothing from routes/.'),
+  zone(
+    ['lib/**', 'components/**', 'routes/**'],
+    ['server/**'],
+    'The app reaches the server over HTTP only.',
+  ),
+  zone(
+    ['lib/**', 'components/**', 'routes/**'],
+    ['test-support/**', 'e2e/**'],
+    'Test helpers are for tests only.',
+  ),
+  zone(
+    'packages/core/**',
+    [...APP_SIDE, 'server/**', 'scripts/**'],
+    'The core depends on nothing of the app or the server.',
+  ),
+  zone('server/**', APP_SIDE, 'The server imports nothing of the app.'),
+  zone('server/http/**', SERVER_ENTRY, 'http/ sits below the entry points and commands.'),
+  zone('server/rules/**', ['server/http/**', ...SERVER_ENTRY], 'rules/ sit below the HTTP layer.'),
+  zone(
+    'server/storage/**',
+    ['server/rules/**', 'server/http/**', ...SERVER_ENTRY],
+    'storage/ sits below rules/ and the HTTP layer.',
+  ),
+  zone(
+    'server/tools/**',
+    ['server/storage/**', 'server/rules/**', 'server/http/**', ...SERVER_ENTRY],
+    'tools/ are generic: they import nothing of the server above them.',
+  ),
 ];
 
 module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'server/dist/*', '.expo/*', 'kavlo_data/*', 'e2e/artifacts/*'],
+    ignores: [
+      'dist/*',
+      'server/dist/*',
+      'packages/*/dist/*',
+      '.expo/*',
+      'kavlo_data/*',
+      'e2e/artifacts/*',
+    ],
+  },
+  {
+    settings: {
+      'import/resolver': {
+        typescript: { project: './tsconfig.json' },
+        node: { extensions: ['.js', '.jsx', '.ts', '.tsx', '.mjs', '.cjs', '.json'] },
+      },
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs'],
+    ignores: TESTS,
+    rules: { 'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
   },
   forbid(APP, [CLIMB]),
-  forbid(['lib/**'], [CLIMB, NO_UI, NO_SERVER, NO_TEST_SUPPORT], TESTS),
-  forbid(['components/**'], [CLIMB, NO_ROUTES, NO_SERVER, NO_TEST_SUPPORT], TESTS),
-  forbid(['routes/**'], [CLIMB, NO_SERVER, NO_TEST_SUPPORT]),
-  forbid(['server/http/**'], [NO_APP], TESTS),
-  forbid(['server/rules/**'], [NO_APP, ABOVE_RULES], TESTS),
-  forbid(['server/storage/**'], [NO_APP, ABOVE_STORAGE], TESTS),
-  forbid(['server/tools/**'], [NO_APP, ABOVE_TOOLS], TESTS),
   // Storage answers with promises: one left unawaited would let a request go on before its write.
   {
     files: ['server/**/*.ts'],

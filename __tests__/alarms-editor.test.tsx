@@ -20,6 +20,7 @@ import {
 } from '@/test-support/store-fixture';
 
 jest.mock('expo-router', () => jest.requireActual('@/test-support/router-mock').expoRouter);
+jest.mock('expo-audio', () => jest.requireActual('@/test-support/audio-mock').expoAudio);
 
 // Friday 7 March 2025, 08:00: weekdays at 07:00 next ring on Monday.
 beforeEach(() => {
@@ -65,8 +66,21 @@ test('a new alarm opens at 07:00 on weekdays with nobody picking, and is created
     days: [0, 1, 2, 3, 4],
     enabled: true,
     pickerRule: null,
+    skipDate: '',
+    pausedUntil: '',
+    ringtoneId: '',
+    snooze: 5,
   });
   expect(router.back).toHaveBeenCalledTimes(1);
+});
+
+test('the snooze opens as stored and is saved as chosen', async () => {
+  const store = fakeStore({ alarms: [alarm('a1', { snooze: 10 })] });
+  open('a1', store);
+  expect(['5 minutes', '10 minutes', '15 minutes'].map(selected)).toEqual([0, 1, 0]);
+  press('15 minutes');
+  await act(async () => press('Enregistrer'));
+  expect(saved(store)).toMatchObject({ id: 'a1', snooze: 15 });
 });
 
 test.each([
@@ -81,21 +95,42 @@ test.each([
   expect(saved(store).id).toMatch(/^[a-z0-9]{15}$/);
 });
 
-test('opened by URL before the first refresh: no form until the store is ready, then the stored alarm', async () => {
-  const stored = alarm('a1', { hour: 6, minute: 15, label: 'Sport', days: [5] });
+test.each([
+  { name: 'a new alarm', id: 'new', title: 'Nouveau réveil' },
+  // The stored record is not known yet: the route's own title stays.
+  { name: 'a record', id: 'a1', title: undefined },
+])('before the first refresh, the form of $name is drawn at once', ({ id, title }) => {
+  open(id, fakeStore({ ready: false }));
+  expect(screen.getByText('Sonne lundi à 07:00')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Créer le réveil' })).toBeTruthy();
+  expect(titles.at(-1)).toBe(title);
+});
+
+test.each([
+  { name: 'found', alarms: [alarm('a1', { hour: 6, minute: 15, label: 'Sport', days: [5] })] },
+  { name: 'missing', alarms: [] },
+])('opened by URL before the first refresh, the record $name then', async ({ alarms }) => {
   const view = open('a1', fakeStore({ ready: false }));
-  expect(screen.queryByLabelText('Heures')).toBeNull();
-  expect(screen.queryByRole('button')).toBeNull();
-  expect(titles).toEqual([]);
-  const store = fakeStore({ alarms: [stored] });
+  fireEvent.changeText(screen.getByPlaceholderText('Ex. Boulot, Sport…'), 'Tapé');
+  const store = fakeStore({ alarms });
   view.rerenderWith(store);
-  expect(titles.at(-1)).toBe('Modifier le réveil');
-  expect(screen.getByText('Sonne demain à 06:15')).toBeTruthy();
-  expect(screen.getByPlaceholderText('Ex. Boulot, Sport…').props.value).toBe('Sport');
-  expect(WEEK.map(selected)).toEqual([0, 0, 0, 0, 0, 1, 0]);
-  expect(screen.getByRole('button', { name: 'Supprimer' })).toBeTruthy();
-  await act(async () => press('Enregistrer'));
-  expect(saved(store)).toEqual({ ...stored, ownerId: undefined });
+  const label = screen.getByPlaceholderText('Ex. Boulot, Sport…').props.value;
+  if (alarms[0]) {
+    // Built again on the stored record, so that a save updates it instead of copying it.
+    expect(titles.at(-1)).toBe('Modifier le réveil');
+    expect(label).toBe('Sport');
+    expect(WEEK.map(selected)).toEqual([0, 0, 0, 0, 0, 1, 0]);
+    await act(async () => press('Enregistrer'));
+    expect(saved(store)).toEqual({ ...alarms[0], ownerId: undefined, updated: undefined });
+  } else {
+    // A new alarm after all: what was typed stays.
+    expect(titles.at(-1)).toBe('Nouveau réveil');
+    expect(label).toBe('Tapé');
+  }
+  // And once only: later refreshes never build the form again.
+  fireEvent.changeText(screen.getByPlaceholderText('Ex. Boulot, Sport…'), 'Encore');
+  view.rerenderWith(fakeStore({ alarms }));
+  expect(screen.getByPlaceholderText('Ex. Boulot, Sport…').props.value).toBe('Encore');
 });
 
 test.each([
@@ -179,7 +214,13 @@ test('saving an alarm that was off switches it on, with its name trimmed', async
   expect(titles.at(-1)).toBe('Modifier le réveil');
   fireEvent.changeText(screen.getByPlaceholderText('Ex. Boulot, Sport…'), '  Course  ');
   await act(async () => press('Enregistrer'));
-  expect(saved(store)).toEqual({ ...off, ownerId: undefined, label: 'Course', enabled: true });
+  expect(saved(store)).toEqual({
+    ...off,
+    ownerId: undefined,
+    updated: undefined,
+    label: 'Course',
+    enabled: true,
+  });
   // Nothing to go back to: the alarms tab replaces the editor.
   expect(router.replace).toHaveBeenCalledWith('/');
 });
@@ -332,9 +373,11 @@ test('deleting asks first: "Annuler" does nothing, confirming removes and closes
     await act(async () => dialog.press(label));
   };
   await choose('Annuler');
-  expect(store.removeAlarm).not.toHaveBeenCalled();
+  expect(store.removeLater).not.toHaveBeenCalled();
   await choose('Supprimer');
-  expect(store.removeAlarm).toHaveBeenCalledWith('a1');
+  // The store sends it once "Annuler" in the bar has had its time.
+  expect(store.removeLater).toHaveBeenCalledWith({ kind: 'alarm', id: 'a1' });
+  expect(store.removeAlarm).not.toHaveBeenCalled();
   expect(router.back).toHaveBeenCalledTimes(1);
 });
 
@@ -349,4 +392,54 @@ test('the mode follows the store: a vanished alarm turns the editor into a new o
   expect(screen.getByText('06')).toBeTruthy();
   await act(async () => press('Créer le réveil'));
   expect(saved(emptied)).toMatchObject({ id: 'a1', hour: 6 });
+});
+
+describe('the default ringtone and a pause', () => {
+  test('"Sonnerie par défaut" starts on the catalogue’s first, is heard, and is saved', async () => {
+    const store = fakeStore({ alarms: [alarm('a1')] });
+    open('a1', store);
+    expect(selected('Aube')).toBe(1);
+    press('Carillon');
+    expect([selected('Aube'), selected('Carillon')]).toEqual([0, 1]);
+    press('Écouter Carillon');
+    expect(screen.getByRole('button', { name: 'Arrêter' })).toBeTruthy();
+    await act(async () => press('Enregistrer'));
+    expect(saved(store)).toMatchObject({ id: 'a1', ringtoneId: 'carillon' });
+  });
+
+  test('a pause is chosen on a calendar from today to a year ahead, and can be dropped', async () => {
+    const store = fakeStore({ alarms: [alarm('a1', { days: [0, 1, 2, 3, 4] })] });
+    open('a1', store);
+    expect(selected('Sans pause')).toBe(1);
+    press('Pause jusqu’au …');
+    const day = (name: string) => screen.getByRole('button', { name });
+    expect(day('jeudi 6 mars')).toBeDisabled();
+    expect(day('vendredi 7 mars')).not.toBeDisabled();
+    press('Mois précédent');
+    expect(screen.getByText('mars 2025')).toBeTruthy();
+    press('Mois suivant');
+    press('lundi 21 avril');
+    expect(selected('Pause jusqu’au lundi 21 avril')).toBe(1);
+    await act(async () => press('Enregistrer'));
+    expect(saved(store)).toMatchObject({ pausedUntil: '2025-04-21' });
+
+    press('Pause jusqu’au lundi 21 avril');
+    for (let month = 0; month < 12; month++) press('Mois suivant');
+    expect(screen.getByText('mars 2026')).toBeTruthy();
+    expect(day('samedi 7 mars 2026')).not.toBeDisabled();
+    expect(day('dimanche 8 mars 2026')).toBeDisabled();
+    press('Sans pause');
+    await act(async () => press('Enregistrer'));
+    expect(saved(store)).toMatchObject({ pausedUntil: '' });
+  });
+
+  test('a save keeps a skip that still names a ring, and drops one the new days leave out', async () => {
+    const store = fakeStore({ alarms: [alarm('a1', { days: [0, 1], skipDate: '2025-03-10' })] });
+    open('a1', store);
+    await act(async () => press('Enregistrer'));
+    expect(saved(store)).toMatchObject({ skipDate: '2025-03-10' });
+    press('lundi');
+    await act(async () => press('Enregistrer'));
+    expect(saved(store)).toMatchObject({ days: [1], skipDate: '' });
+  });
 });

@@ -5,6 +5,7 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 import AlarmsScreen from '@/routes/(tabs)/index';
 import type { Alarm, PickerRule, RingtonePick } from '@/lib/store-records';
 import { resetRouter, router } from '@/test-support/router-mock';
+import { Notices } from '@/components/notices';
 import {
   alarm,
   deferred,
@@ -54,11 +55,10 @@ const textOf = (node: ReactTestInstance): string =>
 
 /** Each own card as the texts of its lines, top to bottom. */
 function ownCards() {
-  return screen.getAllByRole('button', { name: /^Réveil / }).map((card) => {
-    const lines = within(card).getAllByText(/./).map(textOf);
-    // Screen readers hear the card's name instead of its texts: it says them all, in order.
-    expect(card.props.accessibilityLabel).toBe(`Réveil ${lines.join(', ')}`);
-    return lines;
+  return screen.getAllByTestId('alarm-card').map((card) => {
+    // Named by its own texts, so that what is heard is what is seen.
+    expect(card.props.accessibilityLabel).toBeUndefined();
+    return within(card).getAllByText(/./).map(textOf);
   });
 }
 
@@ -136,7 +136,7 @@ test.each<{ name: string; fields: Partial<Alarm>; line: string }>([
 ])('picker line for $name', ({ fields, line }) => {
   const alarms = [alarm('k3v9q0w2m8z1x7c', fields)];
   renderWithStore(<AlarmsScreen />, fakeStore({ alarms, groups: GROUPS, people: PEOPLE }));
-  expect(ownCards()[0]?.at(-1)).toBe(line);
+  expect(ownCards()[0]?.[2]).toBe(line);
 });
 
 describe('friends’ alarms', () => {
@@ -238,7 +238,9 @@ describe('ringtone picks', () => {
   ])('own card: $name', ({ rule, picks, lines }) => {
     const alarms = [alarm('k3v9q0w2m8z1x7c', { pickerRule: rule })];
     renderWithStore(<AlarmsScreen />, fakeStore({ alarms, picks, groups: GROUPS, people: PEOPLE }));
-    expect(ownCards()[0]?.slice(2)).toEqual(lines);
+    const [picker, next, ...chosen] = ownCards()[0]?.slice(2) ?? [];
+    expect(next).toMatch(/^Prochaine sonnerie : /);
+    expect([picker, ...chosen]).toEqual(lines);
   });
 
   const friendCard = () => {
@@ -300,11 +302,7 @@ test('before the first refresh only the header shows; a refresh failure sits und
 test('"+ Nouveau" opens a new alarm and a card opens its own', () => {
   renderWithStore(<AlarmsScreen />, fakeStore({ alarms: [alarm('a1', { hour: 6 })] }));
   fireEvent.press(screen.getByRole('button', { name: '+ Nouveau' }));
-  fireEvent.press(
-    screen.getByRole('button', {
-      name: 'Réveil 06:30, Une seule fois, Personne ne choisit la sonnerie',
-    }),
-  );
+  fireEvent.press(screen.getByRole('button', { name: /^06:30/ }));
   expect(router.push.mock.calls).toEqual([
     [{ pathname: '/alarm/[id]', params: { id: 'new' } }],
     [{ pathname: '/alarm/[id]', params: { id: 'a1' } }],
@@ -321,7 +319,7 @@ test('the switch saves the new state through the store and keeps showing the sto
 
   expect(opacityAround(offSwitch())).toBe(0.5);
   expect(opacityAround(onSwitch())).toBeUndefined();
-  expect(ownCards()[1]?.at(-1)).toBe('Personne ne choisit la sonnerie');
+  expect(ownCards()[1]?.[2]).toBe('Personne ne choisit la sonnerie');
 
   fireEvent(onSwitch(), 'valueChange', false);
   expect(store.saveAlarm).toHaveBeenCalledWith({ ...on, enabled: false });
@@ -331,6 +329,34 @@ test('the switch saves the new state through the store and keeps showing the sto
   view.rerenderWith(fakeStore({ alarms: [{ ...on, enabled: false }, off] }));
   expect(onSwitch().props.value).toBe(false);
   expect(opacityAround(onSwitch())).toBe(0.5);
+});
+
+test.each([
+  {
+    name: 'without connection',
+    message: 'Pas de connexion au serveur. Vérifie ta connexion internet.',
+    line: 'Le réveil 07:30 n’a pas pu être désactivé.',
+  },
+  {
+    name: 'refused',
+    message: 'Action non autorisée.',
+    line: 'Le réveil 07:30 n’a pas pu être désactivé. Action non autorisée.',
+  },
+])('a switch that could not be saved says so ($name)', async ({ message, line }) => {
+  const on = alarm('a1');
+  const store = fakeStore({ alarms: [on] });
+  store.saveAlarm.mockResolvedValueOnce(message);
+  renderWithStore(
+    <Notices>
+      <AlarmsScreen />
+    </Notices>,
+    store,
+  );
+  const onSwitch = () => screen.getByLabelText('Activer le réveil 07:30, Une seule fois');
+  await act(async () => fireEvent(onSwitch(), 'valueChange', false));
+  // In the bar of short notices.
+  expect(screen.getByText(line)).toBeTruthy();
+  expect(onSwitch().props.value).toBe(true);
 });
 
 test('switches of alarms at the same time are named by what their cards read', () => {
@@ -365,7 +391,7 @@ test.each([
     name: 'after a first refresh that failed',
     fields: { ready: true, loadedAt: null, error: OFFLINE },
     loading: false,
-    empty: false,
+    empty: true,
     error: true,
   },
   {
@@ -382,6 +408,27 @@ test.each([
   expect(screen.queryByTestId('loading') !== null).toBe(loading);
   expect(screen.queryByText('Aucun réveil') !== null).toBe(empty);
   expect(screen.queryByText(OFFLINE) !== null).toBe(error);
+});
+
+test.each([
+  { name: 'after a refresh with no answer', fields: { offline: true }, line: true },
+  // Another failure (the server answered) is no "offline", nor is a start with nothing saved.
+  { name: 'after a refused refresh', fields: { offline: false }, line: false },
+  {
+    name: 'offline with nothing ever loaded',
+    fields: { offline: true, loadedAt: null },
+    line: false,
+  },
+])('$name, the age of the data shown: $line', ({ fields, line }) => {
+  const loadedAt = new Date(2025, 2, 6, 21, 5).getTime();
+  renderWithStore(
+    <AlarmsScreen />,
+    fakeStore({ alarms: [alarm('a1')], error: OFFLINE, loadedAt, ...fields }),
+  );
+  const shown = screen.queryByText('Hors ligne : dernières données du 06/03/2025 21:05.');
+  expect(shown !== null).toBe(line);
+  expect(screen.getByText(OFFLINE)).toBeTruthy();
+  expect(screen.getAllByTestId('alarm-card')).toHaveLength(1);
 });
 
 test('a pull runs the store’s refresh and shows the spinner until it ends', async () => {
@@ -419,5 +466,79 @@ test('a refresh that brings the same records draws no card again', () => {
   const changed = records();
   changed[1] = { ...changed[1]!, label: 'Sport' };
   view.rerenderWith(fakeStore({ alarms: changed, groups: groups() }));
-  expect(drawn()).toEqual(['Sport · Une seule fois']);
+  expect(drawn()).toEqual([
+    'Sport · Une seule fois',
+    "Prochaine sonnerie : aujourd'hui 09:30 · dans 1 h 30 min",
+  ]);
+});
+
+describe('the next ring, skipped or paused', () => {
+  const WEEKDAYS = [0, 1, 2, 3, 4];
+
+  test('counts down by the minute while shown', async () => {
+    renderWithStore(<AlarmsScreen />, fakeStore({ alarms: [alarm('a1')] }));
+    expect(ownCards()[0]?.[3]).toBe('Prochaine sonnerie : demain 07:30 · dans 23 h 30 min');
+    await act(async () => jest.advanceTimersByTime(60000));
+    expect(ownCards()[0]?.[3]).toBe('Prochaine sonnerie : demain 07:30 · dans 23 h 29 min');
+  });
+
+  test('"Passer la prochaine sonnerie" skips Monday’s ring; "Ne plus passer" takes the skip back', () => {
+    const store = fakeStore({ alarms: [alarm('a1', { days: WEEKDAYS })] });
+    const view = renderWithStore(<AlarmsScreen />, store);
+    fireEvent.press(screen.getByRole('button', { name: 'Passer la prochaine sonnerie' }));
+    expect(store.saveAlarm).toHaveBeenLastCalledWith(
+      expect.objectContaining({ id: 'a1', skipDate: '2025-03-10', enabled: true }),
+    );
+    expect(router.push).not.toHaveBeenCalled();
+
+    const skipped = alarm('a1', { days: WEEKDAYS, skipDate: '2025-03-10' });
+    const later = fakeStore({ alarms: [skipped] });
+    view.rerenderWith(later);
+    expect(ownCards()[0]?.[3]).toBe(
+      'Prochaine sonnerie : mardi 07:30 · dans 3 j 23 h (prochaine passée)',
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Ne plus passer' }));
+    expect(later.saveAlarm).toHaveBeenLastCalledWith({ ...skipped, skipDate: '' });
+  });
+
+  test.each([
+    { name: 'a one-time alarm', fields: {}, line: /^Prochaine sonnerie/ },
+    { name: 'a switched-off alarm', fields: { days: WEEKDAYS, enabled: false }, line: undefined },
+    {
+      name: 'a paused alarm',
+      fields: { days: WEEKDAYS, pausedUntil: '2025-04-21' },
+      line: /^En pause jusqu’au lundi 21 avril$/,
+    },
+  ])('$name offers no skip', ({ fields, line }) => {
+    renderWithStore(<AlarmsScreen />, fakeStore({ alarms: [alarm('a1', fields)] }));
+    expect(screen.queryByRole('button', { name: 'Passer la prochaine sonnerie' })).toBeNull();
+    const next = ownCards()[0]?.[3];
+    if (line) expect(next).toMatch(line);
+    else expect(next).toBeUndefined();
+  });
+
+  test('a friend’s card says which ring was skipped, or the pause, and offers no pick weeks ahead', () => {
+    const mineToPick = { kind: 'fixed', friendId: ME.id } as const;
+    const alarms = [
+      alarm('f1', {
+        ownerId: LEA.id,
+        days: WEEKDAYS,
+        skipDate: '2025-03-10',
+        pickerRule: mineToPick,
+      }),
+      alarm('f2', {
+        ownerId: TOM.id,
+        hour: 9,
+        days: WEEKDAYS,
+        pausedUntil: '2025-04-21',
+        pickerRule: mineToPick,
+      }),
+    ];
+    renderWithStore(<AlarmsScreen />, fakeStore({ alarms }));
+    expect(screen.getByText('Pas de sonnerie le lundi 10 mars : Léa l’a passée.')).toBeTruthy();
+    // The draw still names the user for the ring after the skip, and the one after the pause.
+    expect(screen.getAllByText('🎵 C’est toi qui choisis sa sonnerie (mardi)')).toHaveLength(2);
+    expect(screen.getByText('En pause jusqu’au lundi 21 avril')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Choisir la sonnerie' })).toHaveLength(1);
+  });
 });

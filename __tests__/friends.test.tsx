@@ -71,9 +71,13 @@ describe('friends list', () => {
   test.each([
     { name: 'tom', letter: 'T' },
     { name: 'élodie', letter: 'É' },
-    // One UTF-16 unit: the combining tilde and the second half of the pair are left out.
-    { name: 'n\u0303ora', letter: 'N' },
-    { name: '\u{1D49C}na', letter: '\uD835' },
+    // The first character as it is seen: with its marks, never half of a pair.
+    { name: 'n\u0303ora', letter: 'N\u0303' },
+    { name: '\u{1D49C}na', letter: '\u{1D49C}' },
+    { name: '🦄 Licorne', letter: '🦄' },
+    { name: '👩🏽‍🚀 Spatiale', letter: '👩🏽‍🚀' },
+    { name: '🇫🇷 Paris', letter: '🇫🇷' },
+    { name: '❤️ Cœur', letter: '❤️' },
     { name: '', letter: '' },
   ])('the badge of "$name" reads "$letter" on the accent colour', ({ name, letter }) => {
     render(<Avatar person={person('x00000000000000', name, 'x')} />);
@@ -109,9 +113,15 @@ describe('friends list', () => {
       'Retirer Léa de tes amis ?',
     ]);
     dialog.press('Annuler');
-    expect(store.removeFriendship).not.toHaveBeenCalled();
+    expect(store.removeLater).not.toHaveBeenCalled();
     await act(async () => dialog.press('Retirer'));
-    expect(store.removeFriendship).toHaveBeenCalledWith(LEA.friendshipId, LEA.id);
+    // The store sends it once "Annuler" in the bar has had its time.
+    expect(store.removeLater).toHaveBeenCalledWith({
+      kind: 'friend',
+      friendshipId: LEA.friendshipId,
+      userId: LEA.id,
+    });
+    expect(store.removeFriendship).not.toHaveBeenCalled();
   });
 });
 
@@ -142,8 +152,8 @@ describe('requests', () => {
   test.each([
     { name: 'not ready yet', fields: { ready: false }, empty: false },
     { name: 'ready with nothing', fields: {}, empty: true },
-    // Nothing came yet: the store's error says why, and nothing claims there are no friends.
-    { name: 'after a first refresh that failed', fields: { loadedAt: null }, empty: false },
+    // Shown with the store's message, which says why the list may be incomplete.
+    { name: 'after a first refresh that failed', fields: { loadedAt: null }, empty: true },
     { name: 'only an outgoing request', fields: { requests: [OUT] }, empty: false },
     { name: 'only an incoming request', fields: { requests: [IN_1] }, empty: false },
   ])('empty state: $name → $empty', ({ fields, empty }) => {
@@ -257,12 +267,11 @@ test('profile card, the store’s error, and signing out after confirming', () =
   expect(mockSignOut).toHaveBeenCalledTimes(1);
 });
 
-describe('the add card’s message lasts until something newer happens', () => {
+describe('the add card’s message lasts until the user’s next action', () => {
   const MISSING = 'Aucun compte avec le pseudo @lune.';
   const IN = request('rq1', person('in1000000000000', 'Inès'), 'incoming');
 
   async function withMessage() {
-    jest.spyOn(Date, 'now').mockReturnValue(1000);
     const store = fakeStore({ requests: [IN], loadedAt: 900 });
     store.sendFriendRequest.mockResolvedValueOnce(MISSING);
     const view = renderWithStore(<FriendsScreen />, store);
@@ -296,13 +305,8 @@ describe('the add card’s message lasts until something newer happens', () => {
     },
     { name: 'leaving the tab', then: () => act(leave), gone: true },
     {
-      name: 'a refresh begun after the message that succeeded',
+      name: 'a refresh that succeeded (the live one after a send)',
       then: ({ store, view }) => view.rerenderWith({ ...store, loadedAt: 1500, requests: [IN] }),
-      gone: true,
-    },
-    {
-      name: 'a refresh begun before the message',
-      then: ({ store, view }) => view.rerenderWith({ ...store, loadedAt: 950 }),
       gone: false,
     },
     {

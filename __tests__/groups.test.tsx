@@ -86,11 +86,10 @@ describe('groups tab', () => {
     {
       name: 'after a first refresh that failed',
       fields: { loadedAt: null, error: OFFLINE },
-      empty: false,
+      empty: true,
       message: true,
     },
-    // The groups known from before still stand; the alarms tab carries the message.
-    { name: 'after a later failure', fields: { error: OFFLINE }, empty: true },
+    { name: 'after a later failure', fields: { error: OFFLINE }, empty: true, message: true },
   ])('empty state $name: $empty', ({ fields, empty, loading = false, message = false }) => {
     renderWithStore(<GroupsScreen />, fakeStore(fields));
     expect(screen.queryByText('Aucun groupe') !== null).toBe(empty);
@@ -192,36 +191,25 @@ describe('group editor', () => {
     expect(router.replace).not.toHaveBeenCalled();
   });
 
-  test.each([
-    { name: 'save', operation: 'saveGroup' as const },
-    { name: 'delete', operation: 'removeGroup' as const },
-  ])('a $name that ends after the editor was left navigates nowhere', async ({ operation }) => {
+  test('a save that ends after the editor was left navigates nowhere', async () => {
     route.params = { id: 'g1' };
-    const alerts = watchAlerts();
     const store = fakeStore({ groups: [group('g1', 'Coloc', [])] });
     const answer = deferred<string | null>();
-    store[operation].mockReturnValueOnce(answer.promise);
+    store.saveGroup.mockReturnValueOnce(answer.promise);
     const view = renderWithStore(<GroupEditorScreen />, store);
-    if (operation === 'saveGroup') {
-      fireEvent.press(chip('Enregistrer'));
-    } else {
-      fireEvent.press(chip('Supprimer'));
-      alerts.last().press('Supprimer');
-    }
-    expect(store[operation]).toHaveBeenCalledTimes(1);
+    fireEvent.press(chip('Enregistrer'));
+    expect(store.saveGroup).toHaveBeenCalledTimes(1);
     view.unmount();
     await act(async () => answer.resolve(null));
     expect(router.back).not.toHaveBeenCalled();
     expect(router.replace).not.toHaveBeenCalled();
   });
 
-  test('deleting asks with the stored name; confirming closes to "/" when there is no way back', async () => {
+  test('deleting asks with the stored name; confirming leaves it to wait for "Annuler" and closes to "/" when there is no way back', () => {
     route.params = { id: 'g1' };
     router.canGoBack.mockReturnValue(false);
     const alerts = watchAlerts();
     const store = fakeStore({ groups: [group('g1', 'Coloc', [])] });
-    const answer = deferred<string | null>();
-    store.removeGroup.mockReturnValueOnce(answer.promise);
     renderWithStore(<GroupEditorScreen />, store);
     fireEvent.changeText(nameField(), 'Autre nom');
     fireEvent.press(chip('Supprimer'));
@@ -231,21 +219,18 @@ describe('group editor', () => {
       'Supprimer le groupe Coloc ?',
     ]);
     dialog.press('Annuler');
-    expect(store.removeGroup).not.toHaveBeenCalled();
+    expect(store.removeLater).not.toHaveBeenCalled();
     dialog.press('Supprimer');
-    expect(store.removeGroup).toHaveBeenCalledWith('g1');
-    // A delete does not make the editor busy.
-    expect(chip('Enregistrer')).not.toBeDisabled();
-    await act(async () => answer.resolve(null));
+    expect(store.removeLater).toHaveBeenCalledWith({ kind: 'group', id: 'g1' });
+    expect(store.removeGroup).not.toHaveBeenCalled();
     expect(router.replace).toHaveBeenCalledWith('/');
   });
 
-  test('opened by URL before the first refresh: no form until the store is ready, then the stored group', async () => {
+  test('opened by URL before the first refresh: drawn at once, then built on the stored group', async () => {
     route.params = { id: 'g1' };
     const view = renderWithStore(<GroupEditorScreen />, fakeStore({ ready: false }));
-    expect(screen.queryByPlaceholderText('Ex. Coloc, Équipe de foot…')).toBeNull();
-    expect(screen.queryByRole('button')).toBeNull();
-    expect(titles).toEqual([]);
+    expect(nameField().props.value).toBe('');
+    expect(chip('Créer le groupe')).toBeDisabled();
     const store = fakeStore({ friends: [LEA, TOM], groups: [group('g1', 'Coloc', [TOM.id])] });
     view.rerenderWith(store);
     expect(titles.at(-1)).toBe('Modifier le groupe');

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RINGTONES } from '@/lib/ringtones';
 import type { RingtonePick } from '@/lib/store-records';
 import PickRingtoneScreen from '@/routes/pick/[id]';
+import { audio } from '@/test-support/audio-mock';
 import { expectHeaderCloses, resetRouter, router } from '@/test-support/router-mock';
 import {
   alarm,
@@ -16,43 +17,20 @@ import {
 
 jest.mock('expo-router', () => jest.requireActual('@/test-support/router-mock').expoRouter);
 
-// One player per screen, as expo-audio gives it, with every call on record.
-const mockCalls: string[] = [];
-let mockFinish: (() => void) | null = null;
-jest.mock('expo-audio', () => {
-  const { useEffect, useState } = jest.requireActual<typeof import('react')>('react');
-  return {
-    useAudioPlayer: () => {
-      const [player] = useState(() => ({
-        replace: (source: unknown) => mockCalls.push(`replace ${String(source)}`),
-        play: () => mockCalls.push('play'),
-        pause: () => mockCalls.push('pause'),
-        addListener: (_event: string, listener: (status: { didJustFinish: boolean }) => void) => {
-          mockFinish = () => listener({ didJustFinish: true });
-          return { remove: () => (mockFinish = null) };
-        },
-      }));
-      useEffect(() => () => void mockCalls.push('release'), [player]);
-      return player;
-    },
-  };
-});
+jest.mock('expo-audio', () => jest.requireActual('@/test-support/audio-mock').expoAudio);
 
 // Friday 7 March 2025, 08:00: Léa's 07:30 alarm next rings on Saturday 8 March.
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2025, 2, 7, 8, 0) });
   resetRouter({ id: 'f1' });
-  mockCalls.length = 0;
+  audio.reset();
 });
 afterEach(() => jest.useRealTimers());
 
 const leaAlarm = alarm('f1', { ownerId: LEA.id, pickerRule: { kind: 'fixed', friendId: ME.id } });
 const soundOf = (id: string) => String(RINGTONES.find((r) => r.id === id)?.sound);
 const ticked = () =>
-  screen
-    .getAllByRole('radio')
-    .filter((row) => row.props.accessibilityState?.checked)
-    .map((row) => row.props.accessibilityLabel);
+  screen.queryAllByRole('radio', { checked: true }).map((row) => row.props.accessibilityLabel);
 const confirm = () => screen.getByRole('button', { name: 'Valider' });
 
 test('lists every ringtone; previews play one at a time and stop when the screen closes', () => {
@@ -69,9 +47,9 @@ test('lists every ringtone; previews play one at a time and stop when the screen
   expect(screen.queryByRole('button', { name: 'Arrêter Aube' })).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: 'Arrêter Carillon' }));
   fireEvent.press(screen.getByRole('button', { name: 'Écouter Brise' }));
-  act(() => mockFinish?.());
+  act(() => audio.finish?.());
   expect(screen.getByRole('button', { name: 'Écouter Brise' })).toBeTruthy();
-  expect(mockCalls).toEqual([
+  expect(audio.calls).toEqual([
     `replace ${soundOf('aube')}`,
     'play',
     `replace ${soundOf('carillon')}`,
@@ -81,7 +59,7 @@ test('lists every ringtone; previews play one at a time and stop when the screen
     'play',
   ]);
   view.unmount();
-  expect(mockCalls.at(-1)).toBe('release');
+  expect(audio.calls.at(-1)).toBe('release');
 });
 
 test('choosing, a word, then "Valider" saves the pick of the next ring and closes', async () => {

@@ -4,7 +4,10 @@ import { Linking } from 'react-native';
 import { NotificationsOffNote } from '@/components/ringing/notifications-off-note';
 import { RingWatcher } from '@/components/ringing/ring-watcher';
 import { router, resetRouter } from '@/test-support/router-mock';
-import { alarm, fakeStore, renderWithStore, watchAlerts } from '@/test-support/store-fixture';
+import { ringMemory } from '@/lib/ring-memory';
+import { planRings, ringAlertOf } from '@/lib/ring-plan';
+import RingScreen from '@/routes/ring';
+import { alarm, fakeStore, ME, renderWithStore, watchAlerts } from '@/test-support/store-fixture';
 
 jest.mock('expo-router', () => jest.requireActual('@/test-support/router-mock').expoRouter);
 
@@ -12,6 +15,14 @@ jest.mock('expo-router', () => jest.requireActual('@/test-support/router-mock').
 const scheduled: { identifier: string }[] = [];
 const tapListeners: ((response: unknown) => void)[] = [];
 const permission = { granted: false, status: 'undetermined', canAskAgain: true };
+
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: () => ({ play: jest.fn(), pause: jest.fn(), remove: jest.fn(), loop: false }),
+  setAudioModeAsync: jest.fn(async () => {}),
+}));
+
+const shown: { request: { identifier: string } }[] = [];
+const arrivalListeners: ((notification: unknown) => void)[] = [];
 
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { MAX: 7 },
@@ -23,20 +34,28 @@ jest.mock('expo-notifications', () => ({
   setNotificationChannelAsync: jest.fn(async () => null),
   getAllScheduledNotificationsAsync: jest.fn(async () => [...scheduled]),
   cancelScheduledNotificationAsync: jest.fn(async (id: string) => {
-    scheduled.splice(
-      scheduled.findIndex((n) => n.identifier === id),
-      1,
-    );
+    const at = scheduled.findIndex((n) => n.identifier === id);
+    if (at >= 0) scheduled.splice(at, 1);
   }),
   cancelAllScheduledNotificationsAsync: jest.fn(async () => void scheduled.splice(0)),
   scheduleNotificationAsync: jest.fn(async (request: { identifier: string }) => {
     scheduled.push(request);
     return request.identifier;
   }),
+  getPresentedNotificationsAsync: jest.fn(async () => [...shown]),
+  dismissNotificationAsync: jest.fn(async (id: string) => {
+    const at = shown.findIndex((n) => n.request.identifier === id);
+    if (at >= 0) shown.splice(at, 1);
+  }),
   getLastNotificationResponse: jest.fn(() => null),
+  clearLastNotificationResponse: jest.fn(),
   addNotificationResponseReceivedListener: jest.fn((listener: (response: unknown) => void) => {
     tapListeners.push(listener);
     return { remove: () => tapListeners.splice(tapListeners.indexOf(listener), 1) };
+  }),
+  addNotificationReceivedListener: jest.fn((listener: (notification: unknown) => void) => {
+    arrivalListeners.push(listener);
+    return { remove: () => arrivalListeners.splice(arrivalListeners.indexOf(listener), 1) };
   }),
   getPermissionsAsync: jest.fn(async () => ({ ...permission })),
   requestPermissionsAsync: jest.fn(async () => {
@@ -47,41 +66,64 @@ jest.mock('expo-notifications', () => ({
 
 const Notifications = jest.requireMock('expo-notifications');
 
+// Friday 7 March 2025, 08:00.
+const FRIDAY = new Date(2025, 2, 7, 8, 0);
 const WORKDAY = alarm('a1', { days: [0, 1, 2, 3, 4], label: 'Travail' });
+// Five weekday rings, each with ten follow-ups.
+const WEEK_ALERTS = 5 * 11;
 
-beforeEach(() => {
+beforeEach(async () => {
+  jest.useFakeTimers({ now: FRIDAY });
   jest.clearAllMocks();
   resetRouter();
   scheduled.splice(0);
+  shown.splice(0);
+  await ringMemory.clear();
   Object.assign(permission, { granted: true, status: 'granted', canAskAgain: true });
 });
+afterEach(() => jest.useRealTimers());
 
 const identifiers = () => scheduled.map((n) => n.identifier).sort();
+const ofRing = (key: string) =>
+  identifiers().filter((id) => id === `ring:${key}` || id.startsWith(`ring:${key}/`));
+
+/** A notification of this ring as the phone hands it over. */
+const notified = (identifier: string, ring: ReturnType<typeof ringAlertOf>) => ({
+  request: { identifier, content: { data: { ...ring } } },
+});
 
 describe('RingWatcher', () => {
-  it('schedules the plan once the store is ready, keeping a snooze', async () => {
-    scheduled.push({ identifier: 'snooze:1' }, { identifier: 'ring:old:2025-01-01' });
+  it('schedules each ring and its follow-ups once the store is ready, keeping a snooze', async () => {
+    scheduled.push({ identifier: 'snooze:x@1' }, { identifier: 'ring:old:2025-01-01' });
     renderWithStore(<RingWatcher />, fakeStore({ alarms: [WORKDAY] }));
-    await waitFor(() => expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(5));
-    expect(identifiers()).toContain('snooze:1');
+    await waitFor(() =>
+      expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(WEEK_ALERTS),
+    );
+    expect(identifiers()).toContain('snooze:x@1');
     expect(identifiers()).not.toContain('ring:old:2025-01-01');
+    expect(ofRing('a1:2025-03-10')).toEqual([
+      'ring:a1:2025-03-10',
+      ...[1, 10, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `ring:a1:2025-03-10/${i}`),
+    ]);
     const [request] = Notifications.scheduleNotificationAsync.mock.calls[0];
     expect(request).toMatchObject({
       content: { title: 'Réveil 07:30', body: 'Travail', sound: 'aube.wav' },
       trigger: { type: 'date', channelId: 'ring-aube' },
     });
-    expect(request.trigger.date.getHours()).toBe(7);
+    expect(request.trigger.date).toEqual(new Date(2025, 2, 10, 7, 30));
+    const last = Notifications.scheduleNotificationAsync.mock.calls[10][0];
+    expect(last.trigger.date).toEqual(new Date(2025, 2, 10, 7, 35));
   });
 
   it('does nothing on a refresh that changes nothing, and plans again when an alarm changes', async () => {
     const view = renderWithStore(<RingWatcher />, fakeStore({ alarms: [WORKDAY] }));
-    await waitFor(() => expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(5));
+    await waitFor(() => expect(scheduled).toHaveLength(WEEK_ALERTS));
     view.rerenderWith(fakeStore({ alarms: [{ ...WORKDAY }] }));
     await act(async () => {});
-    expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(5);
+    expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(WEEK_ALERTS);
     view.rerenderWith(fakeStore({ alarms: [{ ...WORKDAY, enabled: false }] }));
     await waitFor(() => expect(identifiers()).toEqual([]));
-    expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(5);
+    expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(WEEK_ALERTS);
   });
 
   it('waits for the first refresh before touching the schedule', async () => {
@@ -92,23 +134,149 @@ describe('RingWatcher', () => {
 
   it('cancels every ring when the signed-in store goes', async () => {
     const view = renderWithStore(<RingWatcher />, fakeStore({ alarms: [WORKDAY] }));
-    await waitFor(() => expect(scheduled).toHaveLength(5));
+    await waitFor(() => expect(scheduled).toHaveLength(WEEK_ALERTS));
     view.unmount();
     await waitFor(() => expect(scheduled).toHaveLength(0));
     expect(Notifications.cancelAllScheduledNotificationsAsync).toHaveBeenCalled();
   });
 
-  it('opens the ringing screen for a tapped notification', async () => {
-    renderWithStore(<RingWatcher />, fakeStore({ alarms: [WORKDAY] }));
-    await waitFor(() => expect(tapListeners).toHaveLength(1));
-    const data = { time: '07:30', label: 'Travail', chooser: 'Léa', note: '', ringtoneId: 'rosee' };
-    act(() => tapListeners[0]!({ notification: { request: { content: { data } } } }));
+  it.each([
+    {
+      name: 'a tapped notification',
+      deliver: (n: unknown) => tapListeners[0]!({ notification: n }),
+    },
+    {
+      name: 'a ring arriving while the app is open',
+      deliver: (n: unknown) => arrivalListeners[0]!(n),
+    },
+  ])('$name opens the ringing screen and silences the follow-ups', async ({ deliver }) => {
+    const view = renderWithStore(<RingWatcher />, fakeStore({ alarms: [WORKDAY] }));
+    await waitFor(() => expect(scheduled).toHaveLength(WEEK_ALERTS));
+    // Monday's ring has sounded; its first follow-up shows too.
+    jest.setSystemTime(new Date(2025, 2, 10, 7, 30, 40));
+    const [monday] = planRings({
+      meId: ME.id,
+      alarms: [WORKDAY],
+      choices: [],
+      groups: [],
+      people: {},
+      now: FRIDAY,
+    });
+    const ring = ringAlertOf(monday!);
+    shown.push(notified('ring:a1:2025-03-10', ring), notified('ring:a1:2025-03-10/1', ring));
+    act(() => deliver(notified('ring:a1:2025-03-10/1', ring)));
+    // Only the key goes: the ringing screen reads the rest from the user's own alarms.
     expect(router.push).toHaveBeenCalledWith({
       pathname: '/ring',
-      params: expect.objectContaining(data),
+      params: { key: 'a1:2025-03-10' },
     });
+    await waitFor(() => expect(ofRing('a1:2025-03-10')).toEqual([]));
+    expect(shown).toEqual([]);
+    // A refresh does not bring them back: the ring was answered.
+    view.rerenderWith(fakeStore({ alarms: [{ ...WORKDAY, label: 'Boulot' }] }));
+    await waitFor(() => expect(ofRing('a1:2025-03-11')).toHaveLength(11));
+    expect(ofRing('a1:2025-03-10')).toEqual([]);
+  });
+  it.each([
+    { button: 'Arrêter', snoozedFor: null },
+    { button: 'Dans 10 minutes', snoozedFor: 10 },
+  ])('"$button" on the ringing screen silences the follow-ups', async ({ button, snoozedFor }) => {
+    const tenMinutes = { ...WORKDAY, snooze: 10 };
+    renderWithStore(<RingWatcher />, fakeStore({ alarms: [tenMinutes] }));
+    await waitFor(() => expect(scheduled).toHaveLength(WEEK_ALERTS));
+    jest.setSystemTime(new Date(2025, 2, 10, 7, 30, 10));
+    const [monday] = planRings({
+      meId: ME.id,
+      alarms: [tenMinutes],
+      choices: [],
+      groups: [],
+      people: {},
+      now: FRIDAY,
+    });
+    resetRouter({ key: monday!.key });
+    renderWithStore(<RingScreen />, fakeStore({ alarms: [tenMinutes] }));
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    expect(router.back).toHaveBeenCalled();
+    const snoozes = () => identifiers().filter((id) => id.startsWith('snooze:a1:2025-03-10@'));
+    await waitFor(() => {
+      expect(ofRing('a1:2025-03-10')).toEqual([]);
+      expect(snoozes()).toHaveLength(snoozedFor === null ? 0 : 11);
+    });
+    if (snoozedFor === null) return;
+    const first = Notifications.scheduleNotificationAsync.mock.calls.find(
+      ([request]: [{ identifier: string }]) => request.identifier === snoozes()[0],
+    );
+    // Ten minutes after the press, give or take the test's own steps.
+    const late = first[0].trigger.date.getTime() - new Date(2025, 2, 10, 7, 40, 10).getTime();
+    expect(late).toBeGreaterThanOrEqual(0);
+    expect(late).toBeLessThan(1000);
+  });
+});
+
+describe('a one-time alarm', () => {
+  // 09:00 once, saved at the stamp "v1".
+  const ONCE = alarm('o1', { hour: 9, minute: 0, days: [], updated: 'v1' });
+
+  it('rings once and, stopped, is switched off at once', async () => {
+    const store = fakeStore({ alarms: [ONCE] });
+    renderWithStore(<RingWatcher />, store);
+    await waitFor(() => expect(ofRing('o1:2025-03-07')).toHaveLength(11));
+    jest.setSystemTime(new Date(2025, 2, 7, 9, 0, 5));
+    const [ring] = planRings({
+      meId: ME.id,
+      alarms: [ONCE],
+      choices: [],
+      groups: [],
+      people: {},
+      now: FRIDAY,
+    });
+    resetRouter({ key: ring!.key });
+    renderWithStore(<RingScreen />, store);
+    fireEvent.press(screen.getByRole('button', { name: 'Arrêter' }));
+    await waitFor(() => expect(store.saveAlarm).toHaveBeenCalledTimes(1));
+    expect(store.saveAlarm).toHaveBeenCalledWith({ ...ONCE, enabled: false });
   });
 
+  it('that rang while offline is switched off at the next refresh that succeeds', async () => {
+    // The phone planned it for this morning, and it rang while the app was closed.
+    await ringMemory.update((memory) => ({
+      ...memory,
+      once: { o1: { at: new Date(2025, 2, 7, 7, 0).getTime(), stamp: 'v1' } },
+    }));
+    const early = { ...ONCE, hour: 7 };
+    const offline = fakeStore({ alarms: [early] });
+    offline.saveAlarm.mockResolvedValue(
+      'Pas de connexion au serveur. Vérifie ta connexion internet.',
+    );
+    const view = renderWithStore(<RingWatcher />, offline);
+    await waitFor(() => expect(offline.saveAlarm).toHaveBeenCalledTimes(1));
+    expect(offline.saveAlarm).toHaveBeenCalledWith({ ...early, enabled: false });
+    // Nothing planned for tomorrow meanwhile.
+    expect(identifiers().filter((id) => id.startsWith('ring:o1'))).toEqual([]);
+    // A failed refresh hands out the same alarms: nothing is sent again.
+    view.rerenderWith(offline);
+    await act(async () => {});
+    expect(offline.saveAlarm).toHaveBeenCalledTimes(1);
+    const online = fakeStore({ alarms: [{ ...early }] });
+    view.rerenderWith(online);
+    await waitFor(() =>
+      expect(online.saveAlarm).toHaveBeenCalledWith({ ...early, enabled: false }),
+    );
+  });
+
+  it('saved again after its ring is armed anew', async () => {
+    await ringMemory.update((memory) => ({
+      ...memory,
+      once: { o1: { at: new Date(2025, 2, 6, 9, 0).getTime(), stamp: 'v0' } },
+    }));
+    const store = fakeStore({ alarms: [ONCE] });
+    renderWithStore(<RingWatcher />, store);
+    await waitFor(() => expect(ofRing('o1:2025-03-07')).toHaveLength(11));
+    expect(store.saveAlarm).not.toHaveBeenCalled();
+  });
+});
+
+describe('RingWatcher and the permission', () => {
   it.each([
     { name: 'not asked yet: explains, then asks', status: 'undetermined', explains: true },
     { name: 'already granted: asks nothing', status: 'granted', explains: false },

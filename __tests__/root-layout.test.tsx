@@ -41,7 +41,10 @@ jest.mock('@/lib/session', () => {
     },
   };
 });
-jest.mock('@/lib/store', () => ({ StoreProvider: mockBuilt('store') }));
+jest.mock('@/lib/store', () => ({
+  StoreProvider: mockBuilt('store'),
+  StoreContext: jest.requireActual<typeof import('react')>('react').createContext(null),
+}));
 jest.mock('@/components/animated-splash-overlay', () => ({
   AnimatedSplashOverlay: mockBuilt('overlay'),
 }));

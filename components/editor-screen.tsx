@@ -1,8 +1,11 @@
 import { Stack } from 'expo-router';
-import type { ReactNode } from 'react';
+import { Fragment, useCallback, useRef, useState, type ReactNode } from 'react';
 
+import { confirmDestructive } from '@/components/confirm-destructive';
 import { HeaderClose } from '@/components/header-close';
-import { Screen } from '@/components/ui/screen';
+import { ModalFrame } from '@/components/modal-frame';
+import { UnsavedContext } from '@/components/unsaved-changes';
+import { PageTitle } from '@/components/page-title';
 import { useEditorRoute } from '@/components/use-editor-route';
 
 export interface EditorScreenProps<T extends { id: string }> {
@@ -10,15 +13,16 @@ export interface EditorScreenProps<T extends { id: string }> {
   ready: boolean;
   /** The user's records the route's id is looked up in. */
   records: readonly T[];
-  /** The header title: editing the record found, or making a new one. */
-  titles: { edit: string; create: string };
+  /** The header title: editing the record found, making a new one, or the route's own. */
+  titles: { edit: string; create: string; route: string };
   children: (existing: T | undefined, close: () => void) => ReactNode;
 }
 
 /**
- * An editor opened as a route. Its form is taken when the editor is built, so nothing is built
- * before the first refresh: from an empty store a save would lose or copy the record opened by
- * URL. The record is looked up at every render, so the mode follows the store while it is open.
+ * An editor opened as a route, drawn at once. Its form is taken when it is built; the record is
+ * looked up at every render, so the mode follows the store while it is open. Opened by URL before
+ * the store's first refresh, a record's editor starts as a new one, and is built once more when
+ * that refresh brings the record, so that a save neither copies nor loses it.
  */
 export function EditorScreen<T extends { id: string }>({
   ready,
@@ -27,21 +31,35 @@ export function EditorScreen<T extends { id: string }>({
   children,
 }: EditorScreenProps<T>) {
   const { id, close } = useEditorRoute();
+  const existing = records.find((record) => record.id === id);
+  // Whether the record was there when the store first had its data; null until then.
+  const [foundAtStart, setFoundAtStart] = useState<boolean | null>(
+    ready ? existing !== undefined : null,
+  );
+  if (foundAtStart === null && ready) setFoundAtStart(existing !== undefined);
   // Opened by URL there is no way back to show: the header gets its own close control.
   const headerLeft = () => <HeaderClose onPress={close} />;
-  if (!ready) {
-    return (
-      <>
-        <Stack.Screen options={{ headerLeft }} />
-        <Screen />
-      </>
+  // Until the store knows, a record's id keeps the route's own title.
+  const title = existing ? titles.edit : ready || id === 'new' ? titles.create : undefined;
+  // Escape leaves at once, or asks first when the form holds changes not yet saved.
+  const unsaved = useRef(false);
+  const report = useCallback((value: boolean) => void (unsaved.current = value), []);
+  const escape = () => {
+    if (!unsaved.current) return close();
+    confirmDestructive(
+      'Modifications non enregistrées',
+      'Fermer sans enregistrer tes modifications ?',
+      'Fermer',
+      close,
     );
-  }
-  const existing = records.find((record) => record.id === id);
+  };
   return (
-    <>
-      <Stack.Screen options={{ title: existing ? titles.edit : titles.create, headerLeft }} />
-      {children(existing, close)}
-    </>
+    <ModalFrame title={title ?? titles.route} onEscape={escape}>
+      <Stack.Screen options={title ? { title, headerLeft } : { headerLeft }} />
+      <PageTitle title={title ?? titles.route} />
+      <UnsavedContext.Provider value={report}>
+        <Fragment key={foundAtStart ? 'record' : 'form'}>{children(existing, close)}</Fragment>
+      </UnsavedContext.Provider>
+    </ModalFrame>
   );
 }

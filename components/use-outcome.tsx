@@ -2,11 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { ThemedText } from './themed-text';
 
-/** A message with the time it was given, so that a screen can retire it after a later refresh. */
+/** The outcome of the last operation: its text, and whether it is a failure. */
 export interface Feedback {
   text: string;
   error: boolean;
-  at: number;
 }
 
 export interface RunOptions {
@@ -25,10 +24,7 @@ export function useOutcome() {
   const [busy, setBusy] = useState(false);
   const [feedback, setFeedback] = useState<Feedback | null>(null);
   // Stable, so that a screen can clear its message from a focus effect.
-  const tell = useCallback(
-    (text: string, error: boolean) => setFeedback({ text, error, at: Date.now() }),
-    [],
-  );
+  const tell = useCallback((text: string, error: boolean) => setFeedback({ text, error }), []);
   const clear = useCallback(() => setFeedback(null), []);
   const running = useRef(false);
   const mounted = useRef(true);

@@ -235,25 +235,30 @@ journey(
   },
 );
 
-journey(suite, 'a forgotten password: the same answer for any address', async (page) => {
-  const hal = await newAccount('hal');
-  await openApp(page, suite, '/');
-  await page.getByPlaceholder('Email').fill(hal.user.email);
-  await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
-  const field = page.getByPlaceholder('Email');
-  assert.equal(await field.inputValue(), hal.user.email, 'the typed address is kept');
-  const answer = 'Si un compte existe pour cette adresse, un e-mail vient de partir.';
-  for (const address of [hal.user.email, 'personne@example.org']) {
-    await field.fill(address);
-    await page.getByRole('button', { name: 'Envoyer le lien' }).click();
-    const line = page.getByText(answer, { exact: true });
-    await line.waitFor();
-    await page.getByRole('button', { name: 'Retour' }).click();
+journey(
+  suite,
+  'a forgotten password on a server without mail: the same answer for any address',
+  async (page) => {
+    const hal = await newAccount('hal');
+    await openApp(page, suite, '/');
+    await page.getByPlaceholder('Email').fill(hal.user.email);
     await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
-  }
-  await page.getByRole('button', { name: 'Retour' }).click();
-  await loginButton(page, 'Se connecter').waitFor();
-});
+    const field = page.getByPlaceholder('Email');
+    assert.equal(await field.inputValue(), hal.user.email, 'the typed address is kept');
+    // Nothing would leave: the server says so, and nothing claims that a mail went.
+    const answer = 'La réinitialisation par e-mail n’est pas configurée sur ce serveur.';
+    for (const address of [hal.user.email, 'personne@example.org']) {
+      await field.fill(address);
+      await page.getByRole('button', { name: 'Envoyer le lien' }).click();
+      const line = page.getByText(answer, { exact: true });
+      await line.waitFor();
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+    }
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await loginButton(page, 'Se connecter').waitFor();
+  },
+);
 
 /** The token a reset mail would carry, made with the running server's secret and the user's key. */
 function resetToken(who: Account): string {

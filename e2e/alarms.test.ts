@@ -63,10 +63,10 @@ function draw(alarm: Alarm, groups: Group[]): { pickerId: string | null; when: s
   return { pickerId: resolvePicker(alarm, alarm.id, groups, next), when: describeNext(next) };
 }
 
-// A card's name reads as the card does: "Réveil 07:00, <label and days>, <picker line>".
-const ownCards = (page: Page) => page.getByRole('button', { name: /^Réveil \d\d:\d\d, / });
+// A card is named by its own texts, its time first.
+const ownCards = (page: Page) => page.getByTestId('alarm-card');
 const ownCard = (page: Page, time: string) =>
-  page.getByRole('button', { name: new RegExp(`^Réveil ${time}, `) });
+  page.getByRole('button', { name: new RegExp(`^${time}\\b`) });
 const switchOf = (page: Page, time: string) =>
   page.getByRole('switch', { name: new RegExp(`^Activer le réveil ${time}, `) });
 const stepOf = (page: Page, stepper: 'Heures' | 'Minutes', label: string) =>
@@ -74,10 +74,8 @@ const stepOf = (page: Page, stepper: 'Heures' | 'Minutes', label: string) =>
 const chip = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 
 async function cardTimes(page: Page): Promise<string[]> {
-  const names = await ownCards(page).evaluateAll((cards) =>
-    cards.map((c) => c.getAttribute('aria-label') ?? ''),
-  );
-  return names.map((name) => name.slice('Réveil '.length, 'Réveil HH:MM'.length));
+  const texts = await ownCards(page).evaluateAll((cards) => cards.map((c) => c.textContent ?? ''));
+  return texts.map((text) => text.slice(0, 'HH:MM'.length));
 }
 
 async function expectCardOrder(page: Page, times: string[]): Promise<void> {
@@ -165,11 +163,11 @@ journey(
     const secondLine = `🎲 ${names[second.pickerId ?? '']} choisit la sonnerie (${second.when})`;
     await card.getByText('mar, mer, jeu, ven, sam', { exact: true }).waitFor();
     await card.getByText(secondLine).waitFor();
-    // Screen readers hear the card's lines in its name, since the name hides them.
-    assert.equal(
-      await card.getAttribute('aria-label'),
-      `Réveil 05:05, mar, mer, jeu, ven, sam, ${secondLine}`,
-    );
+    // Screen readers hear the card's lines in its name, as they are seen.
+    assert.equal(await card.getAttribute('aria-label'), null);
+    await page
+      .getByRole('button', { name: `05:05 mar, mer, jeu, ven, sam ${secondLine}` })
+      .waitFor();
 
     // Off and on again, each time as the server stores it.
     for (const enabled of [false, true]) {
@@ -201,6 +199,11 @@ journey(
     await dialog.getByRole('button', { name: 'Supprimer' }).click();
     await expectAlarmsTab(page);
     await expectCardOrder(page, ['06:15', '21:00']);
+    // The delete reaches the server once "Annuler" has had its six seconds.
+    await eventually(
+      async () => (await ownAlarms(owner)).length === 2,
+      'the alarm is deleted on the server',
+    );
     assert.deepEqual((await ownAlarms(owner)).map((alarm) => alarm.label).sort(), ['Tard', 'Tôt']);
   },
 );
@@ -284,7 +287,9 @@ journey(suite, 'saves that fail keep the form and the stored state', async (page
   await suite.backend.kill9();
   try {
     await chip(page, 'Créer le réveil').click();
-    const message = page.getByText(OFFLINE, { exact: true });
+    const message = page
+      .getByRole('dialog', { name: 'Nouveau réveil' })
+      .getByText(OFFLINE, { exact: true });
     await message.waitFor();
     const [above, button] = await Promise.all([
       message.boundingBox(),
@@ -304,7 +309,7 @@ journey(suite, 'saves that fail keep the form and the stored state', async (page
   const [saved] = await ownAlarms(owner);
   assert.equal(saved?.label, 'Sport');
 
-  // The switch shows the stored state only: it waits for the server and ignores a failure.
+  // The switch shows the stored state only: it waits for the server, and says when it failed.
   const toggle = switchOf(page, '08:00');
   const patches: string[] = [];
   await page.route('**/api/collections/alarms/records/*', async (route) => {
@@ -318,6 +323,7 @@ journey(suite, 'saves that fail keep the form and the stored state', async (page
     // The failed request's answer has been handled once the page settles.
     await page.waitForLoadState('networkidle');
     assert.equal(await toggle.isChecked(), true, 'the switch stays on after a failed save');
+    await page.getByText('Le réveil 08:00 n’a pas pu être désactivé.', { exact: true }).waitFor();
   }
   // Each press asks to switch off: the browser's own checkbox state never drifted.
   assert.deepEqual(

@@ -204,7 +204,7 @@ journey(suite, 'a group, its draw, a removed friend and a deleted group', async 
     // Written behind the app's back: a reload shows them without waiting for the poll.
     await page.reload();
     await splashGone(page);
-    await page.getByRole('tab', { name: 'Réveils' }).click();
+    await page.getByRole('link', { name: 'Réveils' }).click();
     const ownLine = front(page).getByText(/^🎲 .+ choisit la sonnerie \(.+\)$/);
     const [, pickerName, when] = /^🎲 (.+) choisit la sonnerie \((.+)\)$/.exec(
       (await ownLine.textContent()) ?? '',
@@ -223,7 +223,7 @@ journey(suite, 'a group, its draw, a removed friend and a deleted group', async 
     const kept = await alarm('Garde', { picker_kind: 'fixed', picker_user: other.id });
     await page.reload();
     await splashGone(page);
-    await page.getByRole('tab', { name: 'Amis' }).click();
+    await page.getByRole('link', { name: 'Amis' }).click();
     const row = front(page).getByText(`@${picker.user.username} · dans 1 groupe`, { exact: true });
     const removeButton = front(page)
       .locator('div')
@@ -249,15 +249,19 @@ journey(suite, 'a group, its draw, a removed friend and a deleted group', async 
     await row.waitFor({ state: 'detached' });
     await front(page).getByText(`@${other.user.username} · dans 1 groupe`).waitFor();
 
+    // The removal reaches the server once "Annuler" has had its six seconds.
+    await eventually(
+      async () => (await alarmOf(fay, String(fixed.id))).picker_kind === 'none',
+      'the removal is sent',
+    );
     const [after] = await listOf(fay, GROUPS);
     assert.deepEqual(after?.members, [other.id]);
-    assert.equal((await alarmOf(fay, String(fixed.id))).picker_kind, 'none');
     const untouched = await alarmOf(fay, String(kept.id));
     assert.deepEqual([untouched.picker_kind, untouched.picker_user], ['fixed', other.id]);
 
-    await page.getByRole('tab', { name: 'Groupes' }).click();
+    await page.getByRole('link', { name: 'Groupes' }).click();
     await page.getByText(`1 membre : ${other.user.name}`, { exact: true }).waitFor();
-    await page.getByRole('tab', { name: 'Réveils' }).click();
+    await page.getByRole('link', { name: 'Réveils' }).click();
     await front(page)
       .getByText(new RegExp(`^🎲 ${other.user.name} choisit la sonnerie \\(.+\\)$`))
       .waitFor();
@@ -267,7 +271,7 @@ journey(suite, 'a group, its draw, a removed friend and a deleted group', async 
       .waitFor();
 
     // Deleting the group asks with its stored name and releases the alarm that drew from it.
-    await page.getByRole('tab', { name: 'Groupes' }).click();
+    await page.getByRole('link', { name: 'Groupes' }).click();
     await front(page).getByText('Coloc du 3e', { exact: true }).click();
     await name.fill('Autre nom');
     await page.getByRole('button', { name: 'Supprimer', exact: true }).click();
@@ -278,12 +282,12 @@ journey(suite, 'a group, its draw, a removed friend and a deleted group', async 
       'Supprimer',
     );
     await page.getByText('Aucun groupe', { exact: true }).waitFor();
-    assert.deepEqual(await listOf(fay, GROUPS), []);
+    await eventually(async () => (await listOf(fay, GROUPS)).length === 0, 'the group is deleted');
     const released = await alarmOf(fay, String(drawn.id));
     assert.equal(released.picker_kind, 'none');
     assert.equal(released.picker_group, '');
 
-    await page.getByRole('tab', { name: 'Réveils' }).click();
+    await page.getByRole('link', { name: 'Réveils' }).click();
     const nobody = front(page).getByText('Personne ne choisit la sonnerie', { exact: true });
     await eventually(async () => (await nobody.count()) === 2, 'both alarms are released');
   });
@@ -313,10 +317,10 @@ journey(
     await fillSignUp(page, kim);
     await expectTabs(page);
     await splashGone(page);
-    await page.getByRole('tab', { name: 'Amis' }).click();
+    await page.getByRole('link', { name: 'Amis' }).click();
     await page.getByText(`Ton pseudo : @${kim.username}`, { exact: true }).waitFor();
     await page.getByText('Pas encore d’amis', { exact: true }).waitFor();
-    await page.getByRole('tab', { name: 'Groupes' }).click();
+    await page.getByRole('link', { name: 'Groupes' }).click();
     await page.getByText('Aucun groupe', { exact: true }).waitFor();
     const body = (await page.locator('body').innerText()).toLowerCase();
     for (const trace of [jon.user.username, ivy.user.username, 'secret']) {
@@ -352,7 +356,7 @@ for (const scheme of ['light', 'dark'] as const) {
       assert.equal(await colorOf(badge, 'color'), rgb(palette.onAccent));
       await snapshot(page, `friends-tab-${scheme}`);
 
-      await page.getByRole('tab', { name: 'Groupes' }).click();
+      await page.getByRole('link', { name: 'Groupes' }).click();
       await front(page).getByText('2 membres : Lou, Max', { exact: true }).waitFor();
       await snapshot(page, `groups-tab-with-groups-${scheme}`);
 

@@ -102,7 +102,7 @@ journey(
     await snapshot(page, 'alarms-tab-pick-light');
 
     // A weekly draw from the group: only the drawn member is offered the choice.
-    await page.getByRole('button', { name: /^Réveil 07:00, / }).click();
+    await page.getByRole('button', { name: /^07:00\b/ }).click();
     await chip(page, 'Tirage dans un groupe').click();
     await chip(page, 'Coloc').click();
     await chip(page, 'Chaque semaine').click();

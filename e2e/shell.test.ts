@@ -225,12 +225,12 @@ for (const scheme of ['light', 'dark'] as const) {
       await snapshot(page, `login-${scheme}`);
 
       await signUp(page, suite, newUser(scheme));
-      await page.getByRole('tab', { name: 'Groupes', exact: true }).click();
+      await page.getByRole('link', { name: 'Groupes', exact: true }).click();
       await page.getByRole('heading', { name: 'Groupes', exact: true }).waitFor();
       assert.equal(await colorOf(visibleFrame(page)), rgb(palette.background));
       assert.equal(await colorOf(tabBar(page)), rgb(palette.background));
-      const selected = page.getByRole('tab', { name: 'Groupes', exact: true });
-      assert.equal(await selected.getAttribute('aria-selected'), 'true');
+      const selected = page.getByRole('link', { name: 'Groupes', exact: true });
+      assert.equal(await selected.getAttribute('aria-current'), 'page');
       assert.equal(await colorOf(selected), rgb(palette.backgroundElement));
       assert.equal(await colorOf(selected.getByText('Groupes'), 'color'), rgb(palette.text));
       await snapshot(page, `groups-tab-${scheme}`);

@@ -1,5 +1,7 @@
 // The account export put together from the lists the app can read, in the shape of the KAVLO
 // server's own export, for a server that has no export route (a plain PocketBase deployment).
+import { exportDocument, type AccountExport, type PersonRef } from '@kavlo/core';
+
 import {
   BackendError,
   isPlainObject,
@@ -8,16 +10,11 @@ import {
 } from './backend-client';
 import { textField } from './person';
 
-interface PersonRef {
-  id: string;
-  username: string;
-  name: string;
-}
-
-const stamps = (record: BackendRecord) => ({
-  created: textField(record.created),
-  updated: textField(record.updated),
-});
+/** Records keep yes and no as booleans, and lists as arrays. */
+const RECORD_FORM = {
+  flag: (value: unknown) => value === true,
+  list: (value: unknown) => (Array.isArray(value) ? value : null),
+};
 
 function expanded(record: BackendRecord, field: string): BackendRecord[] {
   const expand = isPlainObject(record.expand) ? record.expand[field] : undefined;
@@ -42,7 +39,7 @@ async function listOrNone(
 export async function composeExport(
   client: BackendClient,
   account: BackendRecord,
-): Promise<BackendRecord> {
+): Promise<AccountExport> {
   const id = textField(account.id);
   const mine = client.bindFilter('owner = {:id}', { id });
   // Every alarm the account sees: its own, and the friends' ones its picks were made for.
@@ -71,68 +68,30 @@ export async function composeExport(
       expanded(record, field).forEach(note);
     }
   }
-  const person = (value: unknown) => people.get(textField(value)) ?? null;
-  const groupNames = new Map(groups.map((g) => [textField(g.id), textField(g.name)]));
 
-  return {
-    format: 'kavlo-account-export',
-    version: 1,
-    exported: new Date().toISOString().replace('T', ' '),
-    account: {
-      id,
-      email: textField(account.email),
-      emailVisibility: account.emailVisibility === true,
-      verified: account.verified === true,
-      username: textField(account.username),
-      name: textField(account.name),
-      ...stamps(account),
+  return exportDocument(
+    {
+      exported: new Date().toISOString().replace('T', ' '),
+      account: {
+        id,
+        email: textField(account.email),
+        emailVisibility: account.emailVisibility === true,
+        verified: account.verified === true,
+        username: textField(account.username),
+        name: textField(account.name),
+        created: textField(account.created),
+        updated: textField(account.updated),
+      },
+      friendships,
+      groups,
+      alarms,
+      // The alarm's label and owner, as the server's export names them beside each pick.
+      picks: picks.map((pick) => {
+        const alarm = alarmsById.get(textField(pick.alarm));
+        return { ...pick, alarm_label: alarm?.label, alarm_owner: alarm?.owner };
+      }),
+      people,
     },
-    friendships: friendships.map((f) => {
-      const outgoing = f.requester === id;
-      return {
-        id: textField(f.id),
-        status: textField(f.status),
-        direction: outgoing ? 'outgoing' : 'incoming',
-        person: person(outgoing ? f.addressee : f.requester),
-        ...stamps(f),
-      };
-    }),
-    groups: groups.map((g) => ({
-      id: textField(g.id),
-      name: textField(g.name),
-      members: (Array.isArray(g.members) ? g.members : []).map(person).filter((p) => p !== null),
-      ...stamps(g),
-    })),
-    alarms: alarms.map((a) => ({
-      id: textField(a.id),
-      label: textField(a.label),
-      hour: Number(a.hour),
-      minute: Number(a.minute),
-      days: Array.isArray(a.days) ? a.days : null,
-      enabled: a.enabled === true,
-      picker_kind: textField(a.picker_kind),
-      picker_user: a.picker_user ? person(a.picker_user) : null,
-      picker_group: a.picker_group
-        ? { id: textField(a.picker_group), name: groupNames.get(textField(a.picker_group)) ?? '' }
-        : null,
-      period: textField(a.period),
-      ...stamps(a),
-    })),
-    picks: picks.map((p) => {
-      const alarm = alarmsById.get(textField(p.alarm));
-      return {
-        id: textField(p.id),
-        alarm: {
-          id: textField(p.alarm),
-          label: textField(alarm?.label),
-          owner: alarm ? person(alarm.owner) : null,
-        },
-        ring: textField(p.ring),
-        picker: person(p.picker),
-        ringtone: textField(p.ringtone),
-        note: textField(p.note),
-        ...stamps(p),
-      };
-    }),
-  };
+    RECORD_FORM,
+  );
 }

@@ -153,8 +153,35 @@ describe('the own account', () => {
     expect(await signInElsewhere(email, PASSWORD)).toBe('refused');
   });
 
-  it('asks for a reset link without telling whether the address has an account', async () => {
+  it('on a server without mail, a reset is refused alike for any address', async () => {
     const { backend, email } = await signedUp();
+    backend.signOut();
+    for (const address of [email, 'personne@example.org']) {
+      expect(await requestPasswordReset(backend, address)).toBe(
+        'La réinitialisation par e-mail n’est pas configurée sur ce serveur.',
+      );
+    }
+  });
+});
+
+describe('a forgotten password on a server that sends mail', () => {
+  // A relay nobody listens on: the request is answered before any mail is tried.
+  const mailing = realServer({
+    env: {
+      KAVLO_SMTP_URL: 'smtp://127.0.0.1:9',
+      KAVLO_SMTP_FROM: 'kavlo@example.org',
+      KAVLO_PUBLIC_URL: 'http://127.0.0.1:9',
+    },
+  });
+
+  it('asks for a reset link without telling whether the address has an account', async () => {
+    const backend = createBackend({
+      apiUrl: mailing.url,
+      fetch: nodeFetch,
+      storage: memoryStorage(),
+    });
+    const email = 'reset-owner@example.org';
+    await backend.signUp(email, 'mot de passe sûr', 'reset_owner', 'Rémi');
     backend.signOut();
     expect(await requestPasswordReset(backend, ` ${email} `)).toBeNull();
     expect(await requestPasswordReset(backend, 'personne@example.org')).toBeNull();

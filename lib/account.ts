@@ -116,9 +116,19 @@ export function deleteAccount(backend: Backend, password: string): Outcome {
 
 export const RESET_SENT = 'Si un compte existe pour cette adresse, un e-mail vient de partir.';
 
+export const RESET_UNAVAILABLE =
+  'La réinitialisation par e-mail n’est pas configurée sur ce serveur.';
+
 /** Asks for a reset link. The answer never tells whether an account has the address. */
-export function requestPasswordReset(backend: Backend, email: string): Outcome {
-  return outcome(() => backend.client.requestPasswordReset('users', email.trim()));
+export async function requestPasswordReset(backend: Backend, email: string): Outcome {
+  try {
+    await backend.client.requestPasswordReset('users', email.trim());
+    return null;
+  } catch (failure) {
+    // A server that cannot send mail answers so to every address alike.
+    if (failure instanceof BackendError && failure.status === 503) return RESET_UNAVAILABLE;
+    return accountMessage(failure);
+  }
 }
 
 /** Sets a new password with the token of a mailed link. */

@@ -1,10 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-// The lint resolver takes both for the web file; they are the two platform variants.
-// eslint-disable-next-line import/no-duplicates
 import { authStorage as nativeStorage } from './auth-storage';
-// eslint-disable-next-line import/no-duplicates
 import { authStorage as webStorage } from './auth-storage.web';
 
 jest.mock('@react-native-async-storage/async-storage', () =>

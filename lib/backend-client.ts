@@ -10,7 +10,7 @@ export type QueryParams = readonly (readonly [
 
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string },
+  init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal },
 ) => Promise<Response>;
 
 export interface ListPage {
@@ -22,6 +22,11 @@ export interface ListPage {
 export type AuthListener = (token: string, record: BackendRecord | null) => void;
 
 const LANGUAGE = 'en-US';
+/**
+ * How long a request may wait for its whole answer. A server that takes the connection and never
+ * answers would otherwise leave the app waiting for ever (a blank page at start).
+ */
+export const REQUEST_TIMEOUT_MS = 10_000;
 const FULL_LIST_PAGE_SIZE = 1000;
 
 /** An object that is neither null nor an array: the only shape a record or answer body takes. */
@@ -326,20 +331,35 @@ export class BackendClient {
     };
     const token = this.authState.token;
     if (token !== '') headers.Authorization = token;
-    const init: Parameters<FetchLike>[1] = { method, headers };
+    const abort = new AbortController();
+    const init: Parameters<FetchLike>[1] = { method, headers, signal: abort.signal };
     if (body !== undefined) init.body = JSON.stringify(body);
 
     let status: number;
     let answerUrl: string;
     let text: string;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Raced as well as aborted: a fetch that ignores the signal is not waited for either.
+    const timedOut = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        fail(new Error('timed out'));
+      }, REQUEST_TIMEOUT_MS);
+    });
     try {
-      const response = await this.fetchFn(url, init);
+      const answer = async () => {
+        const response = await this.fetchFn(url, init);
+        return { response, body: await response.text() };
+      };
+      const { response, body: answerText } = await Promise.race([answer(), timedOut]);
       status = response.status;
       answerUrl = response.url || url;
-      text = await response.text();
+      text = answerText;
     } catch {
-      // No answer, or one broken off before its body arrived.
+      // No answer, one broken off before its body arrived, or one too slow to wait for.
       throw new BackendError(0, '', {});
+    } finally {
+      clearTimeout(timer);
     }
 
     let parsed: unknown = {};

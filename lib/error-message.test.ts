@@ -59,6 +59,13 @@ describe('errorMessage', () => {
       shown: 'Adresse email invalide.',
     },
     {
+      name: 'a password too long says so, not that it is too short',
+      failure: failure(400, {
+        password: { code: 'validation_max_text_constraint', message: 'Must be at most 71.' },
+      }),
+      shown: 'Le mot de passe doit faire au plus 71 caractères.',
+    },
+    {
       name: 'password',
       failure: failure(400, { password: invalid, username: invalid }),
       shown: 'Le mot de passe doit faire au moins 8 caractères.',

@@ -1,3 +1,5 @@
+import { PASSWORD_LENGTH, USERNAME_LENGTH } from '@kavlo/core';
+
 import type { BackendRecord } from './backend-client';
 
 /** A user as the app shows them. */
@@ -8,10 +10,11 @@ export interface Person {
 }
 
 /** Username length, in characters, as the server checks it. */
-export const USERNAME_MIN_LENGTH = 3;
-export const USERNAME_MAX_LENGTH = 20;
-/** The shortest password the server accepts. */
-export const PASSWORD_MIN_LENGTH = 8;
+export const USERNAME_MIN_LENGTH = USERNAME_LENGTH.min;
+export const USERNAME_MAX_LENGTH = USERNAME_LENGTH.max;
+/** The shortest and longest password the server accepts. */
+export const PASSWORD_MIN_LENGTH = PASSWORD_LENGTH.min;
+export const PASSWORD_MAX_LENGTH = PASSWORD_LENGTH.max;
 
 /** A field read as text: anything but a string reads as empty. */
 export function textField(value: unknown): string {

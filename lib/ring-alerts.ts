@@ -3,7 +3,14 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { RINGTONES } from './ringtones';
-import { ringAlertOf, SNOOZE_MS, toRingAlert, type PlannedRing, type RingAlert } from './ring-plan';
+import {
+  FOLLOW_UP_MS,
+  FOLLOW_UPS,
+  ringAlertOf,
+  toRingAlert,
+  type PlannedRing,
+  type RingAlert,
+} from './ring-plan';
 import { createRingPermission, type RingPermission } from './ring-permission';
 
 export type { RingAlert };
@@ -44,20 +51,27 @@ function makeChannels(): Promise<void> {
   return channelsMade;
 }
 
-// A ring that arrives while the app is open still shows and sounds.
+// A ring that arrives while the app is open opens the ringing screen, which sounds it; anything
+// else still shows and sounds.
 Notifications.setNotificationHandler({
-  handleNotification: () =>
-    Promise.resolve({
-      shouldPlaySound: true,
+  handleNotification: (notification) => {
+    const ring = toRingAlert(notification.request.content.data) !== null;
+    return Promise.resolve({
+      shouldPlaySound: !ring,
       shouldSetBadge: false,
-      shouldShowBanner: true,
+      shouldShowBanner: !ring,
       shouldShowList: true,
-    }),
+    });
+  },
 });
 
 // Planned rings and snoozes are told apart by their identifiers: a new plan keeps the snoozes.
+// A ring's follow-ups are "{ring}/1" to "{ring}/10".
 const PLANNED = 'ring:';
 const SNOOZED = 'snooze:';
+
+/** Whether this platform tells afterwards of a ring that never sounded: phones always sound. */
+export const REPORTS_MISSED = false;
 
 function schedule(identifier: string, alert: RingAlert, at: Date): Promise<string> {
   return Notifications.scheduleNotificationAsync({
@@ -78,6 +92,20 @@ function schedule(identifier: string, alert: RingAlert, at: Date): Promise<strin
   });
 }
 
+/** Schedules a ring and the follow-ups still to come. */
+async function scheduleWithFollowUps(
+  identifier: string,
+  alert: RingAlert,
+  at: Date,
+  followUps: readonly Date[],
+): Promise<void> {
+  const now = Date.now();
+  if (at.getTime() > now) await schedule(identifier, alert, at);
+  for (const [i, time] of followUps.entries()) {
+    if (time.getTime() > now) await schedule(`${identifier}/${i + 1}`, alert, time);
+  }
+}
+
 /** Replaces every ring the app had planned with the rings of the plan. */
 export async function scheduleRings(plan: readonly PlannedRing[]): Promise<void> {
   await makeChannels();
@@ -87,29 +115,93 @@ export async function scheduleRings(plan: readonly PlannedRing[]): Promise<void>
       await Notifications.cancelScheduledNotificationAsync(identifier);
     }
   }
-  for (const ring of plan) await schedule(`${PLANNED}${ring.key}`, ringAlertOf(ring), ring.at);
+  for (const ring of plan) {
+    await scheduleWithFollowUps(
+      `${PLANNED}${ring.key}`,
+      ringAlertOf(ring),
+      ring.at,
+      ring.followUps,
+    );
+  }
 }
 
 export function cancelRings(): Promise<void> {
   return Notifications.cancelAllScheduledNotificationsAsync();
 }
 
-/** Rings again five minutes from now. */
-export async function snoozeRing(alert: RingAlert): Promise<void> {
-  await makeChannels();
-  const at = new Date(Date.now() + SNOOZE_MS);
-  await schedule(`${SNOOZED}${at.getTime()}`, alert, at);
+/** Whether an identifier belongs to this ring: the ring itself, its follow-ups, its snoozes. */
+function ofRing(identifier: string, key: string): boolean {
+  return (
+    identifier.startsWith(`${PLANNED}${key}/`) ||
+    identifier === `${PLANNED}${key}` ||
+    identifier.startsWith(`${SNOOZED}${key}@`)
+  );
 }
 
-/** Calls back with the ring whose notification the user opened, also one that started the app. */
+/** Silences a ring that was opened, stopped or snoozed: nothing of it sounds again. */
+export async function silenceRing(alert: RingAlert): Promise<void> {
+  const scheduled = await Notifications.getAllScheduledNotificationsAsync();
+  for (const { identifier } of scheduled) {
+    if (ofRing(identifier, alert.key)) {
+      await Notifications.cancelScheduledNotificationAsync(identifier);
+    }
+  }
+  const shown = await Notifications.getPresentedNotificationsAsync();
+  for (const notification of shown) {
+    const { identifier } = notification.request;
+    if (ofRing(identifier, alert.key)) await Notifications.dismissNotificationAsync(identifier);
+  }
+}
+
+/** Rings again after the alarm's snooze, with follow-ups of its own. */
+export async function snoozeRing(alert: RingAlert): Promise<void> {
+  await silenceRing(alert);
+  await makeChannels();
+  const at = new Date(Date.now() + alert.snooze * 60000);
+  const followUps = Array.from(
+    { length: FOLLOW_UPS },
+    (_, i) => new Date(at.getTime() + (i + 1) * FOLLOW_UP_MS),
+  );
+  await scheduleWithFollowUps(`${SNOOZED}${alert.key}@${at.getTime()}`, alert, at, followUps);
+}
+
+/**
+ * Calls back with each ring to show: a notification the user opened (also one that started the
+ * app), and a ring that arrives while the app is open.
+ */
 export function onRingOpened(listener: (alert: RingAlert) => void): () => void {
-  const open = (response: Notifications.NotificationResponse | null) => {
-    const alert = toRingAlert(response?.notification.request.content.data);
-    if (alert) listener(alert);
+  const seen = new Set<string>();
+  const open = (notification: Notifications.Notification | undefined) => {
+    const alert = toRingAlert(notification?.request.content.data);
+    const identifier = notification?.request.identifier ?? '';
+    if (!alert || seen.has(identifier)) return;
+    seen.add(identifier);
+    listener(alert);
   };
-  open(Notifications.getLastNotificationResponse());
-  const subscription = Notifications.addNotificationResponseReceivedListener(open);
-  return () => subscription.remove();
+  // The tap that started the app opens its ring once, not again at the next sign-in.
+  open(Notifications.getLastNotificationResponse()?.notification);
+  Notifications.clearLastNotificationResponse();
+  const tapped = Notifications.addNotificationResponseReceivedListener((response) =>
+    open(response.notification),
+  );
+  const arrived = Notifications.addNotificationReceivedListener(open);
+  return () => {
+    tapped.remove();
+    arrived.remove();
+  };
+}
+
+/** Stopping a ring silences it; phones have no other tabs to tell. */
+export const answerRing = silenceRing;
+
+/** Another tab answered a ring: phones have no other tabs. */
+export function onRingAnswered(_listener: (key: string) => void): () => void {
+  return () => {};
+}
+
+/** Calls back when a ring could not sound in time: phones always sound. */
+export function onRingMissed(_listener: () => void): () => void {
+  return () => {};
 }
 
 async function readStatus(ask: boolean) {

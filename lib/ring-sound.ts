@@ -1,4 +1,4 @@
-// A ringtone playing in a loop on iOS and Android, also with the phone on silent.
+// A ringtone playing in a loop on iOS and Android, also with the phone on silent or locked.
 import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 
 import { findRingtone } from './ringtones';
@@ -16,9 +16,12 @@ export function loadRingSound(ringtoneId: string): RingSound {
   return {
     async play() {
       if (stopped) return false;
-      await setAudioModeAsync({ playsInSilentMode: true, interruptionMode: 'doNotMix' }).catch(
-        () => {},
-      );
+      // Kept going when the phone locks or another app comes up, until "Arrêter".
+      await setAudioModeAsync({
+        playsInSilentMode: true,
+        interruptionMode: 'doNotMix',
+        shouldPlayInBackground: true,
+      }).catch(() => {});
       player.play();
       return true;
     },

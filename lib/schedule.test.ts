@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { DRAW_CASES } from '@/server/testing/draw-cases';
+import { DRAW_CASES } from '@/packages/core/testing/draw-cases';
 
 import {
   describeDays,

@@ -1,3 +1,11 @@
+import {
+  drawMember,
+  fnv1a,
+  formatCalendarDate,
+  periodKey as keyOfPeriod,
+  type CalendarDate,
+} from '@kavlo/core';
+
 import type { Alarm, Group, Period } from './store-records';
 
 /** One-letter chip labels, Monday first. */
@@ -64,9 +72,14 @@ export function nextOccurrence(
   return now;
 }
 
+/** The calendar date of a local date-time: the day a ring belongs to. */
+export function localDate(date: Date): CalendarDate {
+  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+}
+
 /** The local calendar date as "2025-03-07": how a ring's day is named in a pick. */
 export function calendarDate(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+  return formatCalendarDate(localDate(date));
 }
 
 function localMidnight(date: Date): number {
@@ -81,40 +94,12 @@ export function describeNext(date: Date, now: Date = new Date()): string {
   return DAY_NAMES[mondayIndex(date)] ?? '';
 }
 
-/** ISO 8601 week-numbering year and week of the local calendar date. */
-function isoWeek(date: Date): { year: number; week: number } {
-  const utc = new Date(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()));
-  const index = (utc.getUTCDay() + 6) % 7;
-  const thursday = new Date(utc.getTime() + (3 - index) * DAY_MS);
-  const year = thursday.getUTCFullYear();
-  const jan4 = new Date(Date.UTC(year, 0, 4));
-  const jan4Index = (jan4.getUTCDay() + 6) % 7;
-  const days = (thursday.getTime() - jan4.getTime()) / DAY_MS;
-  return { year, week: 1 + Math.round((days - 3 + jan4Index) / 7) };
-}
-
 /** The key of the local day ("2025-3-7") or ISO week ("2025-W10") a draw holds for. */
 export function periodKey(period: Period, date: Date): string {
-  if (period === 'day') {
-    return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
-  }
-  const { year, week } = isoWeek(date);
-  return `${year}-W${week}`;
+  return keyOfPeriod(period, localDate(date));
 }
 
-/** 32-bit FNV-1a over UTF-16 code units, as an unsigned number. */
-export function fnv1a(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
-}
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+export { fnv1a };
 
 /** Who picks the ringtone of the ring at `date`: the same answer on every device. */
 export function resolvePicker(
@@ -127,8 +112,6 @@ export function resolvePicker(
   if (!rule) return null;
   if (rule.kind === 'fixed') return rule.friendId;
   const group = groups.find((candidate) => candidate.id === rule.groupId);
-  if (!group || group.memberIds.length === 0) return null;
-  const candidates = [...group.memberIds].sort(byCodeUnits);
-  const hash = fnv1a(`${id}:${periodKey(rule.period, date)}`);
-  return candidates[hash % candidates.length] ?? null;
+  if (!group) return null;
+  return drawMember(id, { members: group.memberIds, period: rule.period }, localDate(date));
 }

@@ -3,6 +3,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { createBackend } from './backend';
 import type { FetchLike } from './backend-client';
+import { UNDO_MS } from './pending-removals';
 import { POLL_INTERVAL_MS, type Store } from './store';
 import { mountStore } from '@/test-support/store-harness';
 import { makeToken, memoryStorage, tokenUser } from '@/test-support/wire';
@@ -259,4 +260,50 @@ test('signing out and in as another user never shows the first user’s data', a
     [...store.alarms.map((alarm) => alarm.ownerId), ...Object.keys(store.people)].join(' ');
   expect(bobs.map((store) => store.alarms.length)).toEqual([0, 1]);
   for (const store of bobs) expect(shown(store)).not.toContain('ana');
+});
+
+describe('a removal waits for "Annuler"', () => {
+  const deletes = (server: ReturnType<typeof fakeServer>) =>
+    server.requests.filter((line) => line.startsWith('DELETE'));
+  const ALARM = { kind: 'alarm', id: 'alarmana' } as const;
+
+  test('hidden at once, sent six seconds later, and never when undone', async () => {
+    const { server, latest, signIn } = mount();
+    await flush();
+    await signIn('ana');
+    await act(async () => latest()!.removeLater(ALARM));
+    expect(latest()).toMatchObject({ alarms: [], myAlarms: [], undoableRemovals: [ALARM] });
+    await tick(UNDO_MS - 1);
+    expect(deletes(server)).toEqual([]);
+    await tick(1);
+    expect(deletes(server)).toEqual(['DELETE alarms as ana']);
+    expect(latest()?.undoableRemovals).toEqual([]);
+
+    // This server keeps it: the reload after the delete brings it back. Now undone in time.
+    expect(latest()?.alarms).toHaveLength(1);
+    await act(async () => latest()!.removeLater(ALARM));
+    await tick(UNDO_MS - 1);
+    await act(async () => latest()!.undoRemoval(ALARM));
+    expect(latest()).toMatchObject({ alarms: [{ id: 'alarmana' }], undoableRemovals: [] });
+    await tick(2 * UNDO_MS);
+    expect(deletes(server)).toHaveLength(1);
+  });
+
+  test('leaving the foreground sends nothing early; a sign-out drops it unsent', async () => {
+    const { server, latest, signIn, signOut } = mount();
+    await flush();
+    await signIn('ana');
+    await act(async () => latest()!.removeLater(ALARM));
+    await appState.go('background');
+    await tick(UNDO_MS - 1);
+    expect(deletes(server)).toEqual([]);
+    await tick(1);
+    expect(deletes(server)).toEqual(['DELETE alarms as ana']);
+
+    await appState.go('active');
+    await act(async () => latest()!.removeLater(ALARM));
+    await signOut();
+    await tick(2 * UNDO_MS);
+    expect(deletes(server)).toHaveLength(1);
+  });
 });

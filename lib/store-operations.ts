@@ -1,7 +1,7 @@
 // The store's writes, one function each. An operation ends with null, or with the French text of
 // a check that failed before anything was sent; a failure of the server throws, and the store
 // turns it into text in one place.
-import type { BackendClient } from './backend-client';
+import { BackendError, isPlainObject, type BackendClient } from './backend-client';
 import { normaliseUsername, type Person } from './person';
 import {
   alarmBody,
@@ -69,9 +69,48 @@ export async function sendFriendRequest(scope: OperationScope, typed: string): P
   if (typeof addressee !== 'string' || addressee === '') {
     return `Aucun compte avec le pseudo @${username}.`;
   }
-  return write(scope, () =>
-    client.createRecord('friendships', { requester: me.id, addressee, status: 'pending' }),
-  );
+  try {
+    return await write(scope, () =>
+      client.createRecord('friendships', { requester: me.id, addressee, status: 'pending' }),
+    );
+  } catch (failure) {
+    if (!isNotUnique(failure, 'addressee')) throw failure;
+    return crossed(scope, addressee, username, failure);
+  }
+}
+
+function isNotUnique(failure: unknown, field: string): boolean {
+  if (!(failure instanceof BackendError) || failure.status !== 400) return false;
+  const data = failure.response.data;
+  const error = isPlainObject(data) ? data[field] : undefined;
+  return isPlainObject(error) && error.code === 'validation_not_unique';
+}
+
+/**
+ * The pair already has a friendship that the snapshot did not show yet: most often their request
+ * crossed ours, and it is accepted at once, as when it was known before (both asked).
+ */
+async function crossed(
+  scope: OperationScope,
+  otherId: string,
+  username: string,
+  failure: unknown,
+): Promise<Refusal> {
+  const { client, me } = scope;
+  const page = await client.listRecords('friendships', 1, 1, [
+    [
+      'filter',
+      client.bindFilter(
+        '(requester = {:me} && addressee = {:other}) || (requester = {:other} && addressee = {:me})',
+        { me: me.id, other: otherId },
+      ),
+    ],
+  ]);
+  const existing = page.items[0];
+  if (!existing) throw failure;
+  if (existing.status === 'accepted') return `@${username} est déjà ton ami.`;
+  if (existing.requester === me.id) return `Demande déjà envoyée à @${username}.`;
+  return acceptRequest(scope, String(existing.id));
 }
 
 export function acceptRequest(scope: OperationScope, requestId: string): Promise<Refusal> {
@@ -103,15 +142,32 @@ export function removeFriendship(
   });
 }
 
-export function saveGroup(scope: OperationScope, group: GroupDraft): Promise<Refusal> {
-  const { client, me } = scope;
+const GROUP_NAME_TAKEN = 'Tu as déjà un groupe de ce nom.';
+
+/** Names as their chips show them: the same letters in any case are the same name. */
+function sameGroupName(a: string, b: string): boolean {
+  const key = (name: string) => name.trim().normalize('NFC').toLocaleLowerCase('fr');
+  return key(a) === key(b);
+}
+
+export async function saveGroup(scope: OperationScope, group: GroupDraft): Promise<Refusal> {
+  const { client, me, myGroups } = scope;
   const body = { name: group.name.trim(), members: [...group.memberIds] };
   const id = group.id ?? '';
-  return write(scope, () =>
-    id !== ''
-      ? client.updateRecord('groups', id, body)
-      : client.createRecord('groups', { ...body, owner: me.id }),
-  );
+  if (myGroups.some((other) => other.id !== id && sameGroupName(other.name, body.name))) {
+    return GROUP_NAME_TAKEN;
+  }
+  try {
+    return await write(scope, () =>
+      id !== ''
+        ? client.updateRecord('groups', id, body)
+        : client.createRecord('groups', { ...body, owner: me.id }),
+    );
+  } catch (failure) {
+    // Made meanwhile on another phone: the server holds the same rule.
+    if (isNotUnique(failure, 'name')) return GROUP_NAME_TAKEN;
+    throw failure;
+  }
 }
 
 export function removeGroup(scope: OperationScope, groupId: string): Promise<Refusal> {

@@ -12,6 +12,10 @@ const BODY_FIELDS = [
   'picker_user',
   'picker_group',
   'period',
+  'skip_date',
+  'paused_until',
+  'ringtone',
+  'snooze',
 ];
 
 describe('toAlarm', () => {
@@ -21,8 +25,30 @@ describe('toAlarm', () => {
     [
       'bare record',
       { id: 'a1', owner: 'u1' },
-      { label: '', hour: 0, minute: 0, days: [], enabled: false, pickerRule: null },
+      {
+        label: '',
+        hour: 0,
+        minute: 0,
+        days: [],
+        enabled: false,
+        pickerRule: null,
+        skipDate: '',
+        pausedUntil: '',
+        ringtoneId: '',
+        snooze: 5,
+      },
     ],
+    ...([10, 15].map((snooze) => [`snooze ${snooze}`, { ...base, snooze }, { snooze }]) as [
+      string,
+      BackendRecord,
+      Partial<Alarm>,
+    ][]),
+    // PocketBase stores 0 for a number it was never sent.
+    ...([0, 7, '10', null].map((snooze) => [
+      `snooze ${JSON.stringify(snooze)} reads as 5`,
+      { ...base, snooze },
+      { snooze: 5 },
+    ]) as [string, BackendRecord, Partial<Alarm>][]),
     [
       'null fields',
       { ...base, label: null, hour: null, minute: null, days: null },
@@ -83,6 +109,11 @@ describe('alarmBody', () => {
     days: [2, 0],
     enabled: true,
     pickerRule: null,
+    skipDate: '2025-03-10',
+    pausedUntil: '2025-04-01',
+    ringtoneId: 'carillon',
+    snooze: 10,
+    updated: '',
   };
 
   test.each<{ name: string; pickerRule: Alarm['pickerRule']; picker: Record<string, string> }>([
@@ -101,7 +132,7 @@ describe('alarmBody', () => {
       pickerRule: { kind: 'random', groupId: 'g1', period: 'week' },
       picker: { picker_kind: 'random', picker_user: '', picker_group: 'g1', period: 'week' },
     },
-  ])('$name gives the nine fields in order', ({ pickerRule, picker }) => {
+  ])('$name gives the stored fields in order', ({ pickerRule, picker }) => {
     const body = alarmBody({ ...alarm, pickerRule });
     expect(Object.keys(body)).toEqual(BODY_FIELDS);
     expect(body).toEqual({
@@ -111,6 +142,10 @@ describe('alarmBody', () => {
       days: [2, 0],
       enabled: true,
       ...picker,
+      skip_date: '2025-03-10',
+      paused_until: '2025-04-01',
+      ringtone: 'carillon',
+      snooze: 10,
     });
   });
 

@@ -1,3 +1,5 @@
+import { ID_ALPHABET, ID_LENGTH, snoozeMinutes, type Period } from '@kavlo/core';
+
 import type { BackendRecord } from './backend-client';
 import { textField, type Person } from './person';
 
@@ -19,13 +21,16 @@ export interface Group {
   memberIds: string[];
 }
 
-/** Who picks an alarm's ringtone, as the server stores it: nobody, one friend, or a group's draw. */
-export const PICKER_KINDS = ['none', 'fixed', 'random'] as const;
-export type PickerKind = (typeof PICKER_KINDS)[number];
-
-/** How often a group's draw names a new picker. */
-export const PERIODS = ['day', 'week'] as const;
-export type Period = (typeof PERIODS)[number];
+// Who picks an alarm's ringtone, as the server stores it (nobody, one friend, or a group's draw),
+// and how often a group's draw names a new picker.
+export {
+  DEFAULT_SNOOZE,
+  PERIODS,
+  PICKER_KINDS,
+  SNOOZE_MINUTES,
+  type Period,
+  type PickerKind,
+} from '@kavlo/core';
 
 /** Who picks the ringtone; nobody picking is a null rule, not a form of its own. */
 export type PickerRule =
@@ -41,10 +46,20 @@ export interface Alarm {
   days: number[];
   enabled: boolean;
   pickerRule: PickerRule | null;
+  /** The local date of the one ring the owner skips, "2025-03-07"; "" for none. */
+  skipDate: string;
+  /** The last local date of a pause, "2025-04-21"; nothing rings until the day after. "" for none. */
+  pausedUntil: string;
+  /** The ringtone played when nobody chose one; "" for the catalogue's default. */
+  ringtoneId: string;
+  /** Minutes a snoozed ring waits: one of SNOOZE_MINUTES. */
+  snooze: number;
+  /** The server's time stamp of the last change: a one-time alarm saved again rings again. */
+  updated: string;
 }
 
-/** An alarm about to be saved: the store sets the owner on creation. */
-export type AlarmDraft = Omit<Alarm, 'ownerId'> & { ownerId?: string };
+/** An alarm about to be saved: the store sets the owner on creation, the server the stamp. */
+export type AlarmDraft = Omit<Alarm, 'ownerId' | 'updated'> & { ownerId?: string };
 
 /** The ringtone that one user chose for one ring of an alarm. */
 export interface RingtonePick {
@@ -112,6 +127,12 @@ export function toAlarm(record: BackendRecord): Alarm {
     days: Array.isArray(days) ? (days.slice() as number[]) : [],
     enabled: record.enabled === true,
     pickerRule: toPickerRule(record),
+    skipDate: textField(record.skip_date),
+    pausedUntil: textField(record.paused_until),
+    ringtoneId: textField(record.ringtone),
+    // A server without the field (or a PocketBase that stored 0 for it) snoozes for 5.
+    snooze: snoozeMinutes(record.snooze),
+    updated: textField(record.updated),
   };
 }
 
@@ -126,8 +147,7 @@ export function toPick(record: BackendRecord): RingtonePick {
   };
 }
 
-/** The picks of rings from `from` on; a server that keeps no picks has none to give. */
-/** The nine stored fields of an alarm, in the order the backend receives them. */
+/** The stored fields of an alarm, in the order the backend receives them. */
 export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
   const rule = alarm.pickerRule;
   return {
@@ -140,11 +160,12 @@ export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
     picker_user: rule?.kind === 'fixed' ? rule.friendId : '',
     picker_group: rule?.kind === 'random' ? rule.groupId : '',
     period: rule?.kind === 'random' ? rule.period : '',
+    skip_date: alarm.skipDate,
+    paused_until: alarm.pausedUntil,
+    ringtone: alarm.ringtoneId,
+    snooze: alarm.snooze,
   };
 }
-
-const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-const ID_LENGTH = 15;
 
 /** A record id in the backend's own form. */
 export function newId(): string {

@@ -16,10 +16,6 @@ jest.setTimeout(60000);
 
 const OFFLINE = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
 const PASSWORD = 'motdepasse-solide';
-const BODY_FIELDS = Object.keys(
-  alarmBody({ id: '', label: '', hour: 0, minute: 0, days: [], enabled: false, pickerRule: null }),
-);
-
 interface Sent {
   method: string;
   path: string;
@@ -125,9 +121,15 @@ const alarm = (overrides: Partial<Alarm>): Alarm => ({
   days: [0, 1, 2, 3, 4],
   enabled: true,
   pickerRule: null,
+  skipDate: '',
+  pausedUntil: '',
+  ringtoneId: '',
+  snooze: 5,
+  updated: '',
   ...overrides,
 });
 
+const BODY_FIELDS = Object.keys(alarmBody(alarm({})));
 const lists = (sent: Sent[]) => sent.filter((entry) => entry.method === 'GET');
 const writes = (sent: Sent[]) => sent.filter((entry) => entry.method !== 'GET');
 const line = (entry: Sent) => `${entry.method} ${entry.path}`;
@@ -168,7 +170,12 @@ describe('friend requests', () => {
     wire.offlineLists = true;
     const { result, sent } = await call((store) => store.sendFriendRequest('lune'));
     expect(result).toBe(OFFLINE);
-    expect(sent.map(line)).toEqual(['GET users/records']);
+    // Then a refresh, so that every tab tells the lost connection at once.
+    expect(sent.map(line)).toEqual([
+      'GET users/records',
+      ...['friendships', 'groups', 'alarms', 'picks'].map((list) => `GET ${list}/records`),
+    ]);
+    expect(writes(sent)).toEqual([]);
   });
 
   test('sending, accepting, and each later message', async () => {
@@ -243,7 +250,42 @@ describe('friend requests', () => {
   });
 });
 
+test('requests that cross are accepted at once, whoever sends second', async () => {
+  // Both stores load before either request: neither snapshot shows the other's.
+  const lune = await storeOf('lune');
+  const soleil = await storeOf('soleil');
+  expect(await soleil.call((store) => store.sendFriendRequest('lune'))).toMatchObject({
+    result: null,
+  });
+  const { result, sent } = await lune.call((store) => store.sendFriendRequest('soleil'));
+  expect(result).toBeNull();
+  const theirs = soleil.store().requests[0]!;
+  expect(writes(sent).map(line)).toEqual([
+    'POST friendships/records',
+    `PATCH friendships/records/${theirs.id}`,
+  ]);
+  expect(lune.store().friends.map((friend) => friend.id)).toContain(ids.soleil);
+});
+
 describe('groups and alarms', () => {
+  test('a second group of the same name is refused, even one made meanwhile elsewhere', async () => {
+    const astre = await storeOf('astre');
+    await astre.call((store) => store.saveGroup({ name: 'Midi', memberIds: [] }));
+    const here = await astre.call((store) => store.saveGroup({ name: ' MIDI ', memberIds: [] }));
+    expect(here).toEqual({ result: 'Tu as déjà un groupe de ce nom.', sent: [] });
+    // Another phone made one; this store has not heard of it yet.
+    const made = await direct.astre!.createRecord('groups', { name: 'Goûter', owner: ids.astre });
+    const there = await astre.call((store) => store.saveGroup({ name: 'goûter', memberIds: [] }));
+    expect(there.result).toBe('Tu as déjà un groupe de ce nom.');
+    // Its own name in another case is no clash.
+    const midi = astre.store().myGroups.find((group) => group.name === 'Midi')!;
+    expect(
+      (await astre.call((store) => store.saveGroup({ ...midi, name: 'MIDI' }))).result,
+    ).toBeNull();
+    await astre.call((store) => store.removeGroup(midi.id));
+    await direct.astre!.deleteRecord('groups', String(made.id));
+  });
+
   test('saveGroup creates with the owner, then updates; the name is trimmed', async () => {
     const astre = await storeOf('astre');
     const created = await astre.call((store) =>
@@ -280,6 +322,7 @@ describe('groups and alarms', () => {
     expect(astre.store().myAlarms.find((own) => own.id === draft.id)).toEqual({
       ...draft,
       ownerId: ids.astre,
+      updated: expect.stringMatching(/^\d{4}-\d\d-\d\d /),
     });
 
     const switched = await astre.call((store) => store.saveAlarm({ ...draft, enabled: false }));

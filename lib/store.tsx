@@ -1,11 +1,25 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { BackendClient } from './backend-client';
+import { BackendError, type BackendClient } from './backend-client';
 import { errorMessage } from './error-message';
 import { LIVE_TOPICS, startLiveUpdates, type LiveUpdates } from './live-updates';
 import type { Person } from './person';
+import {
+  usePendingRemovals,
+  withoutRemoved,
+  type Removal,
+  type RemovalFailure,
+} from './pending-removals';
 import { useBackend, useSession } from './session';
 import * as operations from './store-operations';
 import type { GroupDraft, OperationScope, Refusal } from './store-operations';
@@ -29,6 +43,8 @@ export interface Store extends StoreSnapshot {
   error: string | null;
   /** When the last refresh that succeeded began (epoch ms), so how fresh the data is; null until one has. */
   loadedAt: number | null;
+  /** The last refresh got no answer: what shows is the last data the server gave. */
+  offline: boolean;
   me: Person;
   myGroups: Group[];
   myAlarms: Alarm[];
@@ -41,6 +57,16 @@ export interface Store extends StoreSnapshot {
   removeGroup(groupId: string): Outcome;
   saveAlarm(alarm: AlarmDraft): Outcome;
   removeAlarm(alarmId: string): Outcome;
+  /**
+   * Deletes an alarm, a group or a friend after a few seconds in which `undoRemoval` stops it;
+   * meanwhile the store's lists show it gone.
+   */
+  removeLater(removal: Removal): void;
+  undoRemoval(removal: Removal): void;
+  /** The removals that can still be undone, the latest last. */
+  undoableRemovals: readonly Removal[];
+  /** The last removal that failed once sent. */
+  removalFailure: RemovalFailure | null;
   /** Chooses (or changes) the user's ringtone for one ring of a friend's alarm. */
   savePick(pick: PickDraft): Outcome;
   removePick(pickId: string): Outcome;
@@ -61,10 +87,18 @@ interface StoreState {
   ready: boolean;
   error: string | null;
   loadedAt: number | null;
+  offline: boolean;
 }
 
 function initialState(userId: string): StoreState {
-  return { userId, snapshot: EMPTY_SNAPSHOT, ready: false, error: null, loadedAt: null };
+  return {
+    userId,
+    snapshot: EMPTY_SNAPSHOT,
+    ready: false,
+    error: null,
+    loadedAt: null,
+    offline: false,
+  };
 }
 
 /** Whether a store has ended; kept outside React state, since nothing is rendered from it. */
@@ -77,10 +111,31 @@ function endMarker() {
   };
 }
 
+/**
+ * What the device holds of one store's data: whether the store shows data already (so that the
+ * saved snapshot is read only to start on it), and the text last saved (so that an unchanged
+ * snapshot is not written again). Kept outside React state, since nothing is rendered from it.
+ */
+function deviceCopy() {
+  let shown = false;
+  let saved = '';
+  return {
+    hasData: () => shown,
+    markData: () => void (shown = true),
+    /** Whether `text` differs from the last one saved, which it then becomes. */
+    changed(text: string): boolean {
+      if (text === saved) return false;
+      saved = text;
+      return true;
+    },
+    forget: () => void (saved = ''),
+  };
+}
+
 /** Holds the signed-in user's data, keeps it fresh and makes every change the screens need. */
 export function StoreProvider({ children }: { children: ReactNode }) {
   const { me } = useSession();
-  const { client, liveStream } = useBackend();
+  const { client, liveStream, snapshots } = useBackend();
   const userId = me?.id ?? '';
   const [state, setState] = useState<StoreState>(() => initialState(userId));
 
@@ -95,19 +150,46 @@ export function StoreProvider({ children }: { children: ReactNode }) {
     return ending.end;
   }, [ending]);
 
-  const refresh = useCallback((): Promise<void> => {
-    if (me === null || ending.ended()) return Promise.resolve();
+  const [kept] = useState(deviceCopy);
+
+  const refresh = useCallback(async (): Promise<void> => {
+    if (me === null || ending.ended()) return;
     // A result for a former user is dropped; an unmounted store ignores any result anyway.
     const settle = (change: Partial<StoreState>) =>
       setState((previous) =>
         previous.userId === me.id ? { ...previous, ...change, ready: true } : previous,
       );
     const startedAt = Date.now();
-    return fetchAll(client, me.id, me).then(
-      (snapshot) => settle({ snapshot, error: null, loadedAt: startedAt }),
-      (failure: unknown) => settle({ error: errorMessage(failure) }),
-    );
-  }, [client, ending, me]);
+    let snapshot: StoreSnapshot;
+    try {
+      snapshot = await fetchAll(client, me.id, me);
+    } catch (failure) {
+      const offline = failure instanceof BackendError && failure.status === 0;
+      // Without the server from the start: the last data it gave, when the device has it.
+      const saved =
+        offline && !kept.hasData() ? await snapshots.read(me.id).catch(() => null) : null;
+      if (saved && !kept.hasData() && !ending.ended()) {
+        kept.markData();
+        settle({
+          snapshot: saved.snapshot,
+          loadedAt: saved.savedAt,
+          error: errorMessage(failure),
+          offline,
+        });
+      } else settle({ error: errorMessage(failure), offline });
+      return;
+    }
+    kept.markData();
+    settle({ snapshot, error: null, loadedAt: startedAt, offline: false });
+    const text = JSON.stringify(snapshot);
+    if (kept.changed(text) && !ending.ended()) {
+      snapshots.write(me.id, { savedAt: startedAt, snapshot }).catch(kept.forget);
+    }
+  }, [client, ending, kept, me, snapshots]);
+
+  // A removal is sent by the store as it stands when its time comes.
+  const latest = useRef<Store | null>(null);
+  const removals = usePendingRemovals((removal) => sendRemoval(latest.current, removal));
 
   // Bound to this `me` value: a new value from the session drops and sets up the cycle again.
   useEffect(() => {
@@ -125,6 +207,8 @@ export function StoreProvider({ children }: { children: ReactNode }) {
           topics: LIVE_TOPICS,
           onChange: () => void refresh(),
           onReconnect: () => void refresh(),
+          // Told at once rather than at the next poll: the refresh says whether the server is gone.
+          onLost: () => void refresh(),
         });
       } else {
         live?.stop();
@@ -145,25 +229,49 @@ export function StoreProvider({ children }: { children: ReactNode }) {
 
   const current = state.userId === userId ? state : initialState(userId);
   const store = useMemo(
-    () => (me === null ? null : buildStore(client, me, current, refresh)),
-    [client, me, current, refresh],
+    () => (me === null ? null : buildStore(client, me, current, refresh, removals)),
+    [client, me, current, refresh, removals],
   );
+  useEffect(() => {
+    latest.current = store;
+  });
 
   return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
 }
 
-/** The store value of one render; its operations work on the lists of that render. */
+function sendRemoval(store: Store | null, removal: Removal): Outcome {
+  if (store === null) return Promise.resolve(null);
+  if (removal.kind === 'alarm') return store.removeAlarm(removal.id);
+  if (removal.kind === 'group') return store.removeGroup(removal.id);
+  return store.removeFriendship(removal.friendshipId, removal.userId);
+}
+
+/**
+ * The store value of one render. Its operations work on the lists of that render as the server
+ * has them; the lists it shows leave out what waits to be removed.
+ */
 function buildStore(
   client: BackendClient,
   me: Person,
   state: StoreState,
   refresh: () => Promise<void>,
+  removals: ReturnType<typeof usePendingRemovals>,
 ): Store {
-  const { snapshot } = state;
-  const myGroups = snapshot.groups.filter((group) => group.ownerId === me.id);
-  const myAlarms = snapshot.alarms.filter((alarm) => alarm.ownerId === me.id);
+  const mine = <T extends { ownerId: string }>(records: readonly T[]) =>
+    records.filter((record) => record.ownerId === me.id);
+  const stored = state.snapshot;
+  const scope: OperationScope = {
+    client,
+    me,
+    snapshot: stored,
+    myGroups: mine(stored.groups),
+    myAlarms: mine(stored.alarms),
+    refresh,
+  };
+  const snapshot = withoutRemoved(stored, removals.hidden, me.id);
+  const myGroups = mine(snapshot.groups);
+  const myAlarms = mine(snapshot.alarms);
   const friendAlarms = snapshot.alarms.filter((alarm) => alarm.ownerId !== me.id);
-  const scope: OperationScope = { client, me, snapshot, myGroups, myAlarms, refresh };
 
   // The one place a failure becomes text: operations never raise, whatever goes wrong.
   const bind =
@@ -172,6 +280,8 @@ function buildStore(
       try {
         return await operation(scope, ...args);
       } catch (failure) {
+        // No answer: a refresh tells every tab at once, rather than the next poll.
+        if (failure instanceof BackendError && failure.status === 0) void refresh();
         return errorMessage(failure);
       }
     };
@@ -181,6 +291,7 @@ function buildStore(
     ready: state.ready,
     error: state.error,
     loadedAt: state.loadedAt,
+    offline: state.offline,
     me,
     myGroups,
     myAlarms,
@@ -193,6 +304,10 @@ function buildStore(
     removeGroup: bind(operations.removeGroup),
     saveAlarm: bind(operations.saveAlarm),
     removeAlarm: bind(operations.removeAlarm),
+    removeLater: removals.removeLater,
+    undoRemoval: removals.undo,
+    undoableRemovals: removals.undoable,
+    removalFailure: removals.failure,
     savePick: bind(operations.savePick),
     removePick: bind(operations.removePick),
   };

@@ -2,6 +2,7 @@ import { Stack, useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { PageTitle } from '@/components/page-title';
 import { ThemedText } from '@/components/themed-text';
 import { Button } from '@/components/ui/button';
 import { Screen } from '@/components/ui/screen';
@@ -15,6 +16,7 @@ export default function NotFoundScreen() {
   return (
     <View style={[styles.frame, { backgroundColor: palette.background, paddingTop: insets.top }]}>
       <Stack.Screen options={{ headerShown: false, title: 'Page introuvable' }} />
+      <PageTitle title="Page introuvable" />
       <Screen title="Page introuvable">
         <ThemedText themeColor="textSecondary">
           Cette adresse ne mène à aucun écran de KAVLO.

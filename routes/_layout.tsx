@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { AnimatedSplashOverlay } from '@/components/animated-splash-overlay';
+import { StartCover } from '@/components/start-cover';
+import { Notices } from '@/components/notices';
 import { SessionProvider, useSession } from '@/lib/session';
 import { StoreProvider } from '@/lib/store';
 
@@ -24,7 +26,7 @@ export default function RootLayout() {
 /** The sign-in gate: nothing until the session is ready, then exactly one of two worlds. */
 function RootStack() {
   const { ready, me } = useSession();
-  if (!ready) return null;
+  if (!ready) return <StartCover />;
   const signedIn = me !== null;
   return (
     <MaybeStore userId={me?.id}>
@@ -54,8 +56,15 @@ function RootStack() {
   );
 }
 
-/** One store per signed-in user: a new id (or none) ends the old store and everything inside. */
+/**
+ * One store per signed-in user: a new id (or none) ends the old store and everything inside,
+ * with the bar of its short notices ("Réveil supprimé · Annuler").
+ */
 function MaybeStore({ userId, children }: { userId?: string; children: ReactNode }) {
   if (!userId) return <>{children}</>;
-  return <StoreProvider key={userId}>{children}</StoreProvider>;
+  return (
+    <StoreProvider key={userId}>
+      <Notices>{children}</Notices>
+    </StoreProvider>
+  );
 }

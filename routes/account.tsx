@@ -5,6 +5,7 @@ import { ExportSection } from '@/components/account/export-section';
 import { NameSection } from '@/components/account/name-section';
 import { PasswordSection } from '@/components/account/password-section';
 import { HeaderClose } from '@/components/header-close';
+import { PageTitle } from '@/components/page-title';
 import { Screen } from '@/components/ui/screen';
 
 export default function AccountScreen() {
@@ -17,6 +18,7 @@ export default function AccountScreen() {
   return (
     <>
       <Stack.Screen options={{ headerLeft }} />
+      <PageTitle title="Mon compte" />
       <Screen>
         <NameSection />
         <PasswordSection />

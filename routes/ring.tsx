@@ -1,24 +1,53 @@
 import { Redirect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect } from 'react';
 
+import { PageTitle } from '@/components/page-title';
 import { RingingView } from '@/components/ringing/ringing-view';
-import { snoozeRing } from '@/lib/ring-alerts';
-import { toRingAlert } from '@/lib/ring-plan';
+import { answerRing, onRingAnswered, snoozeRing } from '@/lib/ring-alerts';
+import { ringMemory } from '@/lib/ring-memory';
+import { ringAlertOf, ringOfKey } from '@/lib/ring-plan';
+import { useStore } from '@/lib/store';
 
 export default function RingScreen() {
-  const params = useLocalSearchParams();
+  const { key } = useLocalSearchParams<{ key?: string }>();
   const router = useRouter();
-  const alert = toRingAlert(params);
+  const { ready, me, myAlarms, picks, groups, people } = useStore();
   // Opened from a notification at start-up there is nothing behind it to go back to.
   const close = () => (router.canGoBack() ? router.back() : router.replace('/'));
-  if (alert === null) return <Redirect href="/" />;
+
+  // Stopped or snoozed in another tab: this one stops ringing too.
+  useEffect(
+    () => onRingAnswered((answered) => void (answered === key && close())),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one subscription per ring
+    [key],
+  );
+
+  // Everything shown comes from the user's own alarms, never from the address.
+  if (!ready) return null;
+  const ring =
+    typeof key === 'string'
+      ? ringOfKey(key, { meId: me.id, alarms: myAlarms, choices: picks, groups, people })
+      : null;
+  if (ring === null) return <Redirect href="/" />;
+  const alert = ringAlertOf(ring);
   return (
-    <RingingView
-      alert={alert}
-      onStop={close}
-      onSnooze={() => {
-        void snoozeRing(alert);
-        close();
-      }}
-    />
+    <>
+      <PageTitle title={`Réveil ${alert.time}`} />
+      <RingingView
+        alert={alert}
+        onStop={() => {
+          void answerRing(alert);
+          void ringMemory.answer(alert.key, Date.now());
+          // A one-time alarm is done: the ring watcher switches it off.
+          if (alert.once) void ringMemory.stopOnce(alert.alarmId);
+          close();
+        }}
+        onSnooze={() => {
+          void snoozeRing(alert);
+          void ringMemory.answer(alert.key, Date.now());
+          close();
+        }}
+      />
+    </>
   );
 }

@@ -1,6 +1,12 @@
 // Synthesises the app's ringtones and writes them, with their catalogue, to assets/ringtones/:
-// one 16-bit PCM mono WAV per ringtone and catalogue.json ({id, name, file} in display order),
-// the one list that both the app and the server read.
+// per ringtone, a short 16-bit PCM mono WAV that the ringing screen loops, and a 28-second alarm
+// sound for notifications (alarm/, the melody again and again from a soft start, rising in
+// volume), and catalogue.json ({id, name, file, alarm} in display order), the one list that both
+// the app and the server read.
+//
+// The alarm sounds are µ-law WAV at 11,025 Hz: iOS takes µ-law WAV as a notification sound and
+// plays at most 30 s of it, Android's media framework decodes it, and it is a quarter of the size
+// of 16-bit PCM at 22,050 Hz.
 // Run: node scripts/make-ringtones.mjs [--out DIR]
 // Every sound is computed from the melodies and voices below; nothing random is left unseeded,
 // so two runs write the same bytes.
@@ -212,11 +218,111 @@ function render({ seconds, parts, echo }) {
   let peak = 0;
   for (const value of mix) peak = Math.max(peak, Math.abs(value));
   const scale = peak > 0 ? PEAK / peak : 0;
+  for (let i = 0; i < mix.length; i++) mix[i] *= scale;
+  return mix;
+}
+
+/** Samples from -1 to 1 as 16-bit PCM. */
+function toPcm16(mix) {
   const pcm = new Int16Array(mix.length);
   for (let i = 0; i < mix.length; i++) {
-    pcm[i] = Math.max(-32768, Math.min(32767, Math.round(mix[i] * scale * 32767)));
+    pcm[i] = Math.max(-32768, Math.min(32767, Math.round(mix[i] * 32767)));
   }
   return pcm;
+}
+
+// ---- alarm sounds ----
+
+const ALARM_SECONDS = 28;
+const ALARM_RATE = RATE / 2;
+/** Silence between two passes of the melody. */
+const ALARM_GAP = 0.6;
+/** From nothing to the first level, then the rise to full volume. */
+const FADE_IN = 2;
+const RISE = 16;
+const START_LEVEL = 0.3;
+const FADE_OUT = 1.5;
+
+/** The melody again and again for ALARM_SECONDS, starting soft and rising to full volume. */
+function alarmMix(mix) {
+  const out = new Float64Array(Math.round(ALARM_SECONDS * RATE));
+  const pass = mix.length + Math.round(ALARM_GAP * RATE);
+  for (let i = 0; i < out.length; i++) {
+    const at = i % pass;
+    const t = i / RATE;
+    const rise = Math.min(1, t / RISE);
+    // Smooth at both ends of the rise.
+    const level = START_LEVEL + (1 - START_LEVEL) * rise * rise * (3 - 2 * rise);
+    const edges = Math.min(1, t / FADE_IN, (ALARM_SECONDS - t) / FADE_OUT);
+    out[i] = (at < mix.length ? mix[at] : 0) * level * edges;
+  }
+  return out;
+}
+
+/** Halves the sample rate through a windowed-sinc low-pass, so nothing above the new limit folds back. */
+function halveRate(mix) {
+  const taps = 63;
+  const half = (taps - 1) / 2;
+  const cutoff = 0.45 / 2; // of the old rate: a little under the new limit
+  const kernel = new Float64Array(taps);
+  let sum = 0;
+  for (let k = 0; k < taps; k++) {
+    const x = k - half;
+    const sinc = x === 0 ? 2 * cutoff : Math.sin(TAU * cutoff * x) / (Math.PI * x);
+    const window =
+      0.42 - 0.5 * Math.cos((TAU * k) / (taps - 1)) + 0.08 * Math.cos((2 * TAU * k) / (taps - 1));
+    kernel[k] = sinc * window;
+    sum += kernel[k];
+  }
+  const out = new Float64Array(Math.floor(mix.length / 2));
+  for (let n = 0; n < out.length; n++) {
+    let value = 0;
+    for (let k = 0; k < taps; k++) {
+      const i = 2 * n + k - half;
+      if (i >= 0 && i < mix.length) value += mix[i] * kernel[k];
+    }
+    out[n] = value / sum;
+  }
+  return out;
+}
+
+/** G.711 µ-law: 8 bits a sample, with the precision spent on quiet sounds. */
+function muLaw(sample) {
+  const BIAS = 0x84;
+  const CLIP = 32635;
+  let value = Math.round(Math.max(-1, Math.min(1, sample)) * 32767);
+  const sign = value < 0 ? 0x80 : 0;
+  if (value < 0) value = -value;
+  value = Math.min(value, CLIP) + BIAS;
+  let exponent = 7;
+  for (let mask = 0x4000; (value & mask) === 0 && exponent > 0; mask >>= 1) exponent--;
+  const mantissa = (value >> (exponent + 3)) & 0x0f;
+  return ~(sign | (exponent << 4) | mantissa) & 0xff;
+}
+
+/** A mono µ-law WAV: the format chunk of a non-PCM file and its `fact` chunk. */
+function muLawWav(mix, rate) {
+  const data = mix.length;
+  const out = Buffer.alloc(58 + data + (data % 2));
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(out.length - 8, 4);
+  out.write('WAVE', 8, 'ascii');
+  out.write('fmt ', 12, 'ascii');
+  out.writeUInt32LE(18, 16);
+  out.writeUInt16LE(7, 20); // µ-law
+  out.writeUInt16LE(1, 22); // mono
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate, 28);
+  out.writeUInt16LE(1, 32);
+  out.writeUInt16LE(8, 34);
+  out.writeUInt16LE(0, 36);
+  out.write('fact', 38, 'ascii');
+  out.writeUInt32LE(4, 42);
+  out.writeUInt32LE(data, 46);
+  out.write('data', 50, 'ascii');
+  out.writeUInt32LE(data, 54);
+  for (let i = 0; i < data; i++) out[58 + i] = muLaw(mix[i]);
+  return out;
 }
 
 function wav(pcm) {
@@ -450,12 +556,15 @@ const RINGTONES = [
   },
 ];
 
-mkdirSync(OUT, { recursive: true });
+mkdirSync(join(OUT, 'alarm'), { recursive: true });
 const catalogue = [];
 for (const ringtone of RINGTONES) {
   const file = `${ringtone.id}.wav`;
-  writeFileSync(join(OUT, file), wav(render(ringtone)));
-  catalogue.push({ id: ringtone.id, name: ringtone.name, file });
+  const alarm = `alarm/${ringtone.id}.wav`;
+  const mix = render(ringtone);
+  writeFileSync(join(OUT, file), wav(toPcm16(mix)));
+  writeFileSync(join(OUT, alarm), muLawWav(halveRate(alarmMix(mix)), ALARM_RATE));
+  catalogue.push({ id: ringtone.id, name: ringtone.name, file, alarm });
 }
 writeFileSync(join(OUT, 'catalogue.json'), `${JSON.stringify(catalogue, null, 2)}\n`);
 console.log(`${catalogue.length} ringtones written to ${OUT}`);

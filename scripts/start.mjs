@@ -1,5 +1,7 @@
-// `npm start`: the local backend and the Expo dev server (web included), side by side.
+// `npm start`: the local backend and the Expo dev server (web included), side by side. The
+// backend also serves the last `npm run web:build` at its own address.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 const children = [];
 
@@ -24,6 +26,11 @@ function shutdown(code) {
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
 
+if (!existsSync('dist/index.html')) {
+  console.log(
+    'No web build in dist/: the backend serves the API alone (npm run web:build adds the app).',
+  );
+}
 run('backend', process.execPath, ['--import', 'tsx', 'server/main.ts', ...process.argv.slice(2)], {
   KAVLO_LOG_FORMAT: process.env.KAVLO_LOG_FORMAT ?? 'pretty',
 });

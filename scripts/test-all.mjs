@@ -61,7 +61,14 @@ function serverOnPostgres() {
 }
 
 const suites = {
-  server: () => runNodeSuite('server', findTests('server', '.test.ts'), 4),
+  server: () =>
+    runNodeSuite(
+      'server',
+      // The shared core's, the tooling's (the lint zones) and the deployment files' tests run
+      // beside the server's.
+      ['packages', 'scripts', 'server', 'deploy'].flatMap((dir) => findTests(dir, '.test.ts')),
+      4,
+    ),
   // Only where PostgreSQL is there to test on (KAVLO_TEST_DATABASE_URL); see server/README.md.
   ...(process.env.KAVLO_TEST_DATABASE_URL ? { 'server-postgres': serverOnPostgres } : {}),
   app: runJest,

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { createTestSchema, TEST_DATABASE_URL, withoutPostgres } from './testing/postgres';
+import { promtoolProblems, withoutPromtool } from './testing/promtool';
 
 const ROOT = join(__dirname, '..');
 const SECRET = 'cluster-secret-0123456789-0123456789-01';
@@ -25,7 +26,7 @@ const alive = (pid: number) => {
 };
 
 /** The server with `--processes=2` on a fresh schema; its output is read as it comes. */
-async function startCluster(args: string[] = []) {
+async function startCluster(args: string[] = [], env: Record<string, string> = {}) {
   const schema = await createTestSchema('ops_cluster');
   const dir = mkdtempSync(join(tmpdir(), 'kavlo-cluster-'));
   const child = spawn(
@@ -38,6 +39,7 @@ async function startCluster(args: string[] = []) {
         KAVLO_DATABASE_URL: urlForSchema(schema.name),
         KAVLO_SECRET: SECRET,
         KAVLO_RATE_LIMITS: 'off',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -125,6 +127,28 @@ describe('several processes on PostgreSQL', { skip: withoutPostgres }, () => {
       cluster.child.kill('SIGTERM');
       assert.equal(await cluster.exit, 0, cluster.errors());
       assert.ok(![survivor, Number(replacement)].some(alive), 'a worker outlived the primary');
+    } finally {
+      await cluster.cleanUp();
+    }
+  });
+
+  test("one scrape of any worker sees every worker's requests, in a format promtool accepts", async () => {
+    const cluster = await startCluster(['--processes=3'], { KAVLO_METRICS: 'on' });
+    try {
+      const [, url = ''] = await cluster.waitFor(/Server started at (http:\/\/[^\s"]+)/);
+      await cluster.waitFor(/Processes: 3 workers/);
+      const requests = 30;
+      // A new connection each: the primary hands them to the workers in turn.
+      for (let i = 0; i < requests; i += 1) assert.equal(await health(url), 200);
+      const series = 'kavlo_http_requests_total{method="GET",route="/api/health",status="200"}';
+      for (let scrape = 0; scrape < 3; scrape += 1) {
+        const res = await fetch(`${url}/api/metrics`, { headers: { Connection: 'close' } });
+        assert.equal(res.status, 200);
+        const text = await res.text();
+        const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+        assert.equal(line, `${series} ${requests}`, 'the sum over the three workers');
+        if (!withoutPromtool) assert.deepEqual(promtoolProblems(text), { status: 0, output: '' });
+      }
     } finally {
       await cluster.cleanUp();
     }

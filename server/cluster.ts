@@ -1,11 +1,18 @@
 // `--processes=N`: this process forks N workers that serve the same port (node:cluster hands each
 // of them connections in turn), starts another when one dies, and stops them all on a signal.
 import cluster, { type Worker } from 'node:cluster';
+import { AggregatorRegistry } from 'prom-client';
 
 import type { Logger } from './tools/logger';
 
-/** What a worker tells the primary. */
-export type WorkerMessage = { kavlo: 'listening'; url: string };
+/** What a worker tells or asks the primary. */
+export type WorkerMessage = { kavlo: 'listening'; url: string } | { kavlo: 'metrics'; id: number };
+
+/** The primary's answer to a worker's `metrics` request: every worker's series, summed. */
+type MetricsAnswer = { kavlo: 'metrics'; id: number; text?: string; error?: string };
+
+/** A little over prom-client's own wait for the workers' answers (5 s). */
+const METRICS_WAIT_MS = 6000;
 
 /** A worker that dies this soon after it started serving counts towards a longer back-off. */
 const STEADY_AFTER_MS = 30_000;
@@ -23,6 +30,31 @@ export function tellPrimary(message: WorkerMessage): void {
   process.send?.(message);
 }
 
+let metricsRequests = 0;
+
+/**
+ * From a worker: the metrics of every worker of the primary, for a scrape that reached this one.
+ * The primary asks each worker for its registry and sums them (prom-client's aggregator).
+ */
+export function askPrimaryForMetrics(): Promise<string> {
+  const id = (metricsRequests += 1);
+  return new Promise((done, fail) => {
+    const onMessage = (message: MetricsAnswer) => {
+      if (message?.kavlo !== 'metrics' || message.id !== id) return;
+      clearTimeout(timer);
+      process.off('message', onMessage);
+      if (message.text !== undefined) done(message.text);
+      else fail(new Error(message.error ?? 'no metrics'));
+    };
+    const timer = setTimeout(() => {
+      process.off('message', onMessage);
+      fail(new Error('the primary did not answer with the metrics in time'));
+    }, METRICS_WAIT_MS);
+    process.on('message', onMessage);
+    tellPrimary({ kavlo: 'metrics', id });
+  });
+}
+
 interface Slot {
   worker: Worker;
   startedAt: number;
@@ -38,10 +70,14 @@ export interface PrimaryOptions {
   stopGraceMs: number;
   /** Writes the log lines waiting to go out. */
   flush: () => void;
+  /** Whether workers serve `/api/metrics`: the primary then gathers them for each scrape. */
+  metrics: boolean;
 }
 
 /** Runs the primary until it stops; it never serves a request itself. */
-export function runPrimary({ processes, logger, stopGraceMs, flush }: PrimaryOptions): void {
+export function runPrimary(options: PrimaryOptions): void {
+  const { processes, logger, stopGraceMs, flush } = options;
+  const aggregator = options.metrics ? new AggregatorRegistry() : null;
   // Standard output is shared as is; standard error is read, to tell why a worker failed once.
   cluster.setupPrimary({ stdio: ['ignore', 'inherit', 'pipe', 'ipc'] });
   const slots = new Map<number, Slot>();
@@ -86,6 +122,15 @@ export function runPrimary({ processes, logger, stopGraceMs, flush }: PrimaryOpt
       else process.stderr.write(chunk);
     });
     worker.on('message', (message: WorkerMessage) => {
+      if (message?.kavlo === 'metrics' && aggregator) {
+        const answer = (fields: Partial<MetricsAnswer>) =>
+          worker.isConnected() && worker.send({ kavlo: 'metrics', id: message.id, ...fields });
+        aggregator.clusterMetrics().then(
+          (text) => answer({ text }),
+          (failure: unknown) => answer({ error: String(failure) }),
+        );
+        return;
+      }
       if (message?.kavlo !== 'listening') return;
       slot.servingSince = Date.now();
       startFailures = 0;

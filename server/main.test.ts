@@ -1,6 +1,6 @@
 // The real server process: durability across kill -9, start-up failures, settings.
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { SCHEMA_VERSION } from './storage/database';
+import { selfSignedCertificate } from './testing/certificate';
 import { startTestServer } from './testing/test-server';
 
 const ROOT = join(__dirname, '..');
@@ -113,10 +113,10 @@ describe('start-up', () => {
     const base = mkdtempSync(join(tmpdir(), 'kavlo-start-'));
     const file = join(base, 'file');
     writeFileSync(file, '');
-    // A data directory written by a newer server.
+    // A database a newer server migrated: this one must not open it.
     mkdirSync(join(base, 'newer'));
     const newer = new Database(join(base, 'newer', 'data.db'));
-    newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    newer.pragma('user_version = 999');
     newer.close();
     const running = await startTestServer();
     try {
@@ -130,12 +130,16 @@ describe('start-up', () => {
           /--https-cert and --https-key go together/,
         ],
         [
-          ['--http=127.0.0.1:0', `--dir=${join(base, 'newer')}`],
-          /the database's schema is at version \d+, newer than this server's \d+: run a newer server/,
-        ],
-        [
           ['--processes=2', '--http=127.0.0.1:0', `--dir=${join(base, 'p')}`],
           /2 processes need PostgreSQL \(KAVLO_DATABASE_URL\): on SQLite one process serves/,
+        ],
+        [
+          ['--http=127.0.0.1:0', `--dir=${join(base, 'newer')}`],
+          /schema is at version 999, newer than this server's \d+: run a newer server/,
+        ],
+        [
+          ['--proxy-socket=/tmp/x.sock', '--https-cert=c.pem', '--https-key=k.pem'],
+          /--proxy-socket .* does not go with --https-cert/,
         ],
       ];
       for (const [args, message] of cases) {
@@ -149,6 +153,10 @@ describe('start-up', () => {
         [{ KAVLO_REQUEST_TIMEOUT: '0' }, /KAVLO_REQUEST_TIMEOUT must be a positive/],
         [{ KAVLO_TRUSTED_PROXIES: '10.0.0.1,proxy.local' }, /KAVLO_TRUSTED_PROXIES.*proxy\.local/],
         [{ KAVLO_TRUSTED_PROXIES: '10.0.0.0/33' }, /KAVLO_TRUSTED_PROXIES/],
+        [
+          { KAVLO_CORS_ORIGINS: 'https://app.example.org/kavlo' },
+          /KAVLO_CORS_ORIGINS must list origins/,
+        ],
         [{ KAVLO_RINGTONES: '/nonexistent/catalogue.json' }, /ringtone catalogue \/nonexistent/],
         [
           { KAVLO_DATABASE_URL: 'postgres://127.0.0.1:1/kavlo', KAVLO_SECRET: '' },
@@ -189,31 +197,13 @@ describe('start-up', () => {
 describe('serving', () => {
   test('serves HTTPS with a given certificate and stops cleanly on SIGTERM', async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'kavlo-tls-'));
-    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-    const made = spawnSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { encoding: 'utf8' },
-    );
-    if (made.status !== 0) {
+    const certificate = selfSignedCertificate(dir, '127.0.0.1');
+    if (!certificate) {
       rmSync(dir, { recursive: true, force: true });
       t.skip('openssl is not available');
       return;
     }
+    const { cert, key } = certificate;
     const child = spawn(
       process.execPath,
       [

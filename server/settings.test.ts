@@ -143,3 +143,30 @@ test('on PostgreSQL the token secret comes from KAVLO_SECRET, never a file of on
   assert.equal(loadSettings([], { ...database, KAVLO_SECRET: secret }).secret, secret);
   assert.equal(loadSettings([], {}).secret, null, 'SQLite alone may keep its secret file');
 });
+
+test('CORS origins are read as a browser sends them; anything that is no origin is refused', () => {
+  const read: [string | undefined, string[] | null][] = [
+    [undefined, null],
+    ['*', null],
+    ['https://app.example.org/', ['https://app.example.org']],
+    [
+      'HTTPS://App.Example.org:443, http://localhost:8081',
+      ['https://app.example.org', 'http://localhost:8081'],
+    ],
+  ];
+  for (const [text, origins] of read) {
+    const env = text === undefined ? {} : { KAVLO_CORS_ORIGINS: text };
+    assert.deepEqual(loadSettings([], env).corsOrigins, origins, text);
+  }
+  for (const text of [
+    'https://app.example.org/kavlo',
+    'app.example.org',
+    'https://app.example.org/?a=1',
+  ]) {
+    assert.throws(
+      () => loadSettings([], { KAVLO_CORS_ORIGINS: text }),
+      /KAVLO_CORS_ORIGINS must list origins/,
+      text,
+    );
+  }
+});

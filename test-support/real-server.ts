@@ -1,13 +1,17 @@
-import { startTestServer, type TestServer } from '@/server/testing/test-server';
+import {
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from '@/server/testing/test-server';
 
 /**
  * The real server for the tests of one file or block, on a free port with a fresh data
  * directory: started before them, stopped after. `url` may be read once they run.
  */
-export function realServer(): { readonly url: string } {
+export function realServer(options: TestServerOptions = {}): { readonly url: string } {
   let server: TestServer | undefined;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(options);
   });
   afterAll(async () => {
     await server?.stop();

@@ -11,7 +11,7 @@ export const router = {
   replace: jest.fn(),
   canGoBack: jest.fn(() => true),
 };
-export const route: { params: { id?: string } } = { params: {} };
+export const route: { params: { id?: string; key?: string } } = { params: {} };
 export const titles: string[] = [];
 /** What the screen last put on the left of its header. */
 export const header: { left: (() => ReactNode) | null } = { left: null };
@@ -46,7 +46,7 @@ export const expoRouter = {
 };
 
 /** Before each test: no calls, a way back, the given params and no title yet. */
-export function resetRouter(params: { id?: string } = {}) {
+export function resetRouter(params: { id?: string; key?: string } = {}) {
   for (const call of Object.values(router)) call.mockClear();
   router.canGoBack.mockReturnValue(true);
   route.params = params;

@@ -43,6 +43,11 @@ export function alarm(id: string, fields: Partial<Alarm> = {}): Alarm {
     days: [],
     enabled: true,
     pickerRule: null,
+    skipDate: '',
+    pausedUntil: '',
+    ringtoneId: '',
+    snooze: 5,
+    updated: '2025-03-01 08:00:00.000Z',
     ...fields,
   };
 }
@@ -58,6 +63,7 @@ export interface StoreFields {
   error?: string | null;
   /** A ready store has loaded once unless told otherwise. */
   loadedAt?: number | null;
+  offline?: boolean;
 }
 
 type Operation =
@@ -89,6 +95,7 @@ export function fakeStore(fields: StoreFields = {}): FakeStore {
     ready: fields.ready ?? true,
     error: fields.error ?? null,
     loadedAt: fields.loadedAt !== undefined ? fields.loadedAt : (fields.ready ?? true) ? 1 : null,
+    offline: fields.offline ?? false,
     me: ME,
     myGroups: groups.filter((g) => g.ownerId === ME.id),
     myAlarms: alarms.filter((a) => a.ownerId === ME.id),
@@ -103,6 +110,10 @@ export function fakeStore(fields: StoreFields = {}): FakeStore {
     removeAlarm: outcome(),
     savePick: outcome(),
     removePick: outcome(),
+    removeLater: jest.fn(),
+    undoRemoval: jest.fn(),
+    undoableRemovals: [],
+    removalFailure: null,
   };
 }
 

@@ -1,3 +1,4 @@
+import { NAME_MAX } from '@kavlo/core';
 import { useState } from 'react';
 
 import { ThemedText } from '@/components/themed-text';
@@ -29,7 +30,7 @@ export function NameSection() {
         value={name}
         onChangeText={setName}
         autoCapitalize="words"
-        maxLength={100}
+        maxLength={NAME_MAX}
         returnKeyType="done"
         onSubmitEditing={() => void save()}
       />

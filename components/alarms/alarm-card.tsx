@@ -1,29 +1,45 @@
 import { memo, useMemo } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, View } from 'react-native';
 
+import { useNotify } from '@/components/notices';
 import { ThemedText } from '@/components/themed-text';
 import { Spacing } from '@/components/theme';
 import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
+import { useMinute } from '@/components/use-minute';
 import { useStableCallback } from '@/components/use-stable-callback';
 import { usePalette } from '@/components/use-palette';
+import { dateToSkip, skippedRing } from '@/lib/alarm-rings';
+import { currentPick } from '@/lib/current-pick';
+import { NO_CONNECTION } from '@/lib/error-message';
 import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
 import { personName, type Alarm } from '@/lib/store-records';
 
 import {
   chosenLines,
-  currentPick,
   drawNext,
   friendPickerLine,
   labelAndDays,
+  nextRingLine,
   ownChoiceLine,
+  pausedLine,
   pickerLine,
+  skippedLine,
+  willRingText,
 } from './alarm-lines';
 
 export interface AlarmCardProps {
   alarm: Alarm;
   onPress: () => void;
+}
+
+/**
+ * What a switch that could not be saved says; the store's line tells why when the server is away.
+ */
+function switchFailure(alarm: Alarm, enabled: boolean, message: string): string {
+  const what = `Le réveil ${formatTime(alarm.hour, alarm.minute)} n’a pas pu être ${enabled ? 'activé' : 'désactivé'}.`;
+  return message === NO_CONNECTION ? what : `${what} ${message}`;
 }
 
 /** One of the user's alarms: opens the editor, and switches on and off through the store. */
@@ -35,20 +51,48 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
     const [choice, words] = chosenLines(currentPick(picks, alarm.id, draw), people);
     return { line: pickerLine(alarm, draw, people), chosen: choice, note: words };
   }, [alarm, groups, people, picks]);
+  // The line of the next ring counts down by the minute while the card is shown.
+  const minute = useMinute();
+  const { next, skip } = useMemo(() => {
+    const now = new Date(minute);
+    if (!alarm.enabled) return { next: null, skip: null };
+    const skipped = skippedRing(alarm, now) !== null;
+    const toSkip = skipped ? null : dateToSkip(alarm, now);
+    return {
+      next: nextRingLine(alarm, now),
+      skip: skipped ? ('undo' as const) : toSkip !== null ? ('skip' as const) : null,
+    };
+  }, [alarm, minute]);
+  const notify = useNotify();
   // Every refresh brings new records and new store functions: the card rendered below gets texts
   // and callbacks that stay the same while nothing changed, so that it is not rendered again.
   const open = useStableCallback(onPress);
-  const switchTo = useStableCallback((enabled: boolean) => void saveAlarm({ ...alarm, enabled }));
+  const switchTo = useStableCallback((enabled: boolean) => {
+    void saveAlarm({ ...alarm, enabled }).then((failed) => {
+      if (failed !== null) return notify(switchFailure(alarm, enabled, failed), true);
+      const words = enabled ? willRingText(alarm) : null;
+      if (words !== null) notify(words);
+    });
+  });
+  const toggleSkip = useStableCallback(() => {
+    const skipDate = skip === 'skip' ? (dateToSkip(alarm) ?? '') : '';
+    void saveAlarm({ ...alarm, skipDate }).then((failed) => {
+      if (failed !== null) notify(failed, true);
+    });
+  });
   return (
     <OwnAlarmCard
       time={formatTime(alarm.hour, alarm.minute)}
       days={labelAndDays(alarm)}
       line={line}
+      next={next}
       chosen={chosen}
       note={note}
       enabled={alarm.enabled}
+      skip={skip}
       onPress={open}
       onSwitch={switchTo}
+      onSkip={toggleSkip}
     />
   );
 }
@@ -57,34 +101,44 @@ interface OwnAlarmCardProps {
   time: string;
   days: string;
   line: string;
+  /** When the next ring sounds, or the pause; none for an alarm switched off. */
+  next: string | null;
   /** Who chose which ringtone for the next ring, and their note, when they did. */
   chosen?: string;
   note?: string;
   enabled: boolean;
+  /** Offers to skip the next ring, or to undo the skip; none for a one-time or paused alarm. */
+  skip: 'skip' | 'undo' | null;
   onPress: () => void;
   onSwitch: (enabled: boolean) => void;
+  onSkip: () => void;
 }
 
 const OwnAlarmCard = memo(function OwnAlarmCard({
   time,
   days,
   line,
+  next,
   chosen,
   note,
   enabled,
+  skip,
   onPress,
   onSwitch,
+  onSkip,
 }: OwnAlarmCardProps) {
   const palette = usePalette();
-  const extra = [chosen, note].filter((text): text is string => text !== undefined);
+  const extra = [next ?? undefined, chosen, note].filter(
+    (text): text is string => text !== undefined,
+  );
   // The switch sits beside the pressable card rather than inside it, so that using it never
   // opens the editor (on the web a click inside a pressable reaches the pressable).
   return (
     <View style={!enabled && styles.off}>
       <Pressable
+        testID="alarm-card"
         accessibilityRole="button"
-        // A label hides the card's texts from screen readers: it says them all, as they read.
-        accessibilityLabel={[`Réveil ${time}`, days, line, ...extra].join(', ')}
+        // No label of its own: screen readers say the card's texts, as they read.
         onPress={onPress}
         style={({ pressed }) => pressed && styles.pressed}
       >
@@ -104,8 +158,20 @@ const OwnAlarmCard = memo(function OwnAlarmCard({
               {text}
             </ThemedText>
           ))}
+          {skip !== null ? <View style={styles.actionRoom} /> : null}
         </Card>
       </Pressable>
+      {/* Beside the pressable card too, drawn over the room kept for it at the card's foot. */}
+      {skip !== null ? (
+        <View style={styles.actionPlace}>
+          <Button
+            small
+            variant="secondary"
+            label={skip === 'skip' ? 'Passer la prochaine sonnerie' : 'Ne plus passer'}
+            onPress={onSkip}
+          />
+        </View>
+      ) : null}
       <View style={styles.switchPlace}>
         {/* Shows the stored value only: it moves once the store has saved and reloaded. */}
         <Switch
@@ -136,13 +202,15 @@ export interface FriendAlarmCardProps {
 /** Another user's alarm with who picks its next ringtone; the card itself is not pressable. */
 export function FriendAlarmCard({ alarm, onPick }: FriendAlarmCardProps) {
   const { groups, people, picks, me } = useStore();
-  const { line, mine, choice } = useMemo(() => {
+  const { line, mine, choice, passed } = useMemo(() => {
     const draw = drawNext(alarm, groups);
-    const turn = draw.pickerId === me.id;
+    // A ring paused weeks ahead cannot be picked yet.
+    const turn = draw.pickerId === me.id && draw.pickable;
     return {
       line: friendPickerLine(draw, people, me.id),
       mine: turn,
       choice: turn ? ownChoiceLine(currentPick(picks, alarm.id, draw)) : null,
+      passed: pausedLine(alarm) ?? skippedLine(alarm, people),
     };
   }, [alarm, groups, people, picks, me.id]);
   const pick = useStableCallback(() => onPick?.());
@@ -150,6 +218,7 @@ export function FriendAlarmCard({ alarm, onPick }: FriendAlarmCardProps) {
     <TheirAlarmCard
       title={`${personName(people, alarm.ownerId)} · ${formatTime(alarm.hour, alarm.minute)}`}
       days={labelAndDays(alarm)}
+      passed={passed}
       line={line}
       choice={choice}
       onPick={mine && onPick ? pick : undefined}
@@ -160,6 +229,8 @@ export function FriendAlarmCard({ alarm, onPick }: FriendAlarmCardProps) {
 interface TheirAlarmCardProps {
   title: string;
   days: string;
+  /** "Pas de sonnerie le …" while the next ring is skipped, or the pause. */
+  passed: string | null;
   line: string;
   /** "Ton choix : « … »" once the user chose the next ring's ringtone. */
   choice: string | null;
@@ -170,17 +241,23 @@ interface TheirAlarmCardProps {
 const TheirAlarmCard = memo(function TheirAlarmCard({
   title,
   days,
+  passed,
   line,
   choice,
   onPick,
 }: TheirAlarmCardProps) {
   return (
-    <Card>
+    <Card testID="friend-alarm-card">
       <ThemedText type="smallBold">{title}</ThemedText>
       <ThemedText type="small" themeColor="textSecondary">
         {days}
       </ThemedText>
       <ThemedText type="small">{line}</ThemedText>
+      {passed !== null ? (
+        <ThemedText type="small" themeColor="textSecondary">
+          {passed}
+        </ThemedText>
+      ) : null}
       {choice !== null ? (
         <ThemedText type="small" themeColor="textSecondary">
           {choice}
@@ -202,6 +279,8 @@ const TheirAlarmCard = memo(function TheirAlarmCard({
 
 // The time block is 52 (time) + 20 (label line) high; the switch is centred beside it.
 const TIME_BLOCK = 72;
+// A small button: its label's line (20) and its padding.
+const ACTION_HEIGHT = 20 + 2 * Spacing.two;
 
 const styles = StyleSheet.create({
   off: { opacity: 0.5 },
@@ -211,6 +290,8 @@ const styles = StyleSheet.create({
   time: { fontSize: 44, lineHeight: 52, fontWeight: '600' },
   switchRoom: { width: 52 },
   pick: { alignItems: 'flex-start', marginTop: Spacing.one },
+  actionRoom: { height: ACTION_HEIGHT },
+  actionPlace: { position: 'absolute', left: Spacing.three, bottom: Spacing.three },
   switchPlace: {
     position: 'absolute',
     top: Spacing.three,

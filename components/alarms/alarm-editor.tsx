@@ -1,3 +1,4 @@
+import { NAME_MAX } from '@kavlo/core';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -11,14 +12,21 @@ import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
 import { Hint } from '@/components/hint';
+import { useUnsaved } from '@/components/unsaved-changes';
+import { useNotify } from '@/components/notices';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
+import { addDays, describeDate, PAUSE_DAYS } from '@/lib/alarm-rings';
+import { DEFAULT_RINGTONE_ID } from '@/lib/ring-plan';
+import { findRingtone, RINGTONES } from '@/lib/ringtones';
 import { DAY_LABELS, DAY_NAMES, formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
-import { personName, type Alarm, type PickerKind } from '@/lib/store-records';
+import { personName, SNOOZE_MINUTES, type Alarm, type PickerKind } from '@/lib/store-records';
 
 import { candidateAlarm, initialForm, toggleDay, type AlarmForm } from './alarm-form';
-import { drawNext } from './alarm-lines';
+import { drawNext, willRingText } from './alarm-lines';
+import { DatePicker } from './date-picker';
 import { Stepper } from './stepper';
+import { usePreview } from './use-preview';
 
 const KINDS: readonly { kind: PickerKind; label: string }[] = [
   { kind: 'none', label: 'Personne' },
@@ -41,25 +49,41 @@ export interface AlarmEditorProps {
 export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
   const store = useStore();
   // Taken once at opening: later refreshes never reset what is being typed.
-  const [form, setForm] = useState<AlarmForm>(() =>
-    initialForm(existing, store.friends, store.myGroups),
-  );
+  const [opened] = useState<AlarmForm>(() => initialForm(existing, store.friends, store.myGroups));
+  const [form, setForm] = useState<AlarmForm>(opened);
+  useUnsaved(JSON.stringify(form) !== JSON.stringify(opened));
   // A success closes the editor, unless the user has already left it.
   const { busy, feedback, run } = useOutcome();
   const closeOn = (ok: boolean) => void (ok && onClose());
   const change = (patch: Partial<AlarmForm>) => setForm((current) => ({ ...current, ...patch }));
 
+  const notify = useNotify();
+  const [choosingPause, setChoosingPause] = useState(false);
+  const preview = usePreview();
+
   const candidate = candidateAlarm(form);
   const { when, pickerId } = drawNext(candidate, store.groups);
+  const ringtone = findRingtone(form.ringtoneId) ?? findRingtone(DEFAULT_RINGTONE_ID);
+  // A pause may end today (what is left of it rings no more) or up to a year ahead.
+  const today = addDays(new Date(), 0);
 
-  const save = () => run(() => store.saveAlarm(candidate)).then(closeOn);
+  const save = () => {
+    const saved = candidate;
+    return run(() => store.saveAlarm(saved)).then((ok) => {
+      const words = ok ? willRingText(saved) : null;
+      if (words !== null) notify(words);
+      closeOn(ok);
+    });
+  };
 
+  // The delete waits for "Annuler" on the screen the editor goes back to.
   const remove = () => {
     if (!existing) return;
     const { id } = existing;
-    const { removeAlarm } = store;
+    const { removeLater } = store;
     confirmDestructive('Supprimer ce réveil', 'Supprimer ce réveil ?', 'Supprimer', () => {
-      void run(() => removeAlarm(id)).then(closeOn);
+      removeLater({ kind: 'alarm', id });
+      onClose();
     });
   };
 
@@ -110,6 +134,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
         value={form.label}
         onChangeText={(label) => change({ label })}
         placeholder="Ex. Boulot, Sport…"
+        maxLength={NAME_MAX}
         returnKeyType="done"
         // Enter saves the alarm, as its button does.
         onSubmitEditing={() => void save()}
@@ -183,6 +208,75 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
         </Card>
       ) : null}
 
+      <SectionTitle>Sonnerie par défaut</SectionTitle>
+      <Hint text="Jouée quand personne ne choisit, ou tant que personne n’a choisi." />
+      <View style={styles.chips}>
+        {RINGTONES.map((each) => (
+          <Chip
+            key={each.id}
+            label={each.name}
+            selected={ringtone?.id === each.id}
+            onPress={() => change({ ringtoneId: each.id })}
+          />
+        ))}
+      </View>
+      {ringtone ? (
+        <View style={styles.start}>
+          <Button
+            small
+            variant="secondary"
+            label={preview.playing === ringtone.id ? 'Arrêter' : `Écouter ${ringtone.name}`}
+            onPress={() => preview.toggle(ringtone)}
+          />
+        </View>
+      ) : null}
+
+      <SectionTitle>Pause</SectionTitle>
+      <View style={styles.chips}>
+        <Chip
+          label="Sans pause"
+          selected={form.pausedUntil === ''}
+          onPress={() => {
+            change({ pausedUntil: '' });
+            setChoosingPause(false);
+          }}
+        />
+        <Chip
+          label={
+            form.pausedUntil === ''
+              ? 'Pause jusqu’au …'
+              : `Pause jusqu’au ${describeDate(form.pausedUntil)}`
+          }
+          selected={form.pausedUntil !== ''}
+          onPress={() => setChoosingPause((open) => !open)}
+        />
+      </View>
+      {choosingPause ? (
+        <DatePicker
+          value={form.pausedUntil}
+          first={today}
+          last={addDays(today, PAUSE_DAYS)}
+          onChange={(pausedUntil) => {
+            change({ pausedUntil });
+            setChoosingPause(false);
+          }}
+        />
+      ) : null}
+      {form.pausedUntil !== '' ? (
+        <Hint text="Rien ne sonne jusque-là ; le réveil reprend le lendemain." />
+      ) : null}
+      <SectionTitle>Répéter la sonnerie dans</SectionTitle>
+      <View style={styles.chips}>
+        {SNOOZE_MINUTES.map((minutes) => (
+          <Chip
+            key={minutes}
+            label={`${minutes} minutes`}
+            selected={form.snooze === minutes}
+            onPress={() => change({ snooze: minutes })}
+          />
+        ))}
+      </View>
+
       <FeedbackLine feedback={feedback} />
 
       <Button
@@ -200,4 +294,5 @@ const styles = StyleSheet.create({
   clock: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three },
   colon: { fontSize: 56, lineHeight: 64, fontWeight: '600' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.two },
+  start: { alignItems: 'flex-start' },
 });

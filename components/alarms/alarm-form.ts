@@ -1,4 +1,6 @@
+import { isPaused, keptSkip } from '@/lib/alarm-rings';
 import {
+  DEFAULT_SNOOZE,
   newId,
   type Alarm,
   type AlarmDraft,
@@ -20,6 +22,12 @@ export interface AlarmForm {
   friendId: string;
   groupId: string;
   period: Period;
+  /** Kept from the alarm: the editor shows no skip, but a save keeps one that still holds. */
+  skipDate: string;
+  pausedUntil: string;
+  ringtoneId: string;
+  /** Minutes "Dans {n} minutes" waits. */
+  snooze: number;
 }
 
 /** The form at opening: the alarm found then, or a new one at 07:00 on weekdays. */
@@ -28,6 +36,7 @@ export function initialForm(
   friends: readonly Friend[],
   myGroups: readonly Group[],
   makeId: () => string = newId,
+  now: Date = new Date(),
 ): AlarmForm {
   const rule = existing?.pickerRule ?? null;
   return {
@@ -40,6 +49,11 @@ export function initialForm(
     friendId: rule?.kind === 'fixed' ? rule.friendId : (friends[0]?.id ?? ''),
     groupId: rule?.kind === 'random' ? rule.groupId : (myGroups[0]?.id ?? ''),
     period: rule?.kind === 'random' ? rule.period : 'day',
+    skipDate: existing?.skipDate ?? '',
+    // A pause that has ended is none.
+    pausedUntil: existing && isPaused(existing, now) ? existing.pausedUntil : '',
+    ringtoneId: existing?.ringtoneId ?? '',
+    snooze: existing?.snooze ?? DEFAULT_SNOOZE,
   };
 }
 
@@ -59,9 +73,12 @@ function formRule(form: AlarmForm): PickerRule | null {
   return null;
 }
 
-/** The alarm a save sends: always switched on, the owner left to the store. */
-export function candidateAlarm(form: AlarmForm): AlarmDraft {
-  return {
+/**
+ * The alarm a save sends: always switched on, the owner left to the store, and the skip kept
+ * only while it still names one of its rings.
+ */
+export function candidateAlarm(form: AlarmForm, now: Date = new Date()): AlarmDraft {
+  const alarm = {
     id: form.id,
     label: form.label.trim(),
     hour: form.hour,
@@ -69,5 +86,9 @@ export function candidateAlarm(form: AlarmForm): AlarmDraft {
     days: form.days,
     enabled: true,
     pickerRule: formRule(form),
+    pausedUntil: form.pausedUntil,
+    ringtoneId: form.ringtoneId,
+    snooze: form.snooze,
   };
+  return { ...alarm, skipDate: keptSkip({ ...alarm, skipDate: form.skipDate }, now) };
 }

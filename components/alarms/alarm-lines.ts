@@ -1,9 +1,19 @@
+import {
+  daysBetween,
+  describeDate,
+  describeDelay,
+  isPaused,
+  nextRing,
+  skippedRing,
+  SKIP_DAYS,
+} from '@/lib/alarm-rings';
 import type { Person } from '@/lib/person';
 import { findRingtone } from '@/lib/ringtones';
 import {
   calendarDate,
   describeDays,
   describeNext,
+  formatTime,
   nextOccurrence,
   resolvePicker,
 } from '@/lib/schedule';
@@ -35,38 +45,63 @@ export interface NextRing {
   pickerId: string | null;
   /** That ring's local calendar date, "2025-03-07", as picks name it. */
   ring: string;
+  /** Whether that ring is near enough to be picked now (a pause may put it weeks away). */
+  pickable: boolean;
 }
 
 /**
- * Who picks the next ring, drawn with the alarm's own id as every device does; the editor draws
- * its unsaved alarm with it too, so its preview matches the card that the save brings.
+ * Who picks the next ring that sounds (past a skip or a pause), drawn with the alarm's own id as
+ * every device does; the editor draws its unsaved alarm with it too, so its preview matches the
+ * card that the save brings.
  */
 export function drawNext(
   alarm: AlarmDraft,
   groups: readonly Group[],
   now: Date = new Date(),
 ): NextRing {
-  const next = nextOccurrence(alarm, now);
+  const next = nextRing(alarm, now) ?? nextOccurrence(alarm, now);
   return {
     when: describeNext(next, now),
     pickerId: resolvePicker(alarm, alarm.id, groups, next),
     ring: calendarDate(next),
+    pickable: daysBetween(now, next) <= SKIP_DAYS,
   };
 }
 
 /**
- * The pick of the next ring that counts: made by the user the draw gives now. A pick left by a
- * former picker (the rule or the group changed since) does not.
+ * The owner's line under an enabled alarm's card: "En pause jusqu’au lundi 21 avril" while a
+ * pause holds, else "Prochaine sonnerie : demain 07:15 · dans 9 h 12 min", with "(prochaine
+ * passée)" while the ring before it is skipped. None for an alarm without a valid day.
  */
-export function currentPick(
-  picks: readonly RingtonePick[],
-  alarmId: string,
-  { pickerId, ring }: NextRing,
-): RingtonePick | undefined {
-  if (pickerId === null) return undefined;
-  return picks.find(
-    (pick) => pick.alarmId === alarmId && pick.ring === ring && pick.pickerId === pickerId,
-  );
+export function nextRingLine(alarm: AlarmDraft, now: Date = new Date()): string | null {
+  if (isPaused(alarm, now)) return `En pause jusqu’au ${describeDate(alarm.pausedUntil, now)}`;
+  const next = nextRing(alarm, now);
+  if (next === null) return null;
+  const time = formatTime(alarm.hour, alarm.minute);
+  const line = `Prochaine sonnerie : ${describeNext(next, now)} ${time} · dans ${describeDelay(now, next)}`;
+  return skippedRing(alarm, now) ? `${line} (prochaine passée)` : line;
+}
+
+/** "Sonnera dans 9 h 12 min.", said once an alarm is saved switched on. */
+export function willRingText(alarm: AlarmDraft, now: Date = new Date()): string | null {
+  const next = nextRing(alarm, now);
+  return next ? `Sonnera dans ${describeDelay(now, next)}.` : null;
+}
+
+/** On a friend's card while its next ring is skipped: which day, and who skipped it. */
+export function skippedLine(
+  alarm: Alarm,
+  people: Readonly<Record<string, Person>>,
+  now: Date = new Date(),
+): string | null {
+  const skipped = skippedRing(alarm, now);
+  if (!skipped) return null;
+  return `Pas de sonnerie le ${describeDate(skipped.date, now)} : ${personName(people, alarm.ownerId)} l’a passée.`;
+}
+
+/** On a friend's card while the alarm is paused. */
+export function pausedLine(alarm: Alarm, now: Date = new Date()): string | null {
+  return isPaused(alarm, now) ? `En pause jusqu’au ${describeDate(alarm.pausedUntil, now)}` : null;
 }
 
 /** A ringtone's name; an id this build does not know is shown as it is stored. */

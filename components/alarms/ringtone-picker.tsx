@@ -1,3 +1,4 @@
+import { NOTE_MAX } from '@kavlo/core';
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -9,15 +10,14 @@ import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
 import { usePalette } from '@/components/use-palette';
+import { currentPick } from '@/lib/current-pick';
 import { RINGTONES, type Ringtone } from '@/lib/ringtones';
 import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
-import { personName, type Alarm } from '@/lib/store-records';
+import { personName, type Alarm, type RingtonePick } from '@/lib/store-records';
 
-import { currentPick, drawNext } from './alarm-lines';
+import { drawNext, pausedLine, skippedLine } from './alarm-lines';
 import { usePreview } from './use-preview';
-
-const NOTE_MAX = 120;
 
 export interface RingtonePickerProps {
   /** The friend's alarm of the route's id; none when the store does not hold it. */
@@ -33,6 +33,15 @@ export function RingtonePicker({ alarm, onClose }: RingtonePickerProps) {
     return (
       <Screen>
         <ThemedText type="small">Ce réveil n’est plus visible.</ThemedText>
+      </Screen>
+    );
+  }
+  // Weeks of pause away, the next ring cannot be picked yet.
+  const paused = draw.pickable ? null : pausedLine(alarm);
+  if (paused !== null) {
+    return (
+      <Screen>
+        <ThemedText type="small">{paused}</ThemedText>
       </Screen>
     );
   }
@@ -61,7 +70,7 @@ interface PickFormProps {
   alarm: Alarm;
   ring: string;
   when: string;
-  existing: ReturnType<typeof currentPick>;
+  existing: RingtonePick | undefined;
   onClose: () => void;
 }
 
@@ -72,6 +81,8 @@ function PickForm({ alarm, ring, when, existing, onClose }: PickFormProps) {
   const [note, setNote] = useState(existing?.note ?? '');
   const { busy, feedback, run } = useOutcome();
   const preview = usePreview();
+  // The ring before this one was skipped by its owner: this is the one to pick.
+  const skipped = skippedLine(alarm, people);
 
   const confirm = async () => {
     if (chosen === null) return;
@@ -85,17 +96,24 @@ function PickForm({ alarm, ring, when, existing, onClose }: PickFormProps) {
       <ThemedText type="smallBold">
         {`${personName(people, alarm.ownerId)} · ${formatTime(alarm.hour, alarm.minute)} (${when})`}
       </ThemedText>
+      {skipped !== null ? (
+        <ThemedText type="small" themeColor="textSecondary">
+          {skipped}
+        </ThemedText>
+      ) : null}
       <Card>
-        {RINGTONES.map((ringtone) => (
-          <RingtoneRow
-            key={ringtone.id}
-            ringtone={ringtone}
-            chosen={chosen === ringtone.id}
-            playing={preview.playing === ringtone.id}
-            onChoose={() => setChosen(ringtone.id)}
-            onPreview={() => preview.toggle(ringtone)}
-          />
-        ))}
+        <View role="radiogroup" aria-label="Sonnerie" style={styles.list}>
+          {RINGTONES.map((ringtone) => (
+            <RingtoneRow
+              key={ringtone.id}
+              ringtone={ringtone}
+              chosen={chosen === ringtone.id}
+              playing={preview.playing === ringtone.id}
+              onChoose={() => setChosen(ringtone.id)}
+              onPreview={() => preview.toggle(ringtone)}
+            />
+          ))}
+        </View>
       </Card>
       <Field
         placeholder="Un petit mot (facultatif)"
@@ -133,7 +151,8 @@ function RingtoneRow({ ringtone, chosen, playing, onChoose, onPreview }: Rington
       <Pressable
         accessibilityRole="radio"
         accessibilityLabel={ringtone.name}
-        accessibilityState={{ checked: chosen }}
+        // The ARIA form is the one both the phones and the browsers read.
+        aria-checked={chosen}
         onPress={onChoose}
         style={styles.choice}
       >
@@ -147,6 +166,7 @@ function RingtoneRow({ ringtone, chosen, playing, onChoose, onPreview }: Rington
 }
 
 const styles = StyleSheet.create({
+  list: { gap: Spacing.two },
   row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three },
   play: {
     width: 36,

@@ -6,9 +6,15 @@ import type { Person } from '@/lib/person';
 
 const SIZE = 40;
 
-/** The badge's letter: the name's first UTF-16 unit in capitals, nothing for an empty name. */
-function initialOf(name: string): string {
-  return name.charAt(0).toUpperCase();
+// One character as a reader sees it: a code point, then what joins it (combining marks, variation
+// selectors, skin tones, tags, and further code points after a zero-width joiner).
+const FIRST_GRAPHEME =
+  /^(?:\p{Regional_Indicator}{2}|\P{M}(?:[\p{M}\u{FE0F}\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}]|\u{200D}\P{M})*)/u;
+
+/** The badge's letter: the name's first character in capitals, nothing for an empty name. */
+export function initialOf(name: string): string {
+  const first = FIRST_GRAPHEME.exec(name.trimStart())?.[0] ?? '';
+  return first.toUpperCase();
 }
 
 /** A round badge with the person's initial. */

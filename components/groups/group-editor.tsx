@@ -1,7 +1,9 @@
+import { NAME_MAX } from '@kavlo/core';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
+import { useUnsaved } from '@/components/unsaved-changes';
 import { Hint } from '@/components/hint';
 import { Spacing } from '@/components/theme';
 import { Button } from '@/components/ui/button';
@@ -24,6 +26,9 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
   // Taken once when the editor opens; later refreshes leave the form as the user left it.
   const [name, setName] = useState(() => existing?.name ?? '');
   const [members, setMembers] = useState<string[]>(() => [...(existing?.memberIds ?? [])]);
+  useUnsaved(
+    name !== (existing?.name ?? '') || members.join() !== (existing?.memberIds ?? []).join(),
+  );
   // A success closes the editor, unless the user has already left it.
   const { busy, feedback, run } = useOutcome();
   const closeOn = (ok: boolean) => void (ok && onClose());
@@ -39,12 +44,16 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
     );
   };
 
+  // The delete waits for "Annuler" on the screen the editor goes back to.
   const remove = (group: Group) =>
     confirmDestructive(
       'Supprimer ce groupe',
       `Supprimer le groupe ${group.name} ?`,
       'Supprimer',
-      () => void run(() => store.removeGroup(group.id)).then(closeOn),
+      () => {
+        store.removeLater({ kind: 'group', id: group.id });
+        onClose();
+      },
     );
 
   return (
@@ -54,6 +63,7 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
         value={name}
         onChangeText={setName}
         placeholder="Ex. Coloc, Équipe de foot…"
+        maxLength={NAME_MAX}
         autoFocus={!existing}
         returnKeyType="done"
         // Enter saves as the button does, and only when the button could.

@@ -1,50 +1,132 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useRef } from 'react';
-import { Alert } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Alert, AppState } from 'react-native';
 
-import { cancelRings, onRingOpened, ringPermission, scheduleRings } from '@/lib/ring-alerts';
-import { planRings, samePlan, type PlannedRing } from '@/lib/ring-plan';
+import {
+  cancelRings,
+  onRingMissed,
+  onRingOpened,
+  REPORTS_MISSED,
+  ringPermission,
+  scheduleRings,
+  silenceRing,
+} from '@/lib/ring-alerts';
+import { releaseLockScreen } from '@/lib/lock-screen';
+import { ringMemory, sameMemory, settleMemory, useRingMemory } from '@/lib/ring-memory';
+import { finishedOnce, onceRingsOf, planRings, samePlan, type PlannedRing } from '@/lib/ring-plan';
 import { useStore } from '@/lib/store';
 
-/** Keeps the device's rings in step with the store and opens the ringing screen when one rings. */
+/**
+ * Keeps the device's rings in step with the store, opens the ringing screen when one rings, and
+ * switches a one-time alarm off once it has rung.
+ */
 export function RingWatcher() {
   const store = useStore();
   const router = useRouter();
-  const { ready, me, myAlarms, groups, people, picks } = store;
+  const { ready, me, myAlarms, groups, people, picks, saveAlarm } = store;
+  const memory = useRingMemory();
+  // Moves on when a one-time alarm's ring is over or a ring was missed, to plan again.
+  const [tick, setTick] = useState(0);
+
+  useEffect(() => void ringMemory.load(), []);
 
   // Planned again at each refresh, so rings that passed make way for the days ahead.
-  const plan = useMemo(
-    () =>
-      planRings({ meId: me.id, alarms: myAlarms, choices: picks, groups, people, now: new Date() }),
-    [me.id, myAlarms, picks, groups, people],
-  );
+  const settled = useMemo(() => {
+    if (memory === null) return null;
+    void tick;
+    const now = new Date();
+    const once = onceRingsOf(myAlarms, me.id, memory.once, now);
+    const answered = new Set(Object.keys(memory.answered));
+    const plan = planRings({
+      meId: me.id,
+      alarms: myAlarms,
+      choices: picks,
+      groups,
+      people,
+      now,
+      once,
+      answered,
+    });
+    return {
+      plan,
+      ...finishedOnce(myAlarms, once, now),
+      memory: settleMemory(memory, plan, once, now, REPORTS_MISSED),
+    };
+  }, [memory, tick, me.id, myAlarms, picks, groups, people]);
+
+  useEffect(() => {
+    if (settled && memory && !sameMemory(settled.memory, memory)) {
+      void ringMemory.update(() => settled.memory);
+    }
+  }, [settled, memory]);
 
   const scheduled = useRef<readonly PlannedRing[] | null>(null);
   useEffect(() => {
-    if (!ready || (scheduled.current !== null && samePlan(scheduled.current, plan))) return;
+    if (!ready || !settled) return;
+    const { plan } = settled;
+    if (scheduled.current !== null && samePlan(scheduled.current, plan)) return;
     scheduled.current = plan;
     scheduleRings(plan).catch(() => {
       // Tried again with the next refresh.
       scheduled.current = null;
     });
-  }, [ready, plan]);
+  }, [ready, settled]);
+
+  // A one-time alarm that has rung goes off on the server, so that friends see it off too. A
+  // failed write is tried again once a refresh succeeds, which brings new alarms.
+  const switchingOff = useRef(new Set<string>());
+  useEffect(() => {
+    if (!ready || !settled) return;
+    for (const alarm of settled.done) {
+      if (switchingOff.current.has(alarm.id)) continue;
+      switchingOff.current.add(alarm.id);
+      void saveAlarm({ ...alarm, enabled: false }).then(() => {
+        switchingOff.current.delete(alarm.id);
+      });
+    }
+  }, [ready, settled, saveAlarm]);
+
+  const nextCheck = settled?.nextCheck ?? null;
+  useEffect(() => {
+    if (nextCheck === null) return;
+    const timer = setTimeout(() => setTick((n) => n + 1), Math.max(0, nextCheck - Date.now()));
+    return () => clearTimeout(timer);
+  }, [nextCheck]);
+
+  useEffect(() => onRingMissed(() => setTick((n) => n + 1)), []);
+
+  // Left with no ring on screen, the app goes back behind the lock screen.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'background') releaseLockScreen();
+    });
+    return () => subscription.remove();
+  }, []);
 
   // This watcher lives as long as the signed-in store: leaving it means signing out.
   useEffect(
     () => () => {
       void cancelRings();
+      void ringMemory.clear();
     },
     [],
   );
 
   useEffect(
-    () => onRingOpened((alert) => router.push({ pathname: '/ring', params: { ...alert } })),
+    () =>
+      onRingOpened((alert) => {
+        // Shown: its follow-ups have nothing left to do.
+        void silenceRing(alert);
+        void ringMemory.answer(alert.key, Date.now());
+        // Only the ring's key travels: the ringing screen reads the rest from the user's data.
+        router.push({ pathname: '/ring', params: { key: alert.key } });
+      }),
     [router],
   );
 
   // The first ring to plan (an alarm switched on or created) asks for the notifications.
   const asked = useRef(false);
-  const wantsRings = plan.length > 0;
+  const wantsRings = (settled?.plan.length ?? 0) > 0;
   useEffect(() => {
     if (!wantsRings || asked.current) return;
     asked.current = true;

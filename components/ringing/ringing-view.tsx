@@ -6,6 +6,7 @@ import { ThemedText } from '@/components/themed-text';
 import { Spacing } from '@/components/theme';
 import { Button } from '@/components/ui/button';
 import { usePalette } from '@/components/use-palette';
+import { holdLockScreen } from '@/lib/lock-screen';
 import type { RingAlert } from '@/lib/ring-plan';
 import { loadRingSound } from '@/lib/ring-sound';
 import { findRingtone } from '@/lib/ringtones';
@@ -22,6 +23,9 @@ export function RingingView({ alert, onStop, onSnooze }: RingingViewProps) {
   const insets = useSafeAreaInsets();
   const [sound] = useState(() => loadRingSound(alert.ringtoneId));
   const [blocked, setBlocked] = useState(false);
+
+  // On Android the screen stays over the lock screen while it rings, and only then.
+  useEffect(() => holdLockScreen(), []);
 
   useEffect(() => {
     let live = true;
@@ -44,6 +48,7 @@ export function RingingView({ alert, onStop, onSnooze }: RingingViewProps) {
   return (
     <Pressable
       accessible={false}
+      role="main"
       onPress={unblock}
       style={[
         styles.frame,
@@ -82,7 +87,11 @@ export function RingingView({ alert, onStop, onSnooze }: RingingViewProps) {
       </View>
       <View style={styles.actions}>
         <Button label="Arrêter" onPress={end(onStop)} />
-        <Button label="Dans 5 minutes" variant="secondary" onPress={end(onSnooze)} />
+        <Button
+          label={`Dans ${alert.snooze} minutes`}
+          variant="secondary"
+          onPress={end(onSnooze)}
+        />
       </View>
     </Pressable>
   );
@@ -92,8 +101,9 @@ const styles = StyleSheet.create({
   frame: { flex: 1, paddingHorizontal: Spacing.four, justifyContent: 'space-between' },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: Spacing.three },
   time: { fontSize: 80, lineHeight: 88 },
-  // Long names and notes wrap onto lines centred like the rest of the screen.
-  centred: { textAlign: 'center' },
+  // Long names and notes wrap onto lines centred like the rest of the screen; a word too long
+  // for a line is broken rather than run off both edges.
+  centred: { textAlign: 'center', maxWidth: '100%' },
   note: { fontStyle: 'italic' },
   actions: { gap: Spacing.three },
 });

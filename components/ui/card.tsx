@@ -8,15 +8,23 @@ export interface CardProps {
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
   onPress?: () => void;
+  testID?: string;
 }
 
 /** A rounded panel; pressable as a whole only when given `onPress`. */
-export function Card({ children, style, onPress }: CardProps) {
+export function Card({ children, style, onPress, testID }: CardProps) {
   const palette = usePalette();
   const base = [styles.card, { backgroundColor: palette.backgroundElement }];
-  if (!onPress) return <View style={[base, style]}>{children}</View>;
+  if (!onPress) {
+    return (
+      <View testID={testID} style={[base, style]}>
+        {children}
+      </View>
+    );
+  }
   return (
     <Pressable
+      testID={testID}
       accessibilityRole="button"
       onPress={onPress}
       style={({ pressed }) => [base, pressed && styles.pressed, style]}

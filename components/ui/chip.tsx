@@ -56,5 +56,6 @@ const styles = StyleSheet.create({
     // A long name (a group's, a friend's) wraps inside the pill instead of running off the row.
     maxWidth: '100%',
   },
-  label: { textAlign: 'center' },
+  // Kept inside the pill: a name without spaces is broken where it would overflow.
+  label: { textAlign: 'center', maxWidth: '100%' },
 });

@@ -1,14 +1,24 @@
-import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import type { Ref } from 'react';
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
+import { ThemedText } from '@/components/themed-text';
 import { Spacing } from '@/components/theme';
 import { usePalette } from '@/components/use-palette';
 
-export type FieldProps = TextInputProps;
+/** The platform field's settings, and a ref to move the focus to it. */
+export type FieldProps = TextInputProps & { ref?: Ref<TextInput> };
 
-/** The one-line text entry: every setting goes to the platform's field, with the kit's look. */
+/** How close to its `maxLength` a field's text comes before its counter shows. */
+const COUNTER_FROM = 20;
+
+/**
+ * The one-line text entry: every setting goes to the platform's field, with the kit's look. A
+ * field with a `maxLength` (the server's limit) shows how many characters are used once the text
+ * comes near it, so that nothing is cut without a word.
+ */
 export function Field({ style, placeholderTextColor, accessibilityLabel, ...rest }: FieldProps) {
   const palette = usePalette();
-  return (
+  const input = (
     <TextInput
       accessibilityLabel={accessibilityLabel ?? rest.placeholder}
       placeholderTextColor={placeholderTextColor ?? palette.textSecondary}
@@ -24,6 +34,25 @@ export function Field({ style, placeholderTextColor, accessibilityLabel, ...rest
       {...rest}
     />
   );
+  const { maxLength } = rest;
+  if (maxLength === undefined) return input;
+  // Always inside the same frame, so that the field keeps its focus when the counter appears.
+  const used = (rest.value ?? '').length;
+  return (
+    <View style={styles.frame}>
+      {input}
+      {used >= maxLength - COUNTER_FROM ? (
+        <ThemedText
+          type="small"
+          themeColor={used >= maxLength ? 'danger' : 'textSecondary'}
+          aria-live="polite"
+          style={styles.counter}
+        >
+          {`${used}/${maxLength}`}
+        </ThemedText>
+      ) : null}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -37,4 +66,6 @@ const styles = StyleSheet.create({
     paddingVertical: Spacing.three - 4,
     fontSize: 16,
   },
+  frame: { gap: Spacing.one },
+  counter: { alignSelf: 'flex-end' },
 });

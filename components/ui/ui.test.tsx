@@ -236,6 +236,18 @@ test.each([
   expect(flat(screen.getByLabelText('Son pseudo'))).toMatchObject(expected);
 });
 
+test.each([
+  { name: 'far from its limit', length: 79, max: 100, counter: null },
+  { name: 'near its limit', length: 80, max: 100, counter: ['80/100', light.textSecondary] },
+  { name: 'at its limit', length: 120, max: 120, counter: ['120/120', light.danger] },
+  { name: 'without a limit', length: 500, max: undefined, counter: null },
+])('a Field $name shows its counter: $counter', ({ length, max, counter }) => {
+  render(<Field placeholder="Nom" value={'x'.repeat(length)} maxLength={max} />);
+  const shown = screen.queryByText(/^\d+\/\d+$/);
+  expect(shown && [shown.props.children, flat(shown).color]).toEqual(counter);
+  expect(screen.getByLabelText('Nom').props.maxLength).toBe(max);
+});
+
 test('a SectionTitle displays capitals but keeps the text as given', () => {
   render(<SectionTitle>Mes amis</SectionTitle>);
   const title = screen.getByText('Mes amis');

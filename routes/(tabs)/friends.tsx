@@ -8,7 +8,8 @@ import { FriendRow } from '@/components/friends/friend-row';
 import { ProfileCard } from '@/components/friends/profile-card';
 import { RequestRow } from '@/components/friends/request-row';
 import { LoadingIndicator } from '@/components/loading-indicator';
-import { ThemedText } from '@/components/themed-text';
+import { PageTitle } from '@/components/page-title';
+import { StoreStatus } from '@/components/store-status';
 import { Button } from '@/components/ui/button';
 import { EmptyState } from '@/components/ui/empty-state';
 import { Screen } from '@/components/ui/screen';
@@ -35,13 +36,9 @@ export default function FriendsScreen() {
   const outgoing = requests.filter((request) => request.direction === 'outgoing');
   const friends = byName(store.friends);
 
-  // A message belongs to its moment: it goes when the user types a new username or acts again,
-  // when the tab is left, and once a later refresh has succeeded (the server is back).
+  // A message stays until the user's next action: a new username typed, another press, or
+  // leaving the tab; refreshes never take it away.
   useFocusEffect(useCallback(() => clear, [clear]));
-  const shown =
-    feedback !== null && !(store.loadedAt !== null && store.loadedAt > feedback.at)
-      ? feedback
-      : null;
   const type = (text: string) => {
     setTyped(text);
     clear();
@@ -60,9 +57,11 @@ export default function FriendsScreen() {
     else clear();
   };
 
+  // The removal waits for "Annuler" in the bar at the foot of the screen.
   const confirmRemove = (friend: Friend) =>
     confirmDestructive('Retirer cet ami', `Retirer ${friend.name} de tes amis ?`, 'Retirer', () => {
-      void act(() => store.removeFriendship(friend.friendshipId, friend.id));
+      clear();
+      store.removeLater({ kind: 'friend', friendshipId: friend.friendshipId, userId: friend.id });
     });
 
   const confirmSignOut = () =>
@@ -90,21 +89,23 @@ export default function FriendsScreen() {
           ),
       }}
     >
+      <PageTitle title="Amis" />
       <ProfileCard me={store.me} onSignOut={confirmSignOut} />
       <AccountLink />
       <AddFriendCard
         typed={typed}
         onChangeTyped={type}
         busy={busy}
-        feedback={shown}
+        feedback={feedback}
         onSend={(text) => void send(text)}
       />
 
-      {store.error ? (
-        <ThemedText type="small" themeColor="danger">
-          {store.error}
-        </ThemedText>
-      ) : null}
+      {/* Said once: an action that just failed for the same reason already says it. */}
+      <StoreStatus
+        error={feedback?.text === store.error ? null : store.error}
+        offline={store.offline}
+        loadedAt={store.loadedAt}
+      />
       {!store.ready ? <LoadingIndicator /> : null}
 
       {incoming.length > 0 ? <SectionTitle>Demandes reçues</SectionTitle> : null}
@@ -136,7 +137,7 @@ export default function FriendsScreen() {
         </RequestRow>
       ))}
 
-      {store.ready && store.loadedAt !== null && friends.length === 0 && requests.length === 0 ? (
+      {store.ready && friends.length === 0 && requests.length === 0 ? (
         <EmptyState
           title="Pas encore d’amis"
           text="Demande leur pseudo à tes amis et invite-les : ils choisiront tes sonneries."

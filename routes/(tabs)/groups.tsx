@@ -2,7 +2,8 @@ import { useRouter } from 'expo-router';
 
 import { GroupCard } from '@/components/groups/group-card';
 import { LoadingIndicator } from '@/components/loading-indicator';
-import { ThemedText } from '@/components/themed-text';
+import { PageTitle } from '@/components/page-title';
+import { StoreStatus } from '@/components/store-status';
 import { Button } from '@/components/ui/button';
 import { EmptyState } from '@/components/ui/empty-state';
 import { Screen } from '@/components/ui/screen';
@@ -11,7 +12,7 @@ import { useStore } from '@/lib/store';
 import { byName, type Group } from '@/lib/store-records';
 
 export default function GroupsScreen() {
-  const { myGroups, people, ready, error, loadedAt, refresh } = useStore();
+  const { myGroups, people, ready, error, offline, loadedAt, refresh } = useStore();
   const router = useRouter();
   const pull = usePullRefresh(refresh);
   const groups = byName(myGroups);
@@ -31,19 +32,15 @@ export default function GroupsScreen() {
         ),
       }}
     >
+      <PageTitle title="Groupes" />
       {!ready ? <LoadingIndicator /> : null}
-      {/* A first refresh that failed cannot tell that there is no group: it tells why. */}
-      {ready && loadedAt === null && error !== null ? (
-        <ThemedText type="small" themeColor="danger">
-          {error}
-        </ThemedText>
-      ) : null}
-      {ready && loadedAt !== null && groups.length === 0 ? (
+      {ready && groups.length === 0 ? (
         <EmptyState
           title="Aucun groupe"
           text="Un groupe sert au tirage au sort : chaque jour ou chaque semaine, un membre choisit ta sonnerie."
         />
       ) : null}
+      <StoreStatus error={error} offline={offline} loadedAt={loadedAt} />
     </Screen>
   );
 }

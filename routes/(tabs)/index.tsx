@@ -4,8 +4,10 @@ import { useCallback } from 'react';
 import { AlarmCard, FriendAlarmCard } from '@/components/alarms/alarm-card';
 import { byTimeOfDay } from '@/components/alarms/alarm-lines';
 import { LoadingIndicator } from '@/components/loading-indicator';
+import { PageTitle } from '@/components/page-title';
+import { MissedRingNote } from '@/components/ringing/missed-ring-note';
 import { NotificationsOffNote } from '@/components/ringing/notifications-off-note';
-import { ThemedText } from '@/components/themed-text';
+import { StoreStatus } from '@/components/store-status';
 import { Button } from '@/components/ui/button';
 import { EmptyState } from '@/components/ui/empty-state';
 import { Screen } from '@/components/ui/screen';
@@ -21,7 +23,7 @@ type Row =
   | { key: string; kind: 'theirs'; alarm: Alarm };
 
 export default function AlarmsScreen() {
-  const { ready, error, loadedAt, myAlarms, friendAlarms, refresh } = useStore();
+  const { ready, error, offline, loadedAt, myAlarms, friendAlarms, refresh } = useStore();
   const router = useRouter();
   const pull = usePullRefresh(refresh);
   const open = useCallback(
@@ -56,20 +58,17 @@ export default function AlarmsScreen() {
       refresh={pull}
       list={{ data: ready ? rows : [], keyOf: (row) => row.key, render }}
     >
+      <PageTitle title="Réveils" />
       <NotificationsOffNote />
+      <MissedRingNote />
       {!ready ? <LoadingIndicator /> : null}
-      {/* Only a refresh that succeeded can tell that there is no alarm. */}
-      {ready && loadedAt !== null && mine.length === 0 ? (
+      {ready && mine.length === 0 ? (
         <EmptyState
           title="Aucun réveil"
           text="Crée un réveil, puis choisis quel ami décidera de ta sonnerie."
         />
       ) : null}
-      {error !== null ? (
-        <ThemedText type="small" themeColor="danger">
-          {error}
-        </ThemedText>
-      ) : null}
+      <StoreStatus error={error} offline={offline} loadedAt={loadedAt} />
     </Screen>
   );
 }

@@ -2,7 +2,7 @@ import { AlarmEditor } from '@/components/alarms/alarm-editor';
 import { EditorScreen } from '@/components/editor-screen';
 import { useStore } from '@/lib/store';
 
-const TITLES = { edit: 'Modifier le réveil', create: 'Nouveau réveil' };
+const TITLES = { edit: 'Modifier le réveil', create: 'Nouveau réveil', route: 'Réveil' };
 
 export default function AlarmEditorScreen() {
   const { ready, myAlarms } = useStore();

@@ -2,6 +2,8 @@ import { Stack } from 'expo-router';
 
 import { RingtonePicker } from '@/components/alarms/ringtone-picker';
 import { HeaderClose } from '@/components/header-close';
+import { LoadingIndicator } from '@/components/loading-indicator';
+import { PageTitle } from '@/components/page-title';
 import { Screen } from '@/components/ui/screen';
 import { useEditorRoute } from '@/components/use-editor-route';
 import { useStore } from '@/lib/store';
@@ -15,10 +17,13 @@ export default function PickRingtoneScreen() {
   return (
     <>
       {header}
+      <PageTitle title="Choisir la sonnerie" />
       {ready ? (
         <RingtonePicker alarm={friendAlarms.find((alarm) => alarm.id === id)} onClose={close} />
       ) : (
-        <Screen />
+        <Screen>
+          <LoadingIndicator />
+        </Screen>
       )}
     </>
   );

@@ -2,6 +2,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 
 import { Hint } from '@/components/hint';
+import { PageTitle } from '@/components/page-title';
 import { ThemedText } from '@/components/themed-text';
 import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
@@ -33,6 +34,7 @@ export default function ResetPasswordScreen() {
 
   return (
     <Screen>
+      <PageTitle title="Mot de passe" />
       <Card>
         <ThemedText type="smallBold">Nouveau mot de passe</ThemedText>
         {done ? null : (

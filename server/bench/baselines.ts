@@ -153,6 +153,7 @@ export function rawRefresh(db: Database.Database, me: string): number {
       picker_group: r.picker_group ?? '',
       picker_kind: r.picker_kind,
       picker_user: r.picker_user ?? '',
+      snooze: r.snooze,
       updated: r.updated,
       expand: {
         owner: user(

@@ -1,9 +1,10 @@
 // The account's own routes besides sign-in: a forgotten password (the API and the page its mailed
 // link opens) and the export of everything the account holds.
+import { PASSWORD_LENGTH } from '@kavlo/core';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Auth } from '../rules/accounts/auth';
-import { PASSWORD_LENGTH, type Body } from '../rules/records/fields';
+import type { Body } from '../rules/records/fields';
 import type { PasswordReset } from '../rules/accounts/password-reset';
 import type { Records } from '../rules/records/records';
 import { ApiError, notFound, unauthorized } from '../tools/errors';

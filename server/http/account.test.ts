@@ -180,18 +180,15 @@ describe('forgotten password', () => {
     });
   });
 
-  test('without an SMTP server the request is accepted and logged as not sent', async () => {
-    await withFixture({}, async (f, log) => {
-      assert.equal((await requestReset(f, 'ana@example.org')).status, 204);
-      await new Promise((done) => setImmediate(done));
-      await new Promise((done) => setTimeout(done, 20));
-      assert.ok(
-        log.some(
-          (line) =>
-            line === `password reset for ${IDS.ana}: not sent, no SMTP server is configured`,
-        ),
-        log.join('\n'),
-      );
+  test('without an SMTP server every request is refused alike, account or not', async () => {
+    await withFixture({}, async (f) => {
+      const answers = [];
+      for (const email of ['ana@example.org', 'nobody@example.org', 'pas une adresse']) {
+        const res = await requestReset(f, email);
+        answers.push([res.status, res.json.message]);
+      }
+      const refused = [503, 'La réinitialisation par e-mail n’est pas configurée sur ce serveur.'];
+      assert.deepEqual(answers, [refused, refused, refused]);
     });
   });
 
@@ -249,7 +246,7 @@ describe('forgotten password', () => {
   });
 
   test('requests and confirmations are rate-limited per client', async () => {
-    await withFixture({ rateLimits: true }, async (f) => {
+    await withFixture({ rateLimits: true, passwordReset: { mailer } }, async (f) => {
       const requests = [];
       for (let i = 0; i < 4; i += 1)
         requests.push((await requestReset(f, 'nobody@example.org')).status);
@@ -341,6 +338,10 @@ describe('account export', () => {
       await pick('pkana0000000001', IDS.fredDraw, IDS.ana, 'picked-by-ana');
       await pick('pkfred000000001', IDS.anaAlarm, IDS.fred, 'picked-for-ana');
       await pick('pkpia0000000001', IDS.fredPlain, IDS.pia, 'between-others');
+      await f.storage.run(
+        `UPDATE alarms SET skip_date = '2025-03-07', paused_until = '2025-04-01', ringtone = 'brise' WHERE id = ?`,
+        [IDS.anaAlarm],
+      );
       const res = await f.call('ana', 'GET', url(IDS.ana));
       assert.equal(res.status, 200, res.text);
       const data = res.json as unknown as AccountExport;
@@ -361,8 +362,15 @@ describe('account export', () => {
         [[IDS.famille, ['fred']]],
       );
       assert.deepEqual(
-        data.alarms.map((a) => [a.id, a.picker_group?.name]),
-        [[IDS.anaAlarm, 'Famille']],
+        data.alarms.map((a) => [
+          a.id,
+          a.picker_group?.name,
+          a.skip_date,
+          a.paused_until,
+          a.ringtone,
+          a.snooze,
+        ]),
+        [[IDS.anaAlarm, 'Famille', '2025-03-07', '2025-04-01', 'brise', 5]],
       );
       assert.deepEqual(
         data.picks.map((p) => [p.ringtone, p.picker?.username, p.alarm.owner?.username]),
@@ -405,6 +413,7 @@ describe('account export', () => {
           picker: { id: IDS.fred, username: 'fred', name: 'Fred' },
           ringtone: 'cloche',
           note: 'Debout',
+          voice: null,
           created: 'c',
           updated: 'u',
         },

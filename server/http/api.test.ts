@@ -256,6 +256,49 @@ describe('every request the app sends', () =>
       has: ['"name":"Famille proche"', `"members":["${IDS.pia}","${IDS.fred}"]`],
     },
     {
+      name: 'a second group of one owner under the same name, in any case, is refused',
+      user: 'ana',
+      method: 'POST',
+      url: `${R}/groups/records`,
+      body: { name: ' FAMILLE ', owner: IDS.ana },
+      status: 400,
+      has: [fieldCode('name', 'validation_not_unique')],
+    },
+    {
+      name: 'renaming a group onto another of the owner’s is refused',
+      user: 'ana',
+      method: 'PATCH',
+      url: `${R}/groups/records/${IDS.famille}`,
+      body: { name: 'voisins' },
+      before: [
+        {
+          user: 'ana',
+          method: 'POST',
+          url: `${R}/groups/records`,
+          body: { name: 'Voisins', owner: IDS.ana },
+        },
+      ],
+      status: 400,
+      has: [fieldCode('name', 'validation_not_unique')],
+    },
+    {
+      name: 'a group keeps its own name in another case, and another owner may use it',
+      user: 'ana',
+      method: 'PATCH',
+      url: `${R}/groups/records/${IDS.famille}`,
+      body: { name: 'FAMILLE' },
+      before: [
+        {
+          user: 'fred',
+          method: 'POST',
+          url: `${R}/groups/records`,
+          body: { name: 'Famille', owner: IDS.fred },
+        },
+      ],
+      status: 200,
+      has: ['"name":"FAMILLE"'],
+    },
+    {
       name: 'deleting a group empties the picker of the alarms that named it',
       user: 'ana',
       before: [{ user: 'ana', method: 'DELETE', url: `${R}/groups/records/${IDS.famille}` }],
@@ -271,7 +314,7 @@ describe('every request the app sends', () =>
       url: `${R}/alarms/records`,
       body: { ...alarmBody(), id: 'k2j4h5g6f7d8s9a', owner: IDS.ana },
       status: 200,
-      has: ['"id":"k2j4h5g6f7d8s9a"', '"days":[5,6]', '"enabled":false', '"hour":6'],
+      has: ['"id":"k2j4h5g6f7d8s9a"', '"days":[5,6]', '"enabled":false', '"hour":6', '"snooze":5'],
     },
     {
       name: 'changed alarm takes the nine fields',
@@ -281,6 +324,15 @@ describe('every request the app sends', () =>
       body: alarmBody({ picker_kind: 'fixed', picker_user: IDS.fred }),
       status: 200,
       has: ['"label":"Nouveau"', '"picker_kind":"fixed"', `"picker_user":"${IDS.fred}"`],
+    },
+    {
+      name: 'an alarm snoozes for 10 minutes',
+      user: 'ana',
+      method: 'PATCH',
+      url: `${R}/alarms/records/${IDS.anaAlarm}`,
+      body: alarmBody({ snooze: 10 }),
+      status: 200,
+      has: ['"snooze":10'],
     },
     {
       name: 'deleting an alarm',
@@ -905,6 +957,23 @@ describe('error codes', () =>
       status: 400,
       has: [fieldCode('picker_kind', 'validation_invalid_value')],
     },
+    ...(
+      [
+        [7, 'validation_invalid_value'],
+        [0, 'validation_min_number_constraint'],
+        [20, 'validation_max_number_constraint'],
+        [7.5, 'validation_only_int_constraint'],
+        ['dix', 'validation_invalid_value'],
+      ] as const
+    ).map(([snooze, code]) => ({
+      name: `alarm snooze ${snooze} is refused: 5, 10 or 15`,
+      user: 'ana' as const,
+      method: 'PATCH' as const,
+      url: `${R}/alarms/records/${IDS.anaAlarm}`,
+      body: { snooze },
+      status: 400,
+      has: [fieldCode('snooze', code)],
+    })),
     {
       name: 'alarm label at most 100',
       user: 'ana',

@@ -83,8 +83,17 @@ function repeatFilter(app: FastifyInstance) {
   };
 }
 
-/** Every failure in the one shape; the text of an unexpected one is logged, never sent. */
-export function registerErrorReplies(app: FastifyInstance): void {
+/** Answers a request no route took, or declines it (false) for the usual 404. */
+export type UnknownPathAnswer = (request: FastifyRequest, reply: FastifyReply) => unknown;
+
+/**
+ * Every failure in the one shape; the text of an unexpected one is logged, never sent. A path no
+ * route takes is offered to `answerUnknown` first (the web app's frame).
+ */
+export function registerErrorReplies(
+  app: FastifyInstance,
+  answerUnknown?: UnknownPathAnswer,
+): void {
   const logFailure = repeatFilter(app);
   app.setErrorHandler((failure: FastifyError | ApiError, request, reply) => {
     if (failure instanceof ApiError) {
@@ -104,5 +113,10 @@ export function registerErrorReplies(app: FastifyInstance): void {
     logFailure(request, failure);
     return sendError(reply, 500, INVALID_REQUEST_MESSAGE);
   });
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, NOT_FOUND_MESSAGE));
+  app.setNotFoundHandler((request, reply) => {
+    const answer = answerUnknown?.(request, reply);
+    return answer === undefined || answer === false
+      ? sendError(reply, 404, NOT_FOUND_MESSAGE)
+      : answer;
+  });
 }

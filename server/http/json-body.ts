@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Body } from '../rules/records/fields';
-import { invalidBody, invalidRequest } from '../tools/errors';
+import { invalidBody, invalidRequest, type ApiError } from '../tools/errors';
 import { holdsUnstorableText, isStorableText } from '../tools/text';
 
 const UNSTORABLE = {
@@ -26,12 +26,16 @@ export function registerJsonBody(app: FastifyInstance): void {
       return done(invalidBody());
     }
     if (!holdsUnstorableText(parsed)) return done(null, parsed);
-    if (!isBody(parsed)) return done(invalidBody());
-    const field = Object.keys(parsed).find(
-      (name) => !isStorableText(name) || holdsUnstorableText(parsed[name]),
-    );
-    done(invalidRequest({ [field ?? '']: UNSTORABLE }));
+    done(isBody(parsed) ? unstorable(parsed) : invalidBody());
   });
+}
+
+/** The refusal of a body holding text no database keeps exactly, on the field that holds it. */
+export function unstorable(body: Body): ApiError {
+  const field = Object.keys(body).find(
+    (name) => !isStorableText(name) || holdsUnstorableText(body[name]),
+  );
+  return invalidRequest({ [field ?? '']: UNSTORABLE });
 }
 
 function isBody(value: unknown): value is Body {

@@ -1,146 +1,103 @@
-// Counters and gauges for an operator's Prometheus, rendered in its text exposition format.
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+// The server's metrics in Prometheus' text format, by prom-client: one registry per process, with
+// Node's and the process's standard series beside the server's own.
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+} from 'prom-client';
 
 /** Upper bounds of the request-duration buckets, in seconds. */
 const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
-// The loop is sampled this often; every sample is late by at least this much, so it is taken off.
-const LOOP_RESOLUTION_MS = 10;
+const REQUEST_LABELS = ['method', 'route', 'status'] as const;
+/**
+ * prom-client's gauges named like counters, which Prometheus' lint refuses: each is the sum of
+ * the same family without `_total` (`nodejs_active_handles{type}`), which stays.
+ */
+const MISNAMED_DEFAULTS = [
+  'nodejs_active_handles_total',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources_total',
+];
 
-export type Labels = Record<string, string>;
-export type GaugeValue = number | readonly { labels: Labels; value: number }[];
+export type GaugeValue = number | readonly { labels: Record<string, string>; value: number }[];
 
-interface Gauge {
-  name: string;
-  help: string;
-  read: () => GaugeValue;
-}
-
-interface RequestSeries {
-  labels: Labels;
-  buckets: number[];
-  sum: number;
-  count: number;
-}
-
-function escapeLabel(value: string): string {
-  return value.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/"/g, '\\"');
-}
-
-function labelText(labels: Labels): string {
-  const pairs = Object.entries(labels).map(([key, value]) => `${key}="${escapeLabel(value)}"`);
-  return pairs.length === 0 ? '' : `{${pairs.join(',')}}`;
-}
-
-function number(value: number): string {
-  if (Number.isNaN(value)) return 'NaN';
-  if (value === Infinity) return '+Inf';
-  if (value === -Infinity) return '-Inf';
-  return String(value);
+export interface MetricsOptions {
+  /**
+   * In one worker of several: every worker's series, summed, which the primary gathers. This
+   * process's registry then answers the primary's requests too.
+   */
+  gatherAll?: () => Promise<string>;
 }
 
 export class Metrics {
-  private readonly requests = new Map<string, RequestSeries>();
-  private readonly gauges: Gauge[] = [];
-  private readonly loop: IntervalHistogram;
-  private readonly startedAt = Date.now() / 1000;
+  readonly contentType = Registry.PROMETHEUS_CONTENT_TYPE;
+  private readonly registry: Registry;
+  private readonly requests: Counter<(typeof REQUEST_LABELS)[number]>;
+  private readonly durations: Histogram<(typeof REQUEST_LABELS)[number]>;
+  private readonly gatherAll?: () => Promise<string>;
 
-  constructor() {
-    this.loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
-    this.loop.enable();
-    this.gauge('process_resident_memory_bytes', 'Resident memory of the server process.', () =>
-      process.memoryUsage.rss(),
-    );
-    this.gauge(
-      'process_start_time_seconds',
-      'When the server process started, in seconds since the epoch.',
-      () => this.startedAt,
-    );
+  constructor(options: MetricsOptions = {}) {
+    this.gatherAll = options.gatherAll;
+    if (this.gatherAll) {
+      // Constructed in a worker, an aggregator registry answers the primary's requests.
+      this.registry = new AggregatorRegistry();
+      AggregatorRegistry.setRegistries([this.registry]);
+    } else {
+      this.registry = new Registry();
+    }
+    collectDefaultMetrics({ register: this.registry });
+    for (const name of MISNAMED_DEFAULTS) this.registry.removeSingleMetric(name);
+    this.requests = new Counter({
+      name: 'kavlo_http_requests_total',
+      help: 'HTTP requests answered, by route and status.',
+      labelNames: REQUEST_LABELS,
+      registers: [this.registry],
+    });
+    this.durations = new Histogram({
+      name: 'kavlo_http_request_duration_seconds',
+      help: 'Time from a request arriving to its answer sent, by route and status.',
+      labelNames: REQUEST_LABELS,
+      buckets: BUCKETS,
+      registers: [this.registry],
+    });
   }
 
   /**
-   * Adds a gauge read at every scrape: a plain number, or one value per set of labels. The name
-   * must be new and follow Prometheus' rules; the reader must be cheap and must not throw.
+   * Adds a gauge read at every scrape: a plain number, or one value per set of `labels`. With
+   * several processes the values are summed, or their maximum taken.
    */
-  gauge(name: string, help: string, read: () => GaugeValue): void {
-    if (!/^[a-zA-Z_:][a-zA-Z0-9_:]*$/.test(name) || this.gauges.some((g) => g.name === name)) {
-      throw new Error(`bad or repeated metric name "${name}"`);
-    }
-    this.gauges.push({ name, help, read });
+  gauge(
+    name: string,
+    help: string,
+    read: () => GaugeValue,
+    { labels = [], aggregator = 'sum' }: { labels?: string[]; aggregator?: 'sum' | 'max' } = {},
+  ): void {
+    new Gauge({
+      name,
+      help,
+      labelNames: labels,
+      aggregator,
+      registers: [this.registry],
+      collect() {
+        const value = read();
+        if (typeof value === 'number') this.set(value);
+        else for (const v of value) this.set(v.labels, v.value);
+      },
+    });
   }
 
   /** One answered request. `route` is a route pattern, so the series stay few. */
   observe(method: string, route: string, status: number, seconds: number): void {
-    const key = `${method} ${route} ${status}`;
-    let series = this.requests.get(key);
-    if (!series) {
-      series = {
-        labels: { method, route, status: String(status) },
-        buckets: BUCKETS.map(() => 0),
-        sum: 0,
-        count: 0,
-      };
-      this.requests.set(key, series);
-    }
-    for (let i = 0; i < BUCKETS.length; i += 1) {
-      if (seconds <= (BUCKETS[i] ?? 0)) series.buckets[i] = (series.buckets[i] ?? 0) + 1;
-    }
-    series.sum += seconds;
-    series.count += 1;
+    const labels = { method, route, status: String(status) };
+    this.requests.inc(labels);
+    this.durations.observe(labels, seconds);
   }
 
-  /** Everything in Prometheus' text format; the event-loop figures cover the time since the last call. */
-  render(): string {
-    const out: string[] = [];
-    const family = (name: string, type: string, help: string) =>
-      out.push(`# HELP ${name} ${help}`, `# TYPE ${name} ${type}`);
-
-    family('kavlo_http_requests_total', 'counter', 'HTTP requests answered, by route and status.');
-    for (const series of this.requests.values()) {
-      out.push(`kavlo_http_requests_total${labelText(series.labels)} ${series.count}`);
-    }
-    const duration = 'kavlo_http_request_duration_seconds';
-    family(
-      duration,
-      'histogram',
-      'Time from a request arriving to its answer sent, by route and status.',
-    );
-    for (const series of this.requests.values()) {
-      BUCKETS.forEach((bound, i) => {
-        const labels = labelText({ ...series.labels, le: String(bound) });
-        out.push(`${duration}_bucket${labels} ${series.buckets[i] ?? 0}`);
-      });
-      out.push(`${duration}_bucket${labelText({ ...series.labels, le: '+Inf' })} ${series.count}`);
-      out.push(`${duration}_sum${labelText(series.labels)} ${number(series.sum)}`);
-      out.push(`${duration}_count${labelText(series.labels)} ${series.count}`);
-    }
-
-    family(
-      'kavlo_event_loop_lag_seconds',
-      'gauge',
-      'How late the event loop ran its timers since the previous scrape: median, 99th percentile and maximum.',
-    );
-    const lag = (ns: number) => Math.max(0, ns / 1e6 - LOOP_RESOLUTION_MS) / 1000;
-    const sampled = this.loop.count > 0;
-    for (const [quantile, ns] of [
-      ['0.5', sampled ? this.loop.percentile(50) : 0],
-      ['0.99', sampled ? this.loop.percentile(99) : 0],
-      ['1', sampled ? this.loop.max : 0],
-    ] as const) {
-      out.push(`kavlo_event_loop_lag_seconds{quantile="${quantile}"} ${number(lag(ns))}`);
-    }
-    this.loop.reset();
-
-    for (const gauge of this.gauges) {
-      family(gauge.name, 'gauge', gauge.help);
-      const value = gauge.read();
-      if (typeof value === 'number') out.push(`${gauge.name} ${number(value)}`);
-      else
-        for (const v of value) out.push(`${gauge.name}${labelText(v.labels)} ${number(v.value)}`);
-    }
-    return `${out.join('\n')}\n`;
-  }
-
-  close(): void {
-    this.loop.disable();
+  /** The text a scrape answers: this process's series, or with several, every worker's. */
+  render(): Promise<string> {
+    return this.gatherAll ? this.gatherAll() : this.registry.metrics();
   }
 }

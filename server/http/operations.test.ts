@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 
 import { emptyFixture, seededFixture, withFixture } from '../testing/app-fixture';
 import { testsOnPostgres } from '../testing/postgres';
+import { promtoolProblems, withoutPromtool } from '../testing/promtool';
 import { startTestServer } from '../testing/test-server';
 
 const R = '/api/collections';
@@ -13,7 +14,8 @@ function samples(text: string): Map<string, number> {
   const out = new Map<string, number>();
   const declared = new Set<string>();
   for (const line of text.trimEnd().split('\n')) {
-    const type = /^# TYPE ([a-zA-Z_:][\w:]*) (counter|gauge|histogram)$/.exec(line);
+    if (line === '') continue;
+    const type = /^# TYPE ([a-zA-Z_:][\w:]*) (counter|gauge|histogram|summary)$/.exec(line);
     if (type?.[1]) {
       declared.add(type[1]);
       continue;
@@ -25,8 +27,10 @@ function samples(text: string): Map<string, number> {
     assert.ok(sample?.[1], `not a sample line: ${line}`);
     const family = sample[1].replace(/_(bucket|sum|count)$/, '');
     assert.ok(declared.has(sample[1]) || declared.has(family), `no TYPE before ${line}`);
-    const value = Number((sample[3] ?? '').replace('+Inf', 'Infinity'));
-    assert.ok(!Number.isNaN(value), line);
+    // Prometheus reads NaN in any case (prom-client writes `Nan`).
+    const text = (sample[3] ?? '').replace('+Inf', 'Infinity');
+    const value = /^nan$/i.test(text) ? NaN : Number(text);
+    assert.ok(!Number.isNaN(value) || /^nan$/i.test(text), line);
     out.set(`${sample[1]}${sample[2] ?? ''}`, value);
   }
   return out;
@@ -77,7 +81,10 @@ describe('metrics', () => {
         );
         // Buckets are cumulative and end at the count.
         const buckets = [...got]
-          .filter(([name]) => name.startsWith(`kavlo_http_request_duration_seconds_bucket{${list}`))
+          .filter(
+            ([name]) =>
+              name.startsWith('kavlo_http_request_duration_seconds_bucket{') && name.includes(list),
+          )
           .map(([, value]) => value);
         assert.equal(buckets.length, 12);
         assert.deepEqual(
@@ -87,11 +94,23 @@ describe('metrics', () => {
         assert.equal(buckets.at(-1), 3);
         assert.equal(got.get(`kavlo_http_request_duration_seconds_count{${list}}`), 3);
         assert.ok((got.get(`kavlo_http_request_duration_seconds_sum{${list}}`) ?? -1) > 0);
-        assert.ok((got.get('kavlo_event_loop_lag_seconds{quantile="0.99"}') ?? -1) >= 0);
+        assert.ok((got.get('nodejs_eventloop_lag_p99_seconds') ?? -1) >= 0);
         assert.equal(got.get('kavlo_realtime_streams'), 0);
         assert.ok((got.get('process_resident_memory_bytes') ?? 0) > 0);
       },
     ));
+
+  test("pass Prometheus' own check, promtool check metrics", { skip: withoutPromtool }, () =>
+    withFixture(
+      () => seededFixture({ metricsAllow: [], realtime: {} }),
+      async (f) => {
+        await f.call('ana', 'GET', `${R}/alarms/records`);
+        await f.call(null, 'GET', '/api/nowhere');
+        const res = await f.app.inject({ method: 'GET', url: '/api/metrics' });
+        assert.deepEqual(promtoolProblems(res.body), { status: 0, output: '' });
+      },
+    ),
+  );
 
   test('are served to loopback and the listed addresses only, also behind a proxy', () =>
     withFixture(

@@ -78,9 +78,20 @@ export function registerOperationsRoutes(app: FastifyInstance, options: Operatio
         data: {},
       });
     }
+    let text: string;
+    try {
+      text = await metrics.registry.render();
+    } catch {
+      // With several processes, one that did not answer in time.
+      return reply.code(503).send({
+        status: 503,
+        message: 'Metrics could not be gathered from every server process.',
+        data: {},
+      });
+    }
     return reply
-      .header('Content-Type', 'text/plain; version=0.0.4; charset=utf-8')
+      .header('Content-Type', metrics.registry.contentType)
       .header('Cache-Control', 'no-store')
-      .send(metrics.registry.render());
+      .send(text);
   });
 }

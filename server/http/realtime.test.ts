@@ -382,7 +382,10 @@ describe('what an event holds', () => {
       const topic = `alarms/*?options=${options}`;
       const ana = await world.connect('ana', [topic]);
       const fred = await world.connect('fred', [topic]);
-      await world.fixture.call('fred', 'PATCH', `${R}/alarms/records/${IDS.fredDraw}`, { hour: 8 });
+      await world.fixture.call('fred', 'PATCH', `${R}/alarms/records/${IDS.fredDraw}`, {
+        hour: 8,
+        ringtone: 'carillon',
+      });
       await world.settle();
       const view = await world.fixture.call(
         'ana',
@@ -392,6 +395,7 @@ describe('what an event holds', () => {
       const heard = ana.events[1];
       assert.equal(heard?.event, topic, 'named by the subscription, options included');
       assert.deepEqual(heard?.data, { action: 'update', record: view.json });
+      assert.equal((heard?.data.record as { ringtone?: string }).ringtone, 'carillon');
       const expand = (heard?.data.record as { expand: Record<string, Record<string, unknown>> })
         .expand;
       assert.equal(expand.owner?.email, undefined, 'a friend’s e-mail stays hidden');
@@ -410,7 +414,10 @@ describe('what an event holds', () => {
     try {
       const ana = await world.connect('ana', [`alarms/${IDS.fredPlain}`]);
       const sam = await world.connect('sam', [`alarms/${IDS.fredPlain}`]);
-      await world.fixture.call('fred', 'PATCH', `${R}/alarms/records/${IDS.fredDraw}`, { hour: 8 });
+      await world.fixture.call('fred', 'PATCH', `${R}/alarms/records/${IDS.fredDraw}`, {
+        hour: 8,
+        ringtone: 'carillon',
+      });
       await world.fixture.call('fred', 'PATCH', `${R}/alarms/records/${IDS.fredPlain}`, {
         hour: 9,
       });

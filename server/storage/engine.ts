@@ -23,6 +23,11 @@ export interface Storage extends Queries {
   /**
    * Runs fn as one transaction on `tx`: all of its writes land, or none. Reads outside it never
    * see its writes before the commit. Keep slow work (password hashing, mail) outside.
+   *
+   * On PostgreSQL the transaction is serialisable, and one that loses a race with another
+   * process is rolled back and fn runs again, up to five times in all: fn must do nothing but
+   * its queries on `tx` (no effects outside the database, no state kept between runs), and
+   * reads what it decides on through `tx`.
    */
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
   /**
@@ -70,29 +75,21 @@ export interface Dialect {
   textVersusNumber(text: string, op: string, number: string): string;
 }
 
-/** A write refused by a constraint, the same for either engine. */
+/**
+ * A write refused by a constraint, told alike by either engine: callers read `kind`, `table` and
+ * `columns`, never the message, which is each engine's own.
+ */
 export class ConstraintError extends Error {
   constructor(
     readonly kind: 'unique' | 'foreign-key' | 'check',
-    /** For a unique constraint, its table and columns as `table.column, table.column`. */
-    readonly target: string,
+    /** For a unique constraint, its table; '' for the other kinds (SQLite does not say). */
+    readonly table: string,
+    /** For a unique constraint, its columns in order; none for one over expressions. */
+    readonly columns: readonly string[],
     message: string,
   ) {
     super(message);
     this.name = 'ConstraintError';
-  }
-}
-
-/** Raised for a database that a newer server already migrated beyond what this one knows. */
-export class NewerSchemaError extends Error {
-  constructor(
-    readonly found: number,
-    readonly known: number,
-  ) {
-    super(
-      `the database's schema is at version ${found}, newer than this server's ${known}: run a newer server`,
-    );
-    this.name = 'NewerSchemaError';
   }
 }
 

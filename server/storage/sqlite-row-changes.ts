@@ -10,18 +10,29 @@ import type Database from 'better-sqlite3';
 
 import type { ChangedRows, RowChanges } from './engine';
 
-/** The tables told of, with the column that names a changed row: an id, or a viewer. */
-const WATCHED: Readonly<Record<string, { key: string; updates: boolean }>> = {
-  users: { key: 'id', updates: true },
-  friendships: { key: 'id', updates: true },
-  groups: { key: 'id', updates: true },
-  alarms: { key: 'id', updates: true },
-  picks: { key: 'id', updates: true },
-  // A viewer's list changes only when one of its rows comes or goes; an update only counts reasons.
-  friendship_viewers: { key: 'viewer', updates: false },
-  group_viewers: { key: 'viewer', updates: false },
-  alarm_viewers: { key: 'viewer', updates: false },
-};
+interface Watched {
+  /** The column that names a changed row: a record's id, or a viewer. */
+  key: string;
+  updates: boolean;
+}
+
+/** Every table of the schema as it is told of, so that a new table is watched as it comes. */
+function watchedTables(db: Database.Database): Map<string, Watched> {
+  const tables = db
+    .prepare(`SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+    .pluck()
+    .all() as string[];
+  const watched = new Map<string, Watched>();
+  for (const table of tables) {
+    const columns = db.pragma(`table_info("${table}")`) as { name: string }[];
+    const has = (name: string) => columns.some((column) => column.name === name);
+    // A viewer's list changes only when one of its rows comes or goes; an update only counts
+    // reasons.
+    if (has('viewer')) watched.set(table, { key: 'viewer', updates: false });
+    else if (has('id')) watched.set(table, { key: 'id', updates: true });
+  }
+  return watched;
+}
 
 const NOTE = 'kavlo_row_written';
 
@@ -89,7 +100,7 @@ export class SqliteRowChanges implements RowChanges {
       return null;
     });
     const triggers: string[] = [];
-    for (const [table, { key, updates }] of Object.entries(WATCHED)) {
+    for (const [table, { key, updates }] of watchedTables(this.db)) {
       const on = (event: string, rows: string[]) =>
         `CREATE TEMP TRIGGER IF NOT EXISTS ${NOTE}_${table}_${event.toLowerCase()} AFTER ${event}
           ON main."${table}" BEGIN

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { ConstraintError, type Queries } from './engine';
-import { SqliteStorage } from './sqlite';
+import { MIGRATIONS, SqliteStorage } from './sqlite';
 
 async function withStorage(fn: (storage: SqliteStorage, file: string) => Promise<void>) {
   const dir = mkdtempSync(join(tmpdir(), 'kavlo-sqlite-'));
@@ -72,7 +72,7 @@ test('a failed transaction leaves nothing behind, and its queries end with it', 
     assert.equal(await storage.run(...addUser('cid')), 1);
   }));
 
-test('constraint failures are told by kind and target', () =>
+test('constraint failures are told by kind, table and columns', () =>
   withStorage(async (storage) => {
     await storage.run(...addUser('ana'));
     await storage.run(...addUser('bob'));
@@ -80,27 +80,30 @@ test('constraint failures are told by kind and target', () =>
       `INSERT INTO friendships (id, requester, addressee, status, created, updated)
        VALUES ('f1', 'ana', 'bob', 'pending', 'c', 'c')`,
     );
-    const cases: [string, string, unknown[], ConstraintError['kind'], string][] = [
+    const cases: [string, string, unknown[], ConstraintError['kind'], string, string[]][] = [
       [
         'an address in another case',
         addUser('cid', 'ANA@example.org')[0],
         ['cid', 'ANA@example.org', 'cid'],
         'unique',
-        'users.email',
+        'users',
+        ['email'],
       ],
       [
         'a taken id',
         addUser('ana', 'x@example.org')[0],
         ['ana', 'x@example.org', 'x'],
         'unique',
-        'users.id',
+        'users',
+        ['id'],
       ],
       [
         'the same pair the other way round',
         `INSERT INTO friendships (id, requester, addressee, status, created, updated) VALUES ('f2', 'bob', 'ana', 'pending', 'c', 'c')`,
         [],
         'unique',
-        "index 'friendships_pair'",
+        'friendships',
+        [],
       ],
       [
         'an owner who does not exist',
@@ -108,6 +111,7 @@ test('constraint failures are told by kind and target', () =>
         [],
         'foreign-key',
         '',
+        [],
       ],
       [
         'a changed party',
@@ -115,16 +119,21 @@ test('constraint failures are told by kind and target', () =>
         [],
         'check',
         '',
+        [],
       ],
     ];
-    for (const [name, sql, params, kind, target] of cases) {
+    for (const [name, sql, params, kind, table, columns] of cases) {
       for (const attempt of [
         () => storage.run(sql, params),
         () => storage.transaction((tx) => tx.run(sql, params)),
       ]) {
         await assert.rejects(attempt(), (failure) => {
           assert.ok(failure instanceof ConstraintError, `${name}: ${String(failure)}`);
-          assert.deepEqual([failure.kind, failure.target], [kind, target], name);
+          assert.deepEqual(
+            [failure.kind, failure.table, failure.columns],
+            [kind, table, columns],
+            name,
+          );
           return true;
         });
       }
@@ -195,3 +204,31 @@ test('committed writes are told row by row, cascades too; rollbacks not; other w
     await elsewhere();
     assert.deepEqual(since(), [], 'told once');
   }));
+
+test('an alarm stored before skips, pauses and own ringtones comes through the upgrade as it rang', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kavlo-sqlite-'));
+  const file = join(dir, 'data.db');
+  const step = MIGRATIONS.findIndex((migration) => migration.includes('skip_date'));
+  const old = new Database(file);
+  for (const migration of MIGRATIONS.slice(0, step)) old.exec(migration);
+  old.pragma(`user_version = ${step}`);
+  const [sql, params] = addUser('ana');
+  old.prepare(sql).run(...params);
+  old
+    .prepare(
+      `INSERT INTO alarms (id, owner, hour, days, enabled, created, updated)
+       VALUES ('al1', 'ana', 7, '[0,1]', 1, 'c', 'c')`,
+    )
+    .run();
+  old.close();
+  const storage = new SqliteStorage(file);
+  try {
+    assert.deepEqual(
+      await storage.get('SELECT skip_date, paused_until, ringtone, hour, days FROM alarms'),
+      { skip_date: '', paused_until: '', ringtone: '', hour: 7, days: '[0,1]' },
+    );
+  } finally {
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

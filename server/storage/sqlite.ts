@@ -8,7 +8,6 @@ import { chmodSync } from 'node:fs';
 
 import {
   ConstraintError,
-  NewerSchemaError,
   type Dialect,
   type Params,
   type Queries,
@@ -90,6 +89,25 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX picks_picker ON picks (picker);
   `,
   VIEWERS_MIGRATION,
+  // A skipped ring, a pause and the owner's own ringtone: "" for none, so old rows ring as before.
+  `
+  ALTER TABLE alarms ADD COLUMN skip_date TEXT NOT NULL DEFAULT '';
+  ALTER TABLE alarms ADD COLUMN paused_until TEXT NOT NULL DEFAULT '';
+  ALTER TABLE alarms ADD COLUMN ringtone TEXT NOT NULL DEFAULT '';
+  `,
+  // How long a snoozed ring waits, in minutes: 5, 10 or 15.
+  `ALTER TABLE alarms ADD COLUMN snooze INTEGER NOT NULL DEFAULT 5;`,
+  `
+  -- Voice messages: the pick names its file, whose bytes sit beside it and go with it.
+  ALTER TABLE alarms ADD COLUMN accept_voice INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE picks ADD COLUMN voice TEXT NOT NULL DEFAULT '';
+  CREATE TABLE pick_voices (
+    record TEXT PRIMARY KEY NOT NULL REFERENCES picks(id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    created TEXT NOT NULL
+  );
+  `,
 ];
 
 /** The schema version this server writes: a database beyond it comes from a newer server. */
@@ -204,7 +222,7 @@ export class SqliteStorage implements Storage {
     try {
       return Promise.resolve(this.reader.all(sql, params));
     } catch (failure) {
-      return Promise.reject(translate(failure));
+      return Promise.reject(translate(failure, this.db));
     }
   }
 
@@ -212,7 +230,7 @@ export class SqliteStorage implements Storage {
     try {
       return Promise.resolve(this.reader.get(sql, params));
     } catch (failure) {
-      return Promise.reject(translate(failure));
+      return Promise.reject(translate(failure, this.db));
     }
   }
 
@@ -222,7 +240,7 @@ export class SqliteStorage implements Storage {
       try {
         return Promise.resolve(this.runAlone(sql, params));
       } catch (failure) {
-        return Promise.reject(translate(failure));
+        return Promise.reject(translate(failure, this.db));
       }
     }
     return this.exclusive(async () => this.runAlone(sql, params));
@@ -254,7 +272,7 @@ export class SqliteStorage implements Storage {
         try {
           return Promise.resolve(step(sql, params));
         } catch (failure) {
-          return Promise.reject(translate(failure));
+          return Promise.reject(translate(failure, this.db));
         }
       };
     const tx: Queries = {
@@ -273,7 +291,7 @@ export class SqliteStorage implements Storage {
       open = false;
       if (this.db.inTransaction) writer.run('ROLLBACK', []);
       this.rowChanges.rolledBack();
-      throw translate(failure);
+      throw translate(failure, this.db);
     }
   }
 
@@ -311,8 +329,13 @@ export class SqliteStorage implements Storage {
 
   private migrate(): void {
     const version = Number(this.db.pragma('user_version', { simple: true }));
-    // A newer server's database: its data may hold what this one would misread or break.
-    if (version > MIGRATIONS.length) throw new NewerSchemaError(version, MIGRATIONS.length);
+    // A newer server's schema may hold what this one would lose or break: a rollback restores a
+    // backup made by this version instead.
+    if (version > MIGRATIONS.length) {
+      throw new Error(
+        `the database's schema is at version ${version}, newer than this server's ${MIGRATIONS.length}: run a newer server, or restore a backup made before the upgrade`,
+      );
+    }
     for (let step = version; step < MIGRATIONS.length; step += 1) {
       this.db.transaction(() => {
         this.db.exec(MIGRATIONS[step] ?? '');
@@ -343,27 +366,38 @@ function isStorageFault(failure: unknown): boolean {
 }
 
 const UNIQUE_PREFIX = 'UNIQUE constraint failed: ';
-const CHECK_PREFIX = 'CHECK constraint failed: ';
+const EXPRESSION_INDEX = /^index '(\w+)'$/;
 
-/** A constraint failure of the driver as a ConstraintError; anything else unchanged. */
-export function translate(failure: unknown): unknown {
+/**
+ * A constraint failure of the driver as a ConstraintError; anything else unchanged. SQLite names
+ * a unique constraint's columns as `table.column, table.column`, or `index 'name'` for an index
+ * over expressions, whose table the schema tells.
+ */
+export function translate(failure: unknown, db?: Database.Database): unknown {
   if (!(failure instanceof Error) || failure instanceof ConstraintError) return failure;
   const code = (failure as { code?: unknown }).code;
   if (typeof code !== 'string' || !code.startsWith('SQLITE_CONSTRAINT')) return failure;
   const { message } = failure;
   let result: ConstraintError;
   if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
-    // `table.column, table.column`, or `index 'name'` for an index over expressions.
     const target = message.startsWith(UNIQUE_PREFIX) ? message.slice(UNIQUE_PREFIX.length) : '';
-    result = new ConstraintError('unique', target, message);
+    const index = EXPRESSION_INDEX.exec(target)?.[1];
+    if (index !== undefined) {
+      const owner = db
+        ?.prepare(`SELECT tbl_name FROM sqlite_schema WHERE type = 'index' AND name = ?`)
+        .pluck()
+        .get(index);
+      result = new ConstraintError('unique', typeof owner === 'string' ? owner : '', [], message);
+    } else {
+      const named = target === '' ? [] : target.split(', ').map((each) => each.split('.'));
+      const columns = named.map(([, column]) => column ?? '');
+      result = new ConstraintError('unique', named[0]?.[0] ?? '', columns, message);
+    }
   } else if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
-    result = new ConstraintError('foreign-key', '', message);
-  } else if (code === 'SQLITE_CONSTRAINT_CHECK') {
-    const target = message.startsWith(CHECK_PREFIX) ? message.slice(CHECK_PREFIX.length) : '';
-    result = new ConstraintError('check', target, message);
-  } else if (code === 'SQLITE_CONSTRAINT_TRIGGER') {
-    // Raised by a trigger that guards the schema's rules (ids and owners never change).
-    result = new ConstraintError('check', '', message);
+    result = new ConstraintError('foreign-key', '', [], message);
+  } else if (code === 'SQLITE_CONSTRAINT_CHECK' || code === 'SQLITE_CONSTRAINT_TRIGGER') {
+    // A trigger raises where the schema guards its rules (ids and owners never change).
+    result = new ConstraintError('check', '', [], message);
   } else {
     return failure;
   }

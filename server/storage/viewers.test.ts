@@ -43,7 +43,13 @@ test('opening an older database fills the viewer tables from its records', () =>
     const copy = new Database(file);
     copy.exec(`ATTACH '${join(dir, 'scratch', 'data.db')}' AS scratch`);
     for (const table of ['users', 'friendships', 'groups', 'alarms']) {
-      copy.exec(`INSERT INTO main."${table}" SELECT * FROM scratch."${table}" ORDER BY rowid`);
+      // The older schema's columns only: later steps added some.
+      const columns = (copy.pragma(`main.table_info("${table}")`) as { name: string }[])
+        .map((column) => `"${column.name}"`)
+        .join(', ');
+      copy.exec(
+        `INSERT INTO main."${table}" (${columns}) SELECT ${columns} FROM scratch."${table}" ORDER BY rowid`,
+      );
     }
     copy.close();
 

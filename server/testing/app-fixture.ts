@@ -158,7 +158,10 @@ async function open(
         },
         ...(body === undefined
           ? {}
-          : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+          : {
+              payload:
+                typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
+            }),
       });
       let json: Record<string, unknown> = {};
       try {
@@ -170,7 +173,6 @@ async function open(
     },
     async close() {
       await app.close();
-      metrics?.close();
       await storage.close();
       await drop();
       rmSync(dir, { recursive: true, force: true });

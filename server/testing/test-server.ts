@@ -76,6 +76,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kavlo-test-'));
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
   if (!options.rateLimits) env.KAVLO_RATE_LIMITS = 'off';
+  // A checkout's own web build is served only where a test asks for one.
+  env.KAVLO_PUBLIC_DIR ??= 'off';
   if (env.KAVLO_DATABASE_URL === undefined && testsOnPostgres()) {
     let schema = schemas.get(dir);
     if (!schema) {

@@ -17,6 +17,8 @@ export function holdsUnstorableText(value: unknown): boolean {
     const item = waiting.pop();
     if (typeof item === 'string') {
       if (!isStorableText(item)) return true;
+    } else if (ArrayBuffer.isView(item)) {
+      // Bytes of a file are no text.
     } else if (Array.isArray(item)) {
       for (const element of item) waiting.push(element);
     } else if (typeof item === 'object' && item !== null) {

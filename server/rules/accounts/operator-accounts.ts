@@ -1,9 +1,11 @@
 // What an operator may do to accounts from the command line: find them, and set a password.
+import { PASSWORD_LENGTH } from '@kavlo/core';
+
 import type { Storage } from '../../storage/database';
 import { now } from '../../tools/dates';
 import { hashPassword } from '../../tools/passwords';
 import { newUserKey } from '../../tools/tokens';
-import { Checker, PASSWORD_LENGTH } from '../records/fields';
+import { Checker } from '../records/fields';
 
 export interface AccountSummary {
   id: string;

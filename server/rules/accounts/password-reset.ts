@@ -3,13 +3,15 @@
 // A reset token is signed with the server secret joined to the user's own key, as auth tokens
 // are, and bound to the address it was sent to. Setting a password replaces that key, so a token
 // works once, and every token, reset or auth, issued before a password change stops working.
+import { PASSWORD_LENGTH } from '@kavlo/core';
+
 import type { Storage } from '../../storage/database';
 import { now } from '../../tools/dates';
-import { badRequest, type ErrorData } from '../../tools/errors';
+import { ApiError, badRequest, type ErrorData } from '../../tools/errors';
 import type { Mailer } from '../../tools/mailer';
 import { hashPassword } from '../../tools/passwords';
 import { checkLinkToken, linkTokenId, newUserKey, signLinkToken } from '../../tools/tokens';
-import { Checker, ERR, isEmail, PASSWORD_LENGTH, type Body } from '../records/fields';
+import { Checker, ERR, isEmail, type Body } from '../records/fields';
 
 export interface PasswordResetOptions {
   secret: string;
@@ -29,6 +31,9 @@ const RESEND_AFTER_MS = 2 * 60 * 1000;
 const MAX_TRACKED = 10_000;
 const INVALID_TOKEN = { code: 'validation_invalid_value', message: 'Invalid or expired token.' };
 const VALIDATION_FAILED = 'An error occurred while validating the submitted data.';
+/** Said to the person asking, so in the app's language. */
+export const MAIL_NOT_CONFIGURED =
+  'La réinitialisation par e-mail n’est pas configurée sur ce serveur.';
 
 interface ResetUser {
   id: string;
@@ -47,9 +52,11 @@ export class PasswordReset {
 
   /**
    * Accepts a request for any well-formed address. Whether an account has it, and the sending,
-   * are dealt with after the answer has gone, so the answer and its timing tell nothing.
+   * are dealt with after the answer has gone, so the answer and its timing tell nothing. A
+   * server that cannot send mail says so to everyone alike (503), whatever the address.
    */
   request(body: Body): void {
+    if (this.options.mailer === null) throw new ApiError(503, MAIL_NOT_CONFIGURED);
     const check = new Checker(body);
     const email = check.text('email', '').trim();
     if (email === '') check.fail('email', ERR.required);
@@ -64,6 +71,8 @@ export class PasswordReset {
 
   private async sendLink(email: string): Promise<void> {
     const { log, mailer } = this.options;
+    // Refused at the request already.
+    if (!mailer) return;
     const { caseless } = this.storage.dialect;
     const user = (await this.storage.get(
       `SELECT id, email, username, token_key FROM users WHERE ${caseless('email')} = ${caseless('?')}`,
@@ -75,9 +84,6 @@ export class PasswordReset {
     const last = this.lastSent.get(user.id);
     if (last !== undefined && at - last < (this.options.resendAfterMs ?? RESEND_AFTER_MS)) {
       return log(`password reset for ${user.id}: not sent, one was sent moments ago`);
-    }
-    if (!mailer) {
-      return log(`password reset for ${user.id}: not sent, no SMTP server is configured`);
     }
     this.remember(user.id, at);
     const token = signLinkToken(

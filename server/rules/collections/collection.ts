@@ -6,9 +6,9 @@ import { badRequest, notFound } from '../../tools/errors';
 import type { Caller } from '../records/access';
 import type { Checker } from '../records/fields';
 import { ERR } from '../records/fields';
+import type { FileFields } from '../records/files';
 import type { FilterColumns, SqlCondition } from '../records/filter';
-import type { PickContext } from './picks';
-import { USER_OUTPUT_COLUMNS, type ApiRecord, type Relation } from '../records/schema';
+import { USER_OUTPUT_COLUMNS, type ApiRecord, type Relation, type Table } from '../records/schema';
 
 export const CREATE_FAILED = 'Failed to create record.';
 export const UPDATE_FAILED = 'Failed to update record.';
@@ -16,12 +16,16 @@ export const UPDATE_FAILED = 'Failed to update record.';
 /** What the write rules may read besides the request. */
 export interface WriteContext {
   storage: Storage;
-  picks: PickContext;
+  /** The ringtone ids of the catalogue. */
+  ringtones: ReadonlySet<string>;
+  /** The clock that the days of rings are counted from. */
+  now: () => Date;
 }
 
-/** A record's fields as the create rule checked them; `replaces` names a record it takes over. */
+/** A record's fields as the create rule checked them; `replaces` names one it takes over. */
 export interface NewRecord {
   fields: Row;
+  /** A record of the same collection that goes, in the same write, as this one comes. */
   replaces?: string | null;
 }
 
@@ -39,9 +43,19 @@ export interface Collection {
   filterColumns: FilterColumns;
   /** The columns that may leave storage for output. */
   outputColumns: string;
+  /**
+   * Every table that the wire form (`outputColumns`, then `toRecord`) reads, its own first. What
+   * memory keeps of a record goes when its own row is written, and all of it when another of
+   * these tables is: an output that reads a table not named here would be served stale.
+   */
+  reads: readonly Table[];
   relations: Record<string, Relation>;
+  /** Its file fields: each holds one file's name, its bytes in a table beside the records. */
+  files?: FileFields;
   /** The wire form of a stored row; `viewerId` is the caller, null for a guest. */
   toRecord(row: Row, viewerId: string | null): ApiRecord;
+  /** Everyone who may see this stored row now, as `visible` decides it for one caller. */
+  witnesses(queries: Queries, row: Row): Promise<readonly string[]>;
   /** The checked fields of a new record; throws when the caller may not create it. */
   create(check: Checker, caller: Caller | null, context: WriteContext): Promise<NewRecord>;
   /** The checked changes to a record the caller sees; throws (404) when they may not make them. */
@@ -54,9 +68,7 @@ export interface Collection {
   beforeDelete?(tx: Queries, id: string, dialect: Dialect): Promise<void>;
   /** The records a delete of `id` changes or removes besides itself. */
   knockOns?(id: string, dialect: Dialect): KnockOn[];
-  /** The field a lost uniqueness race is told on, from the constraint's text, before `id`. */
-  uniqueFieldOf?(constraint: string): string | undefined;
-  /** The field told when the race is on neither such field nor the id. */
+  /** The field a lost uniqueness race is told on when its constraint holds several columns. */
   uniqueField?: string;
 }
 
@@ -79,23 +91,23 @@ export async function checkUsers(
   if (found.length !== ids.length) check.fail(field, ERR.missingRel);
 }
 
-type FieldsOf = (storage: Storage, check: Checker, existing: Row | null) => Promise<Row>;
+type FieldsOf = (context: WriteContext, check: Checker, existing: Row | null) => Promise<Row>;
 
 /** The write rules of a collection whose records have one owner, the only one to write them. */
 export function ownerWrites(
   fieldsOf: FieldsOf,
 ): Pick<Collection, 'create' | 'update' | 'mayDelete'> {
   return {
-    async create(check, caller, { storage }) {
-      const fields = await fieldsOf(storage, check, null);
+    async create(check, caller, context) {
+      const fields = await fieldsOf(context, check, null);
       refuseIfInvalid(check, CREATE_FAILED);
       if (caller === null || fields.owner !== caller.id) throw badRequest(CREATE_FAILED);
       return { fields };
     },
-    async update(check, existing, caller, { storage }) {
+    async update(check, existing, caller, context) {
       if (existing.owner !== caller.id) throw notFound();
       if (check.has('owner') && check.body.owner !== existing.owner) throw notFound();
-      const changes = await fieldsOf(storage, check, existing);
+      const changes = await fieldsOf(context, check, existing);
       refuseIfInvalid(check, UPDATE_FAILED);
       if (changes.owner !== existing.owner) throw notFound();
       return changes;

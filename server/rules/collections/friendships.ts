@@ -1,7 +1,7 @@
 // Friend requests and friendships: the requester asks, the addressee accepts, either ends it.
 import type { Row, Storage } from '../../storage/database';
 import { badRequest, notFound } from '../../tools/errors';
-import { seenThroughViewers } from '../records/access';
+import { seenThroughViewers, viewersOf } from '../records/access';
 import type { Checker } from '../records/fields';
 import { COLLECTION_IDS, filterColumns } from '../records/schema';
 import {
@@ -44,12 +44,14 @@ export async function areFriends(storage: Storage, a: string, b: string): Promis
 
 export const friendships: Collection = {
   visible: (caller) => seenThroughViewers('friendships', caller),
+  witnesses: viewersOf('friendships'),
   filterColumns: filterColumns('friendships', {
     requester: 'text',
     addressee: 'text',
     status: 'text',
   }),
   outputColumns: '"friendships".*',
+  reads: ['friendships'],
   relations: {
     requester: { target: 'users', multiple: false },
     addressee: { target: 'users', multiple: false },

@@ -1,24 +1,32 @@
 // Ringtone picks: who may choose the ringtone of which ring, and the fields of a pick.
+import { drawPicker, NOTE_MAX, parseCalendarDate, type DrawRule } from '@kavlo/core';
+
 import type { Row, Storage } from '../../storage/database';
 import { badRequest, notFound } from '../../tools/errors';
 import type { Caller } from '../records/access';
-import { drawPicker, parseCalendarDate, utcDay, weekdayIndex, type PickerRule } from '../draw';
+import { readAudio } from '../../tools/audio/read-audio';
 import { type Checker, ERR } from '../records/fields';
+import { fileTypeError, uploads, type FileField } from '../records/files';
 import { COLLECTION_IDS, filterColumns, membersOf } from '../records/schema';
 import { alarms } from './alarms';
-import { CREATE_FAILED, refuseIfInvalid, UPDATE_FAILED, type Collection } from './collection';
+import {
+  CREATE_FAILED,
+  refuseIfInvalid,
+  UPDATE_FAILED,
+  type Collection,
+  type WriteContext,
+} from './collection';
+import { daysFromToday, NOT_RINGING, ringsOn } from './ring-dates';
 
-const NOTE_MAX = 120;
-const DAY_MS = 86400000;
+/** A voice message: a few words, at most 15 s and 400 KB. */
+export const VOICE_MAX_SECONDS = 15;
+export const VOICE_MAX_BYTES = 400 * 1024;
+/** A recorder stopped at 15 s may still write its last frames and its encoder's padding. */
+const VOICE_GRACE_SECONDS = 0.5;
+const VOICE_TYPES = ['audio/webm', 'audio/ogg', 'audio/mp4', 'audio/wav'] as const;
 /** A ring may be picked from the day before today (UTC) to eight days ahead. */
 const EARLIEST_DAYS = -1;
 const LATEST_DAYS = 8;
-
-export interface PickContext {
-  storage: Storage;
-  ringtones: ReadonlySet<string>;
-  now: () => Date;
-}
 
 const NOT_PICKER: { code: string; message: string } = {
   code: 'validation_not_picker',
@@ -28,12 +36,29 @@ const OUT_OF_RANGE = {
   code: 'validation_ring_out_of_range',
   message: 'The ring must be between yesterday and eight days ahead.',
 };
-const NOT_RINGING = {
-  code: 'validation_ring_not_scheduled',
-  message: 'The alarm does not ring on that day.',
+const VOICE_NOT_ACCEPTED = {
+  code: 'validation_voice_not_accepted',
+  message: "The alarm's owner does not accept voice messages.",
+};
+const VOICE_TOO_LONG = {
+  code: 'validation_voice_too_long',
+  message: `Must be no longer than ${VOICE_MAX_SECONDS} seconds.`,
 };
 
-function ringtone(check: Checker, context: PickContext, fallback: string): string {
+/** The voice message's file field: WebM or Ogg Opus, MP4 AAC or Opus, or WAV, by its bytes. */
+const VOICE: FileField = {
+  table: 'pick_voices',
+  maxBytes: VOICE_MAX_BYTES,
+  types: VOICE_TYPES,
+  judge(bytes) {
+    const audio = readAudio(bytes);
+    if (!audio) return fileTypeError('voice', VOICE_TYPES);
+    if (audio.seconds > VOICE_MAX_SECONDS + VOICE_GRACE_SECONDS) return VOICE_TOO_LONG;
+    return { type: audio.type, extension: audio.extension };
+  },
+};
+
+function ringtone(check: Checker, context: WriteContext, fallback: string): string {
   return check.select('ringtone', fallback, [...context.ringtones], true);
 }
 
@@ -44,7 +69,7 @@ function note(check: Checker, fallback: string): string {
 }
 
 /** The alarm's rule as the draw reads it, with the members of its group when it draws from one. */
-async function ruleOf(storage: Storage, alarm: Row): Promise<PickerRule> {
+async function ruleOf(storage: Storage, alarm: Row): Promise<DrawRule> {
   if (alarm.picker_kind === 'fixed') {
     return typeof alarm.picker_user === 'string'
       ? { kind: 'fixed', userId: alarm.picker_user }
@@ -75,14 +100,15 @@ async function isDrawnPicker(storage: Storage, caller: Caller, pick: Row): Promi
   return !!alarm && !!date && drawPicker(alarmId, await ruleOf(storage, alarm), date) === caller.id;
 }
 
-function ringsOn(alarm: Row, weekday: number): boolean {
-  let days: unknown = null;
-  try {
-    days = typeof alarm.days === 'string' ? JSON.parse(alarm.days) : null;
-  } catch {
-    days = null;
-  }
-  return !Array.isArray(days) || days.length === 0 || days.includes(weekday);
+/** Whether a submission does nothing but take the file of `name` off. */
+function takesOffOnly(check: Checker, name: string): boolean {
+  const keys = Object.keys(check.body);
+  return (
+    keys.length > 0 &&
+    keys.every((key) => key === name || key === `${name}-`) &&
+    !uploads(check, name) &&
+    (!check.has(name) || check.body[name] === '' || check.body[name] === null)
+  );
 }
 
 export interface NewPick {
@@ -95,7 +121,7 @@ export interface NewPick {
 export async function newPick(
   check: Checker,
   caller: Caller,
-  context: PickContext,
+  context: WriteContext,
 ): Promise<NewPick> {
   const { storage } = context;
   const alarmId = check.relation('alarm', '', true);
@@ -111,16 +137,17 @@ export async function newPick(
 
   const alarm = alarmId === '' ? undefined : await visibleAlarm(storage, caller, alarmId);
   if (alarmId !== '' && !alarm) check.fail('alarm', ERR.missingRel);
+  if (alarm && alarm.accept_voice === 0 && uploads(check, 'voice')) {
+    check.fail('voice', VOICE_NOT_ACCEPTED);
+  }
 
   const date = parseCalendarDate(ringText);
   if (ringText === '') check.fail('ring', ERR.required);
   else if (!date) check.fail('ring', ERR.format);
   else {
-    const today = new Date(context.now());
-    const todayUtc = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
-    const offset = Math.round((utcDay(date) - todayUtc) / DAY_MS);
+    const offset = daysFromToday(date, context.now());
     if (offset < EARLIEST_DAYS || offset > LATEST_DAYS) check.fail('ring', OUT_OF_RANGE);
-    else if (alarm && !ringsOn(alarm, weekdayIndex(date))) check.fail('ring', NOT_RINGING);
+    else if (alarm && !ringsOn(alarm, date)) check.fail('ring', NOT_RINGING);
   }
 
   if (picker !== '' && picker !== caller.id) check.fail('picker', NOT_PICKER);
@@ -145,10 +172,20 @@ export async function newPick(
   return { fields, replaces: earlier ? String(earlier.id) : null };
 }
 
-/** The changes a picker may make to their pick: its ringtone and its note, nothing else. */
-export function pickChanges(check: Checker, existing: Row, context: PickContext): Row {
+/** The changes a picker may make to their pick: its ringtone, note and voice, nothing else. */
+export async function pickChanges(
+  check: Checker,
+  existing: Row,
+  context: WriteContext,
+): Promise<Row> {
   for (const field of ['alarm', 'ring', 'picker'] as const) {
     if (check.has(field) && check.body[field] !== existing[field]) check.fail(field, ERR.mismatch);
+  }
+  if (uploads(check, 'voice')) {
+    const alarm = await context.storage.get(`SELECT accept_voice FROM alarms WHERE id = ?`, [
+      existing.alarm,
+    ]);
+    if (alarm?.accept_voice === 0) check.fail('voice', VOICE_NOT_ACCEPTED);
   }
   return {
     ringtone: ringtone(check, context, String(existing.ringtone ?? '')),
@@ -159,20 +196,29 @@ export function pickChanges(check: Checker, existing: Row, context: PickContext)
 const collectionId = COLLECTION_IDS.picks;
 
 export const picks: Collection = {
-  // A pick is between the alarm's owner and its picker, nobody else.
+  // A pick is between the alarm's owner and its picker, nobody else: the same rule twice, as a
+  // condition for one caller and as the users it names for one pick.
   visible: (caller) => ({
     sql: '("picks".picker = ? OR "picks".alarm IN (SELECT id FROM alarms WHERE owner = ?))',
     params: [caller.id, caller.id],
   }),
+  async witnesses(queries, row) {
+    const alarm = await queries.get(`SELECT owner FROM alarms WHERE id = ?`, [row.alarm]);
+    const ids = [row.picker, alarm?.owner].filter((id): id is string => typeof id === 'string');
+    return [...new Set(ids)];
+  },
   filterColumns: filterColumns('picks', {
     alarm: 'text',
     ring: 'text',
     picker: 'text',
     ringtone: 'text',
     note: 'text',
+    voice: 'text',
   }),
   outputColumns: '"picks".*',
+  reads: ['picks'],
   relations: { picker: { target: 'users', multiple: false } },
+  files: { voice: VOICE },
 
   toRecord: (row) => ({
     alarm: row.alarm,
@@ -185,21 +231,26 @@ export const picks: Collection = {
     ring: row.ring,
     ringtone: row.ringtone,
     updated: row.updated,
+    voice: row.voice ?? '',
   }),
 
   async create(check, caller, context) {
     if (caller === null) throw badRequest(CREATE_FAILED);
-    const pick = await newPick(check, caller, context.picks);
+    const pick = await newPick(check, caller, context);
     refuseIfInvalid(check, CREATE_FAILED);
     return { fields: pick.fields, replaces: pick.replaces };
   },
 
   async update(check, existing, caller, context) {
     // The alarm's owner sees the pick but only its picker changes it, while still drawn for it:
-    // a former friend, or a friend the rule no longer names, leaves it as it is.
-    if (existing.picker !== caller.id) throw notFound();
-    if (!(await isDrawnPicker(context.picks.storage, caller, existing))) throw notFound();
-    const changes = pickChanges(check, existing, context.picks);
+    // a former friend, or a friend the rule no longer names, leaves it as it is. The owner may
+    // only take its voice message off.
+    if (existing.picker !== caller.id) {
+      if (!takesOffOnly(check, 'voice')) throw notFound();
+      return {};
+    }
+    if (!(await isDrawnPicker(context.storage, caller, existing))) throw notFound();
+    const changes = await pickChanges(check, existing, context);
     refuseIfInvalid(check, UPDATE_FAILED);
     return changes;
   },

@@ -1,19 +1,14 @@
 // Accounts: anyone creates one; its owner sees, changes and deletes it; one other account shows
 // when its username is the `lookup` asked for.
+import { NAME_MAX, PASSWORD_LENGTH, USERNAME_FORMAT, USERNAME_LENGTH } from '@kavlo/core';
+
 import type { Row, Storage } from '../../storage/database';
 import { now } from '../../tools/dates';
 import { notFound } from '../../tools/errors';
 import { hashPassword, verifyPassword } from '../../tools/passwords';
 import { isStorableText } from '../../tools/text';
 import { newUserKey } from '../../tools/tokens';
-import {
-  type Checker,
-  ERR,
-  isEmail,
-  PASSWORD_LENGTH,
-  USERNAME_FORMAT,
-  USERNAME_LENGTH,
-} from '../records/fields';
+import { type Checker, ERR, isEmail } from '../records/fields';
 import { COLLECTION_IDS, filterColumns, membersOf, USER_OUTPUT_COLUMNS } from '../records/schema';
 import { CREATE_FAILED, refuseIfInvalid, UPDATE_FAILED, type Collection } from './collection';
 
@@ -54,7 +49,7 @@ async function userFields(storage: Storage, check: Checker, existing: Row | null
   }
 
   const name = check.text('name', String(existing?.name ?? ''));
-  check.length('name', name, 0, 100, false);
+  check.length('name', name, 0, NAME_MAX, false);
   const verified = existing?.verified === 1;
   if (check.bool('verified', verified) !== verified) check.fail('verified', ERR.mismatch);
   const visible = check.bool('emailVisibility', existing?.email_visibility === 1);
@@ -82,6 +77,9 @@ export const users: Collection = {
     emailVisibility: { kind: 'bool', sql: '"users"."email_visibility"' },
   }),
   outputColumns: USER_OUTPUT_COLUMNS,
+  reads: ['users'],
+  // Accounts never travel on the change feed.
+  witnesses: () => Promise.resolve([]),
   relations: {},
 
   // Two literal shapes rather than a deleted member, which would slow every later use. Members
@@ -189,11 +187,4 @@ export const users: Collection = {
       params: [id, id],
     },
   ],
-
-  uniqueFieldOf: (constraint) =>
-    constraint.includes('users.email')
-      ? 'email'
-      : constraint.includes('users.username')
-        ? 'username'
-        : undefined,
 };

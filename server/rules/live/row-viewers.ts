@@ -1,10 +1,10 @@
-// Every user who may see one stored row, read from the database as it stands: the viewer tables
-// for friendships, groups and alarms; a pick's picker and its alarm's owner.
+// Every user who may see one stored row, read from the database as it stands: what the row's
+// collection names as its witnesses (the viewer tables for friendships, groups and alarms).
 //
 // Asked before a delete when listeners may be held by other processes: a listener there must
 // learn that the row went even when the same write removed what let them see it.
 import type { Queries, Row } from '../../storage/engine';
-import { isViewed, VIEWERS } from '../records/access';
+import { COLLECTIONS } from '../collections';
 import { isCollectionName } from '../records/schema';
 
 export async function rowViewers(
@@ -13,17 +13,5 @@ export async function rowViewers(
   row: Row,
 ): Promise<readonly string[]> {
   if (!isCollectionName(collection) || typeof row.id !== 'string') return [];
-  if (isViewed(collection)) {
-    const found = await storage.all(`SELECT viewer FROM ${VIEWERS[collection]} WHERE record = ?`, [
-      row.id,
-    ]);
-    return found.map((viewer) => String(viewer.viewer));
-  }
-  if (collection === 'picks') {
-    const owner = await storage.get(`SELECT owner FROM alarms WHERE id = ?`, [row.alarm]);
-    const ids = [row.picker, owner?.owner].filter((id): id is string => typeof id === 'string');
-    return [...new Set(ids)];
-  }
-  // Accounts never travel on the feed.
-  return [];
+  return COLLECTIONS[collection].witnesses(storage, row);
 }

@@ -8,20 +8,39 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { SqliteStorage, type Params, type Row } from '../../storage/database';
-import { history } from '../../testing/viewer-history';
+import { SqliteStorage, type Params, type Row, type Storage } from '../../storage/database';
+import { recordTables, schemaHistory } from '../../testing/schema-history';
+import { COLLECTIONS, RELATIONS } from '../collections';
+import { isViewed } from '../records/access';
 import type { ListQuery } from '../records/list-query';
 import { JsonText, Records } from '../records/records';
 import type { CollectionName } from '../records/schema';
 
-const LISTS: [CollectionName, string][] = [
-  ['alarms', 'owner'],
-  ['alarms', 'picker_user, owner'],
-  ['groups', 'members,owner'],
-  ['friendships', 'requester,addressee'],
-  ['friendships', ''],
-];
 const PAGES: ListQuery[] = [{}, { perPage: '2', page: '2' }, { perPage: '3', skipTotal: '1' }];
+const NAMES = Object.keys(COLLECTIONS) as CollectionName[];
+
+/** The expansions asked of a collection: none, each relation alone, and all in both orders. */
+function expansions(name: CollectionName): string[] {
+  const fields = Object.keys(RELATIONS[name]);
+  const all = fields.length > 1 ? [fields.join(','), [...fields].reverse().join(',')] : [];
+  return ['', ...fields, ...all];
+}
+
+/** The same database with no row changes told: records built through it keep nothing at all. */
+function forgetful(storage: Storage): Storage {
+  return {
+    engine: storage.engine,
+    dialect: storage.dialect,
+    rowChanges: null,
+    all: (sql, params) => storage.all(sql, params),
+    get: (sql, params) => storage.get(sql, params),
+    run: (sql, params) => storage.run(sql, params),
+    transaction: (fn) => storage.transaction(fn),
+    ping: () => storage.ping(),
+    optimize: () => storage.optimize(),
+    close: () => Promise.resolve(),
+  };
+}
 
 async function withRecords(
   fn: (storage: SqliteStorage, records: Records, file: string) => Promise<void>,
@@ -38,33 +57,80 @@ async function withRecords(
   }
 }
 
-/** Every user's every page, from memory (kept from the last call on) and built afresh. */
+/**
+ * Every user's every page of every collection, with every expansion, as `records` answers it
+ * (from memory, kept from the last call on, where it keeps that list) and as it is built afresh.
+ */
 async function assertSamePages(storage: SqliteStorage, records: Records, step: string) {
+  const fresh = new Records(forgetful(storage));
   const users = (await storage.all('SELECT id FROM users ORDER BY rowid')).map((row) => row.id);
   for (const id of users) {
     const caller = { id: String(id) };
-    for (const [name, expand] of LISTS) {
-      for (const paging of PAGES) {
-        const query = { ...paging, expand };
-        const kept = await records.list(name, caller, query);
-        assert.ok(kept instanceof JsonText, 'answered from memory');
-        const built = JSON.stringify(await records.build(name, caller, query));
-        assert.equal(
-          kept.bytes.toString(),
-          built,
-          `${name} ${JSON.stringify(query)} of ${caller.id} after ${step}`,
-        );
+    for (const name of NAMES) {
+      for (const expand of expansions(name)) {
+        for (const paging of PAGES) {
+          const query = { ...paging, expand };
+          const answer = await records.list(name, caller, query);
+          // Memory keeps lists with users expanded; a group's expansion is built each time.
+          const kept = expand
+            .split(',')
+            .every((f) => f === '' || RELATIONS[name][f]?.target === 'users');
+          if (isViewed(name) && kept) assert.ok(answer instanceof JsonText, `${name} from memory`);
+          const given =
+            answer instanceof JsonText ? answer.bytes.toString() : JSON.stringify(answer);
+          const built = JSON.stringify(await fresh.build(name, caller, query));
+          assert.equal(
+            given,
+            built,
+            `${name} ${JSON.stringify(query)} of ${caller.id} after ${step}`,
+          );
+        }
       }
     }
   }
 }
 
-test('kept pages match built ones through a random history of writes', () =>
+test('kept pages match built ones through a random history that writes every column of every table', () =>
   withRecords(async (storage, records) => {
-    await history(storage, { seed: 11, steps: 160, every: 4 }, (step) =>
-      assertSamePages(storage, records, step),
+    // A JSON list of ids is written as one: the ids of the relation's target.
+    const lists: Record<string, Record<string, string>> = {};
+    for (const name of NAMES) {
+      for (const [field, relation] of Object.entries(RELATIONS[name])) {
+        if (relation.multiple) (lists[name] ??= {})[field] = relation.target;
+      }
+    }
+    // How many records others than their owner saw at once: the history must share some.
+    const shared = { alarms: 0, groups: 0 };
+    const written = await schemaHistory(
+      storage,
+      { seed: 4, steps: 240, every: 6, lists },
+      async (step) => {
+        await assertSamePages(storage, records, step);
+        for (const [name, viewers] of [
+          ['alarms', 'alarm_viewers'],
+          ['groups', 'group_viewers'],
+        ] as const) {
+          const row = await storage.get(
+            `SELECT COUNT(*) AS n FROM ${viewers} v JOIN "${name}" r ON r.id = v.record WHERE v.viewer <> r.owner`,
+          );
+          shared[name] = Math.max(shared[name], Number(row?.n));
+        }
+      },
     );
-    assert.ok(Number((await storage.get('SELECT COUNT(*) AS n FROM alarm_viewers'))?.n) > 20);
+    for (const table of await recordTables(storage)) {
+      const missed = table.columns.filter((column) => !written.get(table.name)?.has(column.name));
+      assert.deepEqual(
+        missed.map((column) => column.name),
+        [],
+        `columns of ${table.name} never written`,
+      );
+    }
+    assert.deepEqual(
+      NAMES.filter((name) => !written.has(name)),
+      [],
+      'collections without a table of records',
+    );
+    assert.ok(shared.alarms >= 3 && shared.groups >= 3, JSON.stringify(shared));
   }));
 
 test('kept pages follow what the history does not write: names, members, cascades, others', () =>

@@ -3,18 +3,19 @@
 // own page, not everything the caller may see.
 //
 // Kept: each caller's ids in list order (their viewer table), each record's wire JSON, and each
-// expanded user's, shown to themselves and to others. A commit drops exactly the lists and records
-// it wrote (storage's row changes), so a page is byte for byte what the general path of records.ts
-// builds; where the engine cannot tell of every write, nothing is kept and that path answers. How
-// the texts are made and put together is wire-texts.ts.
-import type { Storage } from '../../storage/database';
+// expanded user's, shown to themselves and to others. A commit drops what it made stale, by what
+// each kept text read (storage's row changes, and each collection's `reads`), so a page is byte
+// for byte what the general path of records.ts builds; where the engine cannot tell of every
+// write, nothing is kept and that path answers. How the texts are made and put together is
+// wire-texts.ts.
+import type { ChangedRows, Storage } from '../../storage/database';
 import { isViewed, VIEWERS, type Caller, type ViewedCollection } from '../records/access';
-import { OUTPUT_COLUMNS, RELATIONS } from '../collections';
+import { OUTPUT_COLUMNS, outputReads, RELATIONS } from '../collections';
 import { pagingOf, type ListQuery } from '../records/list-query';
 import { MemoEpoch } from './memo-epoch';
 import { askedRelations } from '../records/record-output';
 import { rowsById } from './rows-by-id';
-import { tableName, USER_OUTPUT_COLUMNS, type CollectionName } from '../records/schema';
+import { tableName, type CollectionName } from '../records/schema';
 import {
   callerAt,
   expandedBytes,
@@ -30,8 +31,9 @@ const MAX_LISTED_IDS = 500_000;
 const MAX_RECORD_BYTES = 64 * 1024 * 1024;
 const MAX_USERS = 50_000;
 
+const VIEWED = Object.keys(VIEWERS) as ViewedCollection[];
 const LISTED_BY_TABLE = new Map<string, ViewedCollection>(
-  Object.entries(VIEWERS).map(([name, table]) => [table, name as ViewedCollection]),
+  VIEWED.map((name) => [VIEWERS[name], name]),
 );
 
 export class PageTexts {
@@ -47,25 +49,36 @@ export class PageTexts {
 
   constructor(private readonly storage: Storage) {
     this.epoch = new MemoEpoch(storage.rowChanges, (changed) => {
-      if (!changed || changed.has('users')) this.usersGeneration += 1;
-      if (!changed) {
-        this.clearLists();
-        this.clearRecords();
-        this.users.clear();
-        return;
-      }
-      for (const [table, keys] of changed) {
-        const listed = LISTED_BY_TABLE.get(table);
-        const records = isViewed(table as CollectionName)
-          ? this.records[table as ViewedCollection]
-          : null;
-        for (const key of keys) {
-          if (listed) this.dropList(listed, key);
-          else if (table === 'users') this.users.delete(key);
-          else if (records) this.dropRecord(records, key);
-        }
-      }
+      if (changed) this.forget(changed);
+      else this.forgetAll();
     });
+  }
+
+  /**
+   * Drops what a commit made stale, by what each text read: a viewer's list when its viewer
+   * table rows changed; a record when its row was written, and every record of a collection
+   * whose output reads another table that was; a user's texts likewise.
+   */
+  private forget(changed: ChangedRows): void {
+    for (const [table, keys] of changed) {
+      const listed = LISTED_BY_TABLE.get(table);
+      if (listed) for (const key of keys) this.dropList(listed, key);
+      for (const name of VIEWED) {
+        if (table === name) for (const key of keys) this.dropRecord(this.records[name], key);
+        else if (outputReads(name, table)) this.clearRecords(name);
+      }
+      if (table === 'users') for (const key of keys) this.users.delete(key);
+      else if (outputReads('users', table)) this.users.clear();
+      // An expanded item shows its users as they were made: any change to them makes it stale.
+      if (outputReads('users', table)) this.usersGeneration += 1;
+    }
+  }
+
+  private forgetAll(): void {
+    this.usersGeneration += 1;
+    this.clearLists();
+    for (const name of VIEWED) this.clearRecords(name);
+    this.users.clear();
   }
 
   /**
@@ -223,18 +236,15 @@ export class PageTexts {
     this.recordBytes -= bytes;
   }
 
-  private clearRecords(): void {
-    for (const kept of Object.values(this.records)) {
-      for (const record of kept.values()) record.kept = false;
-      kept.clear();
-    }
-    this.recordBytes = 0;
+  private clearRecords(name: ViewedCollection): void {
+    const kept = this.records[name];
+    for (const id of [...kept.keys()]) this.dropRecord(kept, id);
   }
 
   /** Past the budget, every record is dropped and read again as asked. */
   private countRecordBytes(bytes: number): void {
     this.recordBytes += bytes;
-    if (this.recordBytes > MAX_RECORD_BYTES) this.clearRecords();
+    if (this.recordBytes > MAX_RECORD_BYTES) for (const name of VIEWED) this.clearRecords(name);
   }
 
   private async userTexts(
@@ -252,7 +262,7 @@ export class PageTexts {
         }
       }
     }
-    const rows = await rowsById(this.storage, '"users"', USER_OUTPUT_COLUMNS, [...missing]);
+    const rows = await rowsById(this.storage, '"users"', OUTPUT_COLUMNS.users, [...missing]);
     const keep = this.epoch.unchangedSince(since);
     if (keep && this.users.size + rows.length > MAX_USERS) this.users.clear();
     for (const row of rows) {

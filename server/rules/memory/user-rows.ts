@@ -1,10 +1,11 @@
 // The users that expansions name, kept in memory: every phone's refresh expands the same friends,
 // and accounts change far less often than they are read. A row is dropped as soon as a commit
-// changes it; an engine that cannot tell of every change has every row read again.
+// changes it (or a table the users' output reads); an engine that cannot tell of every change
+// has every row read again.
 import type { Row, Storage } from '../../storage/database';
 import { MemoEpoch } from './memo-epoch';
 import { rowsById } from './rows-by-id';
-import { USER_OUTPUT_COLUMNS } from '../records/schema';
+import { OUTPUT_COLUMNS, outputReads } from '../collections';
 
 const MAX_ROWS = 50_000;
 
@@ -14,8 +15,11 @@ export class UserRows {
 
   constructor(private readonly storage: Storage) {
     this.epoch = new MemoEpoch(storage.rowChanges, (changed) => {
-      if (!changed) this.rows.clear();
-      else for (const id of changed.get('users') ?? []) this.rows.delete(id);
+      if (!changed) return this.rows.clear();
+      for (const [table, ids] of changed) {
+        if (table === 'users') for (const id of ids) this.rows.delete(id);
+        else if (outputReads('users', table)) this.rows.clear();
+      }
     });
   }
 
@@ -31,7 +35,7 @@ export class UserRows {
       else missing.push(id);
     }
     if (missing.length > 0) {
-      const read = await rowsById(this.storage, '"users"', USER_OUTPUT_COLUMNS, missing);
+      const read = await rowsById(this.storage, '"users"', OUTPUT_COLUMNS.users, missing);
       const keep = this.epoch.unchangedSince(since);
       if (keep && this.rows.size + read.length > MAX_ROWS) this.rows.clear();
       for (const row of read) {

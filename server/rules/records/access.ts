@@ -1,6 +1,7 @@
 // Who may see what, as SQL conditions over a collection's table (parameters bound, never text).
 // Friendships, groups and alarms are read through their viewer tables, which storage keeps up
 // to date on every write: a caller's records are one index range, in list order.
+import type { Queries, Row } from '../../storage/database';
 import type { SqlCondition } from './filter';
 import type { CollectionName } from './schema';
 
@@ -22,6 +23,16 @@ export const VIEWERS: Record<ViewedCollection, string> = {
   groups: 'group_viewers',
   alarms: 'alarm_viewers',
 };
+
+/** Everyone a viewed collection's viewer table lists for one of its rows. */
+export function viewersOf(name: ViewedCollection) {
+  return async (queries: Queries, row: Row): Promise<readonly string[]> => {
+    const found = await queries.all(`SELECT viewer FROM ${VIEWERS[name]} WHERE record = ?`, [
+      row.id,
+    ]);
+    return found.map((viewer) => String(viewer.viewer));
+  };
+}
 
 /** The records of a viewed collection that its viewer table lists for the caller. */
 export function seenThroughViewers(name: ViewedCollection, caller: Caller): SqlCondition {

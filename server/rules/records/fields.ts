@@ -1,12 +1,6 @@
 // Reading and checking submitted field values, with the field error codes clients know.
 import type { ErrorData, FieldError } from '../../tools/errors';
 
-/** Username and password rules, as every client is told them. */
-export const USERNAME_LENGTH = { min: 3, max: 20 } as const;
-export const USERNAME_FORMAT = /^[a-z0-9._]+$/;
-// 71 at most, as PocketBase's own users collection allows, so an account moves between both.
-export const PASSWORD_LENGTH = { min: 8, max: 71 } as const;
-
 export const ERR = {
   required: { code: 'validation_required', message: 'Cannot be blank.' },
   email: { code: 'validation_is_email', message: 'Must be a valid email address.' },

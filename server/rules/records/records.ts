@@ -2,10 +2,18 @@
 // the rules of the collection's own module (collections/). What a record looks like on the wire is
 // record-output.ts; the lists every phone repeats come from what memory keeps (page-texts.ts);
 // what a write tells the change feed is change-publication.ts.
-import { isConstraint, type Queries, type Row, type Storage } from '../../storage/database';
+import { ID_LENGTH } from '@kavlo/core';
+
+import {
+  ConstraintError,
+  isConstraint,
+  type Queries,
+  type Row,
+  type Storage,
+} from '../../storage/database';
 import { now } from '../../tools/dates';
-import { badRequest, notFound, type ErrorData, messageOf } from '../../tools/errors';
-import { ID_FORMAT, ID_LENGTH, newId } from '../../tools/ids';
+import { badRequest, notFound, type ErrorData } from '../../tools/errors';
+import { ID_FORMAT, newId } from '../../tools/ids';
 import { isStorableText } from '../../tools/text';
 import { defaultRingtoneIds } from '../../tools/ringtones';
 import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
@@ -13,8 +21,14 @@ import { exportAccount, type AccountExport } from '../accounts/account-export';
 import { ChangePublication } from '../live/change-publication';
 import type { ChangeBroker } from '../live/changes';
 import { COLLECTIONS, FILTER_COLUMNS, OUTPUT_COLUMNS, visibility } from '../collections';
-import { CREATE_FAILED, UPDATE_FAILED, type WriteContext } from '../collections/collection';
+import {
+  CREATE_FAILED,
+  refuseIfInvalid,
+  UPDATE_FAILED,
+  type WriteContext,
+} from '../collections/collection';
 import { type Body, Checker, ERR } from './fields';
+import { fileChanges, fileColumns, readFile, writeFiles, type StoredFile } from './files';
 import { compileFilter, compileSort, type SqlCondition } from './filter';
 import { pagingOf, type ListQuery } from './list-query';
 import { PageTexts } from '../memory/page-texts';
@@ -44,9 +58,9 @@ export interface ListResult {
 }
 
 export interface RecordsOptions {
-  /** The ringtone ids a pick may name; by default those of the repository's catalogue. */
+  /** The ringtone ids a pick or an alarm may name; by default those of the repository's catalogue. */
   ringtones?: ReadonlySet<string>;
-  /** The clock that the days a ring may be picked for are counted from. */
+  /** The clock that the days of rings (picks, skips, pauses) are counted from. */
   now?: () => Date;
   /** Where committed writes are told, for the realtime streams. */
   changes?: ChangeBroker | null;
@@ -67,11 +81,8 @@ export class Records {
     this.publication = new ChangePublication(storage, options.changes ?? null);
     this.context = {
       storage,
-      picks: {
-        storage,
-        ringtones: options.ringtones ?? defaultRingtoneIds(),
-        now: options.now ?? (() => new Date()),
-      },
+      ringtones: options.ringtones ?? defaultRingtoneIds(),
+      now: options.now ?? (() => new Date()),
     };
   }
 
@@ -216,6 +227,20 @@ export class Records {
     return this.output.present(name, caller, rows, query);
   }
 
+  /** A file of a record the caller sees, by its stored name; 404 for anything else. */
+  async file(
+    name: CollectionName,
+    caller: Caller | null,
+    id: string,
+    filename: string,
+  ): Promise<StoredFile> {
+    const { files } = COLLECTIONS[name];
+    const row = files ? await this.visibleRow(name, caller, id) : undefined;
+    const file = files && row ? await readFile(this.storage, files, row, filename) : null;
+    if (!file) throw notFound();
+    return file;
+  }
+
   /** An account's export, for its owner only. */
   async exportOf(caller: Caller | null, id: string): Promise<AccountExport> {
     const data = caller !== null && caller.id === id ? await exportAccount(this.storage, id) : null;
@@ -234,21 +259,25 @@ export class Records {
     const check = new Checker(body);
     const id = await this.checkNewId(name, check);
     const stamp = now();
-    const { fields, replaces = null } = await COLLECTIONS[name].create(check, caller, this.context);
-    const row: Row = { id, ...fields, created: stamp, updated: stamp };
-    // A pick left by a former picker goes as the new one comes; its watchers hear of both.
+    const rules = COLLECTIONS[name];
+    const files = rules.files ? fileChanges(rules.files, check, null) : [];
+    const { fields, replaces = null } = await rules.create(check, caller, this.context);
+    refuseIfInvalid(check, CREATE_FAILED);
+    const row: Row = { id, ...fields, ...fileColumns(files), created: stamp, updated: stamp };
+    // A record taken over (a pick left by a former picker) goes as the new one comes; its
+    // watchers hear of both.
     const replaced =
       replaces === null
         ? undefined
-        : await this.storage.get(`SELECT * FROM "picks" WHERE id = ?`, [replaces]);
-    const replacedSeenBy = replaced
-      ? await this.publication.witnesses('picks', replaced)
-      : undefined;
+        : await this.storage.get(`SELECT * FROM ${tableName(name)} WHERE id = ?`, [replaces]);
+    const replacedSeenBy = replaced ? await this.publication.witnesses(name, replaced) : undefined;
     await this.write(CREATE_FAILED, name, async (tx) => {
-      if (replaces !== null) await tx.run(`DELETE FROM "picks" WHERE id = ?`, [replaces]);
+      if (replaces !== null)
+        await tx.run(`DELETE FROM ${tableName(name)} WHERE id = ?`, [replaces]);
       await insert(tx, name, row);
+      if (rules.files) await writeFiles(tx, rules.files, id, files);
     });
-    if (replaced) this.publication.publish('picks', 'delete', replaced, null, replacedSeenBy);
+    if (replaced) this.publication.publish(name, 'delete', replaced, null, replacedSeenBy);
     const created = await rowById(this.storage, name, id);
     this.publication.publish(name, 'create', null, created);
     return (await this.present(name, caller, [created], query))[0] ?? {};
@@ -264,12 +293,16 @@ export class Records {
     const existing = await this.visibleRow(name, caller, id);
     if (!existing || !caller) throw notFound();
     const rules = COLLECTIONS[name];
-    const changes = await rules.update(new Checker(body), existing, caller, this.context);
+    const check = new Checker(body);
+    const files = rules.files ? fileChanges(rules.files, check, existing) : [];
+    const changes = await rules.update(check, existing, caller, this.context);
+    refuseIfInvalid(check, UPDATE_FAILED);
     const before = await this.write(UPDATE_FAILED, name, async (tx) => {
       // The row is checked again inside the transaction: a concurrent write may have won.
       const current = await rowById(tx, name, id);
       if (rules.unchangedSince && !rules.unchangedSince(current, existing)) throw notFound();
-      await patch(tx, name, id, { ...changes, updated: now() });
+      await patch(tx, name, id, { ...changes, ...fileColumns(files), updated: now() });
+      if (rules.files) await writeFiles(tx, rules.files, id, files);
       return current;
     });
     const updated = await rowById(this.storage, name, id);
@@ -325,14 +358,15 @@ export class Records {
     } catch (failure) {
       // A related record removed at the last moment: refuse the write rather than fail.
       if (isConstraint(failure, 'foreign-key')) throw badRequest(message);
-      if (!isConstraint(failure, 'unique')) throw failure;
-      const text = messageOf(failure);
-      const rules = COLLECTIONS[name];
+      if (!(failure instanceof ConstraintError) || failure.kind !== 'unique') throw failure;
+      // A field unique on its own is told on itself; a constraint over several, on the field
+      // the collection names for it.
       const data: ErrorData = {};
-      const named = rules.uniqueFieldOf?.(text);
-      if (named) data[named] = ERR.unique;
-      else if (text.includes('.id')) data.id = ERR.pk;
-      else if (rules.uniqueField) data[rules.uniqueField] = ERR.unique;
+      const [column, ...others] = failure.columns;
+      const { uniqueField } = COLLECTIONS[name];
+      if (column === 'id' && others.length === 0) data.id = ERR.pk;
+      else if (column !== undefined && others.length === 0) data[column] = ERR.unique;
+      else if (uniqueField) data[uniqueField] = ERR.unique;
       throw badRequest(message, data);
     }
   }

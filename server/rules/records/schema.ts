@@ -18,8 +18,18 @@ export function tableName(name: CollectionName): string {
   return `"${name}"`;
 }
 
+/** A table that a collection's output may read. */
+export type Table = CollectionName;
+
 export function isCollectionName(name: string): name is CollectionName {
   return Object.hasOwn(COLLECTION_IDS, name);
+}
+
+/** The collection a path names by its name or its id, as file URLs may. */
+export function collectionByIdOrName(key: string): CollectionName | null {
+  if (isCollectionName(key)) return key;
+  const found = Object.entries(COLLECTION_IDS).find(([, id]) => id === key);
+  return found ? (found[0] as CollectionName) : null;
 }
 
 export interface Relation {

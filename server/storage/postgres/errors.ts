@@ -1,5 +1,5 @@
-// PostgreSQL's refusals, told the way the rest of the server knows them: the same kind, target
-// and message as the SQLite engine gives for the same write.
+// PostgreSQL's refusals, told the way the rest of the server knows them: the same kind, table
+// and columns as the SQLite engine gives for the same write.
 import { messageOf } from '../../tools/errors';
 import { ConstraintError, UnavailableError } from '../engine';
 
@@ -12,11 +12,11 @@ interface ServerError {
   message?: unknown;
 }
 
-/** Unique indexes over expressions, which SQLite names by the index rather than by columns. */
-const EXPRESSION_INDEXES: Readonly<Record<string, string>> = {
-  friendships_pair: "index 'friendships_pair'",
+/** Unique indexes over expressions, by name: the columns they hold as SQLite's schema has them. */
+const EXPRESSION_INDEXES: Readonly<Record<string, readonly string[]>> = {
+  friendships_pair: [],
   // Addresses are unique whatever their case: SQLite's column is NOCASE, here an index on lower().
-  users_email: 'users.email',
+  users_email: ['email'],
 };
 
 export function sqlState(failure: unknown): string {
@@ -65,7 +65,8 @@ export function isUnavailable(failure: unknown): boolean {
 
 /**
  * A constraint failure as a ConstraintError, a database out of reach as an UnavailableError;
- * anything else unchanged.
+ * anything else unchanged. A constraint is told as SQLite tells the same write (the same kind,
+ * table and columns), with the server's own message.
  */
 export function translate(failure: unknown): unknown {
   if (isUnavailable(failure)) {
@@ -77,32 +78,27 @@ export function translate(failure: unknown): unknown {
   if (code === '') return failure;
   const error = failure as ServerError;
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const message = text(error.message);
   let result: ConstraintError | null = null;
   if (code === '23505') {
-    const target = uniqueTarget(text(error.table), text(error.constraint), text(error.detail));
-    result = new ConstraintError('unique', target, `UNIQUE constraint failed: ${target}`);
+    const table = text(error.table);
+    const columns = uniqueColumns(text(error.constraint), text(error.detail));
+    result = new ConstraintError('unique', table, columns, message);
   } else if (code === '23503') {
-    result = new ConstraintError('foreign-key', '', 'FOREIGN KEY constraint failed');
-  } else if (code === '23514') {
-    const name = text(error.constraint);
-    result = new ConstraintError('check', name, `CHECK constraint failed: ${name}`);
-  } else if (code === 'P0001') {
-    // Raised by a trigger that guards the schema's rules (ids and owners never change).
-    result = new ConstraintError('check', '', text(error.message));
+    result = new ConstraintError('foreign-key', '', [], message);
+  } else if (code === '23514' || code === 'P0001') {
+    // P0001: raised by a trigger that guards the schema's rules (ids and owners never change).
+    result = new ConstraintError('check', '', [], message);
   }
   if (!result) return failure;
   (result as { cause?: unknown }).cause = failure;
   return result;
 }
 
-/** `table.column, table.column` from the error's detail: "Key (a, b)=(x, y) already exists." */
-function uniqueTarget(table: string, constraint: string, detail: string): string {
+/** The columns from the error's detail: "Key (a, b)=(x, y) already exists." */
+function uniqueColumns(constraint: string, detail: string): readonly string[] {
   const named = EXPRESSION_INDEXES[constraint];
   if (named) return named;
   const columns = /^Key \((.*?)\)=\(/.exec(detail)?.[1];
-  if (!columns) return constraint;
-  return columns
-    .split(', ')
-    .map((column) => `${table}.${column.replace(/^"|"$/g, '')}`)
-    .join(', ');
+  return columns ? columns.split(', ').map((column) => column.replace(/^"|"$/g, '')) : [];
 }

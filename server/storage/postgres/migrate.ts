@@ -2,11 +2,23 @@
 // under an advisory lock, so processes starting at once migrate it exactly once between them.
 import type { PoolClient } from 'pg';
 
-import { NewerSchemaError } from '../engine';
 import { MIGRATIONS } from './schema';
 
 /** The lock's first key, this server's own; the second is the schema's, so schemas never wait on each other. */
 const MIGRATION_LOCK = 0x6b61766c;
+
+/** Raised for a database that a newer server already migrated beyond what this one knows. */
+export class NewerSchemaError extends Error {
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `the database's schema is at version ${found}, newer than this server's ${known}: run a newer server`,
+    );
+    this.name = 'NewerSchemaError';
+  }
+}
 
 export async function migrate(
   client: PoolClient,

@@ -82,4 +82,23 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX picks_picker ON picks (picker);
   `,
   VIEWERS_MIGRATION,
+  // A skipped ring, a pause and the owner's own ringtone: "" for none, so old rows ring as before.
+  `
+  ALTER TABLE alarms ADD COLUMN skip_date ${TEXT} NOT NULL DEFAULT '';
+  ALTER TABLE alarms ADD COLUMN paused_until ${TEXT} NOT NULL DEFAULT '';
+  ALTER TABLE alarms ADD COLUMN ringtone ${TEXT} NOT NULL DEFAULT '';
+  `,
+  // How long a snoozed ring waits, in minutes: 5, 10 or 15.
+  `ALTER TABLE alarms ADD COLUMN snooze INTEGER NOT NULL DEFAULT 5;`,
+  `
+  -- Voice messages: the pick names its file, whose bytes sit beside it and go with it.
+  ALTER TABLE alarms ADD COLUMN accept_voice INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE picks ADD COLUMN voice ${TEXT} NOT NULL DEFAULT '';
+  CREATE TABLE pick_voices (
+    record ${TEXT} PRIMARY KEY NOT NULL REFERENCES picks(id) ON DELETE CASCADE,
+    type ${TEXT} NOT NULL,
+    bytes BYTEA NOT NULL,
+    created ${TEXT} NOT NULL
+  );
+  `,
 ];

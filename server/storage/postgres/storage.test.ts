@@ -11,7 +11,6 @@ import { after, before, describe, test } from 'node:test';
 import { MIGRATIONS as SQLITE_MIGRATIONS, openSqlite } from '../database';
 import {
   ConstraintError,
-  NewerSchemaError,
   UnavailableError,
   type Queries,
   type Storage,
@@ -23,6 +22,7 @@ import {
   withoutPostgres,
   type TestSchema,
 } from '../../testing/postgres';
+import { NewerSchemaError } from './migrate';
 import { MIGRATIONS } from './schema';
 import { PostgresStorage } from './storage';
 
@@ -97,7 +97,18 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
       ],
       [
         `SELECT p.*, a.label FROM picks p JOIN alarms a ON a.id = p.alarm`,
-        ['id', 'alarm', 'ring', 'picker', 'ringtone', 'note', 'created', 'updated', 'label'],
+        [
+          'id',
+          'alarm',
+          'ring',
+          'picker',
+          'ringtone',
+          'note',
+          'created',
+          'updated',
+          'voice',
+          'label',
+        ],
       ],
       [`SELECT rowid, id FROM users WHERE id = 'ana'`, ['rowid', 'id']],
       [`SELECT id, rowid FROM picks ORDER BY rowid`, ['id', 'rowid']],
@@ -125,7 +136,7 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
       `SELECT COUNT(*) AS n FROM pg_class WHERE relnamespace = current_schema()::regnamespace
         AND relkind = 'r' AND reltuples >= 0 AND relname <> 'schema_migrations'`,
     );
-    assert.equal(analyzed?.n, 8);
+    assert.equal(analyzed?.n, 9);
   });
 
   test('a transaction lands whole or not at all', async () => {
@@ -187,51 +198,53 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
     assert.equal(await storage.get(`SELECT 1 FROM users WHERE id = 'cut'`), undefined);
   });
 
-  test('constraint failures are told with the same kind, target and message by both engines', async () => {
+  test('constraint failures are told with the same kind, table and columns by both engines', async () => {
     const cases: [string, string, Partial<ConstraintError>][] = [
       [
         'a taken username',
         `${USER.replace('?, ?, ?', "'x1', 'x1@example.org', 'ana'")}`,
-        {
-          kind: 'unique',
-          target: 'users.username',
-          message: 'UNIQUE constraint failed: users.username',
-        },
+        { kind: 'unique', table: 'users', columns: ['username'] },
       ],
       [
         'an address taken in another case',
         USER.replace('?, ?, ?', "'x2', 'ana@EXAMPLE.org', 'x2'"),
-        { kind: 'unique', target: 'users.email' },
+        { kind: 'unique', table: 'users', columns: ['email'] },
       ],
       [
         'a taken id',
         USER.replace('?, ?, ?', "'ana', 'x3@example.org', 'x3'"),
-        { kind: 'unique', target: 'users.id' },
+        { kind: 'unique', table: 'users', columns: ['id'] },
       ],
       [
         'the same pair the other way round',
         `INSERT INTO friendships (id, requester, addressee, status, created, updated) VALUES ('f2', 'fred', 'ana', 'pending', 'c', 'u')`,
-        { kind: 'unique', target: "index 'friendships_pair'" },
+        { kind: 'unique', table: 'friendships', columns: [] },
       ],
       [
         'a second pick for one ring',
         `INSERT INTO picks (id, alarm, ring, picker, ringtone, created, updated) VALUES ('p2', 'al1', 'r1', 'ana', 'gong', 'c', 'u')`,
-        { kind: 'unique', target: 'picks.alarm, picks.ring' },
+        { kind: 'unique', table: 'picks', columns: ['alarm', 'ring'] },
       ],
       [
         'an unknown owner',
         `INSERT INTO alarms (id, owner, created, updated) VALUES ('al2', 'nobody', 'c', 'u')`,
-        { kind: 'foreign-key', message: 'FOREIGN KEY constraint failed' },
+        { kind: 'foreign-key', table: '', columns: [] },
       ],
       [
         'a new owner',
         `UPDATE alarms SET owner = 'fred' WHERE id = 'al1'`,
-        { kind: 'check', message: 'alarms: id, owner never change' },
+        // The guard's own words, the same in both dialects.
+        { kind: 'check', table: '', columns: [], message: 'alarms: id, owner never change' },
       ],
       [
         'a new party',
         `UPDATE friendships SET addressee = 'ana' WHERE id = 'f1'`,
-        { kind: 'check', message: 'friendships: id, requester, addressee never change' },
+        {
+          kind: 'check',
+          table: '',
+          columns: [],
+          message: 'friendships: id, requester, addressee never change',
+        },
       ],
     ];
     const dir = mkdtempSync(join(tmpdir(), 'kavlo-constraints-'));

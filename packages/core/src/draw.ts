@@ -1,13 +1,15 @@
-// Who picks an alarm's ringtone on a given day: the same deterministic draw the app makes, from
-// the alarm's id, its rule, the group's members and the ring's calendar date.
+// Who picks an alarm's ringtone on a given day: one deterministic draw, from the alarm's id, its
+// rule, the group's members and the ring's calendar date, so the app and the server always agree.
+// Calendar dates here are zone-free: each side turns its own notion of "the ring's day" into one.
 
 /** Who picks an alarm's ringtone: nobody, one user, or a draw among a group's members. */
 export const PICKER_KINDS = ['none', 'fixed', 'random'] as const;
+export type PickerKind = (typeof PICKER_KINDS)[number];
 /** How often a group's draw names a new picker. */
 export const PERIODS = ['day', 'week'] as const;
 export type Period = (typeof PERIODS)[number];
 
-/** A calendar date as "YYYY-MM-DD", checked; null when it is no real date. */
+/** A day of the calendar, with no time and no zone: month 1 to 12. */
 export interface CalendarDate {
   year: number;
   month: number;
@@ -17,6 +19,7 @@ export interface CalendarDate {
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86400000;
 
+/** A "YYYY-MM-DD" text read as a date; null when it is no real date. */
 export function parseCalendarDate(text: string): CalendarDate | null {
   const match = DATE_TEXT.exec(text);
   if (!match) return null;
@@ -26,6 +29,15 @@ export function parseCalendarDate(text: string): CalendarDate | null {
   if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1) return null;
   if (date.getUTCDate() !== day) return null;
   return { year, month, day };
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The date as "2025-03-07": how a ring's day is named in a pick. */
+export function formatCalendarDate({ year, month, day }: CalendarDate): string {
+  return `${year}-${pad2(month)}-${pad2(day)}`;
 }
 
 /** Midnight UTC of the date, as a time value: the date's own weekday and day arithmetic. */
@@ -60,18 +72,27 @@ export function fnv1a(text: string): number {
   return hash >>> 0;
 }
 
-export type PickerRule =
-  | { kind: 'fixed'; userId: string }
-  | { kind: 'random'; members: readonly string[]; period: Period }
-  | null;
+/** A group's draw, with the group's members at the time of the ring. */
+export interface GroupDraw {
+  members: readonly string[];
+  period: Period;
+}
+
+/** The member of the group who picks the ring of `alarmId` on `date`; null for an empty group. */
+export function drawMember(alarmId: string, draw: GroupDraw, date: CalendarDate): string | null {
+  if (draw.members.length === 0) return null;
+  // Sorted by code units, so the order in which a group keeps its members does not matter.
+  const candidates = [...draw.members].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const hash = fnv1a(`${alarmId}:${periodKey(draw.period, date)}`);
+  return candidates[hash % candidates.length] ?? null;
+}
+
+/** An alarm's rule as the draw reads it: one user, a group's draw, or nobody (null). */
+export type DrawRule = { kind: 'fixed'; userId: string } | ({ kind: 'random' } & GroupDraw) | null;
 
 /** The user who picks the ring of `alarmId` on `date`, or null when nobody does. */
-export function drawPicker(alarmId: string, rule: PickerRule, date: CalendarDate): string | null {
+export function drawPicker(alarmId: string, rule: DrawRule, date: CalendarDate): string | null {
   if (rule === null) return null;
   if (rule.kind === 'fixed') return rule.userId === '' ? null : rule.userId;
-  if (rule.members.length === 0) return null;
-  // Sorted by code units, so the order in which a group keeps its members does not matter.
-  const candidates = [...rule.members].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const hash = fnv1a(`${alarmId}:${periodKey(rule.period, date)}`);
-  return candidates[hash % candidates.length] ?? null;
+  return drawMember(alarmId, rule, date);
 }

@@ -1,4 +1,4 @@
-// The server's draw against the table of cases that the app's own draw is tested with too.
+// The draw against the table of cases that the app's schedule is tested with too.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 

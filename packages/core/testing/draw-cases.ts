@@ -1,4 +1,4 @@
-// The table of draw cases that the server's draw and the app's own are both tested against.
+// The table of draw cases that the core's draw and the app's schedule are both tested against.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -16,5 +16,5 @@ export interface DrawCases {
 }
 
 export const DRAW_CASES = JSON.parse(
-  readFileSync(join(__dirname, '..', 'rules', 'draw-cases.json'), 'utf8'),
+  readFileSync(join(__dirname, 'draw-cases.json'), 'utf8'),
 ) as DrawCases;
