@@ -105,7 +105,7 @@ function readRingtones(settings: Settings): ReadonlySet<string> {
  * few. A process alone, or a database that refuses (a wrong password), fails at once.
  */
 async function whenReachable<T>(open: () => Promise<T>, logger: Logger): Promise<T> {
-  for (let waited = false; ; ) {
+  for (let waited = false; ;) {
     try {
       return await open();
     } catch (failure) {

@@ -9,12 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { MIGRATIONS as SQLITE_MIGRATIONS, openSqlite } from '../database';
-import {
-  ConstraintError,
-  UnavailableError,
-  type Queries,
-  type Storage,
-} from '../engine';
+import { ConstraintError, UnavailableError, type Queries, type Storage } from '../engine';
 import {
   createTestSchema,
   onDatabase,
