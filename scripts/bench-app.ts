@@ -107,7 +107,7 @@ const median = (values: number[]) => {
 
 async function main() {
   console.log(`building the web app for ${API_URL}…`);
-  const site = await serveStatic(buildWeb());
+  const site = await serveStatic(await buildWeb());
   const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-bench-app-'));
   const backend = await startTestServer({ port: BACKEND_PORT, dir: dataDir });
   const browser = await chromium.launch({ executablePath: chromiumPath() });

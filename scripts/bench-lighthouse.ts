@@ -133,7 +133,7 @@ async function main() {
   const baselineDir = process.env.KAVLO_BENCH_BASELINE;
   console.log(`building the web app for ${API_URL}…`);
   const builds: { name: string; site: ServedSite }[] = [
-    { name: 'this build', site: await serveWeb(buildWeb()) },
+    { name: 'this build', site: await serveWeb(await buildWeb()) },
   ];
   if (baselineDir) builds.push({ name: 'baseline', site: await serveWeb(baselineDir) });
   const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-bench-lighthouse-'));

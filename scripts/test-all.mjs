@@ -71,7 +71,7 @@ const suites = {
   // Only where PostgreSQL is there to test on (KAVLO_TEST_DATABASE_URL); see server/README.md.
   ...(process.env.KAVLO_TEST_DATABASE_URL ? { 'server-postgres': serverOnPostgres } : {}),
   app: runJest,
-  e2e: () => runNodeSuite('e2e', findTests('e2e', '.test.ts'), 1),
+  e2e: () => runNodeSuite('e2e', findTests('e2e', '.test.ts'), 8),
 };
 
 if (only.includes('server-postgres') && !suites['server-postgres']) {

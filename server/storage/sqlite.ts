@@ -164,9 +164,12 @@ class Connection {
   }
 }
 
-function open(file: string, options?: Database.Options): Database.Database {
-  const db = new Database(file, options);
-  db.pragma('busy_timeout = 5000');
+/** How long a write waits for another connection's to end before it fails as busy. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+function open(file: string, busyTimeoutMs: number, readonly = false): Database.Database {
+  const db = new Database(file, { readonly });
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   // 64 MiB of pages kept in memory (the default is 2 MiB): lists of thousands of users' data
   // otherwise read their index and table pages back from the file on every request.
   db.pragma('cache_size = -65536');
@@ -184,8 +187,8 @@ export class SqliteStorage implements Storage {
   private locked = false;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(file: string) {
-    this.db = open(file);
+  constructor(file: string, { busyTimeoutMs = BUSY_TIMEOUT_MS }: { busyTimeoutMs?: number } = {}) {
+    this.db = open(file, busyTimeoutMs);
     // The file holds password hashes: owner only (SQLite gives its -wal and -shm the same mode).
     chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
@@ -196,7 +199,7 @@ export class SqliteStorage implements Storage {
     try {
       this.migrate();
       this.analyze(true);
-      this.reader = new Connection(open(file, { readonly: true }));
+      this.reader = new Connection(open(file, busyTimeoutMs, true));
     } catch (failure) {
       this.db.close();
       throw failure;
