@@ -19,7 +19,7 @@ import {
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import {
@@ -125,6 +125,8 @@ export async function buildWeb(apiUrl: string = API_URL): Promise<string> {
   );
 }
 
+const STALE_BUILD_MS = 60 * 60_000;
+
 function build(apiUrl: string, cache: string, prefix: string, dir: string): string {
   const building = `${dir}.building-${process.pid}`;
   rmSync(building, { recursive: true, force: true });
@@ -142,9 +144,17 @@ function build(apiUrl: string, cache: string, prefix: string, dir: string): stri
     rmSync(building, { recursive: true, force: true });
     throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
   }
+  // Older builds for the same address go, once no run can still be starting on them (a running
+  // suite holds its build in memory).
   for (const name of readdirSync(cache)) {
-    if (name.startsWith(prefix) && !name.includes('.building-') && name !== `${prefix}lock`) {
-      rmSync(join(cache, name), { recursive: true, force: true });
+    const path = join(cache, name);
+    if (
+      name.startsWith(prefix) &&
+      !name.includes('.building-') &&
+      name !== `${prefix}lock` &&
+      Date.now() - statSync(path).mtimeMs > STALE_BUILD_MS
+    ) {
+      rmSync(path, { recursive: true, force: true });
     }
   }
   renameSync(building, dir);
@@ -166,32 +176,42 @@ const TYPES: Record<string, string> = {
 // The build's texts, where the server address it was made for may be written.
 const TEXT_TYPES = new Set(['.html', '.js', '.css', '.json']);
 
+/** Every file of a build, by its path from the build's root ("/index.html"). */
+function readBuild(dir: string, apiUrl: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  const visit = (path: string) => {
+    for (const name of readdirSync(path)) {
+      const file = join(path, name);
+      if (statSync(file).isDirectory()) visit(file);
+      else {
+        const bytes = readFileSync(file);
+        const text = apiUrl !== API_URL && TEXT_TYPES.has(extname(file));
+        files.set(
+          file.slice(dir.length).split(sep).join('/'),
+          text ? Buffer.from(bytes.toString('utf8').replaceAll(API_URL, apiUrl)) : bytes,
+        );
+      }
+    }
+  };
+  visit(dir);
+  return files;
+}
+
 /**
- * Serves a build; every path that names no file gets index.html, as the router expects. With
- * `apiUrl`, the app talks to that backend: the build's own address is written over in its texts.
+ * Serves a build, read into memory at once (so that no later build can take it away); every path
+ * that names no file gets index.html, as the router expects. With `apiUrl`, the app talks to that
+ * backend: the build's own address is written over in its texts.
  */
 export async function serveStatic(
   dir: string,
   { apiUrl = API_URL }: { apiUrl?: string } = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
-  const texts = new Map<string, Buffer>();
-  const contents = (file: string): Buffer => {
-    if (apiUrl === API_URL || !TEXT_TYPES.has(extname(file))) return readFileSync(file);
-    let text = texts.get(file);
-    if (!text) {
-      text = Buffer.from(readFileSync(file, 'utf8').replaceAll(API_URL, apiUrl));
-      texts.set(file, text);
-    }
-    return text;
-  };
+  const files = readBuild(dir, apiUrl);
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir + sep) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(dir, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(contents(file));
+    const found = files.has(path) ? path : '/index.html';
+    res.writeHead(200, { 'content-type': TYPES[extname(found)] ?? 'application/octet-stream' });
+    res.end(files.get(found));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;

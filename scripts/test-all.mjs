@@ -2,6 +2,7 @@
 // ends with one plain summary line. Each suite's output is shown whole when it ends, with its time.
 // The suites share the machine: each takes a share of its processors (KAVLO_TEST_CPUS to set how
 // many there are to share).
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { ensureChromium } from './chromium.mjs';
 
 const only = process.argv.slice(2);
 const CPUS = Number(process.env.KAVLO_TEST_CPUS) || availableParallelism();
+const TEST_TIMEOUT_MS = 5 * 60_000;
 /** A share of the processors, at least two. */
 const share = (fraction) => Math.max(2, Math.round(CPUS * fraction));
 
@@ -44,7 +46,15 @@ async function runNodeSuite(files, concurrency, env = process.env) {
   if (files.length === 0) return { passed: 0, failed: 0, output: '' };
   const { status, output } = await run(
     process.execPath,
-    ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      `--test-concurrency=${concurrency}`,
+      // A test that hangs fails, instead of holding up the whole run.
+      `--test-timeout=${TEST_TIMEOUT_MS}`,
+      ...files,
+    ],
     env,
   );
   const count = (label) => {
