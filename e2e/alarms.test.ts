@@ -199,6 +199,11 @@ journey(
     await dialog.getByRole('button', { name: 'Supprimer' }).click();
     await expectAlarmsTab(page);
     await expectCardOrder(page, ['06:15', '21:00']);
+    // The delete reaches the server once "Annuler" has had its six seconds.
+    await eventually(
+      async () => (await ownAlarms(owner)).length === 2,
+      'the alarm is deleted on the server',
+    );
     assert.deepEqual((await ownAlarms(owner)).map((alarm) => alarm.label).sort(), ['Tard', 'Tôt']);
   },
 );

@@ -249,9 +249,13 @@ journey(suite, 'a group, its draw, a removed friend and a deleted group', async 
     await row.waitFor({ state: 'detached' });
     await front(page).getByText(`@${other.user.username} · dans 1 groupe`).waitFor();
 
+    // The removal reaches the server once "Annuler" has had its six seconds.
+    await eventually(
+      async () => (await alarmOf(fay, String(fixed.id))).picker_kind === 'none',
+      'the removal is sent',
+    );
     const [after] = await listOf(fay, GROUPS);
     assert.deepEqual(after?.members, [other.id]);
-    assert.equal((await alarmOf(fay, String(fixed.id))).picker_kind, 'none');
     const untouched = await alarmOf(fay, String(kept.id));
     assert.deepEqual([untouched.picker_kind, untouched.picker_user], ['fixed', other.id]);
 
@@ -278,7 +282,7 @@ journey(suite, 'a group, its draw, a removed friend and a deleted group', async 
       'Supprimer',
     );
     await page.getByText('Aucun groupe', { exact: true }).waitFor();
-    assert.deepEqual(await listOf(fay, GROUPS), []);
+    await eventually(async () => (await listOf(fay, GROUPS)).length === 0, 'the group is deleted');
     const released = await alarmOf(fay, String(drawn.id));
     assert.equal(released.picker_kind, 'none');
     assert.equal(released.picker_group, '');

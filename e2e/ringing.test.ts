@@ -17,6 +17,7 @@ import {
   openSignedIn,
   startSuite,
   withPhones,
+  type SignedIn,
 } from './harness';
 
 const suite = startSuite({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
@@ -46,6 +47,21 @@ const pad2 = (value: number) => String(value).padStart(2, '0');
 const localDate = (at: Date) =>
   `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
 
+/** Now on the minute, and an alarm of the owner's that rings two whole minutes later. */
+async function alarmInTwoMinutes(owner: SignedIn, fields: Record<string, unknown>) {
+  const start = new Date();
+  start.setSeconds(0, 0);
+  const ringAt = new Date(start.getTime() + 2 * 60000);
+  const time = `${pad2(ringAt.getHours())}:${pad2(ringAt.getMinutes())}`;
+  const created = await apiAs(
+    owner,
+    'POST',
+    '/api/collections/alarms/records',
+    alarmRecord(owner, { hour: ringAt.getHours(), minute: ringAt.getMinutes(), ...fields }),
+  );
+  return { start, ringAt, time, created };
+}
+
 journey(
   suite,
   'an alarm two minutes ahead rings with its chosen ringtone, snoozes and stops',
@@ -55,21 +71,11 @@ journey(
     await befriend(owner, friend);
 
     // The page's clock starts now, on the minute, so the ring is two whole minutes away.
-    const start = new Date();
-    start.setSeconds(0, 0);
-    const ringAt = new Date(start.getTime() + 2 * 60000);
-    const created = await apiAs(
-      owner,
-      'POST',
-      '/api/collections/alarms/records',
-      alarmRecord(owner, {
-        label: 'Piscine',
-        hour: ringAt.getHours(),
-        minute: ringAt.getMinutes(),
-        picker_kind: 'fixed',
-        picker_user: String(friend.record.id),
-      }),
-    );
+    const { start, ringAt, created } = await alarmInTwoMinutes(owner, {
+      label: 'Piscine',
+      picker_kind: 'fixed',
+      picker_user: String(friend.record.id),
+    });
     await apiAs(friend, 'POST', '/api/collections/picks/records', {
       alarm: String(created.id),
       ring: localDate(ringAt),
@@ -125,6 +131,34 @@ journey(
   },
 );
 
+journey(suite, 'with nobody picking, the ring plays the alarm’s own ringtone', async (page) => {
+  const owner = await createAccount(newUser('ana'));
+  const { start, time } = await alarmInTwoMinutes(owner, {
+    label: 'Sieste',
+    days: [0, 1, 2, 3, 4, 5, 6],
+  });
+  await watchSound(page);
+  await page.clock.install({ time: start });
+  await openSignedIn(page, page.context(), suite, owner);
+  await page.getByRole('button', { name: new RegExp(`^${time}\\b`) }).click();
+  await page.getByRole('button', { name: 'Carillon', exact: true }).click();
+  await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+  await page.getByText('Sonnera dans 2 min.', { exact: true }).waitFor();
+
+  await page.clock.runFor(2 * 60000 + 1000);
+  await page.getByText('🎵 Carillon', { exact: true }).waitFor();
+  await eventually(
+    () =>
+      page.evaluate(() =>
+        (window as unknown as { kavloSounds: HTMLMediaElement[] }).kavloSounds.some(
+          (sound) => !sound.paused && sound.src.includes('carillon'),
+        ),
+      ),
+    'Carillon plays',
+  );
+});
+
 journey(
   suite,
   'a one-time alarm nobody answers goes off after its snooze window, also for a friend',
@@ -134,19 +168,9 @@ journey(
       createAccount(newUser('leo')),
     ]);
     await befriend(owner, friend);
-    const start = new Date();
-    start.setSeconds(0, 0);
-    const ringAt = new Date(start.getTime() + 2 * 60000);
-    await apiAs(
-      owner,
-      'POST',
-      '/api/collections/alarms/records',
-      alarmRecord(owner, {
-        label: 'Dentiste',
-        hour: ringAt.getHours(),
-        minute: ringAt.getMinutes(),
-      }),
-    );
+    const { start } = await alarmInTwoMinutes(owner, {
+      label: 'Dentiste',
+    });
     await page.clock.install({ time: start });
     await openSignedIn(page, context, suite, owner);
     await page.getByRole('switch', { name: /^Activer le réveil / }).waitFor();
@@ -181,20 +205,10 @@ journey(
   'two tabs of one user: one plays the ring, "Arrêter" in the other stops it in both',
   async (page, context) => {
     const owner = await createAccount(newUser('ana'));
-    const start = new Date();
-    start.setSeconds(0, 0);
-    const ringAt = new Date(start.getTime() + 2 * 60000);
-    await apiAs(
-      owner,
-      'POST',
-      '/api/collections/alarms/records',
-      alarmRecord(owner, {
-        label: 'Yoga',
-        hour: ringAt.getHours(),
-        minute: ringAt.getMinutes(),
-        days: [0, 1, 2, 3, 4, 5, 6],
-      }),
-    );
+    const { start } = await alarmInTwoMinutes(owner, {
+      label: 'Yoga',
+      days: [0, 1, 2, 3, 4, 5, 6],
+    });
     await context.clock.install({ time: start });
     await watchSound(page);
     await openSignedIn(page, context, suite, owner);
@@ -241,21 +255,10 @@ journey(
   'a ring missed while the page was closed is not played, but told once until dismissed',
   async (page, context) => {
     const owner = await createAccount(newUser('ana'));
-    const start = new Date();
-    start.setSeconds(0, 0);
-    const ringAt = new Date(start.getTime() + 2 * 60000);
-    const time = `${pad2(ringAt.getHours())}:${pad2(ringAt.getMinutes())}`;
-    await apiAs(
-      owner,
-      'POST',
-      '/api/collections/alarms/records',
-      alarmRecord(owner, {
-        label: 'Marché',
-        hour: ringAt.getHours(),
-        minute: ringAt.getMinutes(),
-        days: [0, 1, 2, 3, 4, 5, 6],
-      }),
-    );
+    const { start, time } = await alarmInTwoMinutes(owner, {
+      label: 'Marché',
+      days: [0, 1, 2, 3, 4, 5, 6],
+    });
     await context.clock.install({ time: start });
     await openSignedIn(page, context, suite, owner);
     await page.getByText('Marché', { exact: false }).first().waitFor();

@@ -78,17 +78,15 @@ interface Waiting {
 }
 
 /**
- * The removals waiting for "Annuler": each is sent by `send` once UNDO_MS have passed, or by
- * `sendAll` (the store calls it when the app leaves the foreground: the user meant it, and may
- * not come back for long).
+ * The removals waiting for "Annuler": each is sent by `send` once UNDO_MS have passed, and not
+ * before, even when the app leaves the foreground: a removal of several requests started as the
+ * app is closed could be cut in the middle, while one never started leaves everything as it was.
  */
 export function usePendingRemovals(send: (removal: Removal) => Promise<string | null>) {
   const [waiting, setWaiting] = useState<readonly Waiting[]>([]);
   const [failure, setFailure] = useState<RemovalFailure | null>(null);
-  /** The removals not sent yet, with the timer that will send each. */
-  const timers = useRef(
-    new Map<string, { removal: Removal; timer: ReturnType<typeof setTimeout> }>(),
-  );
+  /** The timer that will send each removal not sent yet, by its key. */
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
   const sendRef = useRef(send);
   useEffect(() => {
     sendRef.current = send;
@@ -97,9 +95,9 @@ export function usePendingRemovals(send: (removal: Removal) => Promise<string | 
   /** Takes a removal out of those not sent yet; false when it was not among them. */
   const take = useCallback((removal: Removal): boolean => {
     const key = removalKey(removal);
-    const entry = timers.current.get(key);
-    if (!entry) return false;
-    clearTimeout(entry.timer);
+    const timer = timers.current.get(key);
+    if (timer === undefined) return false;
+    clearTimeout(timer);
     timers.current.delete(key);
     return true;
   }, []);
@@ -123,7 +121,7 @@ export function usePendingRemovals(send: (removal: Removal) => Promise<string | 
       const key = removalKey(removal);
       if (timers.current.has(key)) return;
       const timer = setTimeout(() => void commit(removal), UNDO_MS);
-      timers.current.set(key, { removal, timer });
+      timers.current.set(key, timer);
       setWaiting((list) => [...list, { removal, sent: false }]);
     },
     [commit],
@@ -138,16 +136,11 @@ export function usePendingRemovals(send: (removal: Removal) => Promise<string | 
     [take],
   );
 
-  /** Sends at once every removal still waiting. */
-  const sendAll = useCallback(() => {
-    for (const { removal } of [...timers.current.values()]) void commit(removal);
-  }, [commit]);
-
   // A store that ends (a sign-out) sends nothing more: what waited stays on the server.
   useEffect(() => {
     const pending = timers.current;
     return () => {
-      for (const { timer } of pending.values()) clearTimeout(timer);
+      for (const timer of pending.values()) clearTimeout(timer);
       pending.clear();
     };
   }, []);
@@ -162,8 +155,7 @@ export function usePendingRemovals(send: (removal: Removal) => Promise<string | 
       failure,
       removeLater,
       undo,
-      sendAll,
     }),
-    [waiting, failure, removeLater, undo, sendAll],
+    [waiting, failure, removeLater, undo],
   );
 }

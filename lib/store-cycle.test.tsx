@@ -289,15 +289,16 @@ describe('a removal waits for "Annuler"', () => {
     expect(deletes(server)).toHaveLength(1);
   });
 
-  test('leaving the foreground sends it at once; a sign-out drops it unsent', async () => {
+  test('leaving the foreground sends nothing early; a sign-out drops it unsent', async () => {
     const { server, latest, signIn, signOut } = mount();
     await flush();
     await signIn('ana');
     await act(async () => latest()!.removeLater(ALARM));
     await appState.go('background');
+    await tick(UNDO_MS - 1);
+    expect(deletes(server)).toEqual([]);
+    await tick(1);
     expect(deletes(server)).toEqual(['DELETE alarms as ana']);
-    await tick(UNDO_MS);
-    expect(deletes(server)).toHaveLength(1);
 
     await appState.go('active');
     await act(async () => latest()!.removeLater(ALARM));

@@ -16,22 +16,6 @@ jest.setTimeout(60000);
 
 const OFFLINE = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
 const PASSWORD = 'motdepasse-solide';
-const BODY_FIELDS = Object.keys(
-  alarmBody({
-    id: '',
-    label: '',
-    hour: 0,
-    minute: 0,
-    days: [],
-    enabled: false,
-    pickerRule: null,
-    skipDate: '',
-    pausedUntil: '',
-    ringtoneId: '',
-    snooze: 5,
-  }),
-);
-
 interface Sent {
   method: string;
   path: string;
@@ -145,6 +129,7 @@ const alarm = (overrides: Partial<Alarm>): Alarm => ({
   ...overrides,
 });
 
+const BODY_FIELDS = Object.keys(alarmBody(alarm({})));
 const lists = (sent: Sent[]) => sent.filter((entry) => entry.method === 'GET');
 const writes = (sent: Sent[]) => sent.filter((entry) => entry.method !== 'GET');
 const line = (entry: Sent) => `${entry.method} ${entry.path}`;

@@ -136,7 +136,6 @@ export function StoreProvider({ children }: { children: ReactNode }) {
   // A removal is sent by the store as it stands when its time comes.
   const latest = useRef<Store | null>(null);
   const removals = usePendingRemovals((removal) => sendRemoval(latest.current, removal));
-  const { sendAll: sendAllRemovals } = removals;
 
   // Bound to this `me` value: a new value from the session drops and sets up the cycle again.
   useEffect(() => {
@@ -164,15 +163,13 @@ export function StoreProvider({ children }: { children: ReactNode }) {
     const subscription = AppState.addEventListener('change', (next) => {
       follow(next);
       if (next === 'active') void refresh();
-      // What waits for "Annuler" goes now: the user may not be back for long.
-      if (next === 'background') sendAllRemovals();
     });
     return () => {
       clearInterval(timer);
       subscription.remove();
       live?.stop();
     };
-  }, [client, liveStream, me, refresh, sendAllRemovals]);
+  }, [client, liveStream, me, refresh]);
 
   const current = state.userId === userId ? state : initialState(userId);
   const store = useMemo(

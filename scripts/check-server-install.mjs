@@ -1,7 +1,7 @@
 // Installs the server alone, as a self-hoster does, in a clean copy of the repository: the
 // production packages of the `server` workspace, the compiled JavaScript, and a start on plain
 // Node that answers its health check. Prints the size of that install beside the full one.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -15,10 +15,14 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
+import { checkContainerCommands, checkSandbox, slimInstall } from './deploy-checks.mjs';
+
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..');
 // Far above what the server needs (about 100), far below the app's toolchain (about 900).
 const MAX_PACKAGES = 200;
 const UNWANTED = ['expo', 'react', 'react-native', 'typescript', 'jest', 'tsx'];
+
+const has = (command) => !spawnSync(command, ['--version'], { stdio: 'ignore' }).error;
 
 function fail(message) {
   console.error(`server install: ${message}`);
@@ -91,40 +95,31 @@ try {
     copy,
   );
   if (!existsSync(join(copy, 'node_modules', '@kavlo', 'core'))) fail('the core is not linked');
+  // What the container image leaves out of the install, left out here too before anything runs.
+  slimInstall(copy);
   const main = join(copy, 'server', 'dist', 'main.js');
   const printed = run(process.execPath, [main, '--version'], copy).trim();
   if (!/^kavlo-server \d+\.\d+\.\d+$/.test(printed)) fail(`--version printed "${printed}"`);
 
-  const child = spawn(
-    process.execPath,
-    [main, '--http=127.0.0.1:0', `--dir=${join(copy, 'data')}`],
-    {
-      cwd: join(copy, 'server'),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+  // The compiled server started as the image starts it, its health check, a clean stop.
+  await checkContainerCommands(copy).catch((failure) =>
+    fail(`the image's commands: ${failure.message}`),
   );
-  let output = '';
-  const url = await new Promise((done) => {
-    const timer = setTimeout(() => done(null), 20_000);
-    const onData = (chunk) => {
-      output += chunk.toString();
-      const match = /Server started at (http:\/\/[^\s"]+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        done(match[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', () => done(null));
-  });
-  if (!url) fail(`the compiled server did not start:\n${output}`);
-  const health = await fetch(`${url}/api/health`);
-  const exited = new Promise((done) => child.once('exit', (code) => done(code)));
-  child.kill('SIGTERM');
-  if (health.status !== 200) fail(`health answered ${health.status}`);
-  if ((await exited) !== 0) fail('the compiled server did not stop cleanly');
+  let sandbox = "strace or systemd-analyze missing: the units' sandbox was not tried";
+  if (has('strace') && has('systemd-analyze')) {
+    const { refused, hidden } = await checkSandbox(copy).catch((failure) =>
+      fail(`under the units' sandbox: ${failure.message}`),
+    );
+    sandbox =
+      `the server and a backup work within the units' sandbox (calls refused: ` +
+      `${refused.join(', ') || 'none'}; /proc files hidden: ${hidden.join(', ') || 'none'})`;
+  }
+  const slim = measure(copy);
 
+  console.log(
+    `server install: ${slim.packages} packages, ${slim.mb} MB as the image holds it, ` +
+      `${small.mb} MB before its slimming step; ${sandbox}`,
+  );
   console.log(
     `server install: ${small.packages} packages, ${small.mb} MB ` +
       `(full install: ${full.packages} packages, ${full.mb} MB); compiled server started on plain Node`,

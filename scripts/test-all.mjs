@@ -94,8 +94,9 @@ function serverOnPostgres() {
 const suites = {
   server: () =>
     runNodeSuite(
-      // The shared core's and the tooling's own tests (the lint zones) run beside the server's.
-      ['packages', 'scripts', 'server'].flatMap((dir) => findTests(dir, '.test.ts')),
+      // The shared core's, the tooling's (the lint zones) and the deployment files' tests run
+      // beside the server's.
+      ['packages', 'scripts', 'server', 'deploy'].flatMap((dir) => findTests(dir, '.test.ts')),
       share(0.35),
     ),
   // Only where PostgreSQL is there to test on (KAVLO_TEST_DATABASE_URL); see server/README.md.

@@ -1,7 +1,8 @@
 // The real server process: durability across kill -9, start-up failures, settings.
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
+import { selfSignedCertificate } from './testing/certificate';
 import { startTestServer } from './testing/test-server';
 
 const ROOT = join(__dirname, '..');
@@ -111,6 +113,11 @@ describe('start-up', () => {
     const base = mkdtempSync(join(tmpdir(), 'kavlo-start-'));
     const file = join(base, 'file');
     writeFileSync(file, '');
+    // A database a newer server migrated: this one must not open it.
+    mkdirSync(join(base, 'newer'));
+    const newer = new Database(join(base, 'newer', 'data.db'));
+    newer.pragma('user_version = 999');
+    newer.close();
     const running = await startTestServer();
     try {
       const cases: [string[], RegExp][] = [
@@ -126,6 +133,14 @@ describe('start-up', () => {
           ['--processes=2', '--http=127.0.0.1:0', `--dir=${join(base, 'p')}`],
           /2 processes need PostgreSQL \(KAVLO_DATABASE_URL\): on SQLite one process serves/,
         ],
+        [
+          ['--http=127.0.0.1:0', `--dir=${join(base, 'newer')}`],
+          /schema is at version 999, newer than this server's \d+: run a newer server/,
+        ],
+        [
+          ['--proxy-socket=/tmp/x.sock', '--https-cert=c.pem', '--https-key=k.pem'],
+          /--proxy-socket .* does not go with --https-cert/,
+        ],
       ];
       for (const [args, message] of cases) {
         const { code, stderr } = runMain(args, { KAVLO_DATABASE_URL: '' });
@@ -138,6 +153,10 @@ describe('start-up', () => {
         [{ KAVLO_REQUEST_TIMEOUT: '0' }, /KAVLO_REQUEST_TIMEOUT must be a positive/],
         [{ KAVLO_TRUSTED_PROXIES: '10.0.0.1,proxy.local' }, /KAVLO_TRUSTED_PROXIES.*proxy\.local/],
         [{ KAVLO_TRUSTED_PROXIES: '10.0.0.0/33' }, /KAVLO_TRUSTED_PROXIES/],
+        [
+          { KAVLO_CORS_ORIGINS: 'https://app.example.org/kavlo' },
+          /KAVLO_CORS_ORIGINS must list origins/,
+        ],
         [{ KAVLO_RINGTONES: '/nonexistent/catalogue.json' }, /ringtone catalogue \/nonexistent/],
         [
           { KAVLO_DATABASE_URL: 'postgres://127.0.0.1:1/kavlo', KAVLO_SECRET: '' },
@@ -178,31 +197,13 @@ describe('start-up', () => {
 describe('serving', () => {
   test('serves HTTPS with a given certificate and stops cleanly on SIGTERM', async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'kavlo-tls-'));
-    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-    const made = spawnSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { encoding: 'utf8' },
-    );
-    if (made.status !== 0) {
+    const certificate = selfSignedCertificate(dir, '127.0.0.1');
+    if (!certificate) {
       rmSync(dir, { recursive: true, force: true });
       t.skip('openssl is not available');
       return;
     }
+    const { cert, key } = certificate;
     const child = spawn(
       process.execPath,
       [

@@ -1,11 +1,18 @@
-// Entry point: `node server/dist/main.js [FLAG…]`, `… backup FILE`, `… restore FILE`
+// Entry point: `node server/dist/main.js [FLAG…]`, `… backup FILE`, `… restore FILE`, `… health`
 // (`tsx server/main.ts` in development). Reads the command line; start.ts does the serving.
 import { runPrimary, isWorker } from './cluster';
 import { backup, restore } from './commands/backup';
 import { CommandError, EXIT_USAGE, parseCommandLine } from './commands/command-line';
+import { checkHealth } from './commands/health';
 import { SERVER_HELP } from './help';
 import { loadSettings, SettingsError, type Settings } from './settings';
-import { SHUTDOWN_GRACE_MS, StartError, startServer, stopOnSignals } from './start';
+import {
+  freeProxySocket,
+  SHUTDOWN_GRACE_MS,
+  StartError,
+  startServer,
+  stopOnSignals,
+} from './start';
 import { lineWriter } from './tools/line-writer';
 import { createLogger } from './tools/logger';
 import { SERVER_NAME, serverVersion } from './tools/version';
@@ -50,6 +57,10 @@ async function main(): Promise<void> {
   if (argv.includes('--version')) return console.log(`${SERVER_NAME} ${serverVersion()}`);
   if (argv[0] === 'backup' || argv[0] === 'restore') return runFileCommand(argv[0], argv.slice(1));
 
+  if (argv[0] === 'health') {
+    process.exitCode = (await checkHealth(settingsOrFail(argv.slice(1)))) ? 0 : 1;
+    return;
+  }
   const settings = settingsOrFail(argv);
   const logger = createLogger(out.write, settings.logFormat);
   if (settings.processes > 1 && !isWorker()) {
@@ -60,6 +71,9 @@ async function main(): Promise<void> {
         `${settings.processes} processes need PostgreSQL (KAVLO_DATABASE_URL): on SQLite one process serves, as its rate limits, realtime streams and caches live in that process`,
       );
     }
+    await freeProxySocket(settings).catch((failure: unknown) =>
+      failure instanceof StartError ? fail(failure.message) : Promise.reject(failure),
+    );
     return runPrimary({
       processes: settings.processes,
       logger,

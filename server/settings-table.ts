@@ -155,6 +155,14 @@ export const SETTINGS = {
     help: 'address to listen on; port 0 picks a free one',
     parse: listenAddress,
   }),
+  proxySocket: setting({
+    flag: 'proxy-socket',
+    env: 'KAVLO_PROXY_SOCKET',
+    value: 'PATH',
+    default: null,
+    help: 'a Unix socket (mode 0660) for the reverse proxy alone: X-Forwarded-For is believed there, never on --http',
+    parse: optional,
+  }),
   dir: setting({
     flag: 'dir',
     value: 'DIR',

@@ -7,6 +7,8 @@ export { DEFAULT_DIR, SettingsError };
 export interface Settings {
   host: string;
   port: number;
+  /** The reverse proxy's Unix socket, whose forwarded headers are believed; null: none. */
+  proxySocket: string | null;
   dir: string;
   httpsCert: string | null;
   httpsKey: string | null;
@@ -63,6 +65,11 @@ export function loadSettings(
   if ((v.httpsCert === null) !== (v.httpsKey === null)) {
     throw new SettingsError('--https-cert and --https-key go together');
   }
+  if (v.proxySocket && v.httpsCert) {
+    throw new SettingsError(
+      '--proxy-socket speaks plain HTTP to a proxy on this host: it does not go with --https-cert',
+    );
+  }
   // Every process on one database must sign and check tokens alike, on any machine.
   if (v.databaseUrl && (v.secret ?? '') === '') {
     throw new SettingsError(
@@ -75,6 +82,7 @@ export function loadSettings(
   return {
     host: v.http.host,
     port: v.http.port,
+    proxySocket: v.proxySocket,
     dir: v.dir,
     httpsCert: v.httpsCert,
     httpsKey: v.httpsKey,

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { askPrimaryForMetrics, isFirstWorker, isWorker, tellPrimary } from './cluster';
 import { buildApp } from './http/app';
 import { openCrossProcess, type CrossProcess } from './http/cross-process';
+import { ProxySocketError, removeStaleSocket } from './http/proxy-socket';
 import { serverMetrics } from './http/server-metrics';
 import { RealtimeHub } from './http/realtime';
 import { RedisCounters, redisHost } from './http/redis-counters';
@@ -181,6 +182,7 @@ function appFor(settings: Settings, services: Services, context: AppContext) {
     requestTimeoutMs: settings.requestTimeoutSeconds * 1000,
     https: tls,
     publicDir: publicDir ?? undefined,
+    proxySocket: settings.proxySocket ?? undefined,
     logger,
     checkHealth: () => storage.ping(),
     metrics: settings.metrics
@@ -194,11 +196,23 @@ function appFor(settings: Settings, services: Services, context: AppContext) {
   });
 }
 
+/** A proxy socket left by a server that is gone goes; the primary of several does it for all. */
+export async function freeProxySocket(settings: Settings): Promise<void> {
+  if (!settings.proxySocket) return;
+  await removeStaleSocket(settings.proxySocket).catch((failure: unknown) => {
+    throw new StartError(`--proxy-socket ${messageOf(failure)}`);
+  });
+}
+
 async function listen(app: FastifyInstance, settings: Settings, storage: Storage): Promise<void> {
   try {
+    if (!isWorker()) await freeProxySocket(settings);
     await app.listen({ host: settings.host, port: settings.port });
   } catch (failure) {
     await storage.close();
+    if (failure instanceof StartError) throw failure;
+    if (failure instanceof ProxySocketError)
+      throw new StartError(`--proxy-socket: ${failure.message}`);
     const code = (failure as { code?: string }).code;
     const { host, port } = settings;
     if (code === 'EADDRINUSE') throw new StartError(`port ${port} on ${host} is already in use`);

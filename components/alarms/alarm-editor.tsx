@@ -63,6 +63,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
   const candidate = candidateAlarm(form);
   const { when, pickerId } = drawNext(candidate, store.groups);
   const ringtone = findRingtone(form.ringtoneId) ?? findRingtone(DEFAULT_RINGTONE_ID);
+  // A pause may end today (what is left of it rings no more) or up to a year ahead.
   const today = addDays(new Date(), 0);
 
   const save = () => {

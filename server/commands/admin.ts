@@ -34,7 +34,8 @@ export const ADMIN_USAGE = `usage: admin <command> [--dir=DIR]
   set-password EMAIL      a new password, read from standard input (asked twice on a terminal)
   delete-user EMAIL       deletes the account with its friendships, groups, alarms and picks,
                           as the account's own deletion does (asks first; --yes when not on a terminal)
-  export-user EMAIL       the account's data as JSON, the same document its owner downloads
+  export-user EMAIL       the account's data as JSON, the same document its owner downloads;
+                          --with-files adds the voice messages' bytes (base64)
   migrate-to-postgres     copies the data directory into an empty PostgreSQL database
                           (--database-url=postgres://… or KAVLO_DATABASE_URL), ids, passwords
                           and order kept, in one transaction; prints the counts it verified
@@ -92,7 +93,18 @@ async function newPassword(io: AdminIo): Promise<string> {
   return password;
 }
 
-async function run(storage: Storage, command: string, args: string[], yes: boolean, io: AdminIo) {
+interface Switches {
+  yes: boolean;
+  withFiles: boolean;
+}
+
+async function run(
+  storage: Storage,
+  command: string,
+  args: string[],
+  { yes, withFiles }: Switches,
+  io: AdminIo,
+) {
   const one = (what: string) => {
     if (args.length !== 1) {
       throw new CommandError(
@@ -148,7 +160,8 @@ async function run(storage: Storage, command: string, args: string[], yes: boole
     }
     case 'export-user': {
       const account = await needAccount(storage, one('EMAIL'));
-      return io.out(JSON.stringify(await exportAccount(storage, account.id), null, 2));
+      const data = await exportAccount(storage, account.id, { withFiles });
+      return io.out(JSON.stringify(data, null, 2));
     }
     default:
       throw new CommandError(`unknown command "${command}"\n${ADMIN_USAGE}`, EXIT_USAGE);
@@ -166,7 +179,11 @@ export async function admin(
   io: AdminIo,
   { busyTimeoutMs = BUSY_TIMEOUT_MS }: AdminOptions = {},
 ): Promise<void> {
-  const { words, dir, yes, databaseUrl } = parseCommandLine(argv, ['yes', 'database-url']);
+  const { words, dir, yes, withFiles, databaseUrl } = parseCommandLine(argv, [
+    'yes',
+    'with-files',
+    'database-url',
+  ]);
   const [command, ...args] = words;
   if (!command) throw new CommandError(ADMIN_USAGE, EXIT_USAGE);
   if (command === 'migrate-to-postgres') {
@@ -193,7 +210,7 @@ export async function admin(
       );
     });
     try {
-      return await run(storage, command, args, yes, io);
+      return await run(storage, command, args, { yes, withFiles }, io);
     } finally {
       await storage.close();
     }
@@ -204,7 +221,7 @@ export async function admin(
   await whileLocked(async () => {
     const storage = new SqliteStorage(file, { busyTimeoutMs });
     try {
-      await run(storage, command, args, yes, io);
+      await run(storage, command, args, { yes, withFiles }, io);
     } finally {
       await storage.close();
     }

@@ -20,8 +20,13 @@ import { databaseFile, openDataDirectory, schemaVersion } from './data-dir';
 // database as of one instant, and the server's writes (which WAL lets go on) cannot restart it.
 const ALL_PAGES = 0x7fffffff;
 
-function accounts(count: number): string {
-  return `${count} account${count === 1 ? '' : 's'}`;
+function counted(n: number, what: string): string {
+  return `${n} ${what}${n === 1 ? '' : 's'}`;
+}
+
+/** What a copy holds, as the operator reads it. */
+function holdings({ users, voices }: { users: number; voices: number }): string {
+  return `${counted(users, 'account')}, ${counted(voices, 'voice message')}`;
 }
 
 function megabytes(bytes: number): string {
@@ -29,7 +34,7 @@ function megabytes(bytes: number): string {
 }
 
 /** Opens a copy, leaves it as one self-contained file and checks it page by page. */
-function verifyCopy(file: string): { users: number } {
+function verifyCopy(file: string): { users: number; voices: number } {
   const db = new Database(file, { fileMustExist: true });
   try {
     schemaVersion(db, file);
@@ -37,8 +42,9 @@ function verifyCopy(file: string): { users: number } {
     const check = db.pragma('integrity_check', { simple: true });
     if (check !== 'ok')
       throw new CommandError(`${file} fails SQLite's integrity check: ${String(check)}`);
-    const users = Number(db.prepare('SELECT count(*) AS n FROM users').pluck().get());
-    return { users };
+    const count = (table: string) =>
+      Number(db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
+    return { users: count('users'), voices: count('pick_voices') };
   } finally {
     db.close();
   }
@@ -62,10 +68,10 @@ export async function backup(
     // The copy holds password hashes: owner only, from its first byte.
     closeSync(openSync(partial, 'wx', 0o600));
     await db.backup(partial, { progress: () => ALL_PAGES });
-    const { users } = verifyCopy(partial);
+    const found = verifyCopy(partial);
     renameSync(partial, file);
     print(
-      `Backup written to ${file}: ${accounts(users)}, ${megabytes(statSync(file).size)}, ` +
+      `Backup written to ${file}: ${holdings(found)}, ${megabytes(statSync(file).size)}, ` +
         `integrity checked, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
   } finally {
@@ -89,9 +95,9 @@ export function restore(source: string, dir: string, print: (line: string) => vo
   try {
     copyFileSync(from, partial);
     chmodSync(partial, 0o600);
-    const { users } = verifyCopy(partial);
+    const found = verifyCopy(partial);
     renameSync(partial, target);
-    print(`Restored ${from} into ${dirname(target)}: ${accounts(users)}, integrity checked.`);
+    print(`Restored ${from} into ${dirname(target)}: ${holdings(found)}, integrity checked.`);
     if (!existsSync(join(dirname(target), 'secret'))) {
       print(
         'No secret file there: copy the old directory\'s "secret" in (or keep KAVLO_SECRET) before starting, or everyone signs in again.',

@@ -20,11 +20,13 @@ export interface CommandLine {
   dir: string;
   /** `--yes`, where the command knows it. */
   yes: boolean;
+  /** `--with-files`, where the command knows it. */
+  withFiles: boolean;
   /** `--database-url=URL`, where the command knows it. */
   databaseUrl: string | null;
 }
 
-type Switch = 'yes';
+type Switch = 'yes' | 'with-files';
 type Valued = 'database-url';
 
 /** `word… [--dir=DIR | --dir DIR]` and the flags given; any other flag is refused. */
@@ -35,6 +37,7 @@ export function parseCommandLine(
   const words: string[] = [];
   let dir = DEFAULT_DIR;
   let yes = false;
+  let withFiles = false;
   let databaseUrl: string | null = null;
   const value = (i: number, name: string) =>
     argv[i] === `--${name}` ? argv[i + 1] : argv[i]?.slice(`--${name}=`.length);
@@ -57,6 +60,8 @@ export function parseCommandLine(
       databaseUrl = given.trim();
     } else if (arg === '--yes' && flags.includes('yes')) {
       yes = true;
+    } else if (arg === '--with-files' && flags.includes('with-files')) {
+      withFiles = true;
     } else if (arg.startsWith('-') && arg !== '-') {
       const known = ['--dir', ...flags.map((name) => `--${name}`)].join(', ');
       throw new CommandError(`unknown flag "${arg}" (known: ${known})`, EXIT_USAGE);
@@ -64,5 +69,5 @@ export function parseCommandLine(
       words.push(arg);
     }
   }
-  return { words, dir, yes, databaseUrl };
+  return { words, dir, yes, withFiles, databaseUrl };
 }

@@ -11,12 +11,13 @@ import { PostgresStorage } from '../storage/postgres/storage';
 import { IDS, PASSWORD, SECRET, seededFixture, type Person } from '../testing/app-fixture';
 import { createTestSchema, TEST_DATABASE_URL, withoutPostgres } from '../testing/postgres';
 import { startTestServer } from '../testing/test-server';
+import { ogg } from '../testing/voice-samples';
 import { alarmFields } from '../testing/world';
 
 const ROOT = join(__dirname, '..', '..');
 const ADMIN = join(ROOT, 'server', 'admin.ts');
 const R = '/api/collections';
-const TABLES = ['users', 'friendships', 'groups', 'alarms', 'picks'];
+const TABLES = ['users', 'friendships', 'groups', 'alarms', 'picks', 'pick_voices'];
 const VIEWERS = ['friendship_viewers', 'group_viewers', 'alarm_viewers'];
 
 function admin(args: string[], env: Record<string, string> = {}) {
@@ -41,7 +42,9 @@ const urlForSchema = (schema: string) =>
 const ordered = (table: string) =>
   VIEWERS.includes(table)
     ? `SELECT * FROM "${table}" ORDER BY viewer, seq, record`
-    : `SELECT rowid, * FROM "${table}" ORDER BY rowid`;
+    : table === 'pick_voices'
+      ? `SELECT * FROM "${table}" ORDER BY record`
+      : `SELECT rowid, * FROM "${table}" ORDER BY rowid`;
 
 describe('migrate-to-postgres', () => {
   test(
@@ -65,6 +68,17 @@ describe('migrate-to-postgres', () => {
           made.push(String(res.json.id));
         }
         assert.equal((await f.call('ana', 'DELETE', `${R}/alarms/records/${made[1]}`)).status, 204);
+        // A voice message goes along, bytes and all.
+        const pick = 'pkmigrate000001';
+        await f.storage.run(
+          `INSERT INTO picks (id, alarm, ring, picker, ringtone, voice, created, updated)
+            VALUES (?, ?, '2025-03-07', ?, 'aube', 'm_0123456789.ogg', 'c', 'u')`,
+          [pick, made[0], IDS.fred],
+        );
+        await f.storage.run(
+          `INSERT INTO pick_voices (record, type, bytes, created) VALUES (?, 'audio/ogg', ?, 'c')`,
+          [pick, ogg(2)],
+        );
         const url = urlForSchema(schema.name);
         const run = await admin(['migrate-to-postgres', `--dir=${f.dir}`, `--database-url=${url}`]);
         assert.equal(run.code, 0, run.stderr);

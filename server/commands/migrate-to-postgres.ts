@@ -13,10 +13,14 @@ import { openDataDirectory } from './data-dir';
 
 /** Record tables, in an order their references allow; each keeps its rowid. */
 const RECORD_TABLES = ['users', 'friendships', 'groups', 'alarms', 'picks'] as const;
+/** Files kept beside their records, after them; no list is ordered by their rowid. */
+const FILE_TABLES = ['pick_voices'] as const;
 /** Filled by the target's triggers as the records go in, then compared with the source's. */
 const VIEWER_TABLES = ['friendship_viewers', 'group_viewers', 'alarm_viewers'] as const;
 /** Rows per INSERT: 14 columns at most, far below PostgreSQL's 65,535 parameters. */
 const BATCH_ROWS = 500;
+/** Files are up to 400 KB each: a few at a time keeps one statement to a few megabytes. */
+const FILE_BATCH_ROWS = 10;
 const PROGRESS_EVERY_MS = 2000;
 
 export interface MigrateIo {
@@ -51,7 +55,7 @@ async function targetColumns(tx: Queries, table: string): Promise<Set<string>> {
 
 /** Refuses a source table this command would not copy: nothing may be left behind. */
 function checkTables(db: Database.Database): void {
-  const known = new Set<string>([...RECORD_TABLES, ...VIEWER_TABLES]);
+  const known = new Set<string>([...RECORD_TABLES, ...FILE_TABLES, ...VIEWER_TABLES]);
   const tables = db
     .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
     .pluck()
@@ -83,20 +87,24 @@ async function copyTable(
   tx: Queries,
   table: string,
   io: MigrateIo,
+  { keepRowid = true, batchRows = BATCH_ROWS } = {},
 ): Promise<number> {
   const columns = sqliteColumns(db, table);
   const target = await targetColumns(tx, table);
-  const missing = [...columns, 'rowid'].filter((column) => !target.has(column));
+  const missing = [...columns, ...(keepRowid ? ['rowid'] : [])].filter(
+    (column) => !target.has(column),
+  );
   if (missing.length > 0) {
     throw new CommandError(
       `the PostgreSQL table ${table} lacks ${missing.join(', ')}: is it this server's version?`,
     );
   }
-  const names = ['rowid', ...columns];
+  const names = keepRowid ? ['rowid', ...columns] : columns;
+  // The source's rowid pages through it either way; the first value sent is one only if kept.
   const select = db
     .prepare(
       `SELECT rowid, ${columns.map(quoted).join(', ')} FROM ${quoted(table)}
-        WHERE rowid > ? ORDER BY rowid LIMIT ${BATCH_ROWS}`,
+        WHERE rowid > ? ORDER BY rowid LIMIT ${batchRows}`,
     )
     .raw(true);
   const total = Number(
@@ -117,7 +125,7 @@ async function copyTable(
       `INSERT INTO ${quoted(table)} (${names.map(quoted).join(', ')}) VALUES ${rows
         .map(() => rowSlots)
         .join(', ')}`,
-      rows.flat(),
+      keepRowid ? rows.flat() : rows.flatMap((row) => row.slice(1)),
     );
     copied += rows.length;
     last = Number(rows[rows.length - 1]?.[0]);
@@ -130,11 +138,12 @@ async function copyTable(
     `Copied ${table}: ${counted(copied)} rows in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
   // New records are numbered after the copied ones, so list order goes on as before.
-  await tx.get(
-    `SELECT setval(pg_get_serial_sequence(?, 'rowid'), coalesce(max(rowid), 0) + 1, false)
+  if (keepRowid)
+    await tx.get(
+      `SELECT setval(pg_get_serial_sequence(?, 'rowid'), coalesce(max(rowid), 0) + 1, false)
        FROM ${quoted(table)}`,
-    [quoted(table)],
-  );
+      [quoted(table)],
+    );
   return copied;
 }
 
@@ -146,12 +155,13 @@ const FIGURES: Record<string, string> = {
   friendship_viewers: 'count(*) AS n, coalesce(sum(seq), 0) AS mark',
   alarm_viewers: 'count(*) AS n, coalesce(sum(seq), 0) AS mark',
   group_viewers: 'count(*) AS n, coalesce(sum(seq * reasons), 0) AS mark',
+  pick_voices: 'count(*) AS n, coalesce(sum(length(bytes)), 0) AS mark',
 };
 
 async function verify(db: Database.Database, tx: Queries, io: MigrateIo): Promise<void> {
   const lines: string[][] = [['table', 'SQLite', 'PostgreSQL']];
   const differing: string[] = [];
-  for (const table of [...RECORD_TABLES, ...VIEWER_TABLES]) {
+  for (const table of [...RECORD_TABLES, ...FILE_TABLES, ...VIEWER_TABLES]) {
     const sql = `SELECT ${FIGURES[table]} FROM ${quoted(table)}`;
     const source = db.prepare(sql).get() as { n: number; mark: number };
     const target = await tx.get(sql);
@@ -196,6 +206,9 @@ export async function migrateToPostgres(dir: string, url: string, io: MigrateIo)
       await target.transaction(async (tx) => {
         await refuseData(tx);
         for (const table of RECORD_TABLES) await copyTable(db, tx, table, io);
+        for (const table of FILE_TABLES) {
+          await copyTable(db, tx, table, io, { keepRowid: false, batchRows: FILE_BATCH_ROWS });
+        }
         await verify(db, tx, io);
       });
       // The planner's statistics, which a bulk copy leaves behind until autovacuum comes by.

@@ -11,9 +11,12 @@ import { registerAccountRoutes } from './account-routes';
 import { registerCompression } from './compression';
 import { registerCors } from './cors';
 import { frameworkErrors, registerErrorReplies } from './error-reply';
+import { registerFileRoutes } from './file-routes';
+import { registerFormBody } from './form-body';
 import { registerGracefulClose } from './graceful-close';
 import { registerJsonBody } from './json-body';
 import { registerOperationsRoutes, type OperationsOptions } from './operations';
+import { registerProxySocket, trustProxy } from './proxy-socket';
 import { RateLimiter, registerRateLimits, type CounterStore } from './rate-limit';
 import { registerRealtimeRoutes, type RealtimeHub } from './realtime';
 import { answerClientError, guardArrivals, receiveTimeouts } from './request-limits';
@@ -39,6 +42,8 @@ export interface AppOptions extends OperationsOptions {
   realtime?: RealtimeHub;
   /** The web app's build, served at `/` beside the API, when given. */
   publicDir?: string;
+  /** A Unix socket for the reverse proxy, whose forwarded headers are believed, when given. */
+  proxySocket?: string;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -64,7 +69,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => `${boot}-${(requests += 1).toString(36)}`,
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustedProxies.length > 0 ? [...options.trustedProxies] : false,
+    trustProxy: trustProxy(options.trustedProxies, options.proxySocket !== undefined),
     routerOptions: { maxParamLength: 200 },
     forceCloseConnections: 'idle' as const,
     frameworkErrors: frameworkErrors(options.corsOrigins),
@@ -74,9 +79,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     : Fastify(common)) as unknown as FastifyInstance;
 
   registerGracefulClose(app, options.https !== undefined);
+  if (options.proxySocket) registerProxySocket(app, options.proxySocket);
   registerCompression(app);
   app.decorateRequest('caller', null);
   registerJsonBody(app);
+  registerFormBody(app);
   // In this order: the clock starts first, refused and preflight answers carry CORS headers.
   registerRequestLog(app, options.metrics?.registry);
   registerCors(app, options.corsOrigins);
@@ -90,6 +97,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerOperationsRoutes(app, options);
   registerRoutes(app, options.records, options.auth);
   registerAccountRoutes(app, options);
+  registerFileRoutes(app, options.records, options.auth);
   if (options.realtime) registerRealtimeRoutes(app, options.realtime);
   return app;
 }

@@ -30,6 +30,10 @@ export function registerCompression(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     if (reply.hasHeader('content-encoding')) return done(null, payload);
+    // Sound and images are compressed already, and a byte range must count the stored bytes.
+    if (/^(audio|video|image)\//.test(String(reply.getHeader('content-type') ?? ''))) {
+      return done(null, payload);
+    }
     // A string takes at least one byte per code unit: only a short one needs counting.
     if (payload.length <= MIN_BYTES && Buffer.byteLength(payload) <= MIN_BYTES) {
       return done(null, payload);

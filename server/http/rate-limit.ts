@@ -9,7 +9,8 @@ export interface RateRule {
   label: string;
   max: number;
   windowMs: number;
-  matches(method: string, route: string): boolean;
+  /** `upload`: the request sends a form, which may carry files. */
+  matches(method: string, route: string, upload: boolean): boolean;
 }
 
 const AUTH_ROUTE = '/api/collections/:collection/auth-with-password';
@@ -39,6 +40,13 @@ const DEFAULT_RULES: readonly RateRule[] = [
     max: 5,
     windowMs: 60_000,
     matches: (method, route) => method === 'POST' && RESET_CONFIRM_ROUTES.includes(route),
+  },
+  {
+    // A form may carry a file of hundreds of kilobytes, kept in the database: far fewer.
+    label: 'upload',
+    max: 10,
+    windowMs: 60_000,
+    matches: (_method, route, upload) => upload && route.startsWith('/api/collections/'),
   },
   {
     label: 'create',
@@ -117,8 +125,14 @@ export class RateLimiter {
    * arrives. Gives 0 when it is within its limit, otherwise the milliseconds until its window ends;
    * at once from this process's counters, as a promise from a shared store.
    */
-  wait(method: string, route: string, client: string, at = Date.now()): number | Promise<number> {
-    const rule = this.rules.find((candidate) => candidate.matches(method, route));
+  wait(
+    method: string,
+    route: string,
+    client: string,
+    at = Date.now(),
+    upload = false,
+  ): number | Promise<number> {
+    const rule = this.rules.find((candidate) => candidate.matches(method, route, upload));
     if (!rule) return 0;
     const counted = this.counters.hit(`${rule.label}:${clientKey(client)}`, rule.windowMs, at);
     const verdict = ({ count, endsInMs }: WindowCount) => (count <= rule.max ? 0 : endsInMs);
@@ -157,7 +171,8 @@ export function registerRateLimits(app: FastifyInstance, limiter: RateLimiter): 
       }
       done();
     };
-    const wait = limiter.wait(request.method, route, request.ip);
+    const upload = /^multipart\/form-data\b/i.test(String(request.headers['content-type'] ?? ''));
+    const wait = limiter.wait(request.method, route, request.ip, Date.now(), upload);
     // A store that cannot count lets the request through rather than refuse everyone.
     if (typeof wait === 'number') answer(wait);
     else wait.then(answer, () => done());

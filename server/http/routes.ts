@@ -47,7 +47,7 @@ function collectionOf(request: FastifyRequest<{ Params: CollectionParams }>): Co
   return collection;
 }
 
-function authHeader(request: FastifyRequest): string | undefined {
+export function authHeader(request: FastifyRequest): string | undefined {
   const value = request.headers.authorization;
   return typeof value === 'string' ? value : undefined;
 }

@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import PocketBase, { ClientResponseError } from 'pocketbase';
 
 import { startTestServer, type TestServer } from '../testing/test-server';
+import { ogg } from '../testing/voice-samples';
 
 const PASSWORD = 'motdepasse1';
 
@@ -241,6 +242,21 @@ describe('the PocketBase SDK', () => {
         [[created.id, 'aube', 'sdk.leo']],
       );
     }
+
+    // A voice message the SDK's way: a File in the body, then a file token in the file's URL.
+    const bytes = ogg(2);
+    const voiced = await fred.collection('picks').update(created.id, {
+      voice: new File([new Uint8Array(bytes)], 'Réveil.ogg', { type: 'audio/ogg' }),
+    });
+    assert.match(String(voiced.voice), /^r_veil_[a-z0-9]{10}\.ogg$/);
+    assert.equal(voiced.ringtone, 'aube');
+    const url = ana.files.getURL(voiced, String(voiced.voice), {
+      token: await ana.files.getToken(),
+    });
+    const heard = await fetch(url);
+    assert.equal(heard.status, 200);
+    assert.deepEqual(Buffer.from(await heard.arrayBuffer()), bytes);
+    assert.equal((await fetch(ana.files.getURL(voiced, String(voiced.voice)))).status, 404);
   });
 
   test('getFullList pages through more records than one page holds', async () => {

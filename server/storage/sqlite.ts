@@ -96,6 +96,17 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // How long a snoozed ring waits, in minutes: 5, 10 or 15.
   `ALTER TABLE alarms ADD COLUMN snooze INTEGER NOT NULL DEFAULT 5;`,
+  `
+  -- Voice messages: the pick names its file, whose bytes sit beside it and go with it.
+  ALTER TABLE alarms ADD COLUMN accept_voice INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE picks ADD COLUMN voice TEXT NOT NULL DEFAULT '';
+  CREATE TABLE pick_voices (
+    record TEXT PRIMARY KEY NOT NULL REFERENCES picks(id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    created TEXT NOT NULL
+  );
+  `,
 ];
 
 /** The schema version this server writes: a database beyond it comes from a newer server. */
@@ -308,6 +319,13 @@ export class SqliteStorage implements Storage {
 
   private migrate(): void {
     const version = Number(this.db.pragma('user_version', { simple: true }));
+    // A newer server's schema may hold what this one would lose or break: a rollback restores a
+    // backup made by this version instead.
+    if (version > MIGRATIONS.length) {
+      throw new Error(
+        `the database's schema is at version ${version}, newer than this server's ${MIGRATIONS.length}: run a newer server, or restore a backup made before the upgrade`,
+      );
+    }
     for (let step = version; step < MIGRATIONS.length; step += 1) {
       this.db.transaction(() => {
         this.db.exec(MIGRATIONS[step] ?? '');

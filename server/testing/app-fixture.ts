@@ -152,7 +152,10 @@ async function open(
         },
         ...(body === undefined
           ? {}
-          : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+          : {
+              payload:
+                typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
+            }),
       });
       let json: Record<string, unknown> = {};
       try {

@@ -54,6 +54,8 @@ export interface AccountExport {
     ringtone: string;
     /** Minutes a snoozed ring waits. */
     snooze: number;
+    /** Whether the pickers may leave a voice message. */
+    accept_voice: boolean;
   } & Stamps)[];
   /** The ringtones this account picked for others' rings, and those picked for its own. */
   picks: ({
@@ -63,8 +65,28 @@ export interface AccountExport {
     picker: PersonRef | null;
     ringtone: string;
     note: string;
+    /** The voice message left with the pick; its bytes only in an operator's export. */
+    voice: ExportedVoice | null;
   } & Stamps)[];
 }
+
+export interface ExportedVoice {
+  file: string;
+  type: string;
+  /** Bytes; null where the lists read do not tell it (a server without the export route). */
+  size: number | null;
+  /** The bytes in base64. */
+  data?: string;
+}
+
+/** The type a stored voice message is served as, from the extension the server gave its name. */
+const VOICE_TYPES: Record<string, string> = {
+  webm: 'audio/webm',
+  ogg: 'audio/ogg',
+  m4a: 'audio/mp4',
+  mp4: 'audio/mp4',
+  wav: 'audio/wav',
+};
 
 /** A stored record's fields, by their stored names. */
 export type Fields = Readonly<Record<string, unknown>>;
@@ -84,13 +106,28 @@ export interface AccountRecords {
   groups: readonly Fields[];
   /** The account's own alarms. */
   alarms: readonly Fields[];
-  /** Each with `alarm_label` and `alarm_owner` from its alarm, when that alarm is known. */
+  /**
+   * Each with `alarm_label` and `alarm_owner` from its alarm, when that alarm is known, and with
+   * `voice_type`, `voice_size` and `voice_data` (base64) of its voice message where they are read.
+   */
   picks: readonly Fields[];
   /** Everyone the records name, by id: only their public fields. */
   people: ReadonlyMap<string, PersonRef>;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function voiceOf(pick: Fields): ExportedVoice | null {
+  const file = text(pick.voice);
+  if (file === '') return null;
+  const data = text(pick.voice_data);
+  return {
+    file,
+    type: text(pick.voice_type) || (VOICE_TYPES[file.split('.').pop() ?? ''] ?? ''),
+    size: typeof pick.voice_size === 'number' ? pick.voice_size : null,
+    ...(data === '' ? {} : { data }),
+  };
+}
 
 export function exportDocument(records: AccountRecords, stored: StoredForm): AccountExport {
   const { account, people } = records;
@@ -141,6 +178,7 @@ export function exportDocument(records: AccountRecords, stored: StoredForm): Acc
       paused_until: text(a.paused_until),
       ringtone: text(a.ringtone),
       snooze: snoozeMinutes(a.snooze),
+      accept_voice: stored.flag(a.accept_voice),
       ...stamps(a),
     })),
     picks: records.picks.map((p) => ({
@@ -150,6 +188,7 @@ export function exportDocument(records: AccountRecords, stored: StoredForm): Acc
       picker: person(p.picker),
       ringtone: text(p.ringtone),
       note: text(p.note),
+      voice: voiceOf(p),
       ...stamps(p),
     })),
   };

@@ -24,10 +24,16 @@ const ROW_FORM = {
   },
 };
 
+export interface ExportOptions {
+  /** The voice messages' bytes too, in base64 (an operator's export); the account's own lists them. */
+  withFiles?: boolean;
+}
+
 /** The account's export, or null when there is no such account. Secrets never leave storage. */
 export async function exportAccount(
   storage: Storage,
   userId: string,
+  { withFiles = false }: ExportOptions = {},
 ): Promise<AccountExport | null> {
   const user = await storage.get(
     'SELECT id, email, email_visibility, verified, username, name, created, updated FROM users WHERE id = ?',
@@ -47,10 +53,15 @@ export async function exportAccount(
   ]);
 
   const picks = await storage.all(
-    `SELECT p.*, a.label AS alarm_label, a.owner AS alarm_owner FROM picks p JOIN alarms a ON a.id = p.alarm
+    `SELECT p.*, a.label AS alarm_label, a.owner AS alarm_owner, v.type AS voice_type,
+       length(v.bytes) AS voice_size${withFiles ? ', v.bytes AS voice_bytes' : ''}
+     FROM picks p JOIN alarms a ON a.id = p.alarm LEFT JOIN pick_voices v ON v.record = p.id
      WHERE p.picker = ? OR a.owner = ? ORDER BY p.ring, p.created, p.id`,
     [userId, userId],
   );
+  for (const pick of picks) {
+    if (Buffer.isBuffer(pick.voice_bytes)) pick.voice_data = pick.voice_bytes.toString('base64');
+  }
 
   // Everyone the records name, read once: only their public fields.
   const named = new Set<string>();

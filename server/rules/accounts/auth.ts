@@ -24,6 +24,8 @@ const USER_BY_ID = 'SELECT * FROM users WHERE id = ?';
 // What telling a caller needs; every record request asks it.
 const USER_KEY_BY_ID = 'SELECT id, token_key FROM users WHERE id = ?';
 const VERIFIED_CACHE_SIZE = 10_000;
+/** A file token lets an <audio> element, which sends no header, fetch a protected file. */
+export const FILE_TOKEN_TTL_SECONDS = 180;
 const KEY_CACHE_SIZE = 50_000;
 
 interface VerifiedToken {
@@ -82,6 +84,35 @@ export class Auth {
     }
     if (!(await verifyPassword(String(user.password_hash), secret))) throw badRequest(AUTH_FAILED);
     return this.issue(user);
+  }
+
+  /** A short-lived token for protected files, for the caller of a valid auth token. */
+  async fileToken(header: string | undefined): Promise<{ token: string }> {
+    const user = await this.userOf(tokenOf(header));
+    if (!user) throw unauthorized(TOKEN_REFUSED);
+    const token = await signToken(
+      { id: String(user.id), type: 'file', collectionId: COLLECTION_IDS.users, refreshable: false },
+      this.options.secret,
+      String(user.token_key),
+      FILE_TOKEN_TTL_SECONDS,
+    );
+    return { token };
+  }
+
+  /**
+   * Who a file token (from a file URL's `?token=`) belongs to; null for none, a refused one or
+   * any other kind of token: an auth token never travels in a URL, where logs keep it.
+   */
+  async fileCaller(token: string): Promise<Caller | null> {
+    if (token === '' || token.length > MAX_TOKEN_LENGTH) return null;
+    const id = claimedId(token);
+    const user = id ? await this.storage.get(USER_KEY_BY_ID, [id]) : undefined;
+    if (!user) return null;
+    const claims = await verifyToken(token, this.options.secret, String(user.token_key));
+    if (!claims || claims.type !== 'file' || claims.collectionId !== COLLECTION_IDS.users) {
+      return null;
+    }
+    return { id: String(user.id) };
   }
 
   async refresh(header: string | undefined): Promise<AuthResult> {

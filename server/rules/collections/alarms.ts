@@ -126,6 +126,8 @@ async function alarmFields(
   if (check.has('snooze') && !check.errors.snooze && !SNOOZE_MINUTES.some((m) => m === snooze)) {
     check.fail('snooze', ERR.value);
   }
+  // Voice messages from the pickers are welcome unless the owner says otherwise.
+  const acceptVoice = check.bool('accept_voice', existing ? existing.accept_voice !== 0 : true);
   return {
     owner,
     label,
@@ -141,6 +143,7 @@ async function alarmFields(
     paused_until: pause.text,
     ringtone,
     snooze,
+    accept_voice: acceptVoice ? 1 : 0,
   };
 }
 
@@ -162,6 +165,7 @@ export const alarms: Collection = {
     paused_until: 'text',
     ringtone: 'text',
     snooze: 'number',
+    accept_voice: 'bool',
   }),
   outputColumns: '"alarms".*',
   reads: ['alarms'],
@@ -172,6 +176,7 @@ export const alarms: Collection = {
   },
 
   toRecord: (row) => ({
+    accept_voice: row.accept_voice !== 0,
     collectionId,
     collectionName: 'alarms',
     created: row.created,

@@ -6,6 +6,7 @@ import { badRequest, notFound } from '../../tools/errors';
 import type { Caller } from '../records/access';
 import type { Checker } from '../records/fields';
 import { ERR } from '../records/fields';
+import type { FileFields } from '../records/files';
 import type { FilterColumns, SqlCondition } from '../records/filter';
 import { USER_OUTPUT_COLUMNS, type ApiRecord, type Relation, type Table } from '../records/schema';
 
@@ -49,6 +50,8 @@ export interface Collection {
    */
   reads: readonly Table[];
   relations: Record<string, Relation>;
+  /** Its file fields: each holds one file's name, its bytes in a table beside the records. */
+  files?: FileFields;
   /** The wire form of a stored row; `viewerId` is the caller, null for a guest. */
   toRecord(row: Row, viewerId: string | null): ApiRecord;
   /** Everyone who may see this stored row now, as `visible` decides it for one caller. */

@@ -36,6 +36,11 @@ export const OUTPUT_COLUMNS: Record<CollectionName, string> = each((c) => c.outp
 export function outputReads(name: CollectionName, table: string): boolean {
   return (COLLECTIONS[name].reads as readonly string[]).includes(table);
 }
+/** The largest file that any file field takes, in bytes. */
+export const LARGEST_FILE = Math.max(
+  0,
+  ...Object.values(COLLECTIONS).flatMap((c) => Object.values(c.files ?? {}).map((f) => f.maxBytes)),
+);
 
 /** Which records of a collection the caller sees; a guest sees none. */
 export function visibility(

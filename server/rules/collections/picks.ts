@@ -4,7 +4,9 @@ import { drawPicker, NOTE_MAX, parseCalendarDate, type DrawRule } from '@kavlo/c
 import type { Row, Storage } from '../../storage/database';
 import { badRequest, notFound } from '../../tools/errors';
 import type { Caller } from '../records/access';
+import { readAudio } from '../../tools/audio/read-audio';
 import { type Checker, ERR } from '../records/fields';
+import { fileTypeError, uploads, type FileField } from '../records/files';
 import { COLLECTION_IDS, filterColumns, membersOf } from '../records/schema';
 import { alarms } from './alarms';
 import {
@@ -16,6 +18,12 @@ import {
 } from './collection';
 import { daysFromToday, NOT_RINGING, ringsOn } from './ring-dates';
 
+/** A voice message: a few words, at most 15 s and 400 KB. */
+export const VOICE_MAX_SECONDS = 15;
+export const VOICE_MAX_BYTES = 400 * 1024;
+/** A recorder stopped at 15 s may still write its last frames and its encoder's padding. */
+const VOICE_GRACE_SECONDS = 0.5;
+const VOICE_TYPES = ['audio/webm', 'audio/ogg', 'audio/mp4', 'audio/wav'] as const;
 /** A ring may be picked from the day before today (UTC) to eight days ahead. */
 const EARLIEST_DAYS = -1;
 const LATEST_DAYS = 8;
@@ -27,6 +35,27 @@ const NOT_PICKER: { code: string; message: string } = {
 const OUT_OF_RANGE = {
   code: 'validation_ring_out_of_range',
   message: 'The ring must be between yesterday and eight days ahead.',
+};
+const VOICE_NOT_ACCEPTED = {
+  code: 'validation_voice_not_accepted',
+  message: "The alarm's owner does not accept voice messages.",
+};
+const VOICE_TOO_LONG = {
+  code: 'validation_voice_too_long',
+  message: `Must be no longer than ${VOICE_MAX_SECONDS} seconds.`,
+};
+
+/** The voice message's file field: WebM or Ogg Opus, MP4 AAC or Opus, or WAV, by its bytes. */
+const VOICE: FileField = {
+  table: 'pick_voices',
+  maxBytes: VOICE_MAX_BYTES,
+  types: VOICE_TYPES,
+  judge(bytes) {
+    const audio = readAudio(bytes);
+    if (!audio) return fileTypeError('voice', VOICE_TYPES);
+    if (audio.seconds > VOICE_MAX_SECONDS + VOICE_GRACE_SECONDS) return VOICE_TOO_LONG;
+    return { type: audio.type, extension: audio.extension };
+  },
 };
 
 function ringtone(check: Checker, context: WriteContext, fallback: string): string {
@@ -55,6 +84,17 @@ async function ruleOf(storage: Storage, alarm: Row): Promise<DrawRule> {
     members: group ? membersOf(group) : [],
     period: alarm.period === 'week' ? 'week' : 'day',
   };
+}
+
+/** Whether a submission does nothing but take the file of `name` off. */
+function takesOffOnly(check: Checker, name: string): boolean {
+  const keys = Object.keys(check.body);
+  return (
+    keys.length > 0 &&
+    keys.every((key) => key === name || key === `${name}-`) &&
+    !uploads(check, name) &&
+    (!check.has(name) || check.body[name] === '' || check.body[name] === null)
+  );
 }
 
 export interface NewPick {
@@ -90,6 +130,9 @@ export async function newPick(
           ...seen.params,
         ]);
   if (alarmId !== '' && !alarm) check.fail('alarm', ERR.missingRel);
+  if (alarm && alarm.accept_voice === 0 && uploads(check, 'voice')) {
+    check.fail('voice', VOICE_NOT_ACCEPTED);
+  }
 
   const date = parseCalendarDate(ringText);
   if (ringText === '') check.fail('ring', ERR.required);
@@ -122,10 +165,20 @@ export async function newPick(
   return { fields, replaces: earlier ? String(earlier.id) : null };
 }
 
-/** The changes a picker may make to their pick: its ringtone and its note, nothing else. */
-export function pickChanges(check: Checker, existing: Row, context: WriteContext): Row {
+/** The changes a picker may make to their pick: its ringtone, note and voice, nothing else. */
+export async function pickChanges(
+  check: Checker,
+  existing: Row,
+  context: WriteContext,
+): Promise<Row> {
   for (const field of ['alarm', 'ring', 'picker'] as const) {
     if (check.has(field) && check.body[field] !== existing[field]) check.fail(field, ERR.mismatch);
+  }
+  if (uploads(check, 'voice')) {
+    const alarm = await context.storage.get(`SELECT accept_voice FROM alarms WHERE id = ?`, [
+      existing.alarm,
+    ]);
+    if (alarm?.accept_voice === 0) check.fail('voice', VOICE_NOT_ACCEPTED);
   }
   return {
     ringtone: ringtone(check, context, String(existing.ringtone ?? '')),
@@ -153,10 +206,12 @@ export const picks: Collection = {
     picker: 'text',
     ringtone: 'text',
     note: 'text',
+    voice: 'text',
   }),
   outputColumns: '"picks".*',
   reads: ['picks'],
   relations: { picker: { target: 'users', multiple: false } },
+  files: { voice: VOICE },
 
   toRecord: (row) => ({
     alarm: row.alarm,
@@ -169,6 +224,7 @@ export const picks: Collection = {
     ring: row.ring,
     ringtone: row.ringtone,
     updated: row.updated,
+    voice: row.voice ?? '',
   }),
 
   async create(check, caller, context) {
@@ -179,9 +235,13 @@ export const picks: Collection = {
   },
 
   async update(check, existing, caller, context) {
-    // The alarm's owner sees the pick but only its picker changes it.
-    if (existing.picker !== caller.id) throw notFound();
-    const changes = pickChanges(check, existing, context);
+    // The alarm's owner sees the pick but only its picker changes it; the owner may only take
+    // its voice message off.
+    if (existing.picker !== caller.id) {
+      if (!takesOffOnly(check, 'voice')) throw notFound();
+      return {};
+    }
+    const changes = await pickChanges(check, existing, context);
     refuseIfInvalid(check, UPDATE_FAILED);
     return changes;
   },

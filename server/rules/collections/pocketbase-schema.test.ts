@@ -1,12 +1,12 @@
 // The collections a real PocketBase is given (deploy/pocketbase) stay in step with this server's own.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { PASSWORD_LENGTH, SNOOZE_MINUTES, USERNAME_FORMAT, USERNAME_LENGTH } from '@kavlo/core';
 
-import { FILTER_COLUMNS, RELATIONS, toRecord } from './index';
+import { COLLECTIONS, FILTER_COLUMNS, RELATIONS, toRecord } from './index';
 import { COLLECTION_IDS, type CollectionName } from '../records/schema';
 
 const ROOT = join(__dirname, '..', '..', '..');
@@ -21,6 +21,9 @@ interface PbField {
   collectionId?: string;
   maxSelect?: number;
   values?: string[];
+  maxSize?: number;
+  mimeTypes?: string[];
+  protected?: boolean;
 }
 
 interface PbCollection {
@@ -63,7 +66,18 @@ test('every collection, field and type of the server is in the PocketBase import
     for (const field of pb.fields.filter((f) => !f.hidden)) {
       const where = `${name}.${field.name}`;
       const relation = RELATIONS[name][field.name];
-      if (field.name === 'created' || field.name === 'updated') {
+      const file = COLLECTIONS[name].files?.[field.name];
+      if (file) {
+        // One file, no larger than ours, of every type we serve, and only for who sees the record.
+        assert.equal(field.type, 'file', where);
+        assert.deepEqual(
+          { maxSelect: field.maxSelect, maxSize: field.maxSize, protected: field.protected },
+          { maxSelect: 1, maxSize: file.maxBytes, protected: true },
+          where,
+        );
+        for (const type of file.types)
+          assert.ok(field.mimeTypes?.includes(type), `${where} ${type}`);
+      } else if (field.name === 'created' || field.name === 'updated') {
         assert.equal(field.type, 'autodate', where);
       } else if (relation) {
         assert.equal(field.type, 'relation', where);
@@ -83,9 +97,16 @@ test('every collection, field and type of the server is in the PocketBase import
   }
 });
 
-test('PocketBase gets the lookup, group-owner and snooze rules, our username and password limits, and the catalogue', () => {
+test('PocketBase gets the lookup, group-owner, snooze and voice rules, our username and password limits, and the catalogue', () => {
   const by = (name: string) => collections.find((c) => c.name === name);
   assert.match(by('users')?.listRule ?? '', /username = @request\.query\.lookup/);
+  // A message only where the owner accepts them; the owner may only take one off.
+  assert.match(by('picks')?.createRule ?? '', /@request\.body\.alarm\.accept_voice = true/);
+  assert.match(by('picks')?.updateRule ?? '', /alarm\.accept_voice = true/);
+  assert.match(
+    by('picks')?.updateRule ?? '',
+    /alarm\.owner = @request\.auth\.id && @request\.body\.voice:isset = true && @request\.body\.voice = ""/,
+  );
   for (const rule of [by('alarms')?.createRule, by('alarms')?.updateRule]) {
     assert.match(rule ?? '', /@request\.body\.picker_group\.owner = @request\.auth\.id/);
   }
@@ -131,4 +152,31 @@ test('PocketBase takes the dates of a ring, a skip and a pause in one form', () 
       name,
     );
   }
+});
+
+test('on PocketBase a ring is picked only by whom the alarm names now, a friend of its owner', () => {
+  const picks = collections.find((c) => c.name === 'picks');
+  const rule = picks?.createRule ?? '';
+  const alarm = '@request.body.alarm';
+  for (const part of [
+    // The kind decides which field counts: a picker_user or group left behind names nobody.
+    `(${alarm}.picker_kind = "fixed" && ${alarm}.picker_user = @request.auth.id)`,
+    `(${alarm}.picker_kind = "random" && ${alarm}.picker_group.members ?= @request.auth.id)`,
+    // Someone who sees the alarm: its owner, or an accepted friend of the owner.
+    `${alarm}.owner = @request.auth.id || (@collection.friendships:pf.status ?= "accepted"`,
+    `@collection.friendships:pf.addressee ?= ${alarm}.owner`,
+    `@collection.friendships:pf.requester ?= ${alarm}.owner`,
+    // No ring before yesterday's date.
+    '(@request.body.ring > @yesterday || @yesterday ~ @request.body.ring)',
+  ]) {
+    assert.ok(rule.includes(part), `picks.createRule lacks ${part}`);
+  }
+});
+
+test("PocketBase mails reset links to the app's own reset screen", () => {
+  const users = collections.find((c) => c.name === 'users') as PbCollection & {
+    resetPasswordTemplate?: { subject: string; body: string };
+  };
+  assert.match(users.resetPasswordTemplate?.body ?? '', /href="\{APP_URL\}\/reset\/\{TOKEN\}"/);
+  assert.ok(existsSync(join(ROOT, 'routes', 'reset', '[token].tsx')), 'the app has that screen');
 });

@@ -20,8 +20,14 @@ import { exportAccount, type AccountExport } from '../accounts/account-export';
 import { ChangePublication } from '../live/change-publication';
 import type { ChangeBroker } from '../live/changes';
 import { COLLECTIONS, FILTER_COLUMNS, OUTPUT_COLUMNS, visibility } from '../collections';
-import { CREATE_FAILED, UPDATE_FAILED, type WriteContext } from '../collections/collection';
+import {
+  CREATE_FAILED,
+  refuseIfInvalid,
+  UPDATE_FAILED,
+  type WriteContext,
+} from '../collections/collection';
 import { type Body, Checker, ERR } from './fields';
+import { fileChanges, fileColumns, readFile, writeFiles, type StoredFile } from './files';
 import { compileFilter, compileSort, type SqlCondition } from './filter';
 import { pagingOf, type ListQuery } from './list-query';
 import { PageTexts } from '../memory/page-texts';
@@ -218,6 +224,20 @@ export class Records {
     return this.output.present(name, caller, rows, query);
   }
 
+  /** A file of a record the caller sees, by its stored name; 404 for anything else. */
+  async file(
+    name: CollectionName,
+    caller: Caller | null,
+    id: string,
+    filename: string,
+  ): Promise<StoredFile> {
+    const { files } = COLLECTIONS[name];
+    const row = files ? await this.visibleRow(name, caller, id) : undefined;
+    const file = files && row ? await readFile(this.storage, files, row, filename) : null;
+    if (!file) throw notFound();
+    return file;
+  }
+
   /** An account's export, for its owner only. */
   async exportOf(caller: Caller | null, id: string): Promise<AccountExport> {
     const data = caller !== null && caller.id === id ? await exportAccount(this.storage, id) : null;
@@ -236,8 +256,11 @@ export class Records {
     const check = new Checker(body);
     const id = await this.checkNewId(name, check);
     const stamp = now();
-    const { fields, replaces = null } = await COLLECTIONS[name].create(check, caller, this.context);
-    const row: Row = { id, ...fields, created: stamp, updated: stamp };
+    const rules = COLLECTIONS[name];
+    const files = rules.files ? fileChanges(rules.files, check, null) : [];
+    const { fields, replaces = null } = await rules.create(check, caller, this.context);
+    refuseIfInvalid(check, CREATE_FAILED);
+    const row: Row = { id, ...fields, ...fileColumns(files), created: stamp, updated: stamp };
     // A record taken over (a pick left by a former picker) goes as the new one comes; its
     // watchers hear of both.
     const replaced =
@@ -249,6 +272,7 @@ export class Records {
       if (replaces !== null)
         await tx.run(`DELETE FROM ${tableName(name)} WHERE id = ?`, [replaces]);
       await insert(tx, name, row);
+      if (rules.files) await writeFiles(tx, rules.files, id, files);
     });
     if (replaced) this.publication.publish(name, 'delete', replaced, null, replacedSeenBy);
     const created = await rowById(this.storage, name, id);
@@ -266,12 +290,16 @@ export class Records {
     const existing = await this.visibleRow(name, caller, id);
     if (!existing || !caller) throw notFound();
     const rules = COLLECTIONS[name];
-    const changes = await rules.update(new Checker(body), existing, caller, this.context);
+    const check = new Checker(body);
+    const files = rules.files ? fileChanges(rules.files, check, existing) : [];
+    const changes = await rules.update(check, existing, caller, this.context);
+    refuseIfInvalid(check, UPDATE_FAILED);
     const before = await this.write(UPDATE_FAILED, name, async (tx) => {
       // The row is checked again inside the transaction: a concurrent write may have won.
       const current = await rowById(tx, name, id);
       if (rules.unchangedSince && !rules.unchangedSince(current, existing)) throw notFound();
-      await patch(tx, name, id, { ...changes, updated: now() });
+      await patch(tx, name, id, { ...changes, ...fileColumns(files), updated: now() });
+      if (rules.files) await writeFiles(tx, rules.files, id, files);
       return current;
     });
     const updated = await rowById(this.storage, name, id);

@@ -25,6 +25,13 @@ export function isCollectionName(name: string): name is CollectionName {
   return Object.hasOwn(COLLECTION_IDS, name);
 }
 
+/** The collection a path names by its name or its id, as file URLs may. */
+export function collectionByIdOrName(key: string): CollectionName | null {
+  if (isCollectionName(key)) return key;
+  const found = Object.entries(COLLECTION_IDS).find(([, id]) => id === key);
+  return found ? (found[0] as CollectionName) : null;
+}
+
 export interface Relation {
   target: 'users' | 'groups';
   multiple: boolean;

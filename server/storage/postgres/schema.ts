@@ -90,4 +90,15 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // How long a snoozed ring waits, in minutes: 5, 10 or 15.
   `ALTER TABLE alarms ADD COLUMN snooze INTEGER NOT NULL DEFAULT 5;`,
+  `
+  -- Voice messages: the pick names its file, whose bytes sit beside it and go with it.
+  ALTER TABLE alarms ADD COLUMN accept_voice INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE picks ADD COLUMN voice ${TEXT} NOT NULL DEFAULT '';
+  CREATE TABLE pick_voices (
+    record ${TEXT} PRIMARY KEY NOT NULL REFERENCES picks(id) ON DELETE CASCADE,
+    type ${TEXT} NOT NULL,
+    bytes BYTEA NOT NULL,
+    created ${TEXT} NOT NULL
+  );
+  `,
 ];

@@ -91,7 +91,18 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
       ],
       [
         `SELECT p.*, a.label FROM picks p JOIN alarms a ON a.id = p.alarm`,
-        ['id', 'alarm', 'ring', 'picker', 'ringtone', 'note', 'created', 'updated', 'label'],
+        [
+          'id',
+          'alarm',
+          'ring',
+          'picker',
+          'ringtone',
+          'note',
+          'created',
+          'updated',
+          'voice',
+          'label',
+        ],
       ],
       [`SELECT rowid, id FROM users WHERE id = 'ana'`, ['rowid', 'id']],
       [`SELECT id, rowid FROM picks ORDER BY rowid`, ['id', 'rowid']],
@@ -119,7 +130,7 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
       `SELECT COUNT(*) AS n FROM pg_class WHERE relnamespace = current_schema()::regnamespace
         AND relkind = 'r' AND reltuples >= 0 AND relname <> 'schema_migrations'`,
     );
-    assert.equal(analyzed?.n, 8);
+    assert.equal(analyzed?.n, 9);
   });
 
   test('a transaction lands whole or not at all', async () => {

@@ -30,6 +30,7 @@ const ANALYZED_TABLES = [
   '"groups"',
   'alarms',
   'picks',
+  'pick_voices',
   'friendship_viewers',
   'alarm_viewers',
   'group_viewers',
