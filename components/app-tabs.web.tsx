@@ -1,15 +1,14 @@
 import { TabList, TabSlot, TabTrigger, Tabs, type TabTriggerSlotProps } from 'expo-router/ui';
-import { SymbolView, type AndroidSymbol } from 'expo-symbols';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemedText } from './themed-text';
-import { TAB_ICONS } from './tab-icons';
+import { TabIcon, type TabIconName } from './web-tab-icon';
 import { Spacing } from './theme';
 import { usePalette } from './use-palette';
 
-// Browsers have no native tab bar: the same three tabs, with the native bar's icons beside their
-// labels, in a bar of the app's own along the bottom, with the same three palette colours.
+// Browsers have no native tab bar: the same three tabs, each with a drawn icon beside its label,
+// in a bar of the app's own along the bottom, with the same three palette colours.
 const TABS = [
   { name: 'index', href: '/', label: 'Réveils' },
   { name: 'friends', href: '/friends', label: 'Amis' },
@@ -38,7 +37,7 @@ export function AppTabs() {
       >
         {TABS.map((tab) => (
           <TabTrigger key={tab.name} name={tab.name} href={tab.href} asChild>
-            <TabButton label={tab.label} icon={TAB_ICONS[tab.name].md} />
+            <TabButton label={tab.label} icon={tab.name} />
           </TabTrigger>
         ))}
       </TabList>
@@ -46,7 +45,7 @@ export function AppTabs() {
   );
 }
 
-type TabButtonProps = TabTriggerSlotProps & { label: string; icon: AndroidSymbol };
+type TabButtonProps = TabTriggerSlotProps & { label: string; icon: TabIconName };
 
 function TabButton({ label, icon, isFocused, ...trigger }: TabButtonProps) {
   const palette = usePalette();
@@ -61,7 +60,7 @@ function TabButton({ label, icon, isFocused, ...trigger }: TabButtonProps) {
     >
       {/* The label names the tab: the icon is left out of what screen readers hear. */}
       <View aria-hidden>
-        <SymbolView name={{ web: icon }} size={ICON_SIZE} tintColor={color} />
+        <TabIcon name={icon} size={ICON_SIZE} color={color} />
       </View>
       <ThemedText type="smallBold" style={{ color }}>
         {label}

@@ -607,3 +607,42 @@ export async function withPhones(
     for (const context of contexts) await context.close();
   }
 }
+
+/** Keeps every sound element the page plays, so that a test can tell what is playing. */
+export async function watchSound(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const sounds: HTMLMediaElement[] = [];
+    (window as unknown as { kavloSounds: HTMLMediaElement[] }).kavloSounds = sounds;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!sounds.includes(this)) sounds.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+/** Where each sound element playing now (started, not paused, not ended) plays from. */
+export function soundsPlaying(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { kavloSounds: HTMLMediaElement[] }).kavloSounds
+      .filter((sound) => !sound.paused && !sound.ended)
+      .map((sound) => sound.currentSrc || sound.src),
+  );
+}
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/** Now on the minute, and an alarm of the owner's that rings two whole minutes later. */
+export async function alarmInTwoMinutes(owner: SignedIn, fields: Record<string, unknown>) {
+  const start = new Date();
+  start.setSeconds(0, 0);
+  const ringAt = new Date(start.getTime() + 2 * 60000);
+  const time = `${pad2(ringAt.getHours())}:${pad2(ringAt.getMinutes())}`;
+  const created = await apiAs(
+    owner,
+    'POST',
+    '/api/collections/alarms/records',
+    alarmRecord(owner, { hour: ringAt.getHours(), minute: ringAt.getMinutes(), ...fields }),
+  );
+  return { start, ringAt, time, created };
+}

@@ -18,6 +18,8 @@ export interface LiveOptions {
   onChange(): void;
   /** The connection is back after a loss, during which changes may have gone unheard. */
   onReconnect(): void;
+  /** The connection dropped (once per loss): the server may be out of reach. */
+  onLost?(): void;
 }
 
 export interface LiveUpdates {
@@ -54,6 +56,7 @@ export function startLiveUpdates(client: BackendClient, options: LiveOptions): L
     stream?.close();
     stream = null;
     clientId = '';
+    if (!lost) options.onLost?.();
     lost = true;
     clearTimeout(retryTimer);
     retryTimer = setTimeout(connect, retryMs);

@@ -221,13 +221,16 @@ it.each([5, 10, 15])(
 
 const FIXED_F1: PickerRule = { kind: 'fixed', friendId: 'f1' };
 const choice = (fields: Partial<RingChoice>): RingChoice => ({
+  id: 'pk1',
   alarmId: 'a1',
   ring: '2025-03-10',
   pickerId: 'f1',
   ringtoneId: 'carillon',
   note: 'Debout !',
+  voice: '',
   ...fields,
 });
+const MESSAGE = 'message_abcdefghij.webm';
 
 it.each([
   {
@@ -293,9 +296,42 @@ it.each([
     choices: [],
     expected: { ringtoneId: DEFAULT_RINGTONE_ID },
   },
-])('the ring of Monday 10 March: $name', ({ rule, own = '', choices, expected }) => {
+  {
+    name: 'a voice message, which the notification tells of',
+    rule: FIXED_F1,
+    choices: [choice({ note: '', voice: MESSAGE })],
+    expected: {
+      voice: { pickId: 'pk1', file: MESSAGE },
+      body: 'Travail\nSonnerie choisie par Léa\n🎙️ Léa t’a laissé un message',
+    },
+  },
+  {
+    name: 'a voice message with a ringtone this build does not know: still heard',
+    rule: FIXED_F1,
+    choices: [choice({ note: '', ringtoneId: 'inconnue', voice: MESSAGE })],
+    expected: {
+      ringtoneId: DEFAULT_RINGTONE_ID,
+      voice: { pickId: 'pk1', file: MESSAGE },
+      body: 'Travail\n🎙️ Léa t’a laissé un message',
+    },
+  },
+  {
+    name: 'a voice message the owner no longer takes',
+    rule: FIXED_F1,
+    accept: false,
+    choices: [choice({ note: '', voice: MESSAGE })],
+    expected: { voice: null, body: 'Travail\nSonnerie choisie par Léa' },
+  },
+])('the ring of Monday 10 March: $name', ({ rule, own = '', accept = true, choices, expected }) => {
   const alarms = [
-    alarm({ id: 'a1', label: 'Travail', days: [0], pickerRule: rule, ringtoneId: own }),
+    alarm({
+      id: 'a1',
+      label: 'Travail',
+      days: [0],
+      pickerRule: rule,
+      ringtoneId: own,
+      acceptVoice: accept,
+    }),
   ];
   const [first] = planFor(alarms, choices);
   expect(first).toMatchObject({ ring: '2025-03-10', key: 'a1:2025-03-10', ...expected });

@@ -35,7 +35,7 @@ function wiretap() {
       method: init.method,
       path: pathname.replace('/api/collections/', ''),
       query: search.slice(1),
-      body: init.body === undefined ? undefined : JSON.parse(init.body),
+      body: init.body === undefined ? undefined : JSON.parse(String(init.body)),
       start: wire.events++,
       end: -1,
     };
@@ -125,6 +125,7 @@ const alarm = (overrides: Partial<Alarm>): Alarm => ({
   pausedUntil: '',
   ringtoneId: '',
   snooze: 5,
+  acceptVoice: true,
   updated: '',
   ...overrides,
 });
@@ -170,7 +171,12 @@ describe('friend requests', () => {
     wire.offlineLists = true;
     const { result, sent } = await call((store) => store.sendFriendRequest('lune'));
     expect(result).toBe(OFFLINE);
-    expect(sent.map(line)).toEqual(['GET users/records']);
+    // Then a refresh, so that every tab tells the lost connection at once.
+    expect(sent.map(line)).toEqual([
+      'GET users/records',
+      ...['friendships', 'groups', 'alarms', 'picks'].map((list) => `GET ${list}/records`),
+    ]);
+    expect(writes(sent)).toEqual([]);
   });
 
   test('sending, accepting, and each later message', async () => {

@@ -10,7 +10,7 @@ import {
 import type { ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { BackendClient } from './backend-client';
+import { BackendError, type BackendClient } from './backend-client';
 import { errorMessage } from './error-message';
 import { LIVE_TOPICS, startLiveUpdates, type LiveUpdates } from './live-updates';
 import type { Person } from './person';
@@ -22,6 +22,7 @@ import {
 } from './pending-removals';
 import { useBackend, useSession } from './session';
 import * as operations from './store-operations';
+import { voiceUrl, type VoiceRef } from './voice-messages';
 import type { GroupDraft, OperationScope, Refusal } from './store-operations';
 import { fetchAll } from './store-fetch';
 import {
@@ -43,6 +44,8 @@ export interface Store extends StoreSnapshot {
   error: string | null;
   /** When the last refresh that succeeded began (epoch ms), so how fresh the data is; null until one has. */
   loadedAt: number | null;
+  /** The last refresh got no answer: what shows is the last data the server gave. */
+  offline: boolean;
   me: Person;
   myGroups: Group[];
   myAlarms: Alarm[];
@@ -68,6 +71,10 @@ export interface Store extends StoreSnapshot {
   /** Chooses (or changes) the user's ringtone for one ring of a friend's alarm. */
   savePick(pick: PickDraft): Outcome;
   removePick(pickId: string): Outcome;
+  /** Takes the voice message off a pick. */
+  removeVoice(pickId: string): Outcome;
+  /** Where a pick's voice message plays from, for a few minutes; null when it cannot be had. */
+  voiceUrl(voice: VoiceRef): Promise<string | null>;
 }
 
 export const StoreContext = createContext<Store | null>(null);
@@ -85,10 +92,18 @@ interface StoreState {
   ready: boolean;
   error: string | null;
   loadedAt: number | null;
+  offline: boolean;
 }
 
 function initialState(userId: string): StoreState {
-  return { userId, snapshot: EMPTY_SNAPSHOT, ready: false, error: null, loadedAt: null };
+  return {
+    userId,
+    snapshot: EMPTY_SNAPSHOT,
+    ready: false,
+    error: null,
+    loadedAt: null,
+    offline: false,
+  };
 }
 
 /** Whether a store has ended; kept outside React state, since nothing is rendered from it. */
@@ -101,10 +116,31 @@ function endMarker() {
   };
 }
 
+/**
+ * What the device holds of one store's data: whether the store shows data already (so that the
+ * saved snapshot is read only to start on it), and the text last saved (so that an unchanged
+ * snapshot is not written again). Kept outside React state, since nothing is rendered from it.
+ */
+function deviceCopy() {
+  let shown = false;
+  let saved = '';
+  return {
+    hasData: () => shown,
+    markData: () => void (shown = true),
+    /** Whether `text` differs from the last one saved, which it then becomes. */
+    changed(text: string): boolean {
+      if (text === saved) return false;
+      saved = text;
+      return true;
+    },
+    forget: () => void (saved = ''),
+  };
+}
+
 /** Holds the signed-in user's data, keeps it fresh and makes every change the screens need. */
 export function StoreProvider({ children }: { children: ReactNode }) {
   const { me } = useSession();
-  const { client, liveStream } = useBackend();
+  const { client, liveStream, snapshots } = useBackend();
   const userId = me?.id ?? '';
   const [state, setState] = useState<StoreState>(() => initialState(userId));
 
@@ -119,19 +155,42 @@ export function StoreProvider({ children }: { children: ReactNode }) {
     return ending.end;
   }, [ending]);
 
-  const refresh = useCallback((): Promise<void> => {
-    if (me === null || ending.ended()) return Promise.resolve();
+  const [kept] = useState(deviceCopy);
+
+  const refresh = useCallback(async (): Promise<void> => {
+    if (me === null || ending.ended()) return;
     // A result for a former user is dropped; an unmounted store ignores any result anyway.
     const settle = (change: Partial<StoreState>) =>
       setState((previous) =>
         previous.userId === me.id ? { ...previous, ...change, ready: true } : previous,
       );
     const startedAt = Date.now();
-    return fetchAll(client, me.id, me).then(
-      (snapshot) => settle({ snapshot, error: null, loadedAt: startedAt }),
-      (failure: unknown) => settle({ error: errorMessage(failure) }),
-    );
-  }, [client, ending, me]);
+    let snapshot: StoreSnapshot;
+    try {
+      snapshot = await fetchAll(client, me.id, me);
+    } catch (failure) {
+      const offline = failure instanceof BackendError && failure.status === 0;
+      // Without the server from the start: the last data it gave, when the device has it.
+      const saved =
+        offline && !kept.hasData() ? await snapshots.read(me.id).catch(() => null) : null;
+      if (saved && !kept.hasData() && !ending.ended()) {
+        kept.markData();
+        settle({
+          snapshot: saved.snapshot,
+          loadedAt: saved.savedAt,
+          error: errorMessage(failure),
+          offline,
+        });
+      } else settle({ error: errorMessage(failure), offline });
+      return;
+    }
+    kept.markData();
+    settle({ snapshot, error: null, loadedAt: startedAt, offline: false });
+    const text = JSON.stringify(snapshot);
+    if (kept.changed(text) && !ending.ended()) {
+      snapshots.write(me.id, { savedAt: startedAt, snapshot }).catch(kept.forget);
+    }
+  }, [client, ending, kept, me, snapshots]);
 
   // A removal is sent by the store as it stands when its time comes.
   const latest = useRef<Store | null>(null);
@@ -153,6 +212,8 @@ export function StoreProvider({ children }: { children: ReactNode }) {
           topics: LIVE_TOPICS,
           onChange: () => void refresh(),
           onReconnect: () => void refresh(),
+          // Told at once rather than at the next poll: the refresh says whether the server is gone.
+          onLost: () => void refresh(),
         });
       } else {
         live?.stop();
@@ -224,6 +285,8 @@ function buildStore(
       try {
         return await operation(scope, ...args);
       } catch (failure) {
+        // No answer: a refresh tells every tab at once, rather than the next poll.
+        if (failure instanceof BackendError && failure.status === 0) void refresh();
         return errorMessage(failure);
       }
     };
@@ -233,6 +296,7 @@ function buildStore(
     ready: state.ready,
     error: state.error,
     loadedAt: state.loadedAt,
+    offline: state.offline,
     me,
     myGroups,
     myAlarms,
@@ -251,5 +315,7 @@ function buildStore(
     removalFailure: removals.failure,
     savePick: bind(operations.savePick),
     removePick: bind(operations.removePick),
+    removeVoice: bind(operations.removeVoice),
+    voiceUrl: (voice) => voiceUrl(client, voice).catch(() => null),
   };
 }

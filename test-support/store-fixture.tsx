@@ -47,6 +47,7 @@ export function alarm(id: string, fields: Partial<Alarm> = {}): Alarm {
     pausedUntil: '',
     ringtoneId: '',
     snooze: 5,
+    acceptVoice: true,
     updated: '2025-03-01 08:00:00.000Z',
     ...fields,
   };
@@ -63,6 +64,7 @@ export interface StoreFields {
   error?: string | null;
   /** A ready store has loaded once unless told otherwise. */
   loadedAt?: number | null;
+  offline?: boolean;
 }
 
 type Operation =
@@ -74,7 +76,8 @@ type Operation =
   | 'saveAlarm'
   | 'removeAlarm'
   | 'savePick'
-  | 'removePick';
+  | 'removePick'
+  | 'removeVoice';
 
 /** A store whose operations are mocks that end with null unless told otherwise. */
 export type FakeStore = Store & { [K in Operation]: jest.Mock<Promise<string | null>> };
@@ -94,6 +97,7 @@ export function fakeStore(fields: StoreFields = {}): FakeStore {
     ready: fields.ready ?? true,
     error: fields.error ?? null,
     loadedAt: fields.loadedAt !== undefined ? fields.loadedAt : (fields.ready ?? true) ? 1 : null,
+    offline: fields.offline ?? false,
     me: ME,
     myGroups: groups.filter((g) => g.ownerId === ME.id),
     myAlarms: alarms.filter((a) => a.ownerId === ME.id),
@@ -108,6 +112,10 @@ export function fakeStore(fields: StoreFields = {}): FakeStore {
     removeAlarm: outcome(),
     savePick: outcome(),
     removePick: outcome(),
+    removeVoice: outcome(),
+    voiceUrl: jest.fn(
+      async ({ pickId, file }) => `https://kavlo.test/api/files/picks/${pickId}/${file}?token=t`,
+    ),
     removeLater: jest.fn(),
     undoRemoval: jest.fn(),
     undoableRemovals: [],

@@ -1,6 +1,6 @@
 import { NAME_MAX } from '@kavlo/core';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Switch, View } from 'react-native';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
 import { ThemedText } from '@/components/themed-text';
@@ -12,8 +12,10 @@ import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
 import { Hint } from '@/components/hint';
+import { useUnsaved } from '@/components/unsaved-changes';
 import { useNotify } from '@/components/notices';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
+import { usePalette } from '@/components/use-palette';
 import { addDays, describeDate, PAUSE_DAYS } from '@/lib/alarm-rings';
 import { DEFAULT_RINGTONE_ID } from '@/lib/ring-plan';
 import { findRingtone, RINGTONES } from '@/lib/ringtones';
@@ -48,9 +50,9 @@ export interface AlarmEditorProps {
 export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
   const store = useStore();
   // Taken once at opening: later refreshes never reset what is being typed.
-  const [form, setForm] = useState<AlarmForm>(() =>
-    initialForm(existing, store.friends, store.myGroups),
-  );
+  const [opened] = useState<AlarmForm>(() => initialForm(existing, store.friends, store.myGroups));
+  const [form, setForm] = useState<AlarmForm>(opened);
+  useUnsaved(JSON.stringify(form) !== JSON.stringify(opened));
   // A success closes the editor, unless the user has already left it.
   const { busy, feedback, run } = useOutcome();
   const closeOn = (ok: boolean) => void (ok && onClose());
@@ -59,6 +61,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
   const notify = useNotify();
   const [choosingPause, setChoosingPause] = useState(false);
   const preview = usePreview();
+  const palette = usePalette();
 
   const candidate = candidateAlarm(form);
   const { when, pickerId } = drawNext(candidate, store.groups);
@@ -206,6 +209,17 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
           </ThemedText>
         </Card>
       ) : null}
+      {candidate.pickerRule !== null ? (
+        <View style={styles.switchRow}>
+          <ThemedText style={styles.grow}>Accepter les messages vocaux</ThemedText>
+          <Switch
+            accessibilityLabel="Accepter les messages vocaux"
+            value={form.acceptVoice}
+            trackColor={{ true: palette.accent, false: palette.textSecondary }}
+            onValueChange={(acceptVoice) => change({ acceptVoice })}
+          />
+        </View>
+      ) : null}
 
       <SectionTitle>Sonnerie par défaut</SectionTitle>
       <Hint text="Jouée quand personne ne choisit, ou tant que personne n’a choisi." />
@@ -294,4 +308,6 @@ const styles = StyleSheet.create({
   colon: { fontSize: 56, lineHeight: 64, fontWeight: '600' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.two },
   start: { alignItems: 'flex-start' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three },
+  grow: { flex: 1 },
 });

@@ -23,7 +23,7 @@ type Row =
   | { key: string; kind: 'theirs'; alarm: Alarm };
 
 export default function AlarmsScreen() {
-  const { ready, error, myAlarms, friendAlarms, refresh } = useStore();
+  const { ready, error, offline, loadedAt, myAlarms, friendAlarms, refresh } = useStore();
   const router = useRouter();
   const pull = usePullRefresh(refresh);
   const open = useCallback(
@@ -68,7 +68,7 @@ export default function AlarmsScreen() {
           text="Crée un réveil, puis choisis quel ami décidera de ta sonnerie."
         />
       ) : null}
-      <StoreStatus error={error} />
+      <StoreStatus error={error} offline={offline} loadedAt={loadedAt} />
     </Screen>
   );
 }
