@@ -17,7 +17,14 @@ const tapListeners: ((response: unknown) => void)[] = [];
 const permission = { granted: false, status: 'undetermined', canAskAgain: true };
 
 jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ play: jest.fn(), pause: jest.fn(), remove: jest.fn(), loop: false }),
+  createAudioPlayer: () => ({
+    play: jest.fn(),
+    pause: jest.fn(),
+    remove: jest.fn(),
+    seekTo: jest.fn(async () => {}),
+    addListener: jest.fn(),
+    loop: false,
+  }),
   setAudioModeAsync: jest.fn(async () => {}),
 }));
 

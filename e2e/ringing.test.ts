@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import {
-  alarmRecord,
   apiAs,
   befriend,
   createAccount,
@@ -15,52 +14,23 @@ import {
   newUser,
   openApp,
   openSignedIn,
+  soundsPlaying,
   startSuite,
+  watchSound,
   withPhones,
-  type SignedIn,
+  alarmInTwoMinutes,
 } from './harness';
 
 const suite = startSuite({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
-// Every sound element the page makes, so the test can tell whether one is playing.
-function watchSound(page: Page) {
-  return page.addInitScript(() => {
-    const sounds: HTMLMediaElement[] = [];
-    (window as unknown as { kavloSounds: HTMLMediaElement[] }).kavloSounds = sounds;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!sounds.includes(this)) sounds.push(this);
-      return play.call(this);
-    };
-  });
-}
-
-function soundPlaying(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    (window as unknown as { kavloSounds: HTMLMediaElement[] }).kavloSounds.some(
-      (sound) => !sound.paused,
-    ),
-  );
+/** Whether any sound of the page is playing. */
+async function soundPlaying(page: Page): Promise<boolean> {
+  return (await soundsPlaying(page)).length > 0;
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
 const localDate = (at: Date) =>
   `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
-
-/** Now on the minute, and an alarm of the owner's that rings two whole minutes later. */
-async function alarmInTwoMinutes(owner: SignedIn, fields: Record<string, unknown>) {
-  const start = new Date();
-  start.setSeconds(0, 0);
-  const ringAt = new Date(start.getTime() + 2 * 60000);
-  const time = `${pad2(ringAt.getHours())}:${pad2(ringAt.getMinutes())}`;
-  const created = await apiAs(
-    owner,
-    'POST',
-    '/api/collections/alarms/records',
-    alarmRecord(owner, { hour: ringAt.getHours(), minute: ringAt.getMinutes(), ...fields }),
-  );
-  return { start, ringAt, time, created };
-}
 
 journey(
   suite,

@@ -19,7 +19,7 @@ export {
   type Storage,
   UnavailableError,
 } from './engine';
-export { MIGRATIONS, SCHEMA_VERSION, SqliteStorage } from './sqlite';
+export { BUSY_TIMEOUT_MS, MIGRATIONS, SCHEMA_VERSION, SqliteStorage } from './sqlite';
 export { WritesFailingError } from './write-health';
 
 /** The SQLite file of a data directory. */

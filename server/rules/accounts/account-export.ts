@@ -62,6 +62,11 @@ export async function exportAccount(
      WHERE p.picker = ? OR alarms.owner = ? ORDER BY p.ring, p.created, p.id`,
     [...seen.params, userId, userId],
   );
+  const wakes = await storage.all(
+    `SELECT w.* FROM wakes w JOIN alarms a ON a.id = w.alarm WHERE a.owner = ?
+     ORDER BY w.ring, w.created, w.id`,
+    [userId],
+  );
   for (const pick of picks) {
     if (Buffer.isBuffer(pick.voice_bytes)) pick.voice_data = pick.voice_bytes.toString('base64');
     // A pick's alarm is told only as the account may see it now: a former friend keeps her
@@ -81,6 +86,7 @@ export async function exportAccount(
     named.add(text(p.picker));
     named.add(text(p.alarm_owner));
   }
+  for (const w of wakes) if (w.picker) named.add(text(w.picker));
   const people = new Map<string, PersonRef>();
   if (named.size > 0) {
     const rows = await storage.all(
@@ -107,7 +113,7 @@ export async function exportAccount(
     updated: text(user.updated),
   };
   return exportDocument(
-    { exported: now(), account, friendships, groups, alarms, picks, people },
+    { exported: now(), account, friendships, groups, alarms, picks, wakes, people },
     ROW_FORM,
   );
 }

@@ -1,5 +1,12 @@
 // Ringtone picks: who may choose the ringtone of which ring, and the fields of a pick.
-import { drawPicker, NOTE_MAX, parseCalendarDate, type DrawRule } from '@kavlo/core';
+import {
+  drawPicker,
+  NOTE_MAX,
+  parseCalendarDate,
+  VOICE_MAX_BYTES,
+  VOICE_MAX_SECONDS,
+  type DrawRule,
+} from '@kavlo/core';
 
 import type { Row, Storage } from '../../storage/database';
 import { badRequest, notFound } from '../../tools/errors';
@@ -18,9 +25,6 @@ import {
 } from './collection';
 import { daysFromToday, NOT_RINGING, ringsOn } from './ring-dates';
 
-/** A voice message: a few words, at most 15 s and 400 KB. */
-export const VOICE_MAX_SECONDS = 15;
-export const VOICE_MAX_BYTES = 400 * 1024;
 /** A recorder stopped at 15 s may still write its last frames and its encoder's padding. */
 const VOICE_GRACE_SECONDS = 0.5;
 const VOICE_TYPES = ['audio/webm', 'audio/ogg', 'audio/mp4', 'audio/wav'] as const;
@@ -69,7 +73,7 @@ function note(check: Checker, fallback: string): string {
 }
 
 /** The alarm's rule as the draw reads it, with the members of its group when it draws from one. */
-async function ruleOf(storage: Storage, alarm: Row): Promise<DrawRule> {
+export async function ruleOf(storage: Storage, alarm: Row): Promise<DrawRule> {
   if (alarm.picker_kind === 'fixed') {
     return typeof alarm.picker_user === 'string'
       ? { kind: 'fixed', userId: alarm.picker_user }
