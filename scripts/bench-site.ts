@@ -32,7 +32,7 @@ function compress(dir: string): void {
 
 export async function benchSites(): Promise<BenchSites> {
   console.log(`building the web app for ${API_URL}…`);
-  const dir = buildWeb();
+  const dir = await buildWeb();
   compress(dir);
   const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-bench-'));
   const backend = await startTestServer({

@@ -3,8 +3,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { IDS, seededFixture, type Fixture, type Person } from '../testing/app-fixture';
-import { alarmFields } from '../testing/world';
+import { IDS, type Fixture, type Person } from '../testing/app-fixture';
+import {
+  anaCreatesAlarm,
+  fieldCode,
+  runScenarios,
+  worldAfter,
+  type Scenario,
+  type Step,
+} from '../testing/scenarios';
 
 const R = '/api/collections';
 const NOW = new Date('2025-03-06T12:00:00Z');
@@ -13,15 +20,7 @@ const DUO = 'alduo0000000001';
 const DUO_GROUP = 'grduo0000000001';
 const PICK = 'pk0000000000001';
 
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
-type Step = [Person | null, Method, string, unknown?];
-
-const alarm = (id: string, rule: Record<string, unknown>, days: number[] = []): Step => [
-  'ana',
-  'POST',
-  `${R}/alarms/records`,
-  alarmFields({ id, owner: IDS.ana, label: 'Test', minute: 30, days, ...rule }),
-];
+const alarm = anaCreatesAlarm;
 
 /** Pia becomes ana's friend, and ana draws from a group of fred and pia. */
 const DUO_WORLD: Step[] = [
@@ -54,41 +53,8 @@ const create = (who: Person, alarmId: string, ring: string, over = {}): Step => 
   `${R}/picks/records`,
   pick(who, alarmId, ring, over),
 ];
-const fieldCode = (field: string, code: string) => `"${field}":{"code":"${code}"`;
-
-interface Scenario {
-  name: string;
-  before: Step[];
-  step: Step;
-  status: number;
-  has?: string[];
-}
-
-async function world(before: Step[]): Promise<Fixture> {
-  const fixture = await seededFixture({ now: () => NOW });
-  for (const [who, method, url, body] of before) {
-    const res = await fixture.call(who, method, url, body);
-    assert.ok(res.status < 300, `${method} ${url}: ${res.status} ${res.text}`);
-  }
-  return fixture;
-}
-
-function run(scenarios: Scenario[]) {
-  for (const s of scenarios) {
-    test(s.name, async () => {
-      const fixture = await world(s.before);
-      try {
-        const [who, method, url, body] = s.step;
-        const res = await fixture.call(who, method, url, body);
-        assert.equal(res.status, s.status, res.text);
-        for (const text of s.has ?? [])
-          assert.ok(res.text.includes(text), `${text} in ${res.text}`);
-      } finally {
-        await fixture.close();
-      }
-    });
-  }
-}
+const run = (scenarios: Scenario[]) => runScenarios(scenarios, { now: NOW });
+const world = (before: Step[]) => worldAfter(NOW, before);
 
 const NOT_PICKER = fieldCode('picker', 'validation_not_picker');
 

@@ -18,7 +18,7 @@ export {
   type RowChanges,
   type Storage,
 } from './engine';
-export { MIGRATIONS, SCHEMA_VERSION, SqliteStorage } from './sqlite';
+export { BUSY_TIMEOUT_MS, MIGRATIONS, SCHEMA_VERSION, SqliteStorage } from './sqlite';
 
 /** The SQLite file of a data directory. */
 export const DATABASE_FILE = 'data.db';

@@ -107,6 +107,22 @@ export const MIGRATIONS: readonly string[] = [
     created TEXT NOT NULL
   );
   `,
+  `
+  -- Wakes: the owner stopped a ring. The picker is the ring's drawn one, "" (NULL) for nobody.
+  ALTER TABLE alarms ADD COLUMN share_wake INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE wakes (
+    id TEXT PRIMARY KEY NOT NULL,
+    alarm TEXT NOT NULL REFERENCES alarms(id) ON DELETE CASCADE,
+    ring TEXT NOT NULL,
+    picker TEXT REFERENCES users(id) ON DELETE SET NULL,
+    stopped_at TEXT NOT NULL,
+    snoozes INTEGER NOT NULL DEFAULT 0,
+    created TEXT NOT NULL,
+    updated TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX wakes_alarm_ring ON wakes (alarm, ring);
+  CREATE INDEX wakes_picker ON wakes (picker);
+  `,
 ];
 
 /** The schema version this server writes: a database beyond it comes from a newer server. */
@@ -175,9 +191,12 @@ class Connection {
   }
 }
 
-function open(file: string, options?: Database.Options): Database.Database {
-  const db = new Database(file, options);
-  db.pragma('busy_timeout = 5000');
+/** How long a write waits for another connection's to end before it fails as busy. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+function open(file: string, busyTimeoutMs: number, readonly = false): Database.Database {
+  const db = new Database(file, { readonly });
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   // 64 MiB of pages kept in memory (the default is 2 MiB): lists of thousands of users' data
   // otherwise read their index and table pages back from the file on every request.
   db.pragma('cache_size = -65536');
@@ -195,8 +214,8 @@ export class SqliteStorage implements Storage {
   private locked = false;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(file: string) {
-    this.db = open(file);
+  constructor(file: string, { busyTimeoutMs = BUSY_TIMEOUT_MS }: { busyTimeoutMs?: number } = {}) {
+    this.db = open(file, busyTimeoutMs);
     // The file holds password hashes: owner only (SQLite gives its -wal and -shm the same mode).
     chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
@@ -207,7 +226,7 @@ export class SqliteStorage implements Storage {
     try {
       this.migrate();
       this.analyze(true);
-      this.reader = new Connection(open(file, { readonly: true }));
+      this.reader = new Connection(open(file, busyTimeoutMs, true));
     } catch (failure) {
       this.db.close();
       throw failure;

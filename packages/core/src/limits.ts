@@ -25,3 +25,6 @@ export const DEFAULT_SNOOZE = 5;
 export function snoozeMinutes(value: unknown): number {
   return SNOOZE_MINUTES.find((minutes) => minutes === value) ?? DEFAULT_SNOOZE;
 }
+
+/** The most snoozes a wake record counts: a ring put off every 5 minutes for eight hours. */
+export const WAKE_SNOOZES_MAX = 100;

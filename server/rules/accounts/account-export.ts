@@ -59,6 +59,11 @@ export async function exportAccount(
      WHERE p.picker = ? OR a.owner = ? ORDER BY p.ring, p.created, p.id`,
     [userId, userId],
   );
+  const wakes = await storage.all(
+    `SELECT w.* FROM wakes w JOIN alarms a ON a.id = w.alarm WHERE a.owner = ?
+     ORDER BY w.ring, w.created, w.id`,
+    [userId],
+  );
   for (const pick of picks) {
     if (Buffer.isBuffer(pick.voice_bytes)) pick.voice_data = pick.voice_bytes.toString('base64');
   }
@@ -72,6 +77,7 @@ export async function exportAccount(
     named.add(text(p.picker));
     named.add(text(p.alarm_owner));
   }
+  for (const w of wakes) if (w.picker) named.add(text(w.picker));
   const people = new Map<string, PersonRef>();
   if (named.size > 0) {
     const rows = await storage.all(
@@ -98,7 +104,7 @@ export async function exportAccount(
     updated: text(user.updated),
   };
   return exportDocument(
-    { exported: now(), account, friendships, groups, alarms, picks, people },
+    { exported: now(), account, friendships, groups, alarms, picks, wakes, people },
     ROW_FORM,
   );
 }

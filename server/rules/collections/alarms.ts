@@ -128,6 +128,8 @@ async function alarmFields(
   }
   // Voice messages from the pickers are welcome unless the owner says otherwise.
   const acceptVoice = check.bool('accept_voice', existing ? existing.accept_voice !== 0 : true);
+  // The ring's picker hears that the owner is up unless the owner says otherwise.
+  const shareWake = check.bool('share_wake', existing ? existing.share_wake !== 0 : true);
   return {
     owner,
     label,
@@ -144,6 +146,7 @@ async function alarmFields(
     ringtone,
     snooze,
     accept_voice: acceptVoice ? 1 : 0,
+    share_wake: shareWake ? 1 : 0,
   };
 }
 
@@ -166,6 +169,7 @@ export const alarms: Collection = {
     ringtone: 'text',
     snooze: 'number',
     accept_voice: 'bool',
+    share_wake: 'bool',
   }),
   outputColumns: '"alarms".*',
   reads: ['alarms'],
@@ -193,6 +197,7 @@ export const alarms: Collection = {
     picker_kind: row.picker_kind,
     picker_user: row.picker_user ?? '',
     ringtone: row.ringtone,
+    share_wake: row.share_wake !== 0,
     // As stored: a date that has passed is the app's to read as none, so that the output
     // depends on the row alone and not on the day.
     skip_date: row.skip_date,
@@ -202,6 +207,9 @@ export const alarms: Collection = {
 
   ...ownerWrites(alarmFields),
 
-  // An alarm takes its picks along.
-  knockOns: (id) => [{ table: 'picks', where: 'alarm = ?', params: [id] }],
+  // An alarm takes its picks and wakes along.
+  knockOns: (id) => [
+    { table: 'picks', where: 'alarm = ?', params: [id] },
+    { table: 'wakes', where: 'alarm = ?', params: [id] },
+  ],
 };

@@ -73,7 +73,7 @@ function note(check: Checker, fallback: string): string {
 }
 
 /** The alarm's rule as the draw reads it, with the members of its group when it draws from one. */
-async function ruleOf(storage: Storage, alarm: Row): Promise<DrawRule> {
+export async function ruleOf(storage: Storage, alarm: Row): Promise<DrawRule> {
   if (alarm.picker_kind === 'fixed') {
     return typeof alarm.picker_user === 'string'
       ? { kind: 'fixed', userId: alarm.picker_user }

@@ -311,7 +311,7 @@ export class Records {
     const existing = await this.visibleRow(name, caller, id);
     if (!existing || !caller) throw notFound();
     const rules = COLLECTIONS[name];
-    if (!rules.mayDelete(existing, caller)) throw notFound();
+    if (!(await rules.mayDelete(existing, caller, this.storage))) throw notFound();
     // Whoever saw what this delete removes or changes is asked now, before the write.
     const settle: (() => Promise<void>)[] = [];
     if (this.publication.active) {

@@ -170,6 +170,13 @@ export class Notifications {
       await client.end().catch(() => undefined);
       throw failure;
     }
+    if (this.closed) {
+      // Closed while this connection was being made (a reconnect under way): it goes too, or
+      // its socket would keep the process alive.
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+      return;
+    }
     this.client = client;
     this.retryMs = this.timings.firstRetryMs;
     clearInterval(this.pingTimer);

@@ -130,7 +130,7 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
       `SELECT COUNT(*) AS n FROM pg_class WHERE relnamespace = current_schema()::regnamespace
         AND relkind = 'r' AND reltuples >= 0 AND relname <> 'schema_migrations'`,
     );
-    assert.equal(analyzed?.n, 9);
+    assert.equal(analyzed?.n, 10);
   });
 
   test('a transaction lands whole or not at all', async () => {

@@ -31,6 +31,7 @@ const ANALYZED_TABLES = [
   'alarms',
   'picks',
   'pick_voices',
+  'wakes',
   'friendship_viewers',
   'alarm_viewers',
   'group_viewers',
