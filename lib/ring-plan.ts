@@ -236,16 +236,30 @@ export function planRings(input: PlanInput): PlannedRing[] {
     .flatMap((alarm) => candidateTimes(alarm, input).map((at) => planOne(alarm, at, input)))
     .filter((ring) => !input.answered?.has(ring.key) && pending(ring, now) > 0);
   rings.sort((a, b) => a.at.getTime() - b.at.getTime() || (a.key < b.key ? -1 : 1));
-  const kept = rings
-    .slice(0, MAX_PENDING_ALERTS)
+  return withinBudget(rings, MAX_PENDING_ALERTS, input.now);
+}
+
+/**
+ * The rings of a plan, nearest first, cut to `budget` alerts: every ring comes before any
+ * follow-up, and the nearest rings keep theirs while the budget lasts. A snooze waiting on the
+ * phone takes its alerts from the same budget.
+ */
+export function withinBudget(
+  plan: readonly PlannedRing[],
+  budget: number,
+  now: Date,
+): PlannedRing[] {
+  const time = now.getTime();
+  const kept = plan
+    .slice(0, Math.max(0, budget))
     .map((ring) => ({ ...ring, followUps: [] as Date[] }));
-  let budget = MAX_PENDING_ALERTS - kept.filter((ring) => ring.at.getTime() > now).length;
+  let left = budget - kept.filter((ring) => ring.at.getTime() > time).length;
   kept.forEach((ring, i) => {
-    const followUps = rings[i]!.followUps.filter((at) => at.getTime() > now);
-    if (followUps.length > budget) budget = 0;
+    const followUps = plan[i]!.followUps.filter((at) => at.getTime() > time);
+    if (followUps.length > left) left = 0;
     else {
       ring.followUps = followUps;
-      budget -= followUps.length;
+      left -= followUps.length;
     }
   });
   return kept;
