@@ -38,14 +38,16 @@ export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 
 /**
  * The server address the web build is made for. Nothing listens there during the journeys: each
- * test file's static server writes its own backend's address in its place (`serveStatic`).
+ * test file's static server writes its own backend's address in its place (`serveStatic`), and a
+ * journey reaches that backend as `suite.backend.url` (the API helpers below do). The benches
+ * start their one backend at this address.
  */
-export const BACKEND_PORT = Number(process.env.KAVLO_E2E_PORT ?? 38090);
-export const API_URL = `http://127.0.0.1:${BACKEND_PORT}`;
+export const BUILD_PORT = Number(process.env.KAVLO_E2E_PORT ?? 38090);
+export const BUILD_API_URL = `http://127.0.0.1:${BUILD_PORT}`;
 export const PHONE = { width: 390, height: 844 };
 
 /** The backend of this test file's suite, once started: the API helpers below talk to it. */
-let backendUrl = API_URL;
+let backendUrl = BUILD_API_URL;
 
 // ---------------------------------------------------------------------------------------------
 // A lock between processes: test files run in parallel, and only one of them builds the app.
@@ -114,7 +116,7 @@ function sourcesFingerprint(): string {
  * files of one run, and later runs while nothing changed). Older builds for that address go.
  * While one process builds, the others wait for its build.
  */
-export async function buildWeb(apiUrl: string = API_URL): Promise<string> {
+export async function buildWeb(apiUrl: string = BUILD_API_URL): Promise<string> {
   const cache = join(tmpdir(), 'kavlo-e2e-web');
   const prefix = `${hashOf(apiUrl)}-`;
   const dir = join(cache, `${prefix}${sourcesFingerprint()}`);
@@ -185,10 +187,10 @@ function readBuild(dir: string, apiUrl: string): Map<string, Buffer> {
       if (statSync(file).isDirectory()) visit(file);
       else {
         const bytes = readFileSync(file);
-        const text = apiUrl !== API_URL && TEXT_TYPES.has(extname(file));
+        const text = apiUrl !== BUILD_API_URL && TEXT_TYPES.has(extname(file));
         files.set(
           file.slice(dir.length).split(sep).join('/'),
-          text ? Buffer.from(bytes.toString('utf8').replaceAll(API_URL, apiUrl)) : bytes,
+          text ? Buffer.from(bytes.toString('utf8').replaceAll(BUILD_API_URL, apiUrl)) : bytes,
         );
       }
     }
@@ -204,7 +206,7 @@ function readBuild(dir: string, apiUrl: string): Map<string, Buffer> {
  */
 export async function serveStatic(
   dir: string,
-  { apiUrl = API_URL }: { apiUrl?: string } = {},
+  { apiUrl = BUILD_API_URL }: { apiUrl?: string } = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
   const files = readBuild(dir, apiUrl);
   const server: Server = createServer((req, res) => {
