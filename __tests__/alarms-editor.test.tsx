@@ -70,8 +70,25 @@ test('a new alarm opens at 07:00 on weekdays with nobody picking, and is created
     pausedUntil: '',
     ringtoneId: '',
     snooze: 5,
+    acceptVoice: true,
   });
   expect(router.back).toHaveBeenCalledTimes(1);
+});
+
+test('voice messages are offered once someone picks, and a "no" is saved', async () => {
+  const store = fakeStore({
+    alarms: [alarm('a1', { pickerRule: { kind: 'fixed', friendId: LEA.id } })],
+    friends: [LEA],
+  });
+  open('a1', store);
+  const toggle = () => screen.getByRole('switch', { name: 'Accepter les messages vocaux' });
+  expect(toggle().props.value).toBe(true);
+  fireEvent(toggle(), 'valueChange', false);
+  press('Personne');
+  expect(screen.queryByRole('switch', { name: 'Accepter les messages vocaux' })).toBeNull();
+  press('Un ami');
+  await act(async () => press('Enregistrer'));
+  expect(saved(store)).toMatchObject({ id: 'a1', acceptVoice: false });
 });
 
 test('the snooze opens as stored and is saved as chosen', async () => {

@@ -15,6 +15,7 @@ import {
   ME,
   renderWithStore,
   TOM,
+  watchAlerts,
 } from '@/test-support/store-fixture';
 
 // Counts the label-and-days lines that cards draw, to see which cards a new store value redraws.
@@ -189,12 +190,19 @@ describe('ringtone picks', () => {
     pickerId,
     ringtoneId: 'carillon',
     note: 'Debout !',
+    voice: '',
     ...fields,
   });
   const byLea: PickerRule = { kind: 'fixed', friendId: LEA.id };
   const drawnLea: PickerRule = { kind: 'random', groupId: 'solo', period: 'day' };
 
-  test.each<{ name: string; rule: PickerRule | null; picks: RingtonePick[]; lines: string[] }>([
+  test.each<{
+    name: string;
+    rule: PickerRule | null;
+    picks: RingtonePick[];
+    lines: string[];
+    accept?: boolean;
+  }>([
     {
       name: 'the picker’s choice and note',
       rule: byLea,
@@ -235,12 +243,46 @@ describe('ringtone picks', () => {
       picks: [pick(LEA.id)],
       lines: ['Personne ne choisit la sonnerie'],
     },
-  ])('own card: $name', ({ rule, picks, lines }) => {
-    const alarms = [alarm('k3v9q0w2m8z1x7c', { pickerRule: rule })];
+    {
+      name: 'a voice message',
+      rule: byLea,
+      picks: [pick(LEA.id, { note: '', voice: 'message_abcdefghij.webm' })],
+      lines: [
+        '🎵 Léa choisit la sonnerie',
+        '🎵 Léa a choisi « Carillon »',
+        '🎙️ Léa t’a laissé un message',
+      ],
+    },
+    {
+      name: 'a voice message on an alarm that takes none: not played, not told',
+      rule: byLea,
+      accept: false,
+      picks: [pick(LEA.id, { note: '', voice: 'message_abcdefghij.webm' })],
+      lines: ['🎵 Léa choisit la sonnerie', '🎵 Léa a choisi « Carillon »'],
+    },
+  ])('own card: $name', ({ rule, picks, lines, accept = true }) => {
+    const alarms = [alarm('k3v9q0w2m8z1x7c', { pickerRule: rule, acceptVoice: accept })];
     renderWithStore(<AlarmsScreen />, fakeStore({ alarms, picks, groups: GROUPS, people: PEOPLE }));
     const [picker, next, ...chosen] = ownCards()[0]?.slice(2) ?? [];
     expect(next).toMatch(/^Prochaine sonnerie : /);
     expect([picker, ...chosen]).toEqual(lines);
+  });
+
+  test('the owner takes a message off after confirming', async () => {
+    const alerts = watchAlerts();
+    const alarms = [alarm('k3v9q0w2m8z1x7c', { pickerRule: byLea })];
+    const store = fakeStore({
+      alarms,
+      picks: [pick(LEA.id, { voice: 'message_abcdefghij.webm' })],
+      groups: GROUPS,
+      people: PEOPLE,
+    });
+    renderWithStore(<AlarmsScreen />, store);
+    fireEvent.press(screen.getByRole('button', { name: 'Supprimer le message' }));
+    const dialog = alerts.last();
+    expect(dialog.message).toBe('Supprimer le message de Léa ?');
+    await act(async () => dialog.press('Supprimer'));
+    expect(store.removeVoice).toHaveBeenCalledWith(`pk-${LEA.id}`);
   });
 
   const friendCard = () => {

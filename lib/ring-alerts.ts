@@ -6,8 +6,10 @@ import { RINGTONES } from './ringtones';
 import {
   FOLLOW_UP_MS,
   FOLLOW_UPS,
+  MAX_PENDING_ALERTS,
   ringAlertOf,
   toRingAlert,
+  withinBudget,
   type PlannedRing,
   type RingAlert,
 } from './ring-plan';
@@ -106,16 +108,34 @@ async function scheduleWithFollowUps(
   }
 }
 
-/** Replaces every ring the app had planned with the rings of the plan. */
-export async function scheduleRings(plan: readonly PlannedRing[]): Promise<void> {
+/**
+ * One change of the phone's schedule at a time: a plan counts the snoozes already waiting, so a
+ * snooze and a new plan must not cross.
+ */
+let changes: Promise<unknown> = Promise.resolve();
+function inTurn<T>(change: () => Promise<T>): Promise<T> {
+  const turn = changes.then(change, change);
+  changes = turn.catch(() => undefined);
+  return turn;
+}
+
+/** The last plan asked for, before a snooze took part of the budget; none before the first. */
+let lastPlan: readonly PlannedRing[] | null = null;
+
+/**
+ * Replaces every ring the app had planned with the rings of the plan, within what the phone keeps
+ * pending (iOS drops the furthest past 64): the snoozes waiting take their share first.
+ */
+async function replaceRings(plan: readonly PlannedRing[]): Promise<void> {
   await makeChannels();
   const scheduled = await Notifications.getAllScheduledNotificationsAsync();
+  let snoozed = 0;
   for (const { identifier } of scheduled) {
     if (identifier.startsWith(PLANNED)) {
       await Notifications.cancelScheduledNotificationAsync(identifier);
-    }
+    } else if (identifier.startsWith(SNOOZED)) snoozed += 1;
   }
-  for (const ring of plan) {
+  for (const ring of withinBudget(plan, MAX_PENDING_ALERTS - snoozed, new Date())) {
     await scheduleWithFollowUps(
       `${PLANNED}${ring.key}`,
       ringAlertOf(ring),
@@ -125,8 +145,14 @@ export async function scheduleRings(plan: readonly PlannedRing[]): Promise<void>
   }
 }
 
+export function scheduleRings(plan: readonly PlannedRing[]): Promise<void> {
+  lastPlan = plan;
+  return inTurn(() => replaceRings(plan));
+}
+
 export function cancelRings(): Promise<void> {
-  return Notifications.cancelAllScheduledNotificationsAsync();
+  lastPlan = null;
+  return inTurn(() => Notifications.cancelAllScheduledNotificationsAsync());
 }
 
 /** Whether an identifier belongs to this ring: the ring itself, its follow-ups, its snoozes. */
@@ -138,8 +164,7 @@ function ofRing(identifier: string, key: string): boolean {
   );
 }
 
-/** Silences a ring that was opened, stopped or snoozed: nothing of it sounds again. */
-export async function silenceRing(alert: RingAlert): Promise<void> {
+async function silence(alert: RingAlert): Promise<void> {
   const scheduled = await Notifications.getAllScheduledNotificationsAsync();
   for (const { identifier } of scheduled) {
     if (ofRing(identifier, alert.key)) {
@@ -153,16 +178,29 @@ export async function silenceRing(alert: RingAlert): Promise<void> {
   }
 }
 
-/** Rings again after the alarm's snooze, with follow-ups of its own. */
-export async function snoozeRing(alert: RingAlert): Promise<void> {
-  await silenceRing(alert);
-  await makeChannels();
-  const at = new Date(Date.now() + alert.snooze * 60000);
-  const followUps = Array.from(
-    { length: FOLLOW_UPS },
-    (_, i) => new Date(at.getTime() + (i + 1) * FOLLOW_UP_MS),
-  );
-  await scheduleWithFollowUps(`${SNOOZED}${alert.key}@${at.getTime()}`, alert, at, followUps);
+/** Silences a ring that was opened, stopped or snoozed: nothing of it sounds again. */
+export function silenceRing(alert: RingAlert): Promise<void> {
+  return inTurn(() => silence(alert));
+}
+
+/**
+ * Rings again after the alarm's snooze, with follow-ups of its own; the planned rings are fitted
+ * again around them, the furthest giving way.
+ */
+export function snoozeRing(alert: RingAlert): Promise<void> {
+  lastPlan = lastPlan?.filter((ring) => ring.key !== alert.key) ?? null;
+  return inTurn(async () => {
+    await silence(alert);
+    await makeChannels();
+    const at = new Date(Date.now() + alert.snooze * 60000);
+    const followUps = Array.from(
+      { length: FOLLOW_UPS },
+      (_, i) => new Date(at.getTime() + (i + 1) * FOLLOW_UP_MS),
+    );
+    await scheduleWithFollowUps(`${SNOOZED}${alert.key}@${at.getTime()}`, alert, at, followUps);
+    const pending = await Notifications.getAllScheduledNotificationsAsync();
+    if (lastPlan !== null && pending.length > MAX_PENDING_ALERTS) await replaceRings(lastPlan);
+  });
 }
 
 /**

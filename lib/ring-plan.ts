@@ -6,7 +6,8 @@ import { currentPick } from './current-pick';
 import type { Person } from './person';
 import { findRingtone, RINGTONES } from './ringtones';
 import { calendarDate, formatTime, mondayIndex, resolvePicker } from './schedule';
-import type { Alarm, Group, RingtonePick } from './store-records';
+import { personName, type Alarm, type Group, type RingtonePick } from './store-records';
+import type { VoiceRef } from './voice-messages';
 
 /** iOS keeps at most 64 pending local notifications per app: rings and their follow-ups. */
 export const MAX_PENDING_ALERTS = 64;
@@ -26,7 +27,7 @@ export const DEFAULT_RINGTONE_ID = RINGTONES[0]?.id ?? '';
 /** What the plan reads of a pick. */
 export type RingChoice = Pick<
   RingtonePick,
-  'alarmId' | 'ring' | 'pickerId' | 'ringtoneId' | 'note'
+  'id' | 'alarmId' | 'ring' | 'pickerId' | 'ringtoneId' | 'note' | 'voice'
 >;
 
 export interface PlannedRing {
@@ -47,6 +48,10 @@ export interface PlannedRing {
   /** Who chose the ringtone, when someone did. */
   chooser: string | null;
   note: string;
+  /** The picker's voice message, played after the tone's first pass; none where the owner takes none. */
+  voice: VoiceRef | null;
+  /** "🎙️ Léa t’a laissé un message" with a message; "" without. */
+  voiceLine: string;
   title: string;
   body: string;
 }
@@ -155,6 +160,11 @@ function ownRingtone(alarm: Alarm): string {
   return findRingtone(alarm.ringtoneId) ? alarm.ringtoneId : DEFAULT_RINGTONE_ID;
 }
 
+/** The notification's and the ringing screen's line when the picker left a message. */
+export function messageLine(name: string): string {
+  return `🎙️ ${name} t’a laissé un message`;
+}
+
 function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
   const ring = calendarDate(at);
   const pickerId = resolvePicker(alarm, alarm.id, input.groups, at);
@@ -162,11 +172,18 @@ function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
   const known = choice && findRingtone(choice.ringtoneId) !== undefined;
   const chooser = known && choice ? (input.people[choice.pickerId]?.name ?? null) : null;
   const note = known && choice ? choice.note : '';
+  // A message is heard even when this build does not know the ringtone chosen with it.
+  const voice =
+    choice && choice.voice !== '' && alarm.acceptVoice
+      ? { pickId: choice.id, file: choice.voice }
+      : null;
+  const voiceLine = voice && choice ? messageLine(personName(input.people, choice.pickerId)) : '';
   const time = formatTime(alarm.hour, alarm.minute);
   const lines = [
     alarm.label,
     chooser !== null ? `Sonnerie choisie par ${chooser}` : '',
     note !== '' ? `«\u00a0${note}\u00a0»` : '',
+    voiceLine,
   ];
   return {
     key: `${alarm.id}:${ring}`,
@@ -184,6 +201,8 @@ function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
     ringtoneId: known && choice ? choice.ringtoneId : ownRingtone(alarm),
     chooser,
     note,
+    voice,
+    voiceLine,
     title: `Réveil ${time}`,
     body: lines.filter((line) => line !== '').join('\n'),
   };
@@ -217,16 +236,30 @@ export function planRings(input: PlanInput): PlannedRing[] {
     .flatMap((alarm) => candidateTimes(alarm, input).map((at) => planOne(alarm, at, input)))
     .filter((ring) => !input.answered?.has(ring.key) && pending(ring, now) > 0);
   rings.sort((a, b) => a.at.getTime() - b.at.getTime() || (a.key < b.key ? -1 : 1));
-  const kept = rings
-    .slice(0, MAX_PENDING_ALERTS)
+  return withinBudget(rings, MAX_PENDING_ALERTS, input.now);
+}
+
+/**
+ * The rings of a plan, nearest first, cut to `budget` alerts: every ring comes before any
+ * follow-up, and the nearest rings keep theirs while the budget lasts. A snooze waiting on the
+ * phone takes its alerts from the same budget.
+ */
+export function withinBudget(
+  plan: readonly PlannedRing[],
+  budget: number,
+  now: Date,
+): PlannedRing[] {
+  const time = now.getTime();
+  const kept = plan
+    .slice(0, Math.max(0, budget))
     .map((ring) => ({ ...ring, followUps: [] as Date[] }));
-  let budget = MAX_PENDING_ALERTS - kept.filter((ring) => ring.at.getTime() > now).length;
+  let left = budget - kept.filter((ring) => ring.at.getTime() > time).length;
   kept.forEach((ring, i) => {
-    const followUps = rings[i]!.followUps.filter((at) => at.getTime() > now);
-    if (followUps.length > budget) budget = 0;
+    const followUps = plan[i]!.followUps.filter((at) => at.getTime() > time);
+    if (followUps.length > left) left = 0;
     else {
       ring.followUps = followUps;
-      budget -= followUps.length;
+      left -= followUps.length;
     }
   });
   return kept;
@@ -267,10 +300,14 @@ export interface RingAlert {
   note: string;
   ringtoneId: string;
   body: string;
+  /** The picker's voice message, and the line that tells of it; none without one. */
+  voice: VoiceRef | null;
+  voiceLine: string;
 }
 
 export function ringAlertOf(ring: PlannedRing): RingAlert {
-  const { key, alarmId, once, snooze, time, label, note, ringtoneId, body } = ring;
+  const { key, alarmId, once, snooze, time, label, note, ringtoneId, body, voice, voiceLine } =
+    ring;
   return {
     key,
     alarmId,
@@ -282,6 +319,8 @@ export function ringAlertOf(ring: PlannedRing): RingAlert {
     note,
     ringtoneId,
     body,
+    voice,
+    voiceLine,
   };
 }
 
@@ -289,7 +328,16 @@ export function ringAlertOf(ring: PlannedRing): RingAlert {
 export function toRingAlert(data: unknown): RingAlert | null {
   if (typeof data !== 'object' || data === null) return null;
   const field = (
-    name: 'key' | 'alarmId' | 'time' | 'label' | 'chooser' | 'note' | 'ringtoneId' | 'body',
+    name:
+      | 'key'
+      | 'alarmId'
+      | 'time'
+      | 'label'
+      | 'chooser'
+      | 'note'
+      | 'ringtoneId'
+      | 'body'
+      | 'voiceLine',
   ) => {
     const value = (data as Record<string, unknown>)[name];
     return typeof value === 'string' ? value : '';
@@ -299,6 +347,7 @@ export function toRingAlert(data: unknown): RingAlert | null {
   // Route parameters arrive as texts, notification data as JSON values.
   const raw = data as Record<string, unknown>;
   const snooze = Number(raw.snooze);
+  const voice = raw.voice as Partial<VoiceRef> | null | undefined;
   return {
     key: field('key'),
     alarmId: field('alarmId'),
@@ -310,6 +359,11 @@ export function toRingAlert(data: unknown): RingAlert | null {
     note: field('note'),
     ringtoneId: field('ringtoneId') || DEFAULT_RINGTONE_ID,
     body: field('body'),
+    voice:
+      typeof voice?.pickId === 'string' && typeof voice.file === 'string'
+        ? { pickId: voice.pickId, file: voice.file }
+        : null,
+    voiceLine: field('voiceLine'),
   };
 }
 

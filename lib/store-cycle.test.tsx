@@ -43,7 +43,7 @@ function fakeServer() {
       const user = tokenUser(init.headers.Authorization);
       server.requests.push(`${init.method} ${path[3]} as ${user}`);
       if (init.method === 'POST' && path[4] === 'auth-with-password') {
-        const id = String(JSON.parse(init.body ?? '{}').identity);
+        const id = String(JSON.parse(String(init.body ?? '{}')).identity);
         return answer(200, { token: tokenFor(id), record: { id, username: id, name: '' } });
       }
       if (init.method !== 'GET') {

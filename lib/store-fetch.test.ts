@@ -141,6 +141,7 @@ describe('fetchAll', () => {
         picker: 'u9',
         ringtone: 'carillon',
         note: 'Courage',
+        voice: 'message_abcdefghij.webm',
         expand: { picker: user('u9', 'Neuf') },
       },
       { id: 'p2', alarm: 'a1', ring: '2025-03-03', picker: 'me', ringtone: 'aube' },
@@ -157,8 +158,17 @@ describe('fetchAll', () => {
         pickerId: 'u9',
         ringtoneId: 'carillon',
         note: 'Courage',
+        voice: 'message_abcdefghij.webm',
       },
-      { id: 'p2', alarmId: 'a1', ring: '2025-03-03', pickerId: 'me', ringtoneId: 'aube', note: '' },
+      {
+        id: 'p2',
+        alarmId: 'a1',
+        ring: '2025-03-03',
+        pickerId: 'me',
+        ringtoneId: 'aube',
+        note: '',
+        voice: '',
+      },
     ]);
     expect(snapshot.people.u9).toEqual({ id: 'u9', name: 'Neuf', username: 'u9' });
   });

@@ -16,6 +16,7 @@ const BODY_FIELDS = [
   'paused_until',
   'ringtone',
   'snooze',
+  'accept_voice',
 ];
 
 describe('toAlarm', () => {
@@ -36,8 +37,10 @@ describe('toAlarm', () => {
         pausedUntil: '',
         ringtoneId: '',
         snooze: 5,
+        acceptVoice: true,
       },
     ],
+    ['messages refused', { ...base, accept_voice: false }, { acceptVoice: false }],
     ...([10, 15].map((snooze) => [`snooze ${snooze}`, { ...base, snooze }, { snooze }]) as [
       string,
       BackendRecord,
@@ -113,6 +116,7 @@ describe('alarmBody', () => {
     pausedUntil: '2025-04-01',
     ringtoneId: 'carillon',
     snooze: 10,
+    acceptVoice: false,
     updated: '',
   };
 
@@ -146,6 +150,7 @@ describe('alarmBody', () => {
       paused_until: '2025-04-01',
       ringtone: 'carillon',
       snooze: 10,
+      accept_voice: false,
     });
   });
 

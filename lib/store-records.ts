@@ -54,6 +54,8 @@ export interface Alarm {
   ringtoneId: string;
   /** Minutes a snoozed ring waits: one of SNOOZE_MINUTES. */
   snooze: number;
+  /** Whether the pickers may leave a voice message with their choice. */
+  acceptVoice: boolean;
   /** The server's time stamp of the last change: a one-time alarm saved again rings again. */
   updated: string;
 }
@@ -71,10 +73,18 @@ export interface RingtonePick {
   ringtoneId: string;
   /** A few words for the alarm's owner; may be empty. */
   note: string;
+  /** The stored name of the picker's voice message; "" for none. */
+  voice: string;
 }
 
+/** What saving a pick does to its voice message: leaves it, takes it off, or puts a new one. */
+export type VoiceChange = 'keep' | 'remove' | { recording: VoiceFile };
+
+/** A recorded message as a form carries it: a Blob in browsers, the file's address on phones. */
+export type VoiceFile = Blob | { uri: string; name: string; type: string };
+
 /** A pick about to be saved: the store finds out whether the user already made one for that ring. */
-export type PickDraft = Omit<RingtonePick, 'id' | 'pickerId'>;
+export type PickDraft = Omit<RingtonePick, 'id' | 'pickerId' | 'voice'> & { voice?: VoiceChange };
 
 export interface StoreSnapshot {
   friends: Friend[];
@@ -132,6 +142,8 @@ export function toAlarm(record: BackendRecord): Alarm {
     ringtoneId: textField(record.ringtone),
     // A server without the field (or a PocketBase that stored 0 for it) snoozes for 5.
     snooze: snoozeMinutes(record.snooze),
+    // Welcome unless the owner said no; a server without the field takes none anyway.
+    acceptVoice: record.accept_voice !== false,
     updated: textField(record.updated),
   };
 }
@@ -144,6 +156,7 @@ export function toPick(record: BackendRecord): RingtonePick {
     pickerId: textField(record.picker),
     ringtoneId: textField(record.ringtone),
     note: textField(record.note),
+    voice: textField(record.voice),
   };
 }
 
@@ -164,6 +177,7 @@ export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
     paused_until: alarm.pausedUntil,
     ringtone: alarm.ringtoneId,
     snooze: alarm.snooze,
+    accept_voice: alarm.acceptVoice,
   };
 }
 

@@ -35,7 +35,7 @@ function wiretap() {
       method: init.method,
       path: pathname.replace('/api/collections/', ''),
       query: search.slice(1),
-      body: init.body === undefined ? undefined : JSON.parse(init.body),
+      body: init.body === undefined ? undefined : JSON.parse(String(init.body)),
       start: wire.events++,
       end: -1,
     };
@@ -125,6 +125,7 @@ const alarm = (overrides: Partial<Alarm>): Alarm => ({
   pausedUntil: '',
   ringtoneId: '',
   snooze: 5,
+  acceptVoice: true,
   updated: '',
   ...overrides,
 });

@@ -22,6 +22,7 @@ import {
 } from './pending-removals';
 import { useBackend, useSession } from './session';
 import * as operations from './store-operations';
+import { voiceUrl, type VoiceRef } from './voice-messages';
 import type { GroupDraft, OperationScope, Refusal } from './store-operations';
 import { fetchAll } from './store-fetch';
 import {
@@ -70,6 +71,10 @@ export interface Store extends StoreSnapshot {
   /** Chooses (or changes) the user's ringtone for one ring of a friend's alarm. */
   savePick(pick: PickDraft): Outcome;
   removePick(pickId: string): Outcome;
+  /** Takes the voice message off a pick. */
+  removeVoice(pickId: string): Outcome;
+  /** Where a pick's voice message plays from, for a few minutes; null when it cannot be had. */
+  voiceUrl(voice: VoiceRef): Promise<string | null>;
 }
 
 export const StoreContext = createContext<Store | null>(null);
@@ -310,5 +315,7 @@ function buildStore(
     removalFailure: removals.failure,
     savePick: bind(operations.savePick),
     removePick: bind(operations.removePick),
+    removeVoice: bind(operations.removeVoice),
+    voiceUrl: (voice) => voiceUrl(client, voice).catch(() => null),
   };
 }

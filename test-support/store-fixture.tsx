@@ -47,6 +47,7 @@ export function alarm(id: string, fields: Partial<Alarm> = {}): Alarm {
     pausedUntil: '',
     ringtoneId: '',
     snooze: 5,
+    acceptVoice: true,
     updated: '2025-03-01 08:00:00.000Z',
     ...fields,
   };
@@ -75,7 +76,8 @@ type Operation =
   | 'saveAlarm'
   | 'removeAlarm'
   | 'savePick'
-  | 'removePick';
+  | 'removePick'
+  | 'removeVoice';
 
 /** A store whose operations are mocks that end with null unless told otherwise. */
 export type FakeStore = Store & { [K in Operation]: jest.Mock<Promise<string | null>> };
@@ -110,6 +112,10 @@ export function fakeStore(fields: StoreFields = {}): FakeStore {
     removeAlarm: outcome(),
     savePick: outcome(),
     removePick: outcome(),
+    removeVoice: outcome(),
+    voiceUrl: jest.fn(
+      async ({ pickId, file }) => `https://kavlo.test/api/files/picks/${pickId}/${file}?token=t`,
+    ),
     removeLater: jest.fn(),
     undoRemoval: jest.fn(),
     undoableRemovals: [],

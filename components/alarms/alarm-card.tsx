@@ -1,6 +1,7 @@
 import { memo, useMemo } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, View } from 'react-native';
 
+import { confirmDestructive } from '@/components/confirm-destructive';
 import { useNotify } from '@/components/notices';
 import { ThemedText } from '@/components/themed-text';
 import { Spacing } from '@/components/theme';
@@ -12,6 +13,7 @@ import { usePalette } from '@/components/use-palette';
 import { dateToSkip, skippedRing } from '@/lib/alarm-rings';
 import { currentPick } from '@/lib/current-pick';
 import { NO_CONNECTION } from '@/lib/error-message';
+import { messageLine } from '@/lib/ring-plan';
 import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
 import { personName, type Alarm } from '@/lib/store-records';
@@ -44,12 +46,18 @@ function switchFailure(alarm: Alarm, enabled: boolean, message: string): string 
 
 /** One of the user's alarms: opens the editor, and switches on and off through the store. */
 export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
-  const { groups, people, picks, saveAlarm } = useStore();
+  const { groups, people, picks, saveAlarm, removeVoice } = useStore();
   // Rendered again with each new record from the store, not on a clock.
-  const { line, chosen, note } = useMemo(() => {
+  const { line, chosen, note, voice } = useMemo(() => {
     const draw = drawNext(alarm, groups);
-    const [choice, words] = chosenLines(currentPick(picks, alarm.id, draw), people);
-    return { line: pickerLine(alarm, draw, people), chosen: choice, note: words };
+    const pick = currentPick(picks, alarm.id, draw);
+    const [choice, words] = chosenLines(pick, people);
+    // A message the owner takes: it plays at the ring, unless taken off here first.
+    const message =
+      pick && pick.voice !== '' && alarm.acceptVoice
+        ? { pickId: pick.id, from: personName(people, pick.pickerId) }
+        : null;
+    return { line: pickerLine(alarm, draw, people), chosen: choice, note: words, voice: message };
   }, [alarm, groups, people, picks]);
   // The line of the next ring counts down by the minute while the card is shown.
   const minute = useMinute();
@@ -74,6 +82,18 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
       if (words !== null) notify(words);
     });
   });
+  const takeOffVoice = useStableCallback(() => {
+    if (!voice) return;
+    confirmDestructive(
+      'Supprimer le message',
+      `Supprimer le message de ${voice.from} ?`,
+      'Supprimer',
+      () =>
+        void removeVoice(voice.pickId).then((failed) => {
+          if (failed !== null) notify(failed, true);
+        }),
+    );
+  });
   const toggleSkip = useStableCallback(() => {
     const skipDate = skip === 'skip' ? (dateToSkip(alarm) ?? '') : '';
     void saveAlarm({ ...alarm, skipDate }).then((failed) => {
@@ -88,11 +108,13 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
       next={next}
       chosen={chosen}
       note={note}
+      voiceLine={voice ? messageLine(voice.from) : undefined}
       enabled={alarm.enabled}
       skip={skip}
       onPress={open}
       onSwitch={switchTo}
       onSkip={toggleSkip}
+      onRemoveVoice={voice ? takeOffVoice : undefined}
     />
   );
 }
@@ -106,12 +128,15 @@ interface OwnAlarmCardProps {
   /** Who chose which ringtone for the next ring, and their note, when they did. */
   chosen?: string;
   note?: string;
+  /** "🎙️ Léa t’a laissé un message", with `onRemoveVoice` to take it off. */
+  voiceLine?: string;
   enabled: boolean;
   /** Offers to skip the next ring, or to undo the skip; none for a one-time or paused alarm. */
   skip: 'skip' | 'undo' | null;
   onPress: () => void;
   onSwitch: (enabled: boolean) => void;
   onSkip: () => void;
+  onRemoveVoice?: () => void;
 }
 
 const OwnAlarmCard = memo(function OwnAlarmCard({
@@ -121,16 +146,19 @@ const OwnAlarmCard = memo(function OwnAlarmCard({
   next,
   chosen,
   note,
+  voiceLine,
   enabled,
   skip,
   onPress,
   onSwitch,
   onSkip,
+  onRemoveVoice,
 }: OwnAlarmCardProps) {
   const palette = usePalette();
-  const extra = [next ?? undefined, chosen, note].filter(
+  const extra = [next ?? undefined, chosen, note, voiceLine].filter(
     (text): text is string => text !== undefined,
   );
+  const actions = (skip !== null ? 1 : 0) + (onRemoveVoice ? 1 : 0);
   // The switch sits beside the pressable card rather than inside it, so that using it never
   // opens the editor (on the web a click inside a pressable reaches the pressable).
   return (
@@ -158,18 +186,30 @@ const OwnAlarmCard = memo(function OwnAlarmCard({
               {text}
             </ThemedText>
           ))}
-          {skip !== null ? <View style={styles.actionRoom} /> : null}
+          {actions > 0 ? (
+            <View style={{ height: actions * ACTION_HEIGHT + (actions - 1) * Spacing.two }} />
+          ) : null}
         </Card>
       </Pressable>
-      {/* Beside the pressable card too, drawn over the room kept for it at the card's foot. */}
-      {skip !== null ? (
+      {/* Beside the pressable card too, drawn over the room kept for them at the card's foot. */}
+      {actions > 0 ? (
         <View style={styles.actionPlace}>
-          <Button
-            small
-            variant="secondary"
-            label={skip === 'skip' ? 'Passer la prochaine sonnerie' : 'Ne plus passer'}
-            onPress={onSkip}
-          />
+          {skip !== null ? (
+            <Button
+              small
+              variant="secondary"
+              label={skip === 'skip' ? 'Passer la prochaine sonnerie' : 'Ne plus passer'}
+              onPress={onSkip}
+            />
+          ) : null}
+          {onRemoveVoice ? (
+            <Button
+              small
+              variant="secondary"
+              label="Supprimer le message"
+              onPress={onRemoveVoice}
+            />
+          ) : null}
         </View>
       ) : null}
       <View style={styles.switchPlace}>
@@ -290,8 +330,13 @@ const styles = StyleSheet.create({
   time: { fontSize: 44, lineHeight: 52, fontWeight: '600' },
   switchRoom: { width: 52 },
   pick: { alignItems: 'flex-start', marginTop: Spacing.one },
-  actionRoom: { height: ACTION_HEIGHT },
-  actionPlace: { position: 'absolute', left: Spacing.three, bottom: Spacing.three },
+  actionPlace: {
+    position: 'absolute',
+    left: Spacing.three,
+    bottom: Spacing.three,
+    gap: Spacing.two,
+    alignItems: 'flex-start',
+  },
   switchPlace: {
     position: 'absolute',
     top: Spacing.three,

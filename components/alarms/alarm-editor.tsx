@@ -1,6 +1,6 @@
 import { NAME_MAX } from '@kavlo/core';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Switch, View } from 'react-native';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
 import { ThemedText } from '@/components/themed-text';
@@ -15,6 +15,7 @@ import { Hint } from '@/components/hint';
 import { useUnsaved } from '@/components/unsaved-changes';
 import { useNotify } from '@/components/notices';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
+import { usePalette } from '@/components/use-palette';
 import { addDays, describeDate, PAUSE_DAYS } from '@/lib/alarm-rings';
 import { DEFAULT_RINGTONE_ID } from '@/lib/ring-plan';
 import { findRingtone, RINGTONES } from '@/lib/ringtones';
@@ -60,6 +61,7 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
   const notify = useNotify();
   const [choosingPause, setChoosingPause] = useState(false);
   const preview = usePreview();
+  const palette = usePalette();
 
   const candidate = candidateAlarm(form);
   const { when, pickerId } = drawNext(candidate, store.groups);
@@ -207,6 +209,17 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
           </ThemedText>
         </Card>
       ) : null}
+      {candidate.pickerRule !== null ? (
+        <View style={styles.switchRow}>
+          <ThemedText style={styles.grow}>Accepter les messages vocaux</ThemedText>
+          <Switch
+            accessibilityLabel="Accepter les messages vocaux"
+            value={form.acceptVoice}
+            trackColor={{ true: palette.accent, false: palette.textSecondary }}
+            onValueChange={(acceptVoice) => change({ acceptVoice })}
+          />
+        </View>
+      ) : null}
 
       <SectionTitle>Sonnerie par défaut</SectionTitle>
       <Hint text="Jouée quand personne ne choisit, ou tant que personne n’a choisi." />
@@ -295,4 +308,6 @@ const styles = StyleSheet.create({
   colon: { fontSize: 56, lineHeight: 64, fontWeight: '600' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.two },
   start: { alignItems: 'flex-start' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three },
+  grow: { flex: 1 },
 });

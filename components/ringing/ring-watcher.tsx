@@ -15,6 +15,7 @@ import { releaseLockScreen } from '@/lib/lock-screen';
 import { ringMemory, sameMemory, settleMemory, useRingMemory } from '@/lib/ring-memory';
 import { finishedOnce, onceRingsOf, planRings, samePlan, type PlannedRing } from '@/lib/ring-plan';
 import { useStore } from '@/lib/store';
+import { keepVoices } from '@/lib/voice-cache';
 
 /**
  * Keeps the device's rings in step with the store, opens the ringing screen when one rings, and
@@ -23,7 +24,7 @@ import { useStore } from '@/lib/store';
 export function RingWatcher() {
   const store = useStore();
   const router = useRouter();
-  const { ready, me, myAlarms, groups, people, picks, saveAlarm } = store;
+  const { ready, me, myAlarms, groups, people, picks, saveAlarm, voiceUrl } = store;
   const memory = useRingMemory();
   // Moves on when a one-time alarm's ring is over or a ring was missed, to plan again.
   const [tick, setTick] = useState(0);
@@ -71,6 +72,15 @@ export function RingWatcher() {
       scheduled.current = null;
     });
   }, [ready, settled]);
+
+  // The planned rings' voice messages are fetched now, to play even offline when they ring.
+  const voices = settled?.plan.flatMap((ring) => (ring.voice ? [ring.voice] : [])) ?? null;
+  const voiceKey = voices ? JSON.stringify(voices) : null;
+  useEffect(() => {
+    if (!ready || voiceKey === null) return;
+    void keepVoices(JSON.parse(voiceKey), voiceUrl);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- each new set of messages, once
+  }, [ready, voiceKey]);
 
   // A one-time alarm that has rung goes off on the server, so that friends see it off too. A
   // failed write is tried again once a refresh succeeds, which brings new alarms.

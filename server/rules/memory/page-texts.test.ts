@@ -103,7 +103,7 @@ test('kept pages match built ones through a random history that writes every col
     const shared = { alarms: 0, groups: 0 };
     const written = await schemaHistory(
       storage,
-      { seed: 4, steps: 240, every: 6, lists },
+      { seed: 14, steps: 240, every: 6, lists },
       async (step) => {
         await assertSamePages(storage, records, step);
         for (const [name, viewers] of [

@@ -101,4 +101,19 @@ export const MIGRATIONS: readonly string[] = [
     created ${TEXT} NOT NULL
   );
   `,
+  `
+  -- Wakes: the owner stopped a ring. The picker is the ring's drawn one, "" (NULL) for nobody.
+  ALTER TABLE alarms ADD COLUMN share_wake INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE wakes (
+    id ${TEXT} PRIMARY KEY NOT NULL,
+    alarm ${TEXT} NOT NULL REFERENCES alarms(id) ON DELETE CASCADE,
+    ring ${TEXT} NOT NULL,
+    picker ${TEXT} REFERENCES users(id) ON DELETE SET NULL,
+    stopped_at ${TEXT} NOT NULL,
+    snoozes INTEGER NOT NULL DEFAULT 0,
+    ${STAMPS}
+  );
+  CREATE UNIQUE INDEX wakes_alarm_ring ON wakes (alarm, ring);
+  CREATE INDEX wakes_picker ON wakes (picker);
+  `,
 ];
