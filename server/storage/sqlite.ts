@@ -15,6 +15,7 @@ import {
   type Storage,
 } from './engine';
 import { SqliteRowChanges } from './sqlite-row-changes';
+import { WriteHealth } from './write-health';
 import { VIEWERS_MIGRATION } from './viewers';
 
 export const MIGRATIONS: readonly string[] = [
@@ -135,6 +136,8 @@ export const SQLITE_DIALECT: Dialect = {
   // Not LIKE: a column's value may be far longer than any pattern SQLite accepts.
   contains: (haystack, needle, negate) =>
     `instr(lower(${haystack}), lower(${needle})) ${negate ? '=' : '>'} 0`,
+  // SQLite's own comparison: the number column's affinity goes to the text.
+  textVersusNumber: (text, op, number) => `${text} ${op} ${number}`,
 };
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -213,6 +216,7 @@ export class SqliteStorage implements Storage {
   readonly rowChanges: SqliteRowChanges;
   private locked = false;
   private readonly waiting: (() => void)[] = [];
+  private readonly writes = new WriteHealth(isStorageFault);
 
   constructor(file: string, { busyTimeoutMs = BUSY_TIMEOUT_MS }: { busyTimeoutMs?: number } = {}) {
     this.db = open(file, busyTimeoutMs);
@@ -264,7 +268,7 @@ export class SqliteStorage implements Storage {
   /** One statement, committed by itself. */
   private runAlone(sql: string, params: Params): number {
     try {
-      return this.writer.run(sql, params);
+      return this.writes.noted(() => this.writer.run(sql, params));
     } finally {
       // A failed statement rolls its own rows back; what it may have noted is told anyway, which
       // only makes a cache read them again.
@@ -273,43 +277,52 @@ export class SqliteStorage implements Storage {
   }
 
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => {
-      const writer = this.writer;
-      let open = true;
-      // Closed with the transaction: a statement kept for later would land in another one.
-      const on =
-        <R>(step: (sql: string, params: Params) => R) =>
-        (sql: string, params: Params = []): Promise<R> => {
-          if (!open) return Promise.reject(new Error('the transaction has already ended'));
-          try {
-            return Promise.resolve(step(sql, params));
-          } catch (failure) {
-            return Promise.reject(translate(failure, this.db));
-          }
-        };
-      const tx: Queries = {
-        all: on((sql, params) => writer.all(sql, params)),
-        get: on((sql, params) => writer.get(sql, params)),
-        run: on((sql, params) => writer.run(sql, params)),
+    return this.exclusive(() => this.writes.notedAsync(() => this.inTransaction(fn)));
+  }
+
+  private async inTransaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    const writer = this.writer;
+    let open = true;
+    // Closed with the transaction: a statement kept for later would land in another one.
+    const on =
+      <R>(step: (sql: string, params: Params) => R) =>
+      (sql: string, params: Params = []): Promise<R> => {
+        if (!open) return Promise.reject(new Error('the transaction has already ended'));
+        try {
+          return Promise.resolve(step(sql, params));
+        } catch (failure) {
+          return Promise.reject(translate(failure, this.db));
+        }
       };
-      writer.run('BEGIN IMMEDIATE', []);
-      try {
-        const result = await fn(tx);
-        open = false;
-        writer.run('COMMIT', []);
-        this.rowChanges.committed();
-        return result;
-      } catch (failure) {
-        open = false;
-        if (this.db.inTransaction) writer.run('ROLLBACK', []);
-        this.rowChanges.rolledBack();
-        throw translate(failure, this.db);
-      }
-    });
+    const tx: Queries = {
+      all: on((sql, params) => writer.all(sql, params)),
+      get: on((sql, params) => writer.get(sql, params)),
+      run: on((sql, params) => writer.run(sql, params)),
+    };
+    writer.run('BEGIN IMMEDIATE', []);
+    try {
+      const result = await fn(tx);
+      open = false;
+      writer.run('COMMIT', []);
+      this.rowChanges.committed();
+      return result;
+    } catch (failure) {
+      open = false;
+      if (this.db.inTransaction) writer.run('ROLLBACK', []);
+      this.rowChanges.rolledBack();
+      throw translate(failure, this.db);
+    }
   }
 
   async ping(): Promise<void> {
     await this.get('SELECT count(*) AS n FROM sqlite_schema');
+    // The smallest write there is: the schema version, written again as it is.
+    await this.writes.check(() =>
+      this.exclusive(async () => {
+        const version = Number(this.db.pragma('user_version', { simple: true }));
+        this.db.transaction(() => this.db.pragma(`user_version = ${version}`)).immediate();
+      }),
+    );
   }
 
   optimize(): Promise<void> {
@@ -363,6 +376,12 @@ export class SqliteStorage implements Storage {
       else this.locked = false;
     }
   }
+}
+
+/** A failure of the file or the disk beneath it, rather than of the statement. */
+function isStorageFault(failure: unknown): boolean {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(code);
 }
 
 const UNIQUE_PREFIX = 'UNIQUE constraint failed: ';

@@ -36,7 +36,7 @@ interface Timings {
 
 const TIMINGS: Timings = {
   firstRetryMs: 100,
-  lastRetryMs: 2000,
+  lastRetryMs: 1000,
   pingMs: 10_000,
   keepMs: 10 * 60_000,
 };
