@@ -226,6 +226,27 @@ describe('RingWatcher', () => {
     expect(late).toBeGreaterThanOrEqual(0);
     expect(late).toBeLessThan(1000);
   });
+
+  it('keeps a snooze within the 64 pending alerts, the furthest follow-ups giving way', async () => {
+    const everyDay = [0, 1, 2, 3, 4, 5, 6];
+    const morning = alarm('a1', { days: everyDay });
+    const evening = alarm('a2', { days: everyDay, hour: 21, minute: 0 });
+    renderWithStore(<RingWatcher />, fakeStore({ alarms: [morning, evening] }));
+    // Fourteen rings of the week, and follow-ups for the five nearest.
+    await waitFor(() => expect(scheduled).toHaveLength(64));
+    jest.setSystemTime(new Date(2025, 2, 7, 21, 0, 10));
+    resetRouter({ key: 'a2:2025-03-07' });
+    renderWithStore(<RingScreen />, fakeStore({ alarms: [morning, evening] }));
+    fireEvent.press(screen.getByRole('button', { name: 'Dans 5 minutes' }));
+    const snoozes = () => identifiers().filter((id) => id.startsWith('snooze:a2:2025-03-07@'));
+    await waitFor(() => expect(snoozes()).toHaveLength(11));
+    await act(async () => {});
+    expect(scheduled.length).toBeLessThanOrEqual(64);
+    // Every ring still to come is there; only follow-ups made room.
+    const rings = identifiers().filter((id) => id.startsWith('ring:') && !id.includes('/'));
+    expect(rings).toHaveLength(14);
+    expect(ofRing('a1:2025-03-08')).toHaveLength(11);
+  });
 });
 
 describe('the social loop on a phone', () => {

@@ -194,7 +194,23 @@ journey(
       async () => (await Promise.all(tabs.map(soundPlaying))).filter(Boolean).length === 1,
       'exactly one tab plays the ring',
     );
-    const silent = (await soundPlaying(page)) ? other : page;
+    // A snooze in the silent tab ends the ring in both, and both ring again after it.
+    let silent = (await soundPlaying(page)) ? other : page;
+    await silent.getByRole('button', { name: 'Dans 5 minutes' }).click();
+    for (const tab of tabs) {
+      await tab.getByRole('button', { name: 'Arrêter' }).waitFor({ state: 'detached' });
+    }
+    await eventually(
+      async () => !(await Promise.all(tabs.map(soundPlaying))).some(Boolean),
+      'the snooze silences every tab',
+    );
+    await context.clock.runFor(5 * 60000 + 1000);
+    for (const tab of tabs) await tab.getByRole('button', { name: 'Arrêter' }).waitFor();
+    await eventually(
+      async () => (await Promise.all(tabs.map(soundPlaying))).filter(Boolean).length === 1,
+      'exactly one tab plays the snoozed ring',
+    );
+    silent = (await soundPlaying(page)) ? other : page;
     await silent.getByRole('button', { name: 'Arrêter' }).click();
     for (const tab of tabs) {
       await tab.getByRole('button', { name: 'Arrêter' }).waitFor({ state: 'detached' });
@@ -252,5 +268,28 @@ journey(
     await expectTabs(later);
     await later.getByText('Marché', { exact: false }).first().waitFor();
     assert.equal(await missed.count(), 0, 'told once');
+  },
+);
+
+journey(
+  suite,
+  'a ring whose time passed while the computer slept is told, not played late',
+  async (page, context) => {
+    const owner = await createAccount(newUser('ana'));
+    const { start, time } = await alarmInTwoMinutes(owner, {
+      label: 'Train',
+      days: [0, 1, 2, 3, 4, 5, 6],
+    });
+    await context.clock.install({ time: start });
+    await watchSound(page);
+    await openSignedIn(page, context, suite, owner);
+    await page.getByText('Train', { exact: false }).first().waitFor();
+
+    // The lid closed before the ring and opened twenty minutes later: the page's timers fire
+    // once, late.
+    await context.clock.fastForward(20 * 60000);
+    await page.getByText(`Réveil manqué à ${time}`, { exact: true }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Arrêter' }).count(), 0, 'not shown');
+    assert.equal(await soundPlaying(page), false, 'not played');
   },
 );

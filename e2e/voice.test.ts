@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { readAudio } from '../server/tools/audio/read-audio';
 import {
   alarmInTwoMinutes,
-  API_URL,
   apiAs,
   befriend,
   createAccount,
@@ -71,7 +70,7 @@ journey(
     const [pick] = picks.items as { id: string; voice: string }[];
     assert.match(pick?.voice ?? '', /^message_[a-z0-9]{10}\.webm$/);
     const { token } = (await apiAs(owner, 'POST', '/api/files/token')) as { token: string };
-    const fileUrl = `${API_URL}/api/files/picks/${pick!.id}/${pick!.voice}`;
+    const fileUrl = `${suite.backend.url}/api/files/picks/${pick!.id}/${pick!.voice}`;
     const file = await fetch(`${fileUrl}?token=${token}`);
     assert.equal(file.status, 200);
     const seconds = readAudio(Buffer.from(await file.arrayBuffer()))?.seconds ?? 0;

@@ -6,8 +6,11 @@ import { RINGTONES } from './ringtones';
 import {
   FOLLOW_UP_MS,
   FOLLOW_UPS,
+  MAX_PENDING_ALERTS,
   ringAlertOf,
   toRingAlert,
+  withinBudget,
+  type AlertPlan,
   type PlannedRing,
   type RingAlert,
 } from './ring-plan';
@@ -119,19 +122,35 @@ async function scheduleWithFollowUps(
 /** Phones remind the user of their turns to choose. */
 export const REMINDS_TURNS = true;
 
-/** Replaces every ring and reminder the app had planned with those of the plan. */
-export async function scheduleRings(
-  plan: readonly PlannedRing[],
-  reminders: readonly TurnReminder[] = [],
-): Promise<void> {
+/**
+ * One change of the phone's schedule at a time: a plan counts the snoozes already waiting, so a
+ * snooze and a new plan must not cross.
+ */
+let changes: Promise<unknown> = Promise.resolve();
+function inTurn<T>(change: () => Promise<T>): Promise<T> {
+  const turn = changes.then(change, change);
+  changes = turn.catch(() => undefined);
+  return turn;
+}
+
+/** The last plan asked for, before a snooze took part of the budget; none before the first. */
+let lastPlan: AlertPlan | null = null;
+
+/**
+ * Replaces every ring and reminder the app had planned with those of the plan, within what the
+ * phone keeps pending (iOS drops the furthest past 64): the snoozes waiting take their share first.
+ */
+async function replaceRings(plan: AlertPlan): Promise<void> {
   await makeChannels();
   const scheduled = await Notifications.getAllScheduledNotificationsAsync();
+  let snoozed = 0;
   for (const { identifier } of scheduled) {
     if (identifier.startsWith(PLANNED) || identifier.startsWith(TURN)) {
       await Notifications.cancelScheduledNotificationAsync(identifier);
-    }
+    } else if (identifier.startsWith(SNOOZED)) snoozed += 1;
   }
-  for (const reminder of reminders) {
+  const fitted = withinBudget(plan, MAX_PENDING_ALERTS - snoozed, new Date());
+  for (const reminder of fitted.reminders) {
     await Notifications.scheduleNotificationAsync({
       identifier: `${TURN}${reminder.key}`,
       content: { title: reminder.title, body: reminder.body, data: { turn: reminder.alarmId } },
@@ -142,7 +161,7 @@ export async function scheduleRings(
       },
     });
   }
-  for (const ring of plan) {
+  for (const ring of fitted.rings) {
     await scheduleWithFollowUps(
       `${PLANNED}${ring.key}`,
       ringAlertOf(ring),
@@ -152,8 +171,18 @@ export async function scheduleRings(
   }
 }
 
+export function scheduleRings(
+  rings: readonly PlannedRing[],
+  reminders: readonly TurnReminder[] = [],
+): Promise<void> {
+  const plan = { rings: [...rings], reminders: [...reminders] };
+  lastPlan = plan;
+  return inTurn(() => replaceRings(plan));
+}
+
 export function cancelRings(): Promise<void> {
-  return Notifications.cancelAllScheduledNotificationsAsync();
+  lastPlan = null;
+  return inTurn(() => Notifications.cancelAllScheduledNotificationsAsync());
 }
 
 /** Whether an identifier belongs to this ring: the ring itself, its follow-ups, its snoozes. */
@@ -165,8 +194,7 @@ function ofRing(identifier: string, key: string): boolean {
   );
 }
 
-/** Silences a ring that was opened, stopped or snoozed: nothing of it sounds again. */
-export async function silenceRing(alert: RingAlert): Promise<void> {
+async function silence(alert: RingAlert): Promise<void> {
   const scheduled = await Notifications.getAllScheduledNotificationsAsync();
   for (const { identifier } of scheduled) {
     if (ofRing(identifier, alert.key)) {
@@ -180,16 +208,32 @@ export async function silenceRing(alert: RingAlert): Promise<void> {
   }
 }
 
-/** Rings again after the alarm's snooze, with follow-ups of its own. */
-export async function snoozeRing(alert: RingAlert): Promise<void> {
-  await silenceRing(alert);
-  await makeChannels();
-  const at = new Date(Date.now() + alert.snooze * 60000);
-  const followUps = Array.from(
-    { length: FOLLOW_UPS },
-    (_, i) => new Date(at.getTime() + (i + 1) * FOLLOW_UP_MS),
-  );
-  await scheduleWithFollowUps(`${SNOOZED}${alert.key}@${at.getTime()}`, alert, at, followUps);
+/** Silences a ring that was opened, stopped or snoozed: nothing of it sounds again. */
+export function silenceRing(alert: RingAlert): Promise<void> {
+  return inTurn(() => silence(alert));
+}
+
+/**
+ * Rings again after the alarm's snooze, with follow-ups of its own; the planned rings are fitted
+ * again around them, the furthest giving way.
+ */
+export function snoozeRing(alert: RingAlert): Promise<void> {
+  lastPlan = lastPlan && {
+    ...lastPlan,
+    rings: lastPlan.rings.filter((ring) => ring.key !== alert.key),
+  };
+  return inTurn(async () => {
+    await silence(alert);
+    await makeChannels();
+    const at = new Date(Date.now() + alert.snooze * 60000);
+    const followUps = Array.from(
+      { length: FOLLOW_UPS },
+      (_, i) => new Date(at.getTime() + (i + 1) * FOLLOW_UP_MS),
+    );
+    await scheduleWithFollowUps(`${SNOOZED}${alert.key}@${at.getTime()}`, alert, at, followUps);
+    const pending = await Notifications.getAllScheduledNotificationsAsync();
+    if (lastPlan !== null && pending.length > MAX_PENDING_ALERTS) await replaceRings(lastPlan);
+  });
 }
 
 /**

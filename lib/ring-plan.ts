@@ -235,11 +235,7 @@ export interface AlertPlan {
   reminders: TurnReminder[];
 }
 
-/**
- * The alerts to schedule within MAX_PENDING_ALERTS. Every ring of the coming days comes first;
- * then, nearest first, a ring's follow-ups or a reminder of the user's turn while the budget
- * lasts (follow-ups stop at the first ring whose follow-ups no longer fit).
- */
+/** The alerts to schedule within MAX_PENDING_ALERTS, as `withinBudget` fits them. */
 export function planAlerts(input: PlanInput, reminders: readonly TurnReminder[] = []): AlertPlan {
   const now = input.now.getTime();
   const rings = input.alarms
@@ -247,39 +243,50 @@ export function planAlerts(input: PlanInput, reminders: readonly TurnReminder[] 
     .flatMap((alarm) => candidateTimes(alarm, input).map((at) => planOne(alarm, at, input)))
     .filter((ring) => !input.answered?.has(ring.key) && pending(ring, now) > 0);
   rings.sort((a, b) => a.at.getTime() - b.at.getTime() || (a.key < b.key ? -1 : 1));
-  const kept = rings
-    .slice(0, MAX_PENDING_ALERTS)
-    .map((ring) => ({ ...ring, followUps: [] as Date[] }));
-  let budget = MAX_PENDING_ALERTS - kept.filter((ring) => ring.at.getTime() > now).length;
-  const extras = [
-    ...kept.map((ring, index) => ({ at: ring.at.getTime(), index, reminder: null })),
-    ...reminders
-      .filter((reminder) => reminder.at.getTime() > now)
-      .map((reminder) => ({ at: reminder.at.getTime(), index: -1, reminder })),
-  ].sort((a, b) => a.at - b.at);
-  const planned: TurnReminder[] = [];
-  let followUpsFit = true;
-  for (const { index, reminder } of extras) {
-    if (reminder !== null) {
-      if (budget > 0) {
-        planned.push(reminder);
-        budget -= 1;
-      }
-      continue;
-    }
-    const followUps = rings[index]!.followUps.filter((at) => at.getTime() > now);
-    if (!followUpsFit || followUps.length > budget) followUpsFit = false;
-    else {
-      kept[index]!.followUps = followUps;
-      budget -= followUps.length;
-    }
-  }
-  return { rings: kept, reminders: planned };
+  return withinBudget({ rings, reminders: [...reminders] }, MAX_PENDING_ALERTS, input.now);
 }
 
 /** The rings to schedule, nearest first, with their follow-ups: the plan without reminders. */
 export function planRings(input: PlanInput): PlannedRing[] {
   return planAlerts(input).rings;
+}
+
+/**
+ * A plan, its rings nearest first, cut to `budget` alerts. Every ring comes first; then, nearest
+ * first, a ring's follow-ups or a reminder of the user's turn while the budget lasts (follow-ups
+ * stop at the first ring whose follow-ups no longer fit). A snooze waiting on the phone takes its
+ * alerts from the same budget.
+ */
+export function withinBudget(plan: AlertPlan, budget: number, now: Date): AlertPlan {
+  const time = now.getTime();
+  const kept = plan.rings
+    .slice(0, Math.max(0, budget))
+    .map((ring) => ({ ...ring, followUps: [] as Date[] }));
+  let left = budget - kept.filter((ring) => ring.at.getTime() > time).length;
+  const extras = [
+    ...kept.map((ring, index) => ({ at: ring.at.getTime(), index, reminder: null })),
+    ...plan.reminders
+      .filter((reminder) => reminder.at.getTime() > time)
+      .map((reminder) => ({ at: reminder.at.getTime(), index: -1, reminder })),
+  ].sort((a, b) => a.at - b.at);
+  const reminders: TurnReminder[] = [];
+  let followUpsFit = true;
+  for (const { index, reminder } of extras) {
+    if (reminder !== null) {
+      if (left > 0) {
+        reminders.push(reminder);
+        left -= 1;
+      }
+      continue;
+    }
+    const followUps = plan.rings[index]!.followUps.filter((at) => at.getTime() > time);
+    if (!followUpsFit || followUps.length > left) followUpsFit = false;
+    else {
+      kept[index]!.followUps = followUps;
+      left -= followUps.length;
+    }
+  }
+  return { rings: kept, reminders };
 }
 
 /** Every alert of a plan, rings and follow-ups. */

@@ -16,6 +16,7 @@ import {
   loginButton,
   newUser,
   PHONE,
+  splashGone,
   type SignedIn,
   type TestUser,
 } from '../e2e/harness';
@@ -126,6 +127,8 @@ async function signInOnce(browser: Browser, site: Site, user: TestUser): Promise
   try {
     const page = await context.newPage();
     await page.goto(site.url);
+    // The page shows the sign-in screen before the app has taken it over: wait for the app.
+    await splashGone(page);
     await page.getByPlaceholder('Email').fill(user.email);
     await page.getByPlaceholder('Mot de passe').fill(user.password);
     const cdp = await context.newCDPSession(page);

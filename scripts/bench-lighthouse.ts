@@ -14,7 +14,7 @@ import {
   alarmRecord,
   apiAs,
   AUTH_KEY,
-  BACKEND_PORT,
+  BUILD_PORT,
   befriend,
   chromiumPath,
   newAccount,
@@ -30,7 +30,7 @@ const LIGHTHOUSE_VERSION = (
     version: string;
   }
 ).version;
-const DEBUG_PORT = BACKEND_PORT + 7;
+const DEBUG_PORT = BUILD_PORT + 7;
 
 interface Figures {
   score: number;

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { API_URL, BACKEND_PORT, buildWeb, ROOT } from '../e2e/harness';
+import { BUILD_API_URL, BUILD_PORT, buildWeb, ROOT } from '../e2e/harness';
 import { startTestServer, type TestServer } from '../server/testing/test-server';
 
 import { serveWeb } from './serve-web';
@@ -31,16 +31,16 @@ function compress(dir: string): void {
 }
 
 export async function benchSites(): Promise<BenchSites> {
-  console.log(`building the web app for ${API_URL}…`);
-  const dir = buildWeb();
+  console.log(`building the web app for ${BUILD_API_URL}…`);
+  const dir = await buildWeb();
   compress(dir);
   const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-bench-'));
   const backend = await startTestServer({
-    port: BACKEND_PORT,
+    port: BUILD_PORT,
     dir: dataDir,
     env: { KAVLO_PUBLIC_DIR: dir },
   });
-  const sites: Site[] = [{ name: 'this build', url: API_URL }];
+  const sites: Site[] = [{ name: 'this build', url: BUILD_API_URL }];
   const closers: (() => Promise<void>)[] = [];
   const baseline = process.env.KAVLO_BENCH_BASELINE;
   if (baseline) {

@@ -1,10 +1,11 @@
 import type { ReactElement, ReactNode } from 'react';
-import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { headingProps } from '@/components/heading';
 import { ThemedText } from '@/components/themed-text';
 import { Button } from '@/components/ui/button';
+import { ScreenListView } from '@/components/ui/screen-list';
 import { BottomTabInset, MaxContentWidth, Spacing } from '@/components/theme';
 import { usePalette } from '@/components/use-palette';
 
@@ -92,16 +93,14 @@ export function Screen<T>({ title, action, children, tab = false, list, refresh 
       {/* "handled": a tap on a control acts at once; a tap elsewhere closes the keyboard. */}
       {list ? (
         // The header and the children lead the list, so that everything scrolls as one.
-        <FlatList
-          testID="screen-list"
-          keyboardShouldPersistTaps="handled"
-          style={styles.frame}
-          contentContainerStyle={column}
-          refreshControl={refreshControl}
+        <ScreenListView
           data={list.data}
-          keyExtractor={list.keyOf}
-          renderItem={({ item }) => list.render(item)}
-          ListHeaderComponent={
+          keyOf={list.keyOf}
+          render={list.render}
+          style={styles.frame}
+          columnStyle={column}
+          refreshControl={refreshControl}
+          header={
             header || children ? (
               <View testID="screen-column" style={styles.stack}>
                 {header}

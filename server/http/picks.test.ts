@@ -206,6 +206,13 @@ describe('creating a pick: only the drawn picker, for a ring of the coming days'
       has: [fieldCode('note', 'validation_max_text_constraint')],
     },
     {
+      name: 'a note holding a lone surrogate is refused, not stored as another character',
+      before: FIXED,
+      step: create('fred', FIX, '2025-03-07', { note: 'Debout \ud800' }),
+      status: 400,
+      has: [fieldCode('note', 'validation_invalid_value')],
+    },
+    {
       name: 'an empty note is fine',
       before: FIXED,
       step: create('fred', FIX, '2025-03-07', { note: '' }),
@@ -266,6 +273,24 @@ describe('a pick afterwards: between the alarm’s owner and its picker', () =>
       step: ['pia', 'PATCH', ONE, { ringtone: 'aube' }],
       status: 404,
     },
+    {
+      name: 'a former friend can no longer change her pick',
+      before: [...PICKED, ['ana', 'DELETE', `${R}/friendships/records/${IDS.anaFred}`]],
+      step: ['fred', 'PATCH', ONE, { note: 'Toujours là' }],
+      status: 404,
+    },
+    {
+      name: 'a picker the rule no longer names can no longer change it',
+      before: [...PICKED, ['ana', 'PATCH', `${R}/alarms/records/${FIX}`, { picker_user: IDS.pia }]],
+      step: ['fred', 'PATCH', ONE, { note: 'Toujours là' }],
+      status: 404,
+    },
+    {
+      name: 'a former friend still deletes her own pick',
+      before: [...PICKED, ['ana', 'DELETE', `${R}/friendships/records/${IDS.anaFred}`]],
+      step: ['fred', 'DELETE', ONE],
+      status: 204,
+    },
     { name: 'the picker deletes it', before: PICKED, step: ['fred', 'DELETE', ONE], status: 204 },
     { name: 'the owner deletes it', before: PICKED, step: ['ana', 'DELETE', ONE], status: 204 },
     {
@@ -292,6 +317,51 @@ describe('a pick afterwards: between the alarm’s owner and its picker', () =>
       before: PICKED,
       step: ['pia', 'GET', ONE],
       status: 404,
+    },
+  ]));
+
+const MISSING_PICKER = fieldCode('picker_user', 'validation_missing_rel_records');
+
+describe('naming the fixed picker: one of the owner’s friends', () =>
+  run([
+    {
+      name: 'a friend',
+      before: [],
+      step: alarm(FIX, { picker_kind: 'fixed', picker_user: IDS.fred }),
+      status: 200,
+    },
+    ...(
+      [
+        ['the owner herself', IDS.ana],
+        ['someone whose friend request is pending', IDS.pia],
+        ['a stranger', IDS.sam],
+      ] as const
+    ).map(([who, id]) => ({
+      name: `not ${who}`,
+      before: [],
+      step: alarm(FIX, { picker_kind: 'fixed', picker_user: id }),
+      status: 400,
+      has: [MISSING_PICKER],
+    })),
+    {
+      name: 'nor a former friend, once named anew',
+      before: [
+        alarm(FIX, {}),
+        ['ana', 'DELETE', `${R}/friendships/records/${IDS.anaFred}`] as Step,
+      ],
+      step: ['ana', 'PATCH', `${R}/alarms/records/${FIX}`, { picker_user: IDS.fred }],
+      status: 400,
+      has: [MISSING_PICKER],
+    },
+    {
+      name: 'an alarm whose picker is no longer a friend still changes otherwise',
+      before: [
+        alarm(FIX, { picker_kind: 'fixed', picker_user: IDS.fred }),
+        ['ana', 'DELETE', `${R}/friendships/records/${IDS.anaFred}`] as Step,
+      ],
+      step: ['ana', 'PATCH', `${R}/alarms/records/${FIX}`, { label: 'Plus tard' }],
+      status: 200,
+      has: [`"picker_user":"${IDS.fred}"`, '"label":"Plus tard"'],
     },
   ]));
 

@@ -17,8 +17,10 @@ export {
   type Row,
   type RowChanges,
   type Storage,
+  UnavailableError,
 } from './engine';
-export { MIGRATIONS, SCHEMA_VERSION, SqliteStorage } from './sqlite';
+export { BUSY_TIMEOUT_MS, MIGRATIONS, SCHEMA_VERSION, SqliteStorage } from './sqlite';
+export { WritesFailingError } from './write-health';
 
 /** The SQLite file of a data directory. */
 export const DATABASE_FILE = 'data.db';

@@ -15,6 +15,7 @@ import {
   type Storage,
 } from './engine';
 import { SqliteRowChanges } from './sqlite-row-changes';
+import { WriteHealth } from './write-health';
 import { VIEWERS_MIGRATION } from './viewers';
 
 export const MIGRATIONS: readonly string[] = [
@@ -135,6 +136,8 @@ export const SQLITE_DIALECT: Dialect = {
   // Not LIKE: a column's value may be far longer than any pattern SQLite accepts.
   contains: (haystack, needle, negate) =>
     `instr(lower(${haystack}), lower(${needle})) ${negate ? '=' : '>'} 0`,
+  // SQLite's own comparison: the number column's affinity goes to the text.
+  textVersusNumber: (text, op, number) => `${text} ${op} ${number}`,
 };
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -191,9 +194,12 @@ class Connection {
   }
 }
 
-function open(file: string, options?: Database.Options): Database.Database {
-  const db = new Database(file, options);
-  db.pragma('busy_timeout = 5000');
+/** How long a write waits for another connection's to end before it fails as busy. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+function open(file: string, busyTimeoutMs: number, readonly = false): Database.Database {
+  const db = new Database(file, { readonly });
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   // 64 MiB of pages kept in memory (the default is 2 MiB): lists of thousands of users' data
   // otherwise read their index and table pages back from the file on every request.
   db.pragma('cache_size = -65536');
@@ -210,9 +216,10 @@ export class SqliteStorage implements Storage {
   readonly rowChanges: SqliteRowChanges;
   private locked = false;
   private readonly waiting: (() => void)[] = [];
+  private readonly writes = new WriteHealth(isStorageFault);
 
-  constructor(file: string) {
-    this.db = open(file);
+  constructor(file: string, { busyTimeoutMs = BUSY_TIMEOUT_MS }: { busyTimeoutMs?: number } = {}) {
+    this.db = open(file, busyTimeoutMs);
     // The file holds password hashes: owner only (SQLite gives its -wal and -shm the same mode).
     chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
@@ -223,7 +230,7 @@ export class SqliteStorage implements Storage {
     try {
       this.migrate();
       this.analyze(true);
-      this.reader = new Connection(open(file, { readonly: true }));
+      this.reader = new Connection(open(file, busyTimeoutMs, true));
     } catch (failure) {
       this.db.close();
       throw failure;
@@ -261,7 +268,7 @@ export class SqliteStorage implements Storage {
   /** One statement, committed by itself. */
   private runAlone(sql: string, params: Params): number {
     try {
-      return this.writer.run(sql, params);
+      return this.writes.noted(() => this.writer.run(sql, params));
     } finally {
       // A failed statement rolls its own rows back; what it may have noted is told anyway, which
       // only makes a cache read them again.
@@ -270,43 +277,52 @@ export class SqliteStorage implements Storage {
   }
 
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => {
-      const writer = this.writer;
-      let open = true;
-      // Closed with the transaction: a statement kept for later would land in another one.
-      const on =
-        <R>(step: (sql: string, params: Params) => R) =>
-        (sql: string, params: Params = []): Promise<R> => {
-          if (!open) return Promise.reject(new Error('the transaction has already ended'));
-          try {
-            return Promise.resolve(step(sql, params));
-          } catch (failure) {
-            return Promise.reject(translate(failure, this.db));
-          }
-        };
-      const tx: Queries = {
-        all: on((sql, params) => writer.all(sql, params)),
-        get: on((sql, params) => writer.get(sql, params)),
-        run: on((sql, params) => writer.run(sql, params)),
+    return this.exclusive(() => this.writes.notedAsync(() => this.inTransaction(fn)));
+  }
+
+  private async inTransaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    const writer = this.writer;
+    let open = true;
+    // Closed with the transaction: a statement kept for later would land in another one.
+    const on =
+      <R>(step: (sql: string, params: Params) => R) =>
+      (sql: string, params: Params = []): Promise<R> => {
+        if (!open) return Promise.reject(new Error('the transaction has already ended'));
+        try {
+          return Promise.resolve(step(sql, params));
+        } catch (failure) {
+          return Promise.reject(translate(failure, this.db));
+        }
       };
-      writer.run('BEGIN IMMEDIATE', []);
-      try {
-        const result = await fn(tx);
-        open = false;
-        writer.run('COMMIT', []);
-        this.rowChanges.committed();
-        return result;
-      } catch (failure) {
-        open = false;
-        if (this.db.inTransaction) writer.run('ROLLBACK', []);
-        this.rowChanges.rolledBack();
-        throw translate(failure, this.db);
-      }
-    });
+    const tx: Queries = {
+      all: on((sql, params) => writer.all(sql, params)),
+      get: on((sql, params) => writer.get(sql, params)),
+      run: on((sql, params) => writer.run(sql, params)),
+    };
+    writer.run('BEGIN IMMEDIATE', []);
+    try {
+      const result = await fn(tx);
+      open = false;
+      writer.run('COMMIT', []);
+      this.rowChanges.committed();
+      return result;
+    } catch (failure) {
+      open = false;
+      if (this.db.inTransaction) writer.run('ROLLBACK', []);
+      this.rowChanges.rolledBack();
+      throw translate(failure, this.db);
+    }
   }
 
   async ping(): Promise<void> {
     await this.get('SELECT count(*) AS n FROM sqlite_schema');
+    // The smallest write there is: the schema version, written again as it is.
+    await this.writes.check(() =>
+      this.exclusive(async () => {
+        const version = Number(this.db.pragma('user_version', { simple: true }));
+        this.db.transaction(() => this.db.pragma(`user_version = ${version}`)).immediate();
+      }),
+    );
   }
 
   optimize(): Promise<void> {
@@ -360,6 +376,12 @@ export class SqliteStorage implements Storage {
       else this.locked = false;
     }
   }
+}
+
+/** A failure of the file or the disk beneath it, rather than of the statement. */
+function isStorageFault(failure: unknown): boolean {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(code);
 }
 
 const UNIQUE_PREFIX = 'UNIQUE constraint failed: ';

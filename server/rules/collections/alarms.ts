@@ -14,6 +14,7 @@ import { seenThroughViewers, viewersOf } from '../records/access';
 import { type Checker, ERR } from '../records/fields';
 import { COLLECTION_IDS, filterColumns, parseJson } from '../records/schema';
 import { checkUsers, ownerWrites, type Collection, type WriteContext } from './collection';
+import { areFriends } from './friendships';
 import { daysFromToday, NOT_RINGING, repeatDays, ringsOn } from './ring-dates';
 
 const collectionId = COLLECTION_IDS.alarms;
@@ -96,6 +97,16 @@ async function alarmFields(
   );
   const pickerUser = check.relation('picker_user', String(existing?.picker_user ?? ''), false);
   if (pickerUser !== '') await checkUsers(storage, check, 'picker_user', [pickerUser]);
+  // A newly named picker is one of the owner's friends: anyone else could then pick (and see
+  // the alarm through the pick), the owner herself included. An older choice stays as it was.
+  if (
+    pickerUser !== '' &&
+    pickerUser !== (existing?.picker_user ?? '') &&
+    !check.errors.picker_user &&
+    !(await areFriends(storage, owner, pickerUser))
+  ) {
+    check.fail('picker_user', ERR.missingRel);
+  }
   const pickerGroup = check.relation('picker_group', String(existing?.picker_group ?? ''), false);
   // Only a group of the alarm's own owner may be named: any other would expose that group to
   // the friends of whoever wrote the alarm.

@@ -90,6 +90,20 @@ export async function ruleOf(storage: Storage, alarm: Row): Promise<DrawRule> {
   };
 }
 
+/** The alarm, if the caller may see it now. */
+function visibleAlarm(storage: Storage, caller: Caller, id: string): Promise<Row | undefined> {
+  const seen = alarms.visible(caller, null);
+  return storage.get(`SELECT * FROM "alarms" WHERE id = ? AND ${seen.sql}`, [id, ...seen.params]);
+}
+
+/** Whether the caller is, now, the one the alarm's rule gives to pick this ring. */
+async function isDrawnPicker(storage: Storage, caller: Caller, pick: Row): Promise<boolean> {
+  const alarmId = String(pick.alarm);
+  const alarm = await visibleAlarm(storage, caller, alarmId);
+  const date = parseCalendarDate(String(pick.ring));
+  return !!alarm && !!date && drawPicker(alarmId, await ruleOf(storage, alarm), date) === caller.id;
+}
+
 /** Whether a submission does nothing but take the file of `name` off. */
 function takesOffOnly(check: Checker, name: string): boolean {
   const keys = Object.keys(check.body);
@@ -125,14 +139,7 @@ export async function newPick(
     note: note(check, ''),
   };
 
-  const seen = alarms.visible(caller, null);
-  const alarm =
-    alarmId === ''
-      ? undefined
-      : await storage.get(`SELECT * FROM "alarms" WHERE id = ? AND ${seen.sql}`, [
-          alarmId,
-          ...seen.params,
-        ]);
+  const alarm = alarmId === '' ? undefined : await visibleAlarm(storage, caller, alarmId);
   if (alarmId !== '' && !alarm) check.fail('alarm', ERR.missingRel);
   if (alarm && alarm.accept_voice === 0 && uploads(check, 'voice')) {
     check.fail('voice', VOICE_NOT_ACCEPTED);
@@ -239,12 +246,14 @@ export const picks: Collection = {
   },
 
   async update(check, existing, caller, context) {
-    // The alarm's owner sees the pick but only its picker changes it; the owner may only take
-    // its voice message off.
+    // The alarm's owner sees the pick but only its picker changes it, while still drawn for it:
+    // a former friend, or a friend the rule no longer names, leaves it as it is. The owner may
+    // only take its voice message off.
     if (existing.picker !== caller.id) {
       if (!takesOffOnly(check, 'voice')) throw notFound();
       return {};
     }
+    if (!(await isDrawnPicker(context.storage, caller, existing))) throw notFound();
     const changes = await pickChanges(check, existing, context);
     refuseIfInvalid(check, UPDATE_FAILED);
     return changes;

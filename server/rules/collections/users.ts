@@ -6,6 +6,7 @@ import type { Row, Storage } from '../../storage/database';
 import { now } from '../../tools/dates';
 import { notFound } from '../../tools/errors';
 import { hashPassword, verifyPassword } from '../../tools/passwords';
+import { isStorableText } from '../../tools/text';
 import { newUserKey } from '../../tools/tokens';
 import { type Checker, ERR, isEmail } from '../records/fields';
 import { COLLECTION_IDS, filterColumns, membersOf, USER_OUTPUT_COLUMNS } from '../records/schema';
@@ -61,8 +62,9 @@ function checkNewPassword(check: Checker, password: string): void {
 }
 
 export const users: Collection = {
+  // A lookup no username could equal (it holds NUL) finds nobody, without asking the database.
   visible: (caller, lookup) =>
-    lookup === null
+    lookup === null || !isStorableText(lookup)
       ? { sql: '"users".id = ?', params: [caller.id] }
       : { sql: '("users".id = ? OR "users".username = ?)', params: [caller.id, lookup] },
 

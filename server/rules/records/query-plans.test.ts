@@ -1,13 +1,24 @@
 // Every query of the app's list requests and full refresh reads through an index, in a small and
 // in a large database: no full scan of a table, no temporary B-tree to sort a page.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { ACCOUNTS, seedWorld, type AccountName } from '../../bench/world';
-import { SqliteStorage, type Params, type Row } from '../../storage/database';
+import { MIGRATIONS, SqliteStorage, type Params, type Row } from '../../storage/database';
 import type { CollectionName } from './schema';
 import { Records, type ListQuery } from './records';
 
@@ -50,16 +61,51 @@ function faults(storage: SqliteStorage, sql: string): string[] {
     });
 }
 
+/**
+ * A copy of the world of `others` users, with its accounts' ids. The world is seeded once into a
+ * template file kept between runs, named by what makes it (the seeding code, the schema), so a
+ * change to either seeds it anew.
+ */
+async function copyOfWorld(file: string, others: number): Promise<Record<AccountName, string>> {
+  const seeding = readFileSync(join(__dirname, '..', '..', 'bench', 'world.ts'), 'utf8');
+  const key = createHash('sha256')
+    .update([seeding, ...MIGRATIONS, String(others)].join('\0'))
+    .digest('hex')
+    .slice(0, 16);
+  const cache = join(tmpdir(), 'kavlo-query-plans');
+  const template = join(cache, `${others}-${key}.db`);
+  const ids = `${template}.json`;
+  if (!existsSync(ids)) {
+    mkdirSync(cache, { recursive: true });
+    // Made under a name of its own, then put in place: a run alongside never sees half a world.
+    const building = `${template}.${process.pid}`;
+    const storage = new SqliteStorage(building);
+    const world = await seedWorld(storage, others, 'not a hash');
+    storage.analyze(true);
+    await storage.close();
+    writeFileSync(`${building}.json`, JSON.stringify(world.ids));
+    renameSync(building, template);
+    renameSync(`${building}.json`, ids);
+    // Worlds seeded by older code or schemas are of no more use.
+    for (const name of readdirSync(cache)) {
+      if (name.startsWith(`${others}-`) && !name.startsWith(`${others}-${key}.`)) {
+        rmSync(join(cache, name), { force: true });
+      }
+    }
+  }
+  copyFileSync(template, file);
+  return JSON.parse(readFileSync(ids, 'utf8')) as Record<AccountName, string>;
+}
+
 for (const others of [2_000, 50_000]) {
   test(`list and refresh queries use indexes among ${others} other users`, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kavlo-plans-'));
+    const ids = await copyOfWorld(join(dir, 'data.db'), others);
     const storage = new NotingStorage(join(dir, 'data.db'));
     try {
-      const world = await seedWorld(storage, others, 'not a hash');
-      storage.analyze(true);
       const records = new Records(storage);
       for (const account of ['thousand', 'ten'] as AccountName[]) {
-        const caller = { id: world.ids[account] };
+        const caller = { id: ids[account] };
         const deep = String(Math.ceil(ACCOUNTS[account].friends / 30));
         for (const [name, expand] of LISTS) {
           const queries: ListQuery[] = [

@@ -2,8 +2,17 @@
 // process (and by other processes on the same database).
 import pg from 'pg';
 
-import type { Dialect, Params, Queries, Row, Storage } from '../engine';
-import { isRetryable, translate } from './errors';
+import { messageOf } from '../../tools/errors';
+import {
+  UnavailableError,
+  type Dialect,
+  type Params,
+  type Queries,
+  type Row,
+  type Storage,
+} from '../engine';
+import { WriteHealth } from '../write-health';
+import { isRetryable, isStorageFault, translate } from './errors';
 import { migrate } from './migrate';
 import { numberPlaceholders } from './placeholders';
 import { DEFAULT_POOL_SIZE } from './url';
@@ -17,8 +26,11 @@ export interface PostgresOptions {
   schema?: string;
 }
 
+/** How long a request waits for a connection to the database before it is told 503. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 /** Times a transaction that lost a race with another is run again before its error is given. */
-const TRANSACTION_ATTEMPTS = 5;
+const TRANSACTION_ATTEMPTS = 8;
 
 /** Statements that come back often are prepared once per connection, up to this many shapes. */
 const PREPARED_LIMIT = 500;
@@ -39,6 +51,18 @@ const ANALYZED_TABLES = [
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** Text that SQLite reads as a number when it meets a number column: a decimal literal. */
+const NUMERIC_TEXT = String.raw`^\s*[+-]?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][+-]?[0-9]+)?\s*$`;
+/** `text op number` for text that spells no number: it comes after every number. */
+const TEXT_AFTER_NUMBERS: Record<string, string> = {
+  '=': 'false',
+  '<>': 'true',
+  '>': 'true',
+  '>=': 'true',
+  '<': 'false',
+  '<=': 'false',
+};
+
 export const POSTGRES_DIALECT: Dialect = {
   jsonValues: (array, alias) => `json_array_elements_text(${array}::json) AS ${alias}(value)`,
   caseless: (expr) => `lower(${expr})`,
@@ -46,6 +70,9 @@ export const POSTGRES_DIALECT: Dialect = {
     `${expr} ${negate ? 'NOT ILIKE' : 'ILIKE'} ${pattern} ESCAPE '\\'`,
   contains: (haystack, needle, negate) =>
     `strpos(lower(${haystack}), lower(${needle})) ${negate ? '=' : '>'} 0`,
+  textVersusNumber: (text, op, number) =>
+    `CASE WHEN ${text} ~ '${NUMERIC_TEXT}' THEN CAST(${text} AS NUMERIC) ${op} ${number} ` +
+    `ELSE ${TEXT_AFTER_NUMBERS[op] ?? 'false'} END`,
 };
 
 // Counts and rowids come back as numbers and truth values as 1/0, as SQLite gives them; the
@@ -80,6 +107,7 @@ export class PostgresStorage implements Storage {
   // Other processes write too, and nothing cheap tells of each row: nothing is cached.
   readonly rowChanges = null;
   private readonly statements = new Map<string, Prepared>();
+  private readonly writes = new WriteHealth(isStorageFault);
   private named = 0;
 
   private constructor(private readonly pool: pg.Pool) {}
@@ -91,9 +119,12 @@ export class PostgresStorage implements Storage {
     pool.on('error', () => undefined);
     try {
       const client = await pool.connect();
+      const ignore = () => undefined;
+      client.on('error', ignore);
       try {
         await migrate(client);
       } finally {
+        client.off('error', ignore);
         client.release();
       }
     } catch (failure) {
@@ -112,13 +143,25 @@ export class PostgresStorage implements Storage {
   }
 
   async run(sql: string, params: Params = []): Promise<number> {
-    return this.changes(this.open, sql, params);
+    return this.writes.notedAsync(() => this.changes(this.open, sql, params));
   }
 
-  async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    return this.writes.notedAsync(() => this.attempts(fn));
+  }
+
+  private async attempts<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
-      const client = await this.open.connect();
+      const client = await this.open.connect().catch((failure: unknown) => {
+        throw translate(failure);
+      });
       let broken = false;
+      // A connection lost while checked out says so on this client: without a listener the
+      // process would end. The query under way fails as well, and the client is not reused.
+      const lost = () => {
+        broken = true;
+      };
+      client.on('error', lost);
       try {
         // Serialisable: a rule that reads what it then checks sees the database as if alone,
         // as it does on SQLite; a transaction that loses a race runs again.
@@ -131,19 +174,32 @@ export class PostgresStorage implements Storage {
           broken = true;
         });
         const cause = causeOf(failure);
-        if (attempt < TRANSACTION_ATTEMPTS && isRetryable(cause)) {
-          await pause(attempt);
-          continue;
+        if (isRetryable(cause)) {
+          if (attempt < TRANSACTION_ATTEMPTS) {
+            await pause(attempt);
+            continue;
+          }
+          // Nothing was written: the client may send it again, as after an outage.
+          throw new UnavailableError(`the write kept losing races: ${messageOf(cause)}`);
         }
         throw translate(failure);
       } finally {
+        client.off('error', lost);
         client.release(broken);
       }
     }
   }
 
   async ping(): Promise<void> {
-    await this.open.query('SELECT 1');
+    await this.rows(this.open, 'SELECT 1', []);
+    // A small write: the schema's latest version, written again as it is.
+    await this.writes.check(async () => {
+      await this.changes(
+        this.open,
+        'UPDATE schema_migrations SET applied = applied WHERE version = (SELECT max(version) FROM schema_migrations)',
+        [],
+      );
+    });
   }
 
   async optimize(): Promise<void> {
@@ -229,6 +285,9 @@ function poolConfig(options: PostgresOptions): pg.PoolConfig {
     connectionString: options.url,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     types: TYPES,
+    // A database that does not answer (a network gone silent) fails a request rather than
+    // holding it, and every request after it, without end.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   };
   if (options.schema !== undefined) {
     if (!SCHEMA_NAME.test(options.schema)) {
@@ -244,7 +303,7 @@ function causeOf(failure: unknown): unknown {
   return failure instanceof Error && failure.cause !== undefined ? failure.cause : failure;
 }
 
-/** A short random wait before running again, so two rivals do not meet a second time. */
+/** A random wait before running again, longer each time, so rivals do not meet again. */
 function pause(attempt: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** attempt));
 }
