@@ -22,6 +22,9 @@ const RINGTONE_SOUNDS: string[] = require('./assets/ringtones/catalogue.json').m
   (ringtone: { alarm: string }) => `./assets/ringtones/${ringtone.alarm}`,
 );
 
+/** What iOS shows when the app first asks for the microphone. */
+const MICROPHONE_TEXT = 'KAVLO utilise le micro pour enregistrer ton message de réveil.';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'KAVLO',
@@ -38,7 +41,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Only HTTPS and the system's own crypto: exempt from export declarations.
     config: { usesNonExemptEncryption: false },
     // A ring breaks through Focus modes, and the ringing screen's loop goes on once the app is
-    // left (locked phone, another app). Nothing else: no microphone, no other background mode.
+    // left (locked phone, another app). No other background mode; the microphone's text comes
+    // with expo-audio's plugin below.
     entitlements: { 'com.apple.developer.usernotifications.time-sensitive': true },
     infoPlist: { UIBackgroundModes: ['audio'] },
   },
@@ -51,12 +55,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     },
     // The app talks to its server and rings: notifications at the exact minute (an alarm clock
     // may use exact alarms), full screen over the lock screen, again after a reboot, with
-    // vibration, and the ringing screen's sound in its own audio mode. None of the extras of the default native template; the blocked ones
-    // stay out even if a library asks for them.
+    // vibration, and the ringing screen's sound in its own audio mode; a picker records a voice
+    // message. None of the extras of the default native template; the blocked ones stay out even
+    // if a library asks for them.
     permissions: [
       'android.permission.INTERNET',
       'android.permission.MODIFY_AUDIO_SETTINGS',
       'android.permission.POST_NOTIFICATIONS',
+      'android.permission.RECORD_AUDIO',
       'android.permission.RECEIVE_BOOT_COMPLETED',
       'android.permission.USE_EXACT_ALARM',
       'android.permission.SCHEDULE_EXACT_ALARM',
@@ -67,12 +73,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.RECORD_AUDIO',
     ],
   },
   plugins: [
-    // No generated sitemap: it would list the app's source files to anyone who asks.
-    ['expo-router', { root: './routes', sitemap: false }],
+    // No generated sitemap: it would list the app's source files to anyone who asks. In the
+    // browser each route's code comes when the route is first shown, so the sign-in page loads
+    // only its own.
+    [
+      'expo-router',
+      { root: './routes', sitemap: false, asyncRoutes: { web: 'production', default: false } },
+    ],
     [
       'expo-splash-screen',
       {
@@ -84,12 +94,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The saved sign-in is read without biometrics, so no Face ID prompt text is declared.
     ['expo-secure-store', { faceIDPermission: false }],
     ['expo-notifications', { sounds: RINGTONE_SOUNDS, color: BRAND_COLOR }],
-    // Ringtones are only played: no microphone. iOS keeps the ringing screen's loop going
-    // through the audio background mode above; Android needs no media service for it, since its
-    // ring is the alarm notification itself.
+    // The microphone records a picker's voice message, asked for only when they press record.
+    // iOS keeps the ringing screen's loop going through the audio background mode above; Android
+    // needs no media service for it, since its ring is the alarm notification itself.
     [
       'expo-audio',
-      { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false },
+      {
+        microphonePermission: MICROPHONE_TEXT,
+        recordAudioAndroid: true,
+        enableBackgroundPlayback: false,
+      },
     ],
     // Android: rings through the alarm-clock API, full screen over the lock screen.
     './modules/alarm-screen/app.plugin.js',

@@ -5,6 +5,7 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 import AlarmsScreen from '@/routes/(tabs)/index';
 import type { Alarm, PickerRule, RingtonePick } from '@/lib/store-records';
 import { resetRouter, router } from '@/test-support/router-mock';
+import { Notices } from '@/components/notices';
 import {
   alarm,
   deferred,
@@ -14,6 +15,7 @@ import {
   ME,
   renderWithStore,
   TOM,
+  watchAlerts,
 } from '@/test-support/store-fixture';
 
 // Counts the label-and-days lines that cards draw, to see which cards a new store value redraws.
@@ -188,12 +190,19 @@ describe('ringtone picks', () => {
     pickerId,
     ringtoneId: 'carillon',
     note: 'Debout !',
+    voice: '',
     ...fields,
   });
   const byLea: PickerRule = { kind: 'fixed', friendId: LEA.id };
   const drawnLea: PickerRule = { kind: 'random', groupId: 'solo', period: 'day' };
 
-  test.each<{ name: string; rule: PickerRule | null; picks: RingtonePick[]; lines: string[] }>([
+  test.each<{
+    name: string;
+    rule: PickerRule | null;
+    picks: RingtonePick[];
+    lines: string[];
+    accept?: boolean;
+  }>([
     {
       name: 'the picker’s choice and note',
       rule: byLea,
@@ -234,12 +243,46 @@ describe('ringtone picks', () => {
       picks: [pick(LEA.id)],
       lines: ['Personne ne choisit la sonnerie'],
     },
-  ])('own card: $name', ({ rule, picks, lines }) => {
-    const alarms = [alarm('k3v9q0w2m8z1x7c', { pickerRule: rule })];
+    {
+      name: 'a voice message',
+      rule: byLea,
+      picks: [pick(LEA.id, { note: '', voice: 'message_abcdefghij.webm' })],
+      lines: [
+        '🎵 Léa choisit la sonnerie',
+        '🎵 Léa a choisi « Carillon »',
+        '🎙️ Léa t’a laissé un message',
+      ],
+    },
+    {
+      name: 'a voice message on an alarm that takes none: not played, not told',
+      rule: byLea,
+      accept: false,
+      picks: [pick(LEA.id, { note: '', voice: 'message_abcdefghij.webm' })],
+      lines: ['🎵 Léa choisit la sonnerie', '🎵 Léa a choisi « Carillon »'],
+    },
+  ])('own card: $name', ({ rule, picks, lines, accept = true }) => {
+    const alarms = [alarm('k3v9q0w2m8z1x7c', { pickerRule: rule, acceptVoice: accept })];
     renderWithStore(<AlarmsScreen />, fakeStore({ alarms, picks, groups: GROUPS, people: PEOPLE }));
     const [picker, next, ...chosen] = ownCards()[0]?.slice(2) ?? [];
     expect(next).toMatch(/^Prochaine sonnerie : /);
     expect([picker, ...chosen]).toEqual(lines);
+  });
+
+  test('the owner takes a message off after confirming', async () => {
+    const alerts = watchAlerts();
+    const alarms = [alarm('k3v9q0w2m8z1x7c', { pickerRule: byLea })];
+    const store = fakeStore({
+      alarms,
+      picks: [pick(LEA.id, { voice: 'message_abcdefghij.webm' })],
+      groups: GROUPS,
+      people: PEOPLE,
+    });
+    renderWithStore(<AlarmsScreen />, store);
+    fireEvent.press(screen.getByRole('button', { name: 'Supprimer le message' }));
+    const dialog = alerts.last();
+    expect(dialog.message).toBe('Supprimer le message de Léa ?');
+    await act(async () => dialog.press('Supprimer'));
+    expect(store.removeVoice).toHaveBeenCalledWith(`pk-${LEA.id}`);
   });
 
   const friendCard = () => {
@@ -253,19 +296,19 @@ describe('ringtone picks', () => {
       name: 'the user’s turn, nothing chosen yet',
       rule: { kind: 'fixed', friendId: ME.id },
       picks: [pick(LEA.id)],
-      lines: [TURN, 'Choisir la sonnerie'],
+      lines: [TURN, 'Choisir la sonnerie', 'Qui choisit ?'],
     },
     {
       name: 'the user’s turn, a ringtone chosen',
       rule: { kind: 'fixed', friendId: ME.id },
       picks: [pick(ME.id)],
-      lines: [TURN, 'Ton choix : « Carillon »', 'Changer'],
+      lines: [TURN, 'Ton choix : « Carillon »', 'Changer', 'Qui choisit ?'],
     },
     {
       name: 'someone else’s turn, even with an earlier pick of the user’s',
       rule: { kind: 'fixed', friendId: TOM.id },
       picks: [pick(ME.id)],
-      lines: ['Tom choisit cette fois (demain)'],
+      lines: ['Tom choisit cette fois (demain)', 'Qui choisit ?'],
     },
   ])('friend’s card: $name', ({ rule, picks, lines }) => {
     const theirs = alarm('k3v9q0w2m8z1x7c', { ownerId: LEA.id, pickerRule: rule });
@@ -273,11 +316,90 @@ describe('ringtone picks', () => {
     expect(friendCard()).toEqual(['Léa · 07:30', 'Une seule fois', ...lines]);
   });
 
-  test('the button opens the choice for that alarm', () => {
+  test('the card’s buttons open the choice and who picks the rings ahead', () => {
     const theirs = alarm('f1', { ownerId: LEA.id, pickerRule: { kind: 'fixed', friendId: ME.id } });
     renderWithStore(<AlarmsScreen />, fakeStore({ alarms: [theirs] }));
-    fireEvent.press(screen.getByRole('button', { name: 'Choisir la sonnerie' }));
+    const card = within(screen.getByTestId('friend-alarm-card'));
+    fireEvent.press(card.getByRole('button', { name: 'Choisir la sonnerie' }));
     expect(router.push).toHaveBeenCalledWith({ pathname: '/pick/[id]', params: { id: 'f1' } });
+    fireEvent.press(card.getByRole('button', { name: 'Qui choisit ?' }));
+    expect(router.push).toHaveBeenCalledWith({ pathname: '/pickers/[id]', params: { id: 'f1' } });
+  });
+});
+
+describe('“À toi de choisir” and what the picker learns of the ring', () => {
+  const mine = { kind: 'fixed', friendId: ME.id } as const;
+  const picked = (alarmId: string, ring: string): RingtonePick => ({
+    id: `pk-${alarmId}`,
+    alarmId,
+    ring,
+    pickerId: ME.id,
+    ringtoneId: 'carillon',
+    note: '',
+    voice: '',
+  });
+
+  test('above the sections, one row per ring of the next 24 hours to pick, nearest first', () => {
+    const alarms = [
+      alarm('late', { ownerId: TOM.id, hour: 21, minute: 15, pickerRule: mine }),
+      alarm('soon', { ownerId: LEA.id, pickerRule: mine }),
+      alarm('done', { ownerId: LEA.id, hour: 9, pickerRule: mine }),
+      alarm('hers', { ownerId: LEA.id, hour: 10, pickerRule: { kind: 'fixed', friendId: TOM.id } }),
+    ];
+    const picks = [picked('done', '2025-03-07')];
+    renderWithStore(<AlarmsScreen />, fakeStore({ alarms, picks }));
+    const lines = screen.getAllByText(/./).map(textOf);
+    expect(lines.slice(lines.indexOf('À toi de choisir'), lines.indexOf('Aucun réveil'))).toEqual([
+      'À toi de choisir',
+      "Tom · aujourd'hui 21:15",
+      'Choisir la sonnerie',
+      'Léa · demain 07:30',
+      'Choisir la sonnerie',
+    ]);
+    const [, second] = screen.getAllByTestId('turn-row');
+    fireEvent.press(within(second!).getByRole('button', { name: 'Choisir la sonnerie' }));
+    expect(router.push).toHaveBeenCalledWith({ pathname: '/pick/[id]', params: { id: 'soon' } });
+  });
+
+  test('no row once everything is picked', () => {
+    const alarms = [alarm('k3v9q0w2m8z1x7c', { ownerId: LEA.id, pickerRule: mine })];
+    renderWithStore(
+      <AlarmsScreen />,
+      fakeStore({ alarms, picks: [picked('k3v9q0w2m8z1x7c', '2025-03-08')] }),
+    );
+    expect(screen.queryByText('À toi de choisir')).toBeNull();
+  });
+
+  const wake = (snoozes: number) => ({
+    id: 'w1',
+    alarmId: 'a1',
+    ring: '2025-03-07',
+    pickerId: ME.id,
+    stoppedAt: new Date(2025, 2, 7, 7, 2).toISOString().replace('T', ' '),
+    snoozes,
+  });
+  test.each([
+    { name: 'up at once', wakes: [wake(0)], now: 8, line: '☀️ Léa s’est levé·e à 07:02' },
+    {
+      name: 'after one snooze',
+      wakes: [wake(1)],
+      now: 8,
+      line: '☀️ Léa s’est levé·e à 07:02 (1 rappel)',
+    },
+    {
+      name: 'after three',
+      wakes: [wake(3)],
+      now: 8,
+      line: '☀️ Léa s’est levé·e à 07:02 (3 rappels)',
+    },
+    { name: 'not stopped by noon', wakes: [], now: 12, line: 'Léa n’a pas arrêté son réveil.' },
+  ])('the picker’s card: $name', ({ wakes, now, line }) => {
+    jest.setSystemTime(new Date(2025, 2, 7, now, 0));
+    const alarms = [
+      alarm('a1', { ownerId: LEA.id, hour: 7, minute: 0, days: [4], pickerRule: mine }),
+    ];
+    renderWithStore(<AlarmsScreen />, fakeStore({ alarms, wakes }));
+    expect(within(screen.getByTestId('friend-alarm-card')).getByText(line)).toBeTruthy();
   });
 });
 
@@ -330,6 +452,34 @@ test('the switch saves the new state through the store and keeps showing the sto
   expect(opacityAround(onSwitch())).toBe(0.5);
 });
 
+test.each([
+  {
+    name: 'without connection',
+    message: 'Pas de connexion au serveur. Vérifie ta connexion internet.',
+    line: 'Le réveil 07:30 n’a pas pu être désactivé.',
+  },
+  {
+    name: 'refused',
+    message: 'Action non autorisée.',
+    line: 'Le réveil 07:30 n’a pas pu être désactivé. Action non autorisée.',
+  },
+])('a switch that could not be saved says so ($name)', async ({ message, line }) => {
+  const on = alarm('a1');
+  const store = fakeStore({ alarms: [on] });
+  store.saveAlarm.mockResolvedValueOnce(message);
+  renderWithStore(
+    <Notices>
+      <AlarmsScreen />
+    </Notices>,
+    store,
+  );
+  const onSwitch = () => screen.getByLabelText('Activer le réveil 07:30, Une seule fois');
+  await act(async () => fireEvent(onSwitch(), 'valueChange', false));
+  // In the bar of short notices.
+  expect(screen.getByText(line)).toBeTruthy();
+  expect(onSwitch().props.value).toBe(true);
+});
+
 test('switches of alarms at the same time are named by what their cards read', () => {
   renderWithStore(
     <AlarmsScreen />,
@@ -379,6 +529,27 @@ test.each([
   expect(screen.queryByTestId('loading') !== null).toBe(loading);
   expect(screen.queryByText('Aucun réveil') !== null).toBe(empty);
   expect(screen.queryByText(OFFLINE) !== null).toBe(error);
+});
+
+test.each([
+  { name: 'after a refresh with no answer', fields: { offline: true }, line: true },
+  // Another failure (the server answered) is no "offline", nor is a start with nothing saved.
+  { name: 'after a refused refresh', fields: { offline: false }, line: false },
+  {
+    name: 'offline with nothing ever loaded',
+    fields: { offline: true, loadedAt: null },
+    line: false,
+  },
+])('$name, the age of the data shown: $line', ({ fields, line }) => {
+  const loadedAt = new Date(2025, 2, 6, 21, 5).getTime();
+  renderWithStore(
+    <AlarmsScreen />,
+    fakeStore({ alarms: [alarm('a1')], error: OFFLINE, loadedAt, ...fields }),
+  );
+  const shown = screen.queryByText('Hors ligne : dernières données du 06/03/2025 21:05.');
+  expect(shown !== null).toBe(line);
+  expect(screen.getByText(OFFLINE)).toBeTruthy();
+  expect(screen.getAllByTestId('alarm-card')).toHaveLength(1);
 });
 
 test('a pull runs the store’s refresh and shows the spinner until it ends', async () => {

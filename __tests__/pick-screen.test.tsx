@@ -74,6 +74,7 @@ test('choosing, a word, then "Valider" saves the pick of the next ring and close
     ring: '2025-03-08',
     ringtoneId: 'carillon',
     note: 'Bon courage',
+    voice: 'keep',
   });
   expect(router.back).toHaveBeenCalled();
 });
@@ -86,6 +87,7 @@ test('an earlier choice is ticked with its note; a failed save shows its message
     pickerId: ME.id,
     ringtoneId: 'horizon',
     note: 'Debout',
+    voice: '',
   };
   const store = fakeStore({ alarms: [leaAlarm], picks: [mine] });
   const answer = deferred<string | null>();
@@ -129,4 +131,92 @@ test.each([
   router.canGoBack.mockReturnValue(canGoBack);
   renderWithStore(<PickRingtoneScreen />, fakeStore({ ready, alarms: [leaAlarm] }));
   expectHeaderCloses(goes);
+});
+
+describe('a voice message', () => {
+  const press = (name: string) =>
+    act(async () => fireEvent.press(screen.getByRole('button', { name })));
+  const choose = () => fireEvent.press(screen.getByRole('radio', { name: 'Carillon' }));
+
+  test('asks for the microphone only on record, after saying why; counts down; is heard, redone and sent', async () => {
+    const store = fakeStore({ alarms: [leaAlarm] });
+    renderWithStore(<PickRingtoneScreen />, store);
+    choose();
+    await press('Enregistrer un message');
+    expect(screen.getByText('Pour enregistrer ton message de réveil.')).toBeTruthy();
+    expect(audio.asked).toBe(0);
+    await press('Autoriser le micro');
+    expect(audio.asked).toBe(1);
+    expect(audio.recorder).toEqual(['prepare', 'record']);
+    expect(screen.getByText('● 0:15')).toBeTruthy();
+    // Nothing is saved half-recorded.
+    expect(confirm().props.accessibilityState.disabled).toBe(true);
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.getByText('● 0:12')).toBeTruthy();
+    await press('Arrêter l’enregistrement');
+
+    await press('▶ Écouter le message');
+    expect(audio.calls.slice(-2)).toEqual(['replace file:///voice-1.m4a', 'play']);
+    // Asked once: recording again goes straight on, and stops by itself after 15 s.
+    await press('Réenregistrer');
+    expect(audio.asked).toBe(1);
+    await act(async () => jest.advanceTimersByTime(15000));
+    expect(audio.recorder).toEqual(['prepare', 'record', 'stop', 'prepare', 'record', 'stop']);
+    await press('Valider');
+    expect(store.savePick).toHaveBeenCalledWith(
+      expect.objectContaining({
+        ringtoneId: 'carillon',
+        voice: {
+          recording: { uri: 'file:///voice-2.m4a', name: 'message.m4a', type: 'audio/mp4' },
+        },
+      }),
+    );
+  });
+
+  test('refused, the screen says so and the pick is saved without one', async () => {
+    audio.grants = false;
+    const store = fakeStore({ alarms: [leaAlarm] });
+    renderWithStore(<PickRingtoneScreen />, store);
+    choose();
+    await press('Enregistrer un message');
+    await press('Autoriser le micro');
+    expect(
+      screen.getByText(
+        'Le micro est refusé : pas de message vocal, mais tu peux choisir la sonnerie.',
+      ),
+    ).toBeTruthy();
+    expect(audio.recorder).toEqual([]);
+    await press('Valider');
+    expect(store.savePick).toHaveBeenCalledWith(expect.objectContaining({ voice: 'keep' }));
+  });
+
+  test('the saved one is heard from the server, and can be taken off', async () => {
+    const mine: RingtonePick = {
+      id: 'pk1',
+      alarmId: 'f1',
+      ring: '2025-03-08',
+      pickerId: ME.id,
+      ringtoneId: 'horizon',
+      note: '',
+      voice: 'message_abcdefghij.webm',
+    };
+    const store = fakeStore({ alarms: [leaAlarm], picks: [mine] });
+    renderWithStore(<PickRingtoneScreen />, store);
+    await press('▶ Écouter le message');
+    expect(audio.calls.slice(-2)).toEqual([
+      'replace https://kavlo.test/api/files/picks/pk1/message_abcdefghij.webm?token=t',
+      'play',
+    ]);
+    await press('Supprimer le message');
+    expect(screen.getByRole('button', { name: 'Enregistrer un message' })).toBeTruthy();
+    await press('Valider');
+    expect(store.savePick).toHaveBeenCalledWith(expect.objectContaining({ voice: 'remove' }));
+  });
+
+  test('an owner who takes no messages gets offered none', () => {
+    const closed = { ...leaAlarm, acceptVoice: false };
+    renderWithStore(<PickRingtoneScreen />, fakeStore({ alarms: [closed] }));
+    expect(screen.getByRole('radio', { name: 'Carillon' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Enregistrer un message' })).toBeNull();
+  });
 });

@@ -7,7 +7,15 @@ import { router, resetRouter } from '@/test-support/router-mock';
 import { ringMemory } from '@/lib/ring-memory';
 import { planRings, ringAlertOf } from '@/lib/ring-plan';
 import RingScreen from '@/routes/ring';
-import { alarm, fakeStore, ME, renderWithStore, watchAlerts } from '@/test-support/store-fixture';
+import { setTurnReminders } from '@/lib/turn-reminders';
+import {
+  alarm,
+  fakeStore,
+  LEA,
+  ME,
+  renderWithStore,
+  watchAlerts,
+} from '@/test-support/store-fixture';
 
 jest.mock('expo-router', () => jest.requireActual('@/test-support/router-mock').expoRouter);
 
@@ -17,7 +25,14 @@ const tapListeners: ((response: unknown) => void)[] = [];
 const permission = { granted: false, status: 'undetermined', canAskAgain: true };
 
 jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ play: jest.fn(), pause: jest.fn(), remove: jest.fn(), loop: false }),
+  createAudioPlayer: () => ({
+    play: jest.fn(),
+    pause: jest.fn(),
+    remove: jest.fn(),
+    seekTo: jest.fn(async () => {}),
+    addListener: jest.fn(),
+    loop: false,
+  }),
   setAudioModeAsync: jest.fn(async () => {}),
 }));
 
@@ -210,6 +225,83 @@ describe('RingWatcher', () => {
     const late = first[0].trigger.date.getTime() - new Date(2025, 2, 10, 7, 40, 10).getTime();
     expect(late).toBeGreaterThanOrEqual(0);
     expect(late).toBeLessThan(1000);
+  });
+
+  it('keeps a snooze within the 64 pending alerts, the furthest follow-ups giving way', async () => {
+    const everyDay = [0, 1, 2, 3, 4, 5, 6];
+    const morning = alarm('a1', { days: everyDay });
+    const evening = alarm('a2', { days: everyDay, hour: 21, minute: 0 });
+    renderWithStore(<RingWatcher />, fakeStore({ alarms: [morning, evening] }));
+    // Fourteen rings of the week, and follow-ups for the five nearest.
+    await waitFor(() => expect(scheduled).toHaveLength(64));
+    jest.setSystemTime(new Date(2025, 2, 7, 21, 0, 10));
+    resetRouter({ key: 'a2:2025-03-07' });
+    renderWithStore(<RingScreen />, fakeStore({ alarms: [morning, evening] }));
+    fireEvent.press(screen.getByRole('button', { name: 'Dans 5 minutes' }));
+    const snoozes = () => identifiers().filter((id) => id.startsWith('snooze:a2:2025-03-07@'));
+    await waitFor(() => expect(snoozes()).toHaveLength(11));
+    await act(async () => {});
+    expect(scheduled.length).toBeLessThanOrEqual(64);
+    // Every ring still to come is there; only follow-ups made room.
+    const rings = identifiers().filter((id) => id.startsWith('ring:') && !id.includes('/'));
+    expect(rings).toHaveLength(14);
+    expect(ofRing('a1:2025-03-08')).toHaveLength(11);
+  });
+});
+
+describe('the social loop on a phone', () => {
+  const OFFLINE = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
+
+  it('reminds of a friend’s ring to pick the evening before; a tap opens the choice; the setting stops it', async () => {
+    const leas = alarm('l1', {
+      ownerId: LEA.id,
+      days: [5],
+      pickerRule: { kind: 'fixed', friendId: ME.id },
+    });
+    renderWithStore(<RingWatcher />, fakeStore({ alarms: [leas] }));
+    await waitFor(() => expect(identifiers()).toEqual(['turn:l1:2025-03-08']));
+    const [request] = Notifications.scheduleNotificationAsync.mock.calls[0];
+    expect(request).toMatchObject({
+      content: {
+        title: 'À toi de choisir',
+        body: 'C’est ton tour : choisis la sonnerie de Léa pour demain 07:30.',
+        data: { turn: 'l1' },
+      },
+      trigger: { type: 'date', date: new Date(2025, 2, 7, 20, 0), channelId: 'turns' },
+    });
+    act(() => tapListeners.forEach((listener) => listener({ notification: { request } })));
+    expect(router.push).toHaveBeenCalledWith({ pathname: '/pick/[id]', params: { id: 'l1' } });
+    await act(async () => setTurnReminders(ME.id, false));
+    await waitFor(() => expect(identifiers()).toEqual([]));
+    await act(async () => setTurnReminders(ME.id, true));
+  });
+
+  it('"Arrêter" tells the ring’s picker, with the snoozes counted, again until the server has it', async () => {
+    const picked = { ...WORKDAY, pickerRule: { kind: 'fixed', friendId: LEA.id } as const };
+    const offline = fakeStore({ alarms: [picked] });
+    offline.tellWake.mockResolvedValue(OFFLINE);
+    const watcher = renderWithStore(<RingWatcher />, offline);
+    await waitFor(() => expect(scheduled).toHaveLength(WEEK_ALERTS));
+    jest.setSystemTime(new Date(2025, 2, 10, 7, 30, 10));
+    resetRouter({ key: 'a1:2025-03-10' });
+    const ring = renderWithStore(<RingScreen />, offline);
+    fireEvent.press(screen.getByRole('button', { name: 'Dans 5 minutes' }));
+    jest.setSystemTime(new Date(2025, 2, 10, 7, 36, 0));
+    ring.rerenderWith(fakeStore({ alarms: [picked] }));
+    fireEvent.press(screen.getByRole('button', { name: 'Arrêter' }));
+    const told = {
+      alarmId: 'a1',
+      ring: '2025-03-10',
+      pickerId: LEA.id,
+      stoppedAt: new Date(2025, 2, 10, 7, 36, 0).toISOString().replace('T', ' '),
+      snoozes: 1,
+    };
+    await waitFor(() => expect(offline.tellWake).toHaveBeenCalledWith(told));
+    // Offline: kept, and told again once a refresh has succeeded.
+    const online = fakeStore({ alarms: [picked], loadedAt: 2 });
+    watcher.rerenderWith(online);
+    await waitFor(() => expect(online.tellWake).toHaveBeenCalledWith(told));
+    await waitFor(() => expect(ringMemory.current()?.unsentWakes).toEqual([]));
   });
 });
 

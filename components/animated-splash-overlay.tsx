@@ -1,12 +1,10 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useMemo, useRef, useState } from 'react';
-import { Image, Platform, StyleSheet, View } from 'react-native';
 import Animated, { Easing, Keyframe, type KeyframeProps } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { BRAND_COLOR } from './brand';
+import { CoverLogo, FADE_MS, SplashCover, styles as cover } from './splash-cover';
 
-const FADE_MS = 600;
 const elastic = Easing.elastic(0.7);
 
 type Frames = ConstructorParameters<typeof Keyframe>[0];
@@ -19,21 +17,6 @@ const FADE_FRAMES: Frames & { 0: KeyframeProps; 20: KeyframeProps } = {
   100: { opacity: 0, transform: [{ scale: 1 }], easing: elastic },
 };
 
-// Browsers ease only along Bézier curves (anything else runs linear), so there the elastic
-// stretch is laid out as many short straight steps along the same curve.
-function sampledFadeFrames(): Frames {
-  const frames: Frames = { 0: FADE_FRAMES[0], 20: FADE_FRAMES[20] };
-  const steps = 25;
-  for (let i = 1; i < steps; i++) {
-    frames[20 + (50 * i) / steps] = { opacity: Math.min(1, Math.max(0, 1 - elastic(i / steps))) };
-  }
-  frames[70] = { opacity: 0 };
-  frames[100] = { opacity: 0, transform: [{ scale: 1 }] };
-  return frames;
-}
-
-const FRAMES = Platform.select({ web: sampledFadeFrames, default: () => FADE_FRAMES })();
-
 /** The app's own start cover: hides the platform splash from under it, then fades away. */
 export function AnimatedSplashOverlay() {
   const [visible, setVisible] = useState(true);
@@ -42,7 +25,7 @@ export function AnimatedSplashOverlay() {
 
   const fade = useMemo(
     () =>
-      new Keyframe(FRAMES).duration(FADE_MS).withCallback((finished) => {
+      new Keyframe(FADE_FRAMES).duration(FADE_MS).withCallback((finished) => {
         'worklet';
         // A fade cut short by the overlay's removal changes nothing.
         if (finished) scheduleOnRN(setVisible, false);
@@ -61,32 +44,10 @@ export function AnimatedSplashOverlay() {
   };
 
   if (!visible) return null;
-  const logo = <Image source={require('@/assets/images/logo.png')} style={styles.logo} />;
-  if (!fading) {
-    return (
-      <View testID="splash-cover" style={styles.cover} onLayout={onFirstLayout}>
-        {logo}
-      </View>
-    );
-  }
+  if (!fading) return <SplashCover onLayout={onFirstLayout} />;
   return (
-    <Animated.View testID="splash-cover" entering={fade} style={styles.cover}>
-      {logo}
+    <Animated.View testID="splash-cover" entering={fade} style={cover.cover}>
+      <CoverLogo />
     </Animated.View>
   );
 }
-
-const styles = StyleSheet.create({
-  cover: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    zIndex: 1000,
-    backgroundColor: BRAND_COLOR,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  logo: { width: 76, height: 71 },
-});

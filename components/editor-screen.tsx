@@ -1,7 +1,10 @@
 import { Stack } from 'expo-router';
-import { Fragment, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useRef, useState, type ReactNode } from 'react';
 
+import { confirmDestructive } from '@/components/confirm-destructive';
 import { HeaderClose } from '@/components/header-close';
+import { ModalFrame } from '@/components/modal-frame';
+import { UnsavedContext } from '@/components/unsaved-changes';
 import { PageTitle } from '@/components/page-title';
 import { useEditorRoute } from '@/components/use-editor-route';
 
@@ -38,11 +41,25 @@ export function EditorScreen<T extends { id: string }>({
   const headerLeft = () => <HeaderClose onPress={close} />;
   // Until the store knows, a record's id keeps the route's own title.
   const title = existing ? titles.edit : ready || id === 'new' ? titles.create : undefined;
+  // Escape leaves at once, or asks first when the form holds changes not yet saved.
+  const unsaved = useRef(false);
+  const report = useCallback((value: boolean) => void (unsaved.current = value), []);
+  const escape = () => {
+    if (!unsaved.current) return close();
+    confirmDestructive(
+      'Modifications non enregistrées',
+      'Fermer sans enregistrer tes modifications ?',
+      'Fermer',
+      close,
+    );
+  };
   return (
-    <>
+    <ModalFrame title={title ?? titles.route} onEscape={escape}>
       <Stack.Screen options={title ? { title, headerLeft } : { headerLeft }} />
       <PageTitle title={title ?? titles.route} />
-      <Fragment key={foundAtStart ? 'record' : 'form'}>{children(existing, close)}</Fragment>
-    </>
+      <UnsavedContext.Provider value={report}>
+        <Fragment key={foundAtStart ? 'record' : 'form'}>{children(existing, close)}</Fragment>
+      </UnsavedContext.Provider>
+    </ModalFrame>
   );
 }

@@ -287,7 +287,9 @@ journey(suite, 'saves that fail keep the form and the stored state', async (page
   await suite.backend.kill9();
   try {
     await chip(page, 'Créer le réveil').click();
-    const message = page.getByText(OFFLINE, { exact: true });
+    const message = page
+      .getByRole('dialog', { name: 'Nouveau réveil' })
+      .getByText(OFFLINE, { exact: true });
     await message.waitFor();
     const [above, button] = await Promise.all([
       message.boundingBox(),
@@ -307,7 +309,7 @@ journey(suite, 'saves that fail keep the form and the stored state', async (page
   const [saved] = await ownAlarms(owner);
   assert.equal(saved?.label, 'Sport');
 
-  // The switch shows the stored state only: it waits for the server and ignores a failure.
+  // The switch shows the stored state only: it waits for the server, and says when it failed.
   const toggle = switchOf(page, '08:00');
   const patches: string[] = [];
   await page.route('**/api/collections/alarms/records/*', async (route) => {
@@ -321,6 +323,7 @@ journey(suite, 'saves that fail keep the form and the stored state', async (page
     // The failed request's answer has been handled once the page settles.
     await page.waitForLoadState('networkidle');
     assert.equal(await toggle.isChecked(), true, 'the switch stays on after a failed save');
+    await page.getByText('Le réveil 08:00 n’a pas pu être désactivé.', { exact: true }).waitFor();
   }
   // Each press asks to switch off: the browser's own checkbox state never drifted.
   assert.deepEqual(

@@ -1,6 +1,7 @@
-// The browser-journey harness: one web build per backend address (cached between test files and
-// runs while the app's sources stay the same), a static server for it, the real backend on a
-// fresh data directory, and Debian's chromium driven by playwright-core.
+// The browser-journey harness: one web build (cached between test files and runs while the app's
+// sources stay the same), served to each test file with the address of that file's own backend,
+// the real backend on a fresh data directory and port, and Debian's chromium driven by
+// playwright-core. Test files run side by side: they share nothing but the build.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -18,7 +19,7 @@ import {
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import {
@@ -35,15 +36,21 @@ import { alarmFields } from '../server/testing/world';
 export const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 
-/** The backend's port is baked into the build, so it is fixed for a run (one test file at a time). */
-export const BACKEND_PORT = Number(process.env.KAVLO_E2E_PORT ?? 38090);
-export const API_URL = `http://127.0.0.1:${BACKEND_PORT}`;
+/**
+ * The server address the web build is made for. Nothing listens there during the journeys: each
+ * test file's static server writes its own backend's address in its place (`serveStatic`), and a
+ * journey reaches that backend as `suite.backend.url` (the API helpers below do). The benches
+ * start their one backend at this address.
+ */
+export const BUILD_PORT = Number(process.env.KAVLO_E2E_PORT ?? 38090);
+export const BUILD_API_URL = `http://127.0.0.1:${BUILD_PORT}`;
 export const PHONE = { width: 390, height: 844 };
 
-// ---------------------------------------------------------------------------------------------
-// Cross-process lock: test files may run in parallel processes; they share the backend port.
+/** The backend of this test file's suite, once started: the API helpers below talk to it. */
+let backendUrl = BUILD_API_URL;
 
-const LOCK_DIR = join(tmpdir(), `kavlo-e2e-port-${BACKEND_PORT}.lock`);
+// ---------------------------------------------------------------------------------------------
+// A lock between processes: test files run in parallel, and only one of them builds the app.
 
 function alive(pid: number): boolean {
   try {
@@ -54,33 +61,27 @@ function alive(pid: number): boolean {
   }
 }
 
-async function acquireLock(): Promise<void> {
+async function withLock<T>(dir: string, run: () => T): Promise<T> {
   for (;;) {
     try {
-      mkdirSync(LOCK_DIR);
-      writeFileSync(join(LOCK_DIR, 'pid'), String(process.pid));
-      return;
+      mkdirSync(dir);
+      writeFileSync(join(dir, 'pid'), String(process.pid));
+      break;
     } catch {
       let holder = NaN;
       try {
-        holder = Number(readFileSync(join(LOCK_DIR, 'pid'), 'utf8'));
+        holder = Number(readFileSync(join(dir, 'pid'), 'utf8'));
       } catch {
         // Being created right now, or left half-made by a crash: look again shortly.
       }
-      if (Number.isFinite(holder) && !alive(holder))
-        rmSync(LOCK_DIR, { recursive: true, force: true });
+      if (Number.isFinite(holder) && !alive(holder)) rmSync(dir, { recursive: true, force: true });
       await new Promise((done) => setTimeout(done, 250));
     }
   }
-}
-
-function releaseLock(): void {
   try {
-    if (readFileSync(join(LOCK_DIR, 'pid'), 'utf8') === String(process.pid)) {
-      rmSync(LOCK_DIR, { recursive: true, force: true });
-    }
-  } catch {
-    // Not ours, or already gone.
+    return run();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -113,12 +114,22 @@ function sourcesFingerprint(): string {
 /**
  * Builds the web app for `apiUrl`, or reuses the build made for it from the same sources (test
  * files of one run, and later runs while nothing changed). Older builds for that address go.
+ * While one process builds, the others wait for its build.
  */
-export function buildWeb(apiUrl: string = API_URL): string {
+export async function buildWeb(apiUrl: string = BUILD_API_URL): Promise<string> {
   const cache = join(tmpdir(), 'kavlo-e2e-web');
   const prefix = `${hashOf(apiUrl)}-`;
   const dir = join(cache, `${prefix}${sourcesFingerprint()}`);
   if (existsSync(join(dir, 'index.html'))) return dir;
+  mkdirSync(cache, { recursive: true });
+  return withLock(join(cache, `${prefix}lock`), () =>
+    existsSync(join(dir, 'index.html')) ? dir : build(apiUrl, cache, prefix, dir),
+  );
+}
+
+const STALE_BUILD_MS = 60 * 60_000;
+
+function build(apiUrl: string, cache: string, prefix: string, dir: string): string {
   const building = `${dir}.building-${process.pid}`;
   rmSync(building, { recursive: true, force: true });
   const result = spawnSync(
@@ -135,9 +146,17 @@ export function buildWeb(apiUrl: string = API_URL): string {
     rmSync(building, { recursive: true, force: true });
     throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
   }
+  // Older builds for the same address go, once no run can still be starting on them (a running
+  // suite holds its build in memory).
   for (const name of readdirSync(cache)) {
-    if (name.startsWith(prefix) && !name.includes('.building-')) {
-      rmSync(join(cache, name), { recursive: true, force: true });
+    const path = join(cache, name);
+    if (
+      name.startsWith(prefix) &&
+      !name.includes('.building-') &&
+      name !== `${prefix}lock` &&
+      Date.now() - statSync(path).mtimeMs > STALE_BUILD_MS
+    ) {
+      rmSync(path, { recursive: true, force: true });
     }
   }
   renameSync(building, dir);
@@ -156,16 +175,45 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-/** Serves a build; every path that names no file gets index.html, as the router expects. */
-export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+// The build's texts, where the server address it was made for may be written.
+const TEXT_TYPES = new Set(['.html', '.js', '.css', '.json']);
+
+/** Every file of a build, by its path from the build's root ("/index.html"). */
+function readBuild(dir: string, apiUrl: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  const visit = (path: string) => {
+    for (const name of readdirSync(path)) {
+      const file = join(path, name);
+      if (statSync(file).isDirectory()) visit(file);
+      else {
+        const bytes = readFileSync(file);
+        const text = apiUrl !== BUILD_API_URL && TEXT_TYPES.has(extname(file));
+        files.set(
+          file.slice(dir.length).split(sep).join('/'),
+          text ? Buffer.from(bytes.toString('utf8').replaceAll(BUILD_API_URL, apiUrl)) : bytes,
+        );
+      }
+    }
+  };
+  visit(dir);
+  return files;
+}
+
+/**
+ * Serves a build, read into memory at once (so that no later build can take it away); every path
+ * that names no file gets index.html, as the router expects. With `apiUrl`, the app talks to that
+ * backend: the build's own address is written over in its texts.
+ */
+export async function serveStatic(
+  dir: string,
+  { apiUrl = BUILD_API_URL }: { apiUrl?: string } = {},
+): Promise<{ url: string; close(): Promise<void> }> {
+  const files = readBuild(dir, apiUrl);
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir + sep) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(dir, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
+    const found = files.has(path) ? path : '/index.html';
+    res.writeHead(200, { 'content-type': TYPES[extname(found)] ?? 'application/octet-stream' });
+    res.end(files.get(found));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
@@ -173,6 +221,24 @@ export async function serveStatic(dir: string): Promise<{ url: string; close(): 
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
+}
+
+/**
+ * Writes a build for `apiUrl` into a folder of its own, with the brotli and gzip copies that
+ * `npm run web:build` adds, for the backend itself to serve (KAVLO_PUBLIC_DIR).
+ */
+function writeBuild(dir: string, apiUrl: string): string {
+  const out = mkdtempSync(join(tmpdir(), 'kavlo-e2e-served-'));
+  for (const [path, bytes] of readBuild(dir, apiUrl)) {
+    const file = join(out, ...path.split('/'));
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+  }
+  const compressed = spawnSync(process.execPath, [join(ROOT, 'scripts', 'compress-web.mjs'), out], {
+    encoding: 'utf8',
+  });
+  assert.equal(compressed.status, 0, compressed.stderr);
+  return out;
 }
 
 export function chromiumPath(): string {
@@ -203,6 +269,11 @@ export interface Suite {
 export interface SuiteOptions {
   /** Extra Chromium flags, e.g. to let a page play sound without a gesture. */
   browserArgs?: string[];
+  /**
+   * The backend serves the app itself, as a deployment does (its headers, its compressed copies,
+   * its page for every path), instead of a plain static server.
+   */
+  servedByBackend?: boolean;
 }
 
 /** Sets up the suite for the calling test file (before/after hooks) and returns it. */
@@ -212,6 +283,9 @@ export function startSuite(options: SuiteOptions = {}): Suite {
   let browser: Browser | null = null;
   let site: { close(): Promise<void> } | null = null;
   let dataDir = '';
+  let servedDir = '';
+  const backendEnv = (): Record<string, string> =>
+    servedDir ? { KAVLO_PUBLIC_DIR: servedDir } : {};
   const suite: Suite = {
     get appUrl() {
       return appUrl;
@@ -228,19 +302,33 @@ export function startSuite(options: SuiteOptions = {}): Suite {
       await backend?.stop();
     },
     async restartBackend() {
-      backend = await startTestServer({ port: BACKEND_PORT, dir: dataDir });
+      // The same port: the served app knows its backend by that address.
+      backend = await startTestServer({
+        port: Number(new URL(backendUrl).port),
+        dir: dataDir,
+        env: backendEnv(),
+      });
     },
   };
 
   before(async () => {
-    await acquireLock();
-    const dir = buildWeb();
-    const served = await serveStatic(dir);
-    site = served;
-    appUrl = served.url;
+    const dir = await buildWeb();
     // The suite owns the data directory, so that a stopped backend comes back with its data.
     dataDir = mkdtempSync(join(tmpdir(), 'kavlo-e2e-data-'));
-    backend = await startTestServer({ port: BACKEND_PORT, dir: dataDir });
+    backend = await startTestServer({ dir: dataDir });
+    backendUrl = backend.url;
+    if (options.servedByBackend) {
+      // The app must know the backend's address before the backend serves it: started again on
+      // its port with the build made for it.
+      servedDir = writeBuild(dir, backendUrl);
+      await suite.stopBackend();
+      await suite.restartBackend();
+      appUrl = backendUrl;
+    } else {
+      const served = await serveStatic(dir, { apiUrl: backendUrl });
+      site = served;
+      appUrl = served.url;
+    }
     browser = await chromium.launch({ executablePath: chromiumPath(), args: options.browserArgs });
   });
 
@@ -249,7 +337,7 @@ export function startSuite(options: SuiteOptions = {}): Suite {
     await backend?.stop();
     await site?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    releaseLock();
+    if (servedDir) rmSync(servedDir, { recursive: true, force: true });
   });
 
   return suite;
@@ -340,7 +428,7 @@ async function api(
 ): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = token;
-  const response = await fetch(`${API_URL}${path}`, {
+  const response = await fetch(`${backendUrl}${path}`, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -560,4 +648,43 @@ export async function withPhones(
   } finally {
     for (const context of contexts) await context.close();
   }
+}
+
+/** Keeps every sound element the page plays, so that a test can tell what is playing. */
+export async function watchSound(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const sounds: HTMLMediaElement[] = [];
+    (window as unknown as { kavloSounds: HTMLMediaElement[] }).kavloSounds = sounds;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!sounds.includes(this)) sounds.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+/** Where each sound element playing now (started, not paused, not ended) plays from. */
+export function soundsPlaying(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { kavloSounds: HTMLMediaElement[] }).kavloSounds
+      .filter((sound) => !sound.paused && !sound.ended)
+      .map((sound) => sound.currentSrc || sound.src),
+  );
+}
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/** Now on the minute, and an alarm of the owner's that rings two whole minutes later. */
+export async function alarmInTwoMinutes(owner: SignedIn, fields: Record<string, unknown>) {
+  const start = new Date();
+  start.setSeconds(0, 0);
+  const ringAt = new Date(start.getTime() + 2 * 60000);
+  const time = `${pad2(ringAt.getHours())}:${pad2(ringAt.getMinutes())}`;
+  const created = await apiAs(
+    owner,
+    'POST',
+    '/api/collections/alarms/records',
+    alarmRecord(owner, { hour: ringAt.getHours(), minute: ringAt.getMinutes(), ...fields }),
+  );
+  return { start, ringAt, time, created };
 }

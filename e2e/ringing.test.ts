@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import {
-  alarmRecord,
   apiAs,
   befriend,
   createAccount,
@@ -15,31 +14,18 @@ import {
   newUser,
   openApp,
   openSignedIn,
+  soundsPlaying,
   startSuite,
+  watchSound,
   withPhones,
+  alarmInTwoMinutes,
 } from './harness';
 
 const suite = startSuite({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
-// Every sound element the page makes, so the test can tell whether one is playing.
-function watchSound(page: Page) {
-  return page.addInitScript(() => {
-    const sounds: HTMLMediaElement[] = [];
-    (window as unknown as { kavloSounds: HTMLMediaElement[] }).kavloSounds = sounds;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!sounds.includes(this)) sounds.push(this);
-      return play.call(this);
-    };
-  });
-}
-
-function soundPlaying(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    (window as unknown as { kavloSounds: HTMLMediaElement[] }).kavloSounds.some(
-      (sound) => !sound.paused,
-    ),
-  );
+/** Whether any sound of the page is playing. */
+async function soundPlaying(page: Page): Promise<boolean> {
+  return (await soundsPlaying(page)).length > 0;
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
@@ -55,21 +41,11 @@ journey(
     await befriend(owner, friend);
 
     // The page's clock starts now, on the minute, so the ring is two whole minutes away.
-    const start = new Date();
-    start.setSeconds(0, 0);
-    const ringAt = new Date(start.getTime() + 2 * 60000);
-    const created = await apiAs(
-      owner,
-      'POST',
-      '/api/collections/alarms/records',
-      alarmRecord(owner, {
-        label: 'Piscine',
-        hour: ringAt.getHours(),
-        minute: ringAt.getMinutes(),
-        picker_kind: 'fixed',
-        picker_user: String(friend.record.id),
-      }),
-    );
+    const { start, ringAt, created } = await alarmInTwoMinutes(owner, {
+      label: 'Piscine',
+      picker_kind: 'fixed',
+      picker_user: String(friend.record.id),
+    });
     await apiAs(friend, 'POST', '/api/collections/picks/records', {
       alarm: String(created.id),
       ring: localDate(ringAt),
@@ -127,21 +103,10 @@ journey(
 
 journey(suite, 'with nobody picking, the ring plays the alarm’s own ringtone', async (page) => {
   const owner = await createAccount(newUser('ana'));
-  const start = new Date();
-  start.setSeconds(0, 0);
-  const ringAt = new Date(start.getTime() + 2 * 60000);
-  const time = `${pad2(ringAt.getHours())}:${pad2(ringAt.getMinutes())}`;
-  await apiAs(
-    owner,
-    'POST',
-    '/api/collections/alarms/records',
-    alarmRecord(owner, {
-      label: 'Sieste',
-      hour: ringAt.getHours(),
-      minute: ringAt.getMinutes(),
-      days: [0, 1, 2, 3, 4, 5, 6],
-    }),
-  );
+  const { start, time } = await alarmInTwoMinutes(owner, {
+    label: 'Sieste',
+    days: [0, 1, 2, 3, 4, 5, 6],
+  });
   await watchSound(page);
   await page.clock.install({ time: start });
   await openSignedIn(page, page.context(), suite, owner);
@@ -173,19 +138,9 @@ journey(
       createAccount(newUser('leo')),
     ]);
     await befriend(owner, friend);
-    const start = new Date();
-    start.setSeconds(0, 0);
-    const ringAt = new Date(start.getTime() + 2 * 60000);
-    await apiAs(
-      owner,
-      'POST',
-      '/api/collections/alarms/records',
-      alarmRecord(owner, {
-        label: 'Dentiste',
-        hour: ringAt.getHours(),
-        minute: ringAt.getMinutes(),
-      }),
-    );
+    const { start } = await alarmInTwoMinutes(owner, {
+      label: 'Dentiste',
+    });
     await page.clock.install({ time: start });
     await openSignedIn(page, context, suite, owner);
     await page.getByRole('switch', { name: /^Activer le réveil / }).waitFor();
@@ -220,20 +175,10 @@ journey(
   'two tabs of one user: one plays the ring, "Arrêter" in the other stops it in both',
   async (page, context) => {
     const owner = await createAccount(newUser('ana'));
-    const start = new Date();
-    start.setSeconds(0, 0);
-    const ringAt = new Date(start.getTime() + 2 * 60000);
-    await apiAs(
-      owner,
-      'POST',
-      '/api/collections/alarms/records',
-      alarmRecord(owner, {
-        label: 'Yoga',
-        hour: ringAt.getHours(),
-        minute: ringAt.getMinutes(),
-        days: [0, 1, 2, 3, 4, 5, 6],
-      }),
-    );
+    const { start } = await alarmInTwoMinutes(owner, {
+      label: 'Yoga',
+      days: [0, 1, 2, 3, 4, 5, 6],
+    });
     await context.clock.install({ time: start });
     await watchSound(page);
     await openSignedIn(page, context, suite, owner);
@@ -249,7 +194,23 @@ journey(
       async () => (await Promise.all(tabs.map(soundPlaying))).filter(Boolean).length === 1,
       'exactly one tab plays the ring',
     );
-    const silent = (await soundPlaying(page)) ? other : page;
+    // A snooze in the silent tab ends the ring in both, and both ring again after it.
+    let silent = (await soundPlaying(page)) ? other : page;
+    await silent.getByRole('button', { name: 'Dans 5 minutes' }).click();
+    for (const tab of tabs) {
+      await tab.getByRole('button', { name: 'Arrêter' }).waitFor({ state: 'detached' });
+    }
+    await eventually(
+      async () => !(await Promise.all(tabs.map(soundPlaying))).some(Boolean),
+      'the snooze silences every tab',
+    );
+    await context.clock.runFor(5 * 60000 + 1000);
+    for (const tab of tabs) await tab.getByRole('button', { name: 'Arrêter' }).waitFor();
+    await eventually(
+      async () => (await Promise.all(tabs.map(soundPlaying))).filter(Boolean).length === 1,
+      'exactly one tab plays the snoozed ring',
+    );
+    silent = (await soundPlaying(page)) ? other : page;
     await silent.getByRole('button', { name: 'Arrêter' }).click();
     for (const tab of tabs) {
       await tab.getByRole('button', { name: 'Arrêter' }).waitFor({ state: 'detached' });
@@ -280,21 +241,10 @@ journey(
   'a ring missed while the page was closed is not played, but told once until dismissed',
   async (page, context) => {
     const owner = await createAccount(newUser('ana'));
-    const start = new Date();
-    start.setSeconds(0, 0);
-    const ringAt = new Date(start.getTime() + 2 * 60000);
-    const time = `${pad2(ringAt.getHours())}:${pad2(ringAt.getMinutes())}`;
-    await apiAs(
-      owner,
-      'POST',
-      '/api/collections/alarms/records',
-      alarmRecord(owner, {
-        label: 'Marché',
-        hour: ringAt.getHours(),
-        minute: ringAt.getMinutes(),
-        days: [0, 1, 2, 3, 4, 5, 6],
-      }),
-    );
+    const { start, time } = await alarmInTwoMinutes(owner, {
+      label: 'Marché',
+      days: [0, 1, 2, 3, 4, 5, 6],
+    });
     await context.clock.install({ time: start });
     await openSignedIn(page, context, suite, owner);
     await page.getByText('Marché', { exact: false }).first().waitFor();
@@ -318,5 +268,28 @@ journey(
     await expectTabs(later);
     await later.getByText('Marché', { exact: false }).first().waitFor();
     assert.equal(await missed.count(), 0, 'told once');
+  },
+);
+
+journey(
+  suite,
+  'a ring whose time passed while the computer slept is told, not played late',
+  async (page, context) => {
+    const owner = await createAccount(newUser('ana'));
+    const { start, time } = await alarmInTwoMinutes(owner, {
+      label: 'Train',
+      days: [0, 1, 2, 3, 4, 5, 6],
+    });
+    await context.clock.install({ time: start });
+    await watchSound(page);
+    await openSignedIn(page, context, suite, owner);
+    await page.getByText('Train', { exact: false }).first().waitFor();
+
+    // The lid closed before the ring and opened twenty minutes later: the page's timers fire
+    // once, late.
+    await context.clock.fastForward(20 * 60000);
+    await page.getByText(`Réveil manqué à ${time}`, { exact: true }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Arrêter' }).count(), 0, 'not shown');
+    assert.equal(await soundPlaying(page), false, 'not played');
   },
 );

@@ -72,22 +72,28 @@ async function phoneOf(
   return { page, context };
 }
 
+/** Ana, and her friend Léo who picks her every-day alarm, which rings three hours from now. */
+async function anaAndHerPicker(label: string) {
+  const [ana, leo] = await Promise.all([
+    createAccount(newUser('ana')),
+    createAccount(newUser('leo')),
+  ]);
+  await befriend(ana, leo);
+  const { start, ringAt } = clockAndRing(3 * 60 * MINUTE);
+  const created = await everyDayAlarm(ana, ringAt, {
+    label,
+    picker_kind: 'fixed',
+    picker_user: idOf(leo),
+  });
+  const time = formatTime(ringAt.getHours(), ringAt.getMinutes());
+  return { ana, leo, start, ringAt, time, id: String(created.id) };
+}
+
 journey(
   suite,
   'skipping the next ring moves the next-ring line, and the picker’s card says it is passed',
   async (page, context) => {
-    const [ana, leo] = await Promise.all([
-      createAccount(newUser('ana')),
-      createAccount(newUser('leo')),
-    ]);
-    await befriend(ana, leo);
-    const { start, ringAt } = clockAndRing(3 * 60 * MINUTE);
-    const time = formatTime(ringAt.getHours(), ringAt.getMinutes());
-    const created = await everyDayAlarm(ana, ringAt, {
-      label: 'Judo',
-      picker_kind: 'fixed',
-      picker_user: idOf(leo),
-    });
+    const { ana, leo, start, ringAt, time, id } = await anaAndHerPicker('Judo');
     const after = new Date(ringAt.getTime() + DAY);
 
     await page.clock.install({ time: start });
@@ -100,7 +106,7 @@ journey(
       `Prochaine sonnerie : ${describeNext(after, start)} ${time} · dans 1 j 3 h (prochaine passée)`,
     ).waitFor();
     await chip(page, 'Ne plus passer').waitFor();
-    assert.equal((await storedAlarm(ana, String(created.id))).skip_date, calendarDate(ringAt));
+    assert.equal((await storedAlarm(ana, id)).skip_date, calendarDate(ringAt));
     // Shown while the card is: a minute later it says so.
     await page.clock.runFor(MINUTE);
     await line(
@@ -131,7 +137,7 @@ journey(
     await line(
       `Prochaine sonnerie : ${describeNext(ringAt, start)} ${time} · dans 2 h 59 min`,
     ).waitFor();
-    assert.equal((await storedAlarm(ana, String(created.id))).skip_date, '');
+    assert.equal((await storedAlarm(ana, id)).skip_date, '');
   },
 );
 
@@ -178,19 +184,7 @@ journey(
   suite,
   'a deleted alarm waits six seconds for "Annuler", which brings it back with its pick',
   async (page, context) => {
-    const [ana, leo] = await Promise.all([
-      createAccount(newUser('ana')),
-      createAccount(newUser('leo')),
-    ]);
-    await befriend(ana, leo);
-    const { start, ringAt } = clockAndRing(3 * 60 * MINUTE);
-    const time = formatTime(ringAt.getHours(), ringAt.getMinutes());
-    const created = await everyDayAlarm(ana, ringAt, {
-      label: 'Piscine',
-      picker_kind: 'fixed',
-      picker_user: idOf(leo),
-    });
-    const id = String(created.id);
+    const { ana, leo, start, ringAt, time, id } = await anaAndHerPicker('Piscine');
     await apiAs(leo, 'POST', '/api/collections/picks/records', {
       alarm: id,
       ring: calendarDate(ringAt),

@@ -43,7 +43,7 @@ export async function composeExport(
   const id = textField(account.id);
   const mine = client.bindFilter('owner = {:id}', { id });
   // Every alarm the account sees: its own, and the friends' ones its picks were made for.
-  const [friendships, groups, visibleAlarms, picks] = await Promise.all([
+  const [friendships, groups, visibleAlarms, picks, visibleWakes] = await Promise.all([
     client.listAllRecords('friendships', [['expand', 'requester,addressee']]),
     client.listAllRecords('groups', [
       ['filter', mine],
@@ -51,8 +51,12 @@ export async function composeExport(
     ]),
     client.listAllRecords('alarms', [['expand', 'picker_user']]),
     listOrNone(client, 'picks', [['expand', 'picker']]),
+    listOrNone(client, 'wakes', [['expand', 'picker']]),
   ]);
   const alarms = visibleAlarms.filter((a) => a.owner === id);
+  // The wakes of its own alarms; those it sees as a picker are its friends'.
+  const ownIds = new Set(alarms.map((a) => textField(a.id)));
+  const wakes = visibleWakes.filter((w) => ownIds.has(textField(w.alarm)));
   const alarmsById = new Map(visibleAlarms.map((a) => [textField(a.id), a]));
 
   const people = new Map<string, PersonRef>();
@@ -63,7 +67,7 @@ export async function composeExport(
       name: textField(user.name),
     });
   note(account);
-  for (const record of [...friendships, ...groups, ...alarms, ...picks]) {
+  for (const record of [...friendships, ...groups, ...alarms, ...picks, ...wakes]) {
     for (const field of ['requester', 'addressee', 'members', 'picker_user', 'picker']) {
       expanded(record, field).forEach(note);
     }
@@ -90,6 +94,7 @@ export async function composeExport(
         const alarm = alarmsById.get(textField(pick.alarm));
         return { ...pick, alarm_label: alarm?.label, alarm_owner: alarm?.owner };
       }),
+      wakes,
       people,
     },
     RECORD_FORM,

@@ -7,6 +7,11 @@ export interface AuthStorage {
   removeItem(): Promise<void>;
   /** Calls back when another tab of this browser removed the entry; phones have no other tabs. */
   onRemovedElsewhere?(listener: () => void): () => void;
+  /**
+   * The entry read at once, where the store can (a browser's, or none while the page is made at
+   * build time); absent where reading must wait, as on phones.
+   */
+  peek?(): string | null;
 }
 
 // The token is a secret, so phones keep it in their secure store, whose keys allow no "/".

@@ -11,6 +11,8 @@ export const authStorage: AuthStorage = {
   getItem: () => AsyncStorage.getItem(KEY),
   setItem: (value) => AsyncStorage.setItem(KEY, value),
   removeItem: () => AsyncStorage.removeItem(KEY),
+  // AsyncStorage keeps it in localStorage as it is; the page made at build time has none.
+  peek: () => (typeof localStorage === 'undefined' ? null : localStorage.getItem(KEY)),
   // A sign-out in one tab (or a 401 there) removes the entry, and every other tab follows.
   onRemovedElsewhere(listener) {
     const changed = (event: StorageEvent) => {

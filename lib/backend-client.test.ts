@@ -171,6 +171,39 @@ describe('reading answers', () => {
     const client = new BackendClient(BASE, broken);
     expect((await failure(client.listRecords('alarms', 1, 1))).status).toBe(0);
   });
+
+  it.each([
+    { name: 'never answers', body: () => new Promise<string>(() => {}), answers: false },
+    {
+      name: 'answers, then never sends the body',
+      body: () => new Promise<string>(() => {}),
+      answers: true,
+    },
+  ])(
+    'fails with status 0 after 10 s when the server $name, and aborts the request',
+    async ({ body, answers }) => {
+      jest.useFakeTimers();
+      try {
+        const signals: (AbortSignal | undefined)[] = [];
+        const silent = (_url: string, init: { signal?: AbortSignal }) => {
+          signals.push(init.signal);
+          // Ignores the signal, as some fetches do: the client does not wait for it either.
+          if (!answers) return new Promise<never>(() => {});
+          return Promise.resolve({ status: 200, url: '', text: body } as never);
+        };
+        const outcome = failure(new BackendClient(BASE, silent).listRecords('alarms', 1, 1));
+        let settled = false;
+        void outcome.then(() => (settled = true));
+        await jest.advanceTimersByTimeAsync(9_999);
+        expect(settled).toBe(false);
+        await jest.advanceTimersByTimeAsync(1);
+        expect((await outcome).status).toBe(0);
+        expect(signals[0]?.aborted).toBe(true);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 });
 
 describe('listAllRecords', () => {

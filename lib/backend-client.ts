@@ -10,8 +10,16 @@ export type QueryParams = readonly (readonly [
 
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string },
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: string | FormData;
+    signal?: AbortSignal;
+  },
 ) => Promise<Response>;
+
+/** A record's fields as a form, as PocketBase takes a record with files. */
+export type RecordBody = Record<string, unknown> | FormData;
 
 export interface ListPage {
   page: number;
@@ -22,6 +30,14 @@ export interface ListPage {
 export type AuthListener = (token: string, record: BackendRecord | null) => void;
 
 const LANGUAGE = 'en-US';
+/**
+ * How long a request may wait for its whole answer. A server that takes the connection and never
+ * answers would otherwise leave the app waiting for ever (a blank page at start).
+ */
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** A form carries a file (a voice message) over what may be a slow phone network: as long as the
+ *  server waits for a request to arrive. */
+export const UPLOAD_TIMEOUT_MS = 30_000;
 const FULL_LIST_PAGE_SIZE = 1000;
 
 /** An object that is neither null nor an array: the only shape a record or answer body takes. */
@@ -228,15 +244,11 @@ export class BackendClient {
     return this.send('GET', `${this.recordsPath(collection, id)}/export`);
   }
 
-  createRecord(collection: string, body: Record<string, unknown>): Promise<BackendRecord> {
+  createRecord(collection: string, body: RecordBody): Promise<BackendRecord> {
     return this.send('POST', this.recordsPath(collection), [], body);
   }
 
-  updateRecord(
-    collection: string,
-    id: string,
-    body: Record<string, unknown>,
-  ): Promise<BackendRecord> {
+  updateRecord(collection: string, id: string, body: RecordBody): Promise<BackendRecord> {
     return this.send('PATCH', this.recordsPath(collection, id), [], body);
   }
 
@@ -270,6 +282,18 @@ export class BackendClient {
 
   bindFilter(template: string, params?: Record<string, unknown>): string {
     return bindFilter(template, params);
+  }
+
+  /** A short-lived token that lets a file's address be fetched without a header. */
+  async fileToken(): Promise<string> {
+    const answer = await this.send('POST', 'api/files/token');
+    return typeof answer.token === 'string' ? answer.token : '';
+  }
+
+  /** The address of a record's file, with a file token for a protected one. */
+  fileUrl(collection: string, id: string, filename: string, token: string): string {
+    const path = [collection, id, filename].map(encodeURIComponent).join('/');
+    return `${this.baseUrl}api/files/${path}${token === '' ? '' : `?token=${encodeURIComponent(token)}`}`;
   }
 
   /** The address of one of the server's paths, for what is not a request of this client. */
@@ -315,31 +339,52 @@ export class BackendClient {
     method: string,
     path: string,
     query: QueryParams = [],
-    body?: Record<string, unknown>,
+    body?: RecordBody,
   ): Promise<BackendRecord> {
     const queryText = encodeQuery(query);
     const url = this.baseUrl + path + (queryText === '' ? '' : '?' + queryText);
-    // The token is read now, so each request carries the one current at its own start.
+    const form = body instanceof FormData;
+    // The token is read now, so each request carries the one current at its own start. A form
+    // gets its type, with the boundary between its parts, from the platform.
     const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
+      ...(form ? {} : { 'Content-Type': 'application/json' }),
       'Accept-Language': LANGUAGE,
     };
     const token = this.authState.token;
     if (token !== '') headers.Authorization = token;
-    const init: Parameters<FetchLike>[1] = { method, headers };
-    if (body !== undefined) init.body = JSON.stringify(body);
+    const abort = new AbortController();
+    const init: Parameters<FetchLike>[1] = { method, headers, signal: abort.signal };
+    if (body instanceof FormData) init.body = body;
+    else if (body !== undefined) init.body = JSON.stringify(body);
 
     let status: number;
     let answerUrl: string;
     let text: string;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Raced as well as aborted: a fetch that ignores the signal is not waited for either.
+    const timedOut = new Promise<never>((_, fail) => {
+      timer = setTimeout(
+        () => {
+          abort.abort();
+          fail(new Error('timed out'));
+        },
+        form ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS,
+      );
+    });
     try {
-      const response = await this.fetchFn(url, init);
+      const answer = async () => {
+        const response = await this.fetchFn(url, init);
+        return { response, body: await response.text() };
+      };
+      const { response, body: answerText } = await Promise.race([answer(), timedOut]);
       status = response.status;
       answerUrl = response.url || url;
-      text = await response.text();
+      text = answerText;
     } catch {
-      // No answer, or one broken off before its body arrived.
+      // No answer, one broken off before its body arrived, or one too slow to wait for.
       throw new BackendError(0, '', {});
+    } finally {
+      clearTimeout(timer);
     }
 
     let parsed: unknown = {};

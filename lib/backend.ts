@@ -8,6 +8,7 @@ import {
   type FetchLike,
 } from './backend-client';
 import { openEventStream } from './event-stream';
+import { deviceSnapshots, type SnapshotStorage } from './snapshot-storage';
 import type { OpenEventStream } from './sse';
 
 // Written out in full so that the bundler inlines the build's setting here.
@@ -17,7 +18,14 @@ export interface Backend {
   client: BackendClient;
   /** How the server's realtime stream is opened; null keeps to polling. */
   liveStream: OpenEventStream | null;
+  /** The last data the server gave, kept on the device for a start without the server. */
+  snapshots: SnapshotStorage;
   restoreAuth(): Promise<void>;
+  /**
+   * Whether it is known at once that no sign-in is kept, so that the restore will end signed out
+   * without a wait; false where that takes a read of the device.
+   */
+  startsSignedOut(): boolean;
   signIn(identity: string, password: string): Promise<void>;
   signUp(email: string, password: string, username: string, name: string): Promise<void>;
   signOut(): void;
@@ -43,9 +51,11 @@ export function createBackend(options: {
   fetch?: FetchLike;
   storage?: AuthStorage;
   liveStream?: OpenEventStream | null;
+  snapshots?: SnapshotStorage;
 }): Backend {
   const client = new BackendClient(options.apiUrl, options.fetch);
   const storage = options.storage ?? authStorage;
+  const snapshots = options.snapshots ?? deviceSnapshots;
   const auth = client.authState;
   let restoring: Promise<void> | null = null;
 
@@ -55,6 +65,8 @@ export function createBackend(options: {
       const started =
         token !== '' ? storage.setItem(JSON.stringify({ token, record })) : storage.removeItem();
       started.catch(() => {});
+      // Signed out (or refused): the data kept for a start without the server goes too.
+      if (token === '') snapshots.clear().catch(() => {});
     } catch {
       // Same as a failed write.
     }
@@ -91,6 +103,15 @@ export function createBackend(options: {
   return {
     client,
     liveStream: options.liveStream ?? null,
+    snapshots,
+    startsSignedOut() {
+      try {
+        const text = storage.peek?.();
+        return text === null || text === '';
+      } catch {
+        return false;
+      }
+    },
     // Runs once per backend, even if asked again (a remounted session holder).
     restoreAuth() {
       restoring ??= restore().catch(() => {});

@@ -8,8 +8,10 @@ export type TabMessage =
 const CHANNEL = 'kavlo/tabs/v1';
 const RINGER_LOCK = 'kavlo/ringer/v1';
 
+// Nothing of this exists while the web build renders its pages ahead of time, outside a browser.
+const inBrowser = typeof window === 'object';
 const channel: BroadcastChannel | null =
-  typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
+  inBrowser && typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
 const messageListeners = new Set<(message: TabMessage) => void>();
 channel?.addEventListener('message', (event: MessageEvent<TabMessage>) => {
   messageListeners.forEach((listener) => listener(event.data));
@@ -27,7 +29,7 @@ export function onTabMessage(listener: (message: TabMessage) => void): () => voi
 
 // The ringer is the tab that holds the lock: the browser hands it to exactly one tab at a time,
 // and to the next one when that tab closes. Without locks (very old browsers) every tab rings.
-const locks = typeof navigator === 'object' ? navigator.locks : undefined;
+const locks = inBrowser ? navigator.locks : undefined;
 let ringer = locks === undefined;
 const ringerListeners = new Set<() => void>();
 

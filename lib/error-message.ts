@@ -21,10 +21,13 @@ function errorCode(data: unknown, field: string): unknown {
   return isPlainObject(error) ? error.code : undefined;
 }
 
+/** What any request that got no answer ends with. */
+export const NO_CONNECTION = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
+
 /** The French text shown to the user for any failure; the first rule that applies wins. */
 export function errorMessage(failure: unknown): string {
   if (!(failure instanceof BackendError)) return 'Une erreur est survenue, réessaie.';
-  if (failure.status === 0) return 'Pas de connexion au serveur. Vérifie ta connexion internet.';
+  if (failure.status === 0) return NO_CONNECTION;
   if (failure.status === 429) return 'Trop de tentatives, réessaie dans quelques secondes.';
   const data = failure.response.data;
   if (errorCode(data, 'username') === 'validation_not_unique') return 'Ce pseudo est déjà pris.';

@@ -99,15 +99,20 @@ describe('a server stopped and started again', () => {
     const first = await startTestServer();
     const port = first.port;
     const cal = await signedIn(first.url, 'live.cal');
-    const heard = { changes: 0, reconnects: 0 };
+    const heard = { changes: 0, reconnects: 0, losses: 0 };
     const live = startLiveUpdates(cal.client, {
       open: nodeStream,
       onChange: () => (heard.changes += 1),
       onReconnect: () => (heard.reconnects += 1),
+      onLost: () => (heard.losses += 1),
     });
     try {
       await pause(300);
       await first.kill9();
+      // Told at once, and once, while the server is away.
+      await until(() => heard.losses === 1);
+      await pause(2500);
+      expect(heard.losses).toBe(1);
       const second = await startTestServer({ port, dir: first.dir });
       try {
         await until(() => heard.reconnects === 1);
@@ -133,7 +138,7 @@ describe('retry schedule', () => {
     const opens: number[] = [];
     let connects = false;
     const current: { handlers?: Parameters<OpenEventStream>[2] } = {};
-    const heard = { changes: 0, reconnects: 0 };
+    const heard = { changes: 0, reconnects: 0, losses: 0 };
     const open: OpenEventStream = (_url, _names, handlers) => {
       opens.push(Date.now());
       current.handlers = handlers;
@@ -148,18 +153,24 @@ describe('retry schedule', () => {
       open,
       onChange: () => (heard.changes += 1),
       onReconnect: () => (heard.reconnects += 1),
+      onLost: () => (heard.losses += 1),
     });
     for (let i = 0; i < 7; i += 1) await jest.advanceTimersByTimeAsync(31_000);
     const gaps = opens.slice(1).map((at, index) => at - (opens[index] ?? 0));
     expect(gaps.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    // One loss however many tries it takes.
+    expect(heard.losses).toBe(1);
 
     connects = true;
     await jest.advanceTimersByTimeAsync(30_000);
+    // The subscription's answer comes a few promise turns after the connection.
+    for (let i = 0; i < 5; i += 1) await jest.advanceTimersByTimeAsync(0);
     expect(heard.reconnects).toBe(1);
     const lostAt = Date.now();
     current.handlers?.onEnd(false);
     await jest.advanceTimersByTimeAsync(1000);
     expect(opens.at(-1)).toBe(lostAt + 1000);
+    expect(heard.losses).toBe(2);
     live.stop();
   });
 });

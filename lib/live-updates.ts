@@ -4,7 +4,15 @@ import type { BackendClient } from './backend-client';
 import type { EventStream, OpenEventStream } from './sse';
 
 /** What the store listens to; a topic the server does not know simply stays quiet. */
-export const LIVE_TOPICS: readonly string[] = ['friendships/*', 'groups/*', 'alarms/*', 'picks/*'];
+export const LIVE_TOPICS: readonly string[] = [
+  'friendships/*',
+  'groups/*',
+  'alarms/*',
+  'picks/*',
+  'wakes/*',
+  // Friends' new names.
+  'users/*',
+];
 
 /** Events this close together start one reload. */
 export const LIVE_DEBOUNCE_MS = 300;
@@ -21,6 +29,8 @@ export interface LiveOptions {
   onChange(collections: ReadonlySet<string>): void;
   /** The connection is back after a loss, during which changes may have gone unheard. */
   onReconnect(): void;
+  /** The connection dropped (once per loss): the server may be out of reach. */
+  onLost?(): void;
 }
 
 export interface LiveUpdates {
@@ -58,6 +68,7 @@ export function startLiveUpdates(client: BackendClient, options: LiveOptions): L
     stream?.close();
     stream = null;
     clientId = '';
+    if (!lost) options.onLost?.();
     lost = true;
     clearTimeout(retryTimer);
     retryTimer = setTimeout(connect, retryMs);

@@ -14,8 +14,17 @@ const WORLD: StoreSnapshot = {
     alarm('l1', { ownerId: LEA.id, pickerRule: { kind: 'fixed', friendId: ME.id } }),
   ],
   picks: [
-    { id: 'p1', alarmId: 'a1', ring: '2025-03-08', pickerId: LEA.id, ringtoneId: 'aube', note: '' },
+    {
+      id: 'p1',
+      alarmId: 'a1',
+      ring: '2025-03-08',
+      pickerId: LEA.id,
+      ringtoneId: 'aube',
+      note: '',
+      voice: '',
+    },
   ],
+  wakes: [],
   people: {},
 };
 

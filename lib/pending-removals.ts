@@ -85,10 +85,8 @@ interface Waiting {
 export function usePendingRemovals(send: (removal: Removal) => Promise<string | null>) {
   const [waiting, setWaiting] = useState<readonly Waiting[]>([]);
   const [failure, setFailure] = useState<RemovalFailure | null>(null);
-  /** The removals not sent yet, with the timer that will send each. */
-  const timers = useRef(
-    new Map<string, { removal: Removal; timer: ReturnType<typeof setTimeout> }>(),
-  );
+  /** The timer that will send each removal not sent yet, by its key. */
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
   const sendRef = useRef(send);
   useEffect(() => {
     sendRef.current = send;
@@ -97,9 +95,9 @@ export function usePendingRemovals(send: (removal: Removal) => Promise<string | 
   /** Takes a removal out of those not sent yet; false when it was not among them. */
   const take = useCallback((removal: Removal): boolean => {
     const key = removalKey(removal);
-    const entry = timers.current.get(key);
-    if (!entry) return false;
-    clearTimeout(entry.timer);
+    const timer = timers.current.get(key);
+    if (timer === undefined) return false;
+    clearTimeout(timer);
     timers.current.delete(key);
     return true;
   }, []);
@@ -123,7 +121,7 @@ export function usePendingRemovals(send: (removal: Removal) => Promise<string | 
       const key = removalKey(removal);
       if (timers.current.has(key)) return;
       const timer = setTimeout(() => void commit(removal), UNDO_MS);
-      timers.current.set(key, { removal, timer });
+      timers.current.set(key, timer);
       setWaiting((list) => [...list, { removal, sent: false }]);
     },
     [commit],
@@ -142,7 +140,7 @@ export function usePendingRemovals(send: (removal: Removal) => Promise<string | 
   useEffect(() => {
     const pending = timers.current;
     return () => {
-      for (const { timer } of pending.values()) clearTimeout(timer);
+      for (const timer of pending.values()) clearTimeout(timer);
       pending.clear();
     };
   }, []);

@@ -6,9 +6,11 @@ import { currentPick } from './current-pick';
 import type { Person } from './person';
 import { findRingtone, RINGTONES } from './ringtones';
 import { calendarDate, formatTime, mondayIndex, resolvePicker } from './schedule';
-import type { Alarm, Group, RingtonePick } from './store-records';
+import { personName, type Alarm, type Group, type RingtonePick } from './store-records';
+import type { TurnReminder } from './turns';
+import type { VoiceRef } from './voice-messages';
 
-/** iOS keeps at most 64 pending local notifications per app: rings and their follow-ups. */
+/** iOS keeps at most 64 pending local notifications per app: rings, follow-ups and reminders. */
 export const MAX_PENDING_ALERTS = 64;
 /** A ring nobody answers sounds again this often… */
 export const FOLLOW_UP_MS = 30000;
@@ -26,7 +28,7 @@ export const DEFAULT_RINGTONE_ID = RINGTONES[0]?.id ?? '';
 /** What the plan reads of a pick. */
 export type RingChoice = Pick<
   RingtonePick,
-  'alarmId' | 'ring' | 'pickerId' | 'ringtoneId' | 'note'
+  'id' | 'alarmId' | 'ring' | 'pickerId' | 'ringtoneId' | 'note' | 'voice'
 >;
 
 export interface PlannedRing {
@@ -46,7 +48,13 @@ export interface PlannedRing {
   ringtoneId: string;
   /** Who chose the ringtone, when someone did. */
   chooser: string | null;
+  /** Who was drawn to choose it; null when nobody picks. */
+  pickerId: string | null;
   note: string;
+  /** The picker's voice message, played after the tone's first pass; none where the owner takes none. */
+  voice: VoiceRef | null;
+  /** "🎙️ Léa t’a laissé un message" with a message; "" without. */
+  voiceLine: string;
   title: string;
   body: string;
 }
@@ -155,6 +163,11 @@ function ownRingtone(alarm: Alarm): string {
   return findRingtone(alarm.ringtoneId) ? alarm.ringtoneId : DEFAULT_RINGTONE_ID;
 }
 
+/** The notification's and the ringing screen's line when the picker left a message. */
+export function messageLine(name: string): string {
+  return `🎙️ ${name} t’a laissé un message`;
+}
+
 function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
   const ring = calendarDate(at);
   const pickerId = resolvePicker(alarm, alarm.id, input.groups, at);
@@ -162,11 +175,18 @@ function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
   const known = choice && findRingtone(choice.ringtoneId) !== undefined;
   const chooser = known && choice ? (input.people[choice.pickerId]?.name ?? null) : null;
   const note = known && choice ? choice.note : '';
+  // A message is heard even when this build does not know the ringtone chosen with it.
+  const voice =
+    choice && choice.voice !== '' && alarm.acceptVoice
+      ? { pickId: choice.id, file: choice.voice }
+      : null;
+  const voiceLine = voice && choice ? messageLine(personName(input.people, choice.pickerId)) : '';
   const time = formatTime(alarm.hour, alarm.minute);
   const lines = [
     alarm.label,
     chooser !== null ? `Sonnerie choisie par ${chooser}` : '',
     note !== '' ? `«\u00a0${note}\u00a0»` : '',
+    voiceLine,
   ];
   return {
     key: `${alarm.id}:${ring}`,
@@ -183,7 +203,10 @@ function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
     label: alarm.label,
     ringtoneId: known && choice ? choice.ringtoneId : ownRingtone(alarm),
     chooser,
+    pickerId,
     note,
+    voice,
+    voiceLine,
     title: `Réveil ${time}`,
     body: lines.filter((line) => line !== '').join('\n'),
   };
@@ -206,35 +229,76 @@ function pending(ring: PlannedRing, now: number): number {
   return [ring.at, ...ring.followUps].filter((at) => at.getTime() > now).length;
 }
 
-/**
- * The rings to schedule, nearest first, within MAX_PENDING_ALERTS alerts. Every ring of the coming
- * days comes before any follow-up: the nearest rings get theirs while the budget lasts.
- */
-export function planRings(input: PlanInput): PlannedRing[] {
+/** What the device schedules: the rings with their follow-ups, and the reminders of turns. */
+export interface AlertPlan {
+  rings: PlannedRing[];
+  reminders: TurnReminder[];
+}
+
+/** The alerts to schedule within MAX_PENDING_ALERTS, as `withinBudget` fits them. */
+export function planAlerts(input: PlanInput, reminders: readonly TurnReminder[] = []): AlertPlan {
   const now = input.now.getTime();
   const rings = input.alarms
     .filter((alarm) => ownEnabled(alarm, input.meId))
     .flatMap((alarm) => candidateTimes(alarm, input).map((at) => planOne(alarm, at, input)))
     .filter((ring) => !input.answered?.has(ring.key) && pending(ring, now) > 0);
   rings.sort((a, b) => a.at.getTime() - b.at.getTime() || (a.key < b.key ? -1 : 1));
-  const kept = rings
-    .slice(0, MAX_PENDING_ALERTS)
+  return withinBudget({ rings, reminders: [...reminders] }, MAX_PENDING_ALERTS, input.now);
+}
+
+/** The rings to schedule, nearest first, with their follow-ups: the plan without reminders. */
+export function planRings(input: PlanInput): PlannedRing[] {
+  return planAlerts(input).rings;
+}
+
+/**
+ * A plan, its rings nearest first, cut to `budget` alerts. Every ring comes first; then, nearest
+ * first, a ring's follow-ups or a reminder of the user's turn while the budget lasts (follow-ups
+ * stop at the first ring whose follow-ups no longer fit). A snooze waiting on the phone takes its
+ * alerts from the same budget.
+ */
+export function withinBudget(plan: AlertPlan, budget: number, now: Date): AlertPlan {
+  const time = now.getTime();
+  const kept = plan.rings
+    .slice(0, Math.max(0, budget))
     .map((ring) => ({ ...ring, followUps: [] as Date[] }));
-  let budget = MAX_PENDING_ALERTS - kept.filter((ring) => ring.at.getTime() > now).length;
-  kept.forEach((ring, i) => {
-    const followUps = rings[i]!.followUps.filter((at) => at.getTime() > now);
-    if (followUps.length > budget) budget = 0;
-    else {
-      ring.followUps = followUps;
-      budget -= followUps.length;
+  let left = budget - kept.filter((ring) => ring.at.getTime() > time).length;
+  const extras = [
+    ...kept.map((ring, index) => ({ at: ring.at.getTime(), index, reminder: null })),
+    ...plan.reminders
+      .filter((reminder) => reminder.at.getTime() > time)
+      .map((reminder) => ({ at: reminder.at.getTime(), index: -1, reminder })),
+  ].sort((a, b) => a.at - b.at);
+  const reminders: TurnReminder[] = [];
+  let followUpsFit = true;
+  for (const { index, reminder } of extras) {
+    if (reminder !== null) {
+      if (left > 0) {
+        reminders.push(reminder);
+        left -= 1;
+      }
+      continue;
     }
-  });
-  return kept;
+    const followUps = plan.rings[index]!.followUps.filter((at) => at.getTime() > time);
+    if (!followUpsFit || followUps.length > left) followUpsFit = false;
+    else {
+      kept[index]!.followUps = followUps;
+      left -= followUps.length;
+    }
+  }
+  return { rings: kept, reminders };
 }
 
 /** Every alert of a plan, rings and follow-ups. */
 export function alertCount(plan: readonly PlannedRing[], now: Date): number {
   return plan.reduce((sum, ring) => sum + pending(ring, now.getTime()), 0);
+}
+
+/** Two alert plans that would schedule the same notifications. */
+export function sameAlerts(a: AlertPlan, b: AlertPlan): boolean {
+  const shape = (reminders: readonly TurnReminder[]) =>
+    JSON.stringify(reminders.map((r) => [r.key, r.at.getTime(), r.body]));
+  return samePlan(a.rings, b.rings) && shape(a.reminders) === shape(b.reminders);
 }
 
 /** Two plans that would schedule the same notifications. */
@@ -267,10 +331,14 @@ export interface RingAlert {
   note: string;
   ringtoneId: string;
   body: string;
+  /** The picker's voice message, and the line that tells of it; none without one. */
+  voice: VoiceRef | null;
+  voiceLine: string;
 }
 
 export function ringAlertOf(ring: PlannedRing): RingAlert {
-  const { key, alarmId, once, snooze, time, label, note, ringtoneId, body } = ring;
+  const { key, alarmId, once, snooze, time, label, note, ringtoneId, body, voice, voiceLine } =
+    ring;
   return {
     key,
     alarmId,
@@ -282,6 +350,8 @@ export function ringAlertOf(ring: PlannedRing): RingAlert {
     note,
     ringtoneId,
     body,
+    voice,
+    voiceLine,
   };
 }
 
@@ -289,7 +359,16 @@ export function ringAlertOf(ring: PlannedRing): RingAlert {
 export function toRingAlert(data: unknown): RingAlert | null {
   if (typeof data !== 'object' || data === null) return null;
   const field = (
-    name: 'key' | 'alarmId' | 'time' | 'label' | 'chooser' | 'note' | 'ringtoneId' | 'body',
+    name:
+      | 'key'
+      | 'alarmId'
+      | 'time'
+      | 'label'
+      | 'chooser'
+      | 'note'
+      | 'ringtoneId'
+      | 'body'
+      | 'voiceLine',
   ) => {
     const value = (data as Record<string, unknown>)[name];
     return typeof value === 'string' ? value : '';
@@ -299,6 +378,7 @@ export function toRingAlert(data: unknown): RingAlert | null {
   // Route parameters arrive as texts, notification data as JSON values.
   const raw = data as Record<string, unknown>;
   const snooze = Number(raw.snooze);
+  const voice = raw.voice as Partial<VoiceRef> | null | undefined;
   return {
     key: field('key'),
     alarmId: field('alarmId'),
@@ -310,6 +390,11 @@ export function toRingAlert(data: unknown): RingAlert | null {
     note: field('note'),
     ringtoneId: field('ringtoneId') || DEFAULT_RINGTONE_ID,
     body: field('body'),
+    voice:
+      typeof voice?.pickId === 'string' && typeof voice.file === 'string'
+        ? { pickId: voice.pickId, file: voice.file }
+        : null,
+    voiceLine: field('voiceLine'),
   };
 }
 

@@ -1,38 +1,61 @@
-// A ringtone playing in a loop in the browser, which may refuse sound until the user's first gesture.
+// A ring's sounds in the browser, which may refuse sound until the user's first gesture: the
+// tone, the picker's message (from the server) after its first pass, then the tone in a loop.
 // Of several open tabs, only the ringer plays; another one takes over if that tab closes.
 import { Asset } from 'expo-asset';
 
 import { isRinger, onBecomingRinger } from './browser-tabs';
-import type { RingSound } from './ring-sound';
+import { ringSequence, type RingSound, type SoundPlayer } from './ring-sequence';
 import { findRingtone } from './ringtones';
 
 export type { RingSound };
 
-export function loadRingSound(ringtoneId: string): RingSound {
+function player(src: string | undefined): SoundPlayer {
+  const audio = new Audio(src);
+  return {
+    // The element's own answer tells an autoplay refusal apart from a sound started.
+    play: () =>
+      audio.play().then(
+        () => true,
+        () => false,
+      ),
+    pause: () => audio.pause(),
+    setLoop: (loop) => void (audio.loop = loop),
+    rewind: () => void (audio.currentTime = 0),
+    onEnd(listener) {
+      audio.addEventListener('ended', listener);
+      audio.addEventListener('error', listener);
+    },
+    release() {
+      audio.removeAttribute('src');
+      audio.load();
+    },
+  };
+}
+
+export function loadRingSound(
+  ringtoneId: string,
+  message: Promise<string | null> | null = null,
+): RingSound {
   const ringtone = findRingtone(ringtoneId);
-  const audio = new Audio(ringtone ? Asset.fromModule(ringtone.sound).uri : undefined);
-  audio.loop = true;
+  const sequence = ringSequence(
+    player(ringtone ? Asset.fromModule(ringtone.sound).uri : undefined),
+    message?.then((uri) => (uri ? player(uri) : null)) ?? null,
+  );
   let stopped = false;
   let waiting: (() => void) | null = null;
   return {
     play() {
       if (stopped) return Promise.resolve(false);
       if (!isRinger()) {
-        waiting ??= onBecomingRinger(() => void (stopped || audio.play().catch(() => {})));
+        waiting ??= onBecomingRinger(() => void (stopped || sequence.play()));
         return Promise.resolve(true);
       }
-      // The element's own answer tells an autoplay refusal apart from a started loop.
-      return audio.play().then(
-        () => true,
-        () => false,
-      );
+      return sequence.play();
     },
     stop() {
       stopped = true;
       waiting?.();
-      audio.pause();
-      audio.removeAttribute('src');
-      audio.load();
+      sequence.stop();
     },
   };
 }

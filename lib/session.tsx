@@ -30,7 +30,12 @@ interface SessionState {
 
 export function SessionProvider(props: { children: ReactNode; backend?: Backend }) {
   const backend = props.backend ?? appBackend;
-  const [state, setState] = useState<SessionState>({ ready: false, me: null });
+  // Without a kept sign-in, the restore can only end signed out: the sign-in screen is drawn at
+  // once (the browser's page is made so at build time, and takes over that same screen).
+  const [state, setState] = useState<SessionState>(() => ({
+    ready: backend.startsSignedOut(),
+    me: null,
+  }));
 
   useEffect(() => {
     const auth = backend.client.authState;
@@ -46,7 +51,12 @@ export function SessionProvider(props: { children: ReactNode; backend?: Backend 
     });
     restoring.then(() => {
       // Both at once, so the sign-in gate never sees one without the other.
-      if (mounted) setState({ ready: true, me: meFrom(auth.token, auth.record) });
+      if (!mounted) return;
+      const me = meFrom(auth.token, auth.record);
+      // Drawn signed out from the start already: nothing changes, nothing is drawn again.
+      setState((previous) =>
+        previous.ready && previous.me === null && me === null ? previous : { ready: true, me },
+      );
     });
     return () => {
       mounted = false;

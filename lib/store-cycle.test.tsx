@@ -12,8 +12,8 @@ import { makeToken, memoryStorage, tokenUser } from '@/test-support/wire';
 // in-memory server behind the real client and session.
 
 const OFFLINE = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
-/** The lists of one full refresh: friendships, groups, alarms and picks. */
-const LISTS = 4;
+/** The lists of one full refresh: friendships, groups, alarms, picks and wakes. */
+const LISTS = 5;
 
 const tokenFor = (userId: string) => makeToken({ id: userId, exp: 4102444800 });
 
@@ -43,7 +43,7 @@ function fakeServer() {
       const user = tokenUser(init.headers.Authorization);
       server.requests.push(`${init.method} ${path[3]} as ${user}`);
       if (init.method === 'POST' && path[4] === 'auth-with-password') {
-        const id = String(JSON.parse(init.body ?? '{}').identity);
+        const id = String(JSON.parse(String(init.body ?? '{}')).identity);
         return answer(200, { token: tokenFor(id), record: { id, username: id, name: '' } });
       }
       if (init.method !== 'GET') {

@@ -80,7 +80,7 @@ describe('fetchAll', () => {
     { id: 'a2', owner: 'me', hour: 7 },
   ];
 
-  test('maps the four lists, all requested at once', async () => {
+  test('maps the lists, all requested at once', async () => {
     const { client, calls, answerAll } = fakeClient({ friendships, groups, alarms });
     // Picks are listed from yesterday on, by the local calendar.
     const result = fetchAll(client, 'me', ME, new Date(2025, 2, 1, 0, 30));
@@ -90,6 +90,13 @@ describe('fetchAll', () => {
       ['alarms', [['expand', 'owner']]],
       [
         'picks',
+        [
+          ['filter', 'ring >= "2025-02-28"'],
+          ['expand', 'picker'],
+        ],
+      ],
+      [
+        'wakes',
         [
           ['filter', 'ring >= "2025-02-28"'],
           ['expand', 'picker'],
@@ -136,6 +143,7 @@ describe('fetchAll', () => {
       groups: [],
       alarms: [],
       picks: [],
+      wakes: [],
       people: { me: ME },
     });
   });
@@ -149,6 +157,7 @@ describe('fetchAll', () => {
         picker: 'u9',
         ringtone: 'carillon',
         note: 'Courage',
+        voice: 'message_abcdefghij.webm',
         expand: { picker: user('u9', 'Neuf') },
       },
       { id: 'p2', alarm: 'a1', ring: '2025-03-03', picker: 'me', ringtone: 'aube' },
@@ -165,23 +174,77 @@ describe('fetchAll', () => {
         pickerId: 'u9',
         ringtoneId: 'carillon',
         note: 'Courage',
+        voice: 'message_abcdefghij.webm',
       },
-      { id: 'p2', alarmId: 'a1', ring: '2025-03-03', pickerId: 'me', ringtoneId: 'aube', note: '' },
+      {
+        id: 'p2',
+        alarmId: 'a1',
+        ring: '2025-03-03',
+        pickerId: 'me',
+        ringtoneId: 'aube',
+        note: '',
+        voice: '',
+      },
+    ]);
+    expect(snapshot.people.u9).toEqual({ id: 'u9', name: 'Neuf', username: 'u9' });
+  });
+
+  test('maps the wakes and notes who was drawn for them', async () => {
+    const wakes: BackendRecord[] = [
+      {
+        id: 'w1',
+        alarm: 'a2',
+        ring: '2025-03-02',
+        picker: 'u9',
+        stopped_at: '2025-03-02 06:31:00.000Z',
+        snoozes: 2,
+        expand: { picker: user('u9', 'Neuf') },
+      },
+      { id: 'w2', alarm: 'a1', ring: '2025-03-03', stopped_at: '2025-03-03 05:00:00.000Z' },
+    ];
+    const { client, answerAll } = fakeClient({ wakes });
+    const result = fetchAll(client, 'me', ME);
+    answerAll();
+    const snapshot = await result;
+    expect(snapshot.wakes).toEqual([
+      {
+        id: 'w1',
+        alarmId: 'a2',
+        ring: '2025-03-02',
+        pickerId: 'u9',
+        stoppedAt: '2025-03-02 06:31:00.000Z',
+        snoozes: 2,
+      },
+      {
+        id: 'w2',
+        alarmId: 'a1',
+        ring: '2025-03-03',
+        pickerId: '',
+        stoppedAt: '2025-03-03 05:00:00.000Z',
+        snoozes: 0,
+      },
     ]);
     expect(snapshot.people.u9).toEqual({ id: 'u9', name: 'Neuf', username: 'u9' });
   });
 
   test.each([
-    ['a server without picks (404) gives none', 404, true],
-    ['any other failure of the picks fails the refresh', 500, false],
-  ])('%s', async (_name, status, succeeds) => {
-    const failure = new BackendError(status, 'http://x/api/collections/picks/records', {});
-    const { client, answerAll } = fakeClient({ friendships, groups, alarms, picks: failure });
+    ['a server without picks (404) gives none', 'picks', 404, true],
+    ['any other failure of the picks fails the refresh', 'picks', 500, false],
+    ['a server without wakes (404) gives none', 'wakes', 404, true],
+    ['any other failure of the wakes fails the refresh', 'wakes', 500, false],
+  ] as const)('%s', async (_name, collection, status, succeeds) => {
+    const failure = new BackendError(status, `http://x/api/collections/${collection}/records`, {});
+    const { client, answerAll } = fakeClient({
+      friendships,
+      groups,
+      alarms,
+      [collection]: failure,
+    });
     const result = fetchAll(client, 'me', ME);
     answerAll();
     if (succeeds) {
       const snapshot = await result;
-      expect(snapshot.picks).toEqual([]);
+      expect(snapshot[collection]).toEqual([]);
       expect(snapshot.friends).toHaveLength(2);
     } else {
       await expect(result).rejects.toBe(failure);
@@ -203,14 +266,14 @@ describe('withRead', () => {
   const group = (id: string): Group => ({ id, name: id, ownerId: 'me', memberIds: [] });
   const read = (lists: ListName[], groups: Group[], people: Person[]): ListsRead => ({
     lists,
-    snapshot: { groups, friends: [], requests: [], alarms: [], picks: [] },
+    snapshot: { groups, friends: [], requests: [], alarms: [], picks: [], wakes: [] },
     people: Object.fromEntries(people.map((p) => [p.id, p])),
   });
 
   test('a read that ends after a later one replaces none of the lists the later one read', () => {
     let state: { snapshot: StoreSnapshot; readOf: ReadNumbers } = {
       snapshot: { ...EMPTY_SNAPSHOT, groups: [group('g0')], people: { me: ME } },
-      readOf: { friendships: 1, groups: 1, alarms: 1, picks: 1 },
+      readOf: { friendships: 1, groups: 1, alarms: 1, picks: 1, wakes: 1 },
     };
     // Read 3 (the groups an event asked for) ends before read 2 (a full reload).
     state = withRead(state, read(['groups'], [group('g3')], [person('ana')]), 3, ME);
@@ -218,7 +281,7 @@ describe('withRead', () => {
     expect(Object.keys(state.snapshot.people).sort()).toEqual(['ana', 'me']);
     state = withRead(state, read([...LISTS], [group('g2')], [person('bob')]), 2, ME);
     expect(state.snapshot.groups).toEqual([group('g3')]);
-    expect(state.readOf).toEqual({ friendships: 2, groups: 3, alarms: 2, picks: 2 });
+    expect(state.readOf).toEqual({ friendships: 2, groups: 3, alarms: 2, picks: 2, wakes: 2 });
     // A full reload names everyone anew.
     expect(Object.keys(state.snapshot.people).sort()).toEqual(['bob', 'me']);
   });

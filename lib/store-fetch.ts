@@ -12,32 +12,36 @@ import {
   toAlarm,
   toGroup,
   toPick,
+  toWake,
   type Friend,
   type FriendRequest,
   type StoreSnapshot,
 } from './store-records';
 
 /** The lists of a full reload, each read with one request per page. */
-export const LISTS = ['friendships', 'groups', 'alarms', 'picks'] as const;
+export const LISTS = ['friendships', 'groups', 'alarms', 'picks', 'wakes'] as const;
 export type ListName = (typeof LISTS)[number];
 
 /**
  * The lists that a change of one collection may change for the user: a friendship decides whose
- * alarms they see, and so the groups those draw from and the picks; an alarm, the groups it
- * draws from. Anything else comes with the next full reload.
+ * alarms they see, and so the groups those draw from, the picks and the wakes; an alarm, the
+ * groups it draws from and whether its wakes are shared; an account, the names its friends go by.
+ * Anything else comes with the next full reload.
  */
-export const RELOADED_BY: Readonly<Record<ListName, readonly ListName[]>> = {
+export const RELOADED_BY: Readonly<Record<string, readonly ListName[]>> = {
   friendships: LISTS,
   groups: ['groups'],
-  alarms: ['alarms', 'groups'],
+  alarms: ['alarms', 'groups', 'wakes'],
   picks: ['picks'],
+  wakes: ['wakes'],
+  users: ['friendships'],
 };
 
 /** The lists to read again after changes to these collections; unknown ones are left out. */
 export function listsToReload(collections: Iterable<string>): ListName[] {
   const wanted = new Set<ListName>();
   for (const collection of collections) {
-    for (const list of RELOADED_BY[collection as ListName] ?? []) wanted.add(list);
+    for (const list of RELOADED_BY[collection] ?? []) wanted.add(list);
   }
   return LISTS.filter((list) => wanted.has(list));
 }
@@ -49,9 +53,14 @@ export interface ListsRead {
   people: Record<string, Person>;
 }
 
-function listPicks(client: BackendClient, from: string): Promise<BackendRecord[]> {
+/** A collection's records of rings from `from` on; none from a server that has no such collection. */
+function listRings(
+  client: BackendClient,
+  collection: 'picks' | 'wakes',
+  from: string,
+): Promise<BackendRecord[]> {
   return client
-    .listAllRecords('picks', [
+    .listAllRecords(collection, [
       ['filter', client.bindFilter('ring >= {:from}', { from })],
       ['expand', 'picker'],
     ])
@@ -80,7 +89,7 @@ export async function fetchLists(
     }
     if (list === 'groups') return client.listAllRecords('groups', [['expand', 'members,owner']]);
     if (list === 'alarms') return client.listAllRecords('alarms', [['expand', 'owner']]);
-    return listPicks(client, calendarDate(yesterday));
+    return listRings(client, list, calendarDate(yesterday));
   };
   const records = await Promise.all(lists.map(read));
 
@@ -125,9 +134,12 @@ export async function fetchLists(
     } else if (list === 'alarms') {
       for (const record of found) remember(expansion(record, 'owner'));
       snapshot.alarms = found.map(toAlarm);
-    } else {
+    } else if (list === 'picks') {
       for (const record of found) remember(expansion(record, 'picker'));
       snapshot.picks = found.map(toPick);
+    } else {
+      for (const record of found) remember(expansion(record, 'picker'));
+      snapshot.wakes = found.map(toWake);
     }
   });
   return { lists: [...lists], snapshot, people };
@@ -158,8 +170,10 @@ export function withRead(
       snapshot.groups = read.snapshot.groups ?? [];
     } else if (list === 'alarms') {
       snapshot.alarms = read.snapshot.alarms ?? [];
-    } else {
+    } else if (list === 'picks') {
       snapshot.picks = read.snapshot.picks ?? [];
+    } else {
+      snapshot.wakes = read.snapshot.wakes ?? [];
     }
   }
   // A full reload names everyone the lists show; a partial one adds to those known.
@@ -177,13 +191,19 @@ export async function fetchAll(
   me: Person,
   now: Date = new Date(),
 ): Promise<StoreSnapshot> {
-  const { snapshot, people } = await fetchLists(client, meId, LISTS, now);
+  return fullSnapshot(await fetchLists(client, meId, LISTS, now), me);
+}
+
+/** The snapshot that a read of every list makes. */
+export function fullSnapshot({ snapshot, people }: ListsRead, me: Person): StoreSnapshot {
+  const meId = me.id;
   return {
     friends: snapshot.friends ?? [],
     requests: snapshot.requests ?? [],
     groups: snapshot.groups ?? [],
     alarms: snapshot.alarms ?? [],
     picks: snapshot.picks ?? [],
+    wakes: snapshot.wakes ?? [],
     people: { [meId]: me, ...people },
   };
 }

@@ -14,9 +14,11 @@ import { makeToken, memoryStorage } from '@/test-support/wire';
 
 function setup() {
   const requests: string[] = [];
+  const server = { away: false };
   const fetch: FetchLike = async (url, init) => {
     const path = new URL(url).pathname;
     requests.push(`${init.method} ${path}`);
+    if (server.away) throw new TypeError('fetch failed');
     const body = path.endsWith('auth-with-password')
       ? { token: makeToken({ id: 'ana', exp: 4102444800 }), record: { id: 'ana', username: 'ana' } }
       : { page: 1, perPage: 1000, items: [] };
@@ -35,7 +37,7 @@ function setup() {
     storage: memoryStorage(),
     liveStream,
   });
-  const { session } = mountStore(backend);
+  const { session, latest } = mountStore(backend);
   const reloads = () => requests.filter((line) => line.endsWith('/alarms/records')).length;
   /** The lists read since the last call. */
   let seen = 0;
@@ -51,7 +53,7 @@ function setup() {
     await act(async () => open()[0]?.handlers.onEvent({ id: 'c1', event, data }));
     await flush();
   };
-  return { requests, streams, reloads, listsRead, open, emit, session };
+  return { requests, streams, reloads, listsRead, open, emit, session, latest, server };
 }
 
 async function flush() {
@@ -121,10 +123,13 @@ test('an event reloads only the lists that its collection may have changed', asy
   const cases: [string[], string[]][] = [
     [['picks/*'], ['picks']],
     [['groups/*'], ['groups']],
-    // An alarm may draw from a group the user did not see.
-    [['alarms/*'], ['alarms', 'groups']],
-    // A friendship decides whose alarms, groups and picks the user sees.
-    [['friendships/*'], ['alarms', 'friendships', 'groups', 'picks']],
+    [['wakes/*'], ['wakes']],
+    // An alarm may draw from a group the user did not see, or share its wakes no more.
+    [['alarms/*'], ['alarms', 'groups', 'wakes']],
+    // A friendship decides whose alarms, groups, picks and wakes the user sees.
+    [['friendships/*'], ['alarms', 'friendships', 'groups', 'picks', 'wakes']],
+    // A friend's new name.
+    [['users/*'], ['friendships']],
     [
       ['picks/*', 'groups/*'],
       ['groups', 'picks'],
@@ -138,7 +143,7 @@ test('an event reloads only the lists that its collection may have changed', asy
   }
   // The poll still reads everything.
   await wait(POLL_INTERVAL_MS);
-  expect(world.listsRead()).toEqual(['alarms', 'friendships', 'groups', 'picks']);
+  expect(world.listsRead()).toEqual(['alarms', 'friendships', 'groups', 'picks', 'wakes']);
 });
 
 test('closed in the background, opened again in the foreground, closed at sign-out', async () => {
@@ -153,14 +158,38 @@ test('closed in the background, opened again in the foreground, closed at sign-o
   expect(world.open()).toHaveLength(0);
 });
 
-test('a lost stream comes back after 1 s and reloads once', async () => {
+test('a lost stream reloads at once, comes back after 1 s and reloads once more', async () => {
   const world = await signedIn();
   await world.emit('PB_CONNECT', '{"clientId":"c1"}');
   await act(async () => world.open()[0]?.handlers.onEnd(false));
+  await flush();
+  expect(world.reloads()).toBe(2);
   await wait(999);
   expect(world.streams).toHaveLength(1);
   await wait(1);
   expect(world.streams).toHaveLength(2);
   await world.emit('PB_CONNECT', '{"clientId":"c2"}');
-  expect(world.reloads()).toBe(2);
+  expect(world.reloads()).toBe(3);
+});
+
+test('a server gone is told as soon as its stream drops, not at the next poll', async () => {
+  const world = await signedIn();
+  await world.emit('PB_CONNECT', '{"clientId":"c1"}');
+  expect(world.latest()?.error).toBeNull();
+  world.server.away = true;
+  await act(async () => world.open()[0]?.handlers.onEnd(false));
+  await flush();
+  expect(world.latest()?.error).toBe('Pas de connexion au serveur. Vérifie ta connexion internet.');
+});
+
+test('a write that gets no answer tells it at once too', async () => {
+  const world = await signedIn();
+  world.server.away = true;
+  let result: string | null = null;
+  await act(async () => {
+    result = await world.latest()!.removeAlarm('a1');
+  });
+  await flush();
+  expect(result).toBe('Pas de connexion au serveur. Vérifie ta connexion internet.');
+  expect(world.latest()?.error).toBe(result);
 });

@@ -1,7 +1,7 @@
 // The store's writes, one function each. An operation ends with null, or with the French text of
 // a check that failed before anything was sent; a failure of the server throws, and the store
 // turns it into text in one place.
-import { BackendError, isPlainObject, type BackendClient } from './backend-client';
+import { BackendError, isPlainObject, type BackendClient, type RecordBody } from './backend-client';
 import { normaliseUsername, type Person } from './person';
 import {
   alarmBody,
@@ -10,6 +10,9 @@ import {
   type Group,
   type PickDraft,
   type StoreSnapshot,
+  type VoiceChange,
+  type WakeDraft,
+  wakeBody,
 } from './store-records';
 
 /** What the operations of one render work on. */
@@ -199,24 +202,61 @@ export function removeAlarm(scope: OperationScope, alarmId: string): Promise<Ref
 }
 
 /** Chooses (or changes) the user's ringtone for one ring of a friend's alarm. */
+/**
+ * A pick's fields with what happens to its voice message: a new recording makes the body a form,
+ * as files travel; taking the message off is an empty `voice`.
+ */
+function pickBody(fields: Record<string, string>, voice: VoiceChange = 'keep'): RecordBody {
+  if (voice === 'keep') return fields;
+  if (voice === 'remove') return { ...fields, voice: '' };
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const file = voice.recording;
+  // The server names the file by what its bytes are; a phone's form takes the file's address.
+  if (file instanceof Blob) form.append('voice', file, 'message');
+  else form.append('voice', file as unknown as Blob);
+  return form;
+}
+
 export function savePick(scope: OperationScope, pick: PickDraft): Promise<Refusal> {
   const { client, me, snapshot } = scope;
-  const body = { ringtone: pick.ringtoneId, note: pick.note };
+  const fields = { ringtone: pick.ringtoneId, note: pick.note };
   const mine = snapshot.picks.find(
     (own) => own.alarmId === pick.alarmId && own.ring === pick.ring && own.pickerId === me.id,
   );
   return write(scope, () =>
     mine
-      ? client.updateRecord('picks', mine.id, body)
-      : client.createRecord('picks', {
-          alarm: pick.alarmId,
-          ring: pick.ring,
-          picker: me.id,
-          ...body,
-        }),
+      ? client.updateRecord('picks', mine.id, pickBody(fields, pick.voice))
+      : client.createRecord(
+          'picks',
+          pickBody(
+            { alarm: pick.alarmId, ring: pick.ring, picker: me.id, ...fields },
+            // A new pick has no message to take off.
+            pick.voice === 'remove' ? 'keep' : pick.voice,
+          ),
+        ),
   );
+}
+
+/** Takes a voice message off a pick: the picker's own, or one left for the user's alarm. */
+export function removeVoice(scope: OperationScope, pickId: string): Promise<Refusal> {
+  return write(scope, () => scope.client.updateRecord('picks', pickId, { voice: '' }));
 }
 
 export function removePick(scope: OperationScope, pickId: string): Promise<Refusal> {
   return write(scope, () => scope.client.deleteRecord('picks', pickId));
+}
+
+/**
+ * Tells the server that the user stopped a ring of their own alarm. A wake the server refuses
+ * (told already from another device, a ring too old) is done with as well: only a failure to
+ * reach the server is worth another try.
+ */
+export async function tellWake(scope: OperationScope, wake: WakeDraft): Promise<Refusal> {
+  try {
+    return await write(scope, () => scope.client.createRecord('wakes', wakeBody(wake)));
+  } catch (failure) {
+    if (failure instanceof BackendError && failure.status === 400) return null;
+    throw failure;
+  }
 }

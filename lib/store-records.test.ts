@@ -16,6 +16,8 @@ const BODY_FIELDS = [
   'paused_until',
   'ringtone',
   'snooze',
+  'accept_voice',
+  'share_wake',
 ];
 
 describe('toAlarm', () => {
@@ -36,8 +38,12 @@ describe('toAlarm', () => {
         pausedUntil: '',
         ringtoneId: '',
         snooze: 5,
+        acceptVoice: true,
+        shareWake: true,
       },
     ],
+    ['messages refused', { ...base, accept_voice: false }, { acceptVoice: false }],
+    ['wakes kept to the owner', { ...base, share_wake: false }, { shareWake: false }],
     ...([10, 15].map((snooze) => [`snooze ${snooze}`, { ...base, snooze }, { snooze }]) as [
       string,
       BackendRecord,
@@ -113,6 +119,8 @@ describe('alarmBody', () => {
     pausedUntil: '2025-04-01',
     ringtoneId: 'carillon',
     snooze: 10,
+    acceptVoice: false,
+    shareWake: false,
     updated: '',
   };
 
@@ -146,6 +154,8 @@ describe('alarmBody', () => {
       paused_until: '2025-04-01',
       ringtone: 'carillon',
       snooze: 10,
+      accept_voice: false,
+      share_wake: false,
     });
   });
 

@@ -10,7 +10,7 @@ import {
 import type { ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { BackendClient } from './backend-client';
+import { BackendError, type BackendClient } from './backend-client';
 import { errorMessage } from './error-message';
 import { LIVE_TOPICS, startLiveUpdates, type LiveUpdates } from './live-updates';
 import type { Person } from './person';
@@ -22,9 +22,11 @@ import {
 } from './pending-removals';
 import { useBackend, useSession } from './session';
 import * as operations from './store-operations';
+import { voiceUrl, type VoiceRef } from './voice-messages';
 import type { GroupDraft, OperationScope, Refusal } from './store-operations';
 import {
   fetchLists,
+  fullSnapshot,
   LISTS,
   listsToReload,
   withRead,
@@ -38,6 +40,7 @@ import {
   type Group,
   type PickDraft,
   type StoreSnapshot,
+  type WakeDraft,
 } from './store-records';
 
 export const POLL_INTERVAL_MS = 30000;
@@ -50,6 +53,8 @@ export interface Store extends StoreSnapshot {
   error: string | null;
   /** When the last refresh that succeeded began (epoch ms), so how fresh the data is; null until one has. */
   loadedAt: number | null;
+  /** The last refresh got no answer: what shows is the last data the server gave. */
+  offline: boolean;
   me: Person;
   myGroups: Group[];
   myAlarms: Alarm[];
@@ -75,6 +80,12 @@ export interface Store extends StoreSnapshot {
   /** Chooses (or changes) the user's ringtone for one ring of a friend's alarm. */
   savePick(pick: PickDraft): Outcome;
   removePick(pickId: string): Outcome;
+  /** Tells the ring's picker (and the owner's other devices) that the user stopped a ring. */
+  tellWake(wake: WakeDraft): Outcome;
+  /** Takes the voice message off a pick. */
+  removeVoice(pickId: string): Outcome;
+  /** Where a pick's voice message plays from, for a few minutes; null when it cannot be had. */
+  voiceUrl(voice: VoiceRef): Promise<string | null>;
 }
 
 export const StoreContext = createContext<Store | null>(null);
@@ -92,6 +103,7 @@ interface StoreState {
   ready: boolean;
   error: string | null;
   loadedAt: number | null;
+  offline: boolean;
   /** For each list, which read its records come from: an older read never replaces them. */
   readOf: ReadNumbers;
 }
@@ -103,7 +115,8 @@ function initialState(userId: string): StoreState {
     ready: false,
     error: null,
     loadedAt: null,
-    readOf: { friendships: 0, groups: 0, alarms: 0, picks: 0 },
+    offline: false,
+    readOf: { friendships: 0, groups: 0, alarms: 0, picks: 0, wakes: 0 },
   };
 }
 
@@ -123,10 +136,31 @@ function endMarker() {
   };
 }
 
+/**
+ * What the device holds of one store's data: whether the store shows data already (so that the
+ * saved snapshot is read only to start on it), and the text last saved (so that an unchanged
+ * snapshot is not written again). Kept outside React state, since nothing is rendered from it.
+ */
+function deviceCopy() {
+  let shown = false;
+  let saved = '';
+  return {
+    hasData: () => shown,
+    markData: () => void (shown = true),
+    /** Whether `text` differs from the last one saved, which it then becomes. */
+    changed(text: string): boolean {
+      if (text === saved) return false;
+      saved = text;
+      return true;
+    },
+    forget: () => void (saved = ''),
+  };
+}
+
 /** Holds the signed-in user's data, keeps it fresh and makes every change the screens need. */
 export function StoreProvider({ children }: { children: ReactNode }) {
   const { me } = useSession();
-  const { client, liveStream } = useBackend();
+  const { client, liveStream, snapshots } = useBackend();
   const userId = me?.id ?? '';
   const [state, setState] = useState<StoreState>(() => initialState(userId));
 
@@ -141,33 +175,71 @@ export function StoreProvider({ children }: { children: ReactNode }) {
     return ending.end;
   }, [ending]);
 
+  const [kept] = useState(deviceCopy);
+
   // Reads are numbered as they start, so that one that ends late replaces nothing newer.
   const [reads] = useState(readCounter);
-  const load = useCallback(
-    (lists: readonly ListName[]): Promise<void> => {
-      if (me === null || ending.ended() || lists.length === 0) return Promise.resolve();
-      const number = reads.next();
-      const startedAt = Date.now();
-      const full = lists.length === LISTS.length;
-      // A result for a former user is dropped; an unmounted store ignores any result anyway.
-      const forMe = (change: (previous: StoreState) => StoreState) =>
-        setState((previous) => (previous.userId === me.id ? change(previous) : previous));
-      return fetchLists(client, me.id, lists).then(
-        (read) =>
-          forMe((previous) => ({
-            ...previous,
-            ...withRead(previous, read, number, me),
-            error: null,
-            ready: true,
-            loadedAt: full ? startedAt : previous.loadedAt,
-          })),
-        (failure: unknown) =>
-          forMe((previous) => ({ ...previous, error: errorMessage(failure), ready: true })),
+  const refresh = useCallback(async (): Promise<void> => {
+    if (me === null || ending.ended()) return;
+    // A result for a former user is dropped; an unmounted store ignores any result anyway.
+    const settle = (change: (previous: StoreState) => Partial<StoreState>) =>
+      setState((previous) =>
+        previous.userId === me.id ? { ...previous, ...change(previous), ready: true } : previous,
       );
+    const startedAt = Date.now();
+    const number = reads.next();
+    let snapshot: StoreSnapshot;
+    try {
+      const read = await fetchLists(client, me.id, LISTS);
+      snapshot = fullSnapshot(read, me);
+      settle((previous) => ({
+        ...withRead(previous, read, number, me),
+        error: null,
+        loadedAt: startedAt,
+        offline: false,
+      }));
+    } catch (failure) {
+      const offline = failure instanceof BackendError && failure.status === 0;
+      // Without the server from the start: the last data it gave, when the device has it.
+      const saved =
+        offline && !kept.hasData() ? await snapshots.read(me.id).catch(() => null) : null;
+      if (saved && !kept.hasData() && !ending.ended()) {
+        kept.markData();
+        settle(() => ({
+          snapshot: saved.snapshot,
+          loadedAt: saved.savedAt,
+          error: errorMessage(failure),
+          offline,
+        }));
+      } else settle(() => ({ error: errorMessage(failure), offline }));
+      return;
+    }
+    kept.markData();
+    const text = JSON.stringify(snapshot);
+    if (kept.changed(text) && !ending.ended()) {
+      snapshots.write(me.id, { savedAt: startedAt, snapshot }).catch(kept.forget);
+    }
+  }, [client, ending, kept, me, reads, snapshots]);
+
+  // What a live event may have changed, and nothing more: the poll still reads everything.
+  const reload = useCallback(
+    async (lists: readonly ListName[]): Promise<void> => {
+      if (me === null || ending.ended() || lists.length === 0) return;
+      const number = reads.next();
+      const settle = (change: (previous: StoreState) => Partial<StoreState>) =>
+        setState((previous) =>
+          previous.userId === me.id ? { ...previous, ...change(previous), ready: true } : previous,
+        );
+      try {
+        const read = await fetchLists(client, me.id, lists);
+        settle((previous) => ({ ...withRead(previous, read, number, me), error: null }));
+      } catch (failure) {
+        const offline = failure instanceof BackendError && failure.status === 0;
+        settle(() => ({ error: errorMessage(failure), offline }));
+      }
     },
     [client, ending, me, reads],
   );
-  const refresh = useCallback((): Promise<void> => load(LISTS), [load]);
 
   // A removal is sent by the store as it stands when its time comes.
   const latest = useRef<Store | null>(null);
@@ -188,8 +260,10 @@ export function StoreProvider({ children }: { children: ReactNode }) {
           open: liveStream,
           topics: LIVE_TOPICS,
           // An event reloads what its collection may have changed; the poll reloads everything.
-          onChange: (collections) => void load(listsToReload(collections)),
+          onChange: (collections) => void reload(listsToReload(collections)),
           onReconnect: () => void refresh(),
+          // Told at once rather than at the next poll: the refresh says whether the server is gone.
+          onLost: () => void refresh(),
         });
       } else {
         live?.stop();
@@ -206,7 +280,7 @@ export function StoreProvider({ children }: { children: ReactNode }) {
       subscription.remove();
       live?.stop();
     };
-  }, [client, liveStream, load, me, refresh]);
+  }, [client, liveStream, me, refresh, reload]);
 
   const current = state.userId === userId ? state : initialState(userId);
   const store = useMemo(
@@ -261,6 +335,8 @@ function buildStore(
       try {
         return await operation(scope, ...args);
       } catch (failure) {
+        // No answer: a refresh tells every tab at once, rather than the next poll.
+        if (failure instanceof BackendError && failure.status === 0) void refresh();
         return errorMessage(failure);
       }
     };
@@ -270,6 +346,7 @@ function buildStore(
     ready: state.ready,
     error: state.error,
     loadedAt: state.loadedAt,
+    offline: state.offline,
     me,
     myGroups,
     myAlarms,
@@ -288,5 +365,8 @@ function buildStore(
     removalFailure: removals.failure,
     savePick: bind(operations.savePick),
     removePick: bind(operations.removePick),
+    tellWake: bind(operations.tellWake),
+    removeVoice: bind(operations.removeVoice),
+    voiceUrl: (voice) => voiceUrl(client, voice).catch(() => null),
   };
 }

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { AnimatedSplashOverlay } from '@/components/animated-splash-overlay';
+import { StartCover } from '@/components/start-cover';
 import { Notices } from '@/components/notices';
 import { SessionProvider, useSession } from '@/lib/session';
 import { StoreProvider } from '@/lib/store';
@@ -25,7 +26,7 @@ export default function RootLayout() {
 /** The sign-in gate: nothing until the session is ready, then exactly one of two worlds. */
 function RootStack() {
   const { ready, me } = useSession();
-  if (!ready) return null;
+  if (!ready) return <StartCover />;
   const signedIn = me !== null;
   return (
     <MaybeStore userId={me?.id}>
@@ -42,6 +43,10 @@ function RootStack() {
           <Stack.Screen
             name="pick/[id]"
             options={{ presentation: 'modal', title: 'Choisir la sonnerie' }}
+          />
+          <Stack.Screen
+            name="pickers/[id]"
+            options={{ presentation: 'modal', title: 'Qui choisit ?' }}
           />
           <Stack.Screen
             name="ring"

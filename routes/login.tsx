@@ -1,6 +1,6 @@
 import { NAME_MAX } from '@kavlo/core';
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { EmailField } from '@/components/login/email-field';
@@ -33,6 +33,10 @@ export default function LoginScreen() {
   const [forgot, setForgot] = useState(false);
   // Two return-key presses within one render send once: the hook keeps one run at a time.
   const { busy, feedback, clear, run } = useOutcome();
+
+  const usernameField = useRef<TextInput>(null);
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
 
   const signingUp = mode === 'signUp';
   const normalisedUsername = normaliseUsername(username);
@@ -87,24 +91,39 @@ export default function LoginScreen() {
                   onChangeText={setName}
                   maxLength={NAME_MAX}
                   autoCapitalize="words"
+                  {...TO_NEXT}
+                  onSubmitEditing={() => usernameField.current?.focus()}
                 />
                 <Field
+                  ref={usernameField}
                   placeholder="Pseudo (tes amis te trouvent avec)"
                   value={username}
                   onChangeText={setUsername}
                   autoCapitalize="none"
                   autoCorrect={false}
+                  {...TO_NEXT}
+                  onSubmitEditing={() => emailField.current?.focus()}
                 />
               </>
             ) : null}
-            <EmailField value={email} onChangeText={setEmail} />
+            <EmailField
+              ref={emailField}
+              value={email}
+              onChangeText={setEmail}
+              {...TO_NEXT}
+              onSubmitEditing={() => passwordField.current?.focus()}
+            />
             <Field
+              ref={passwordField}
               placeholder={signingUp ? 'Mot de passe (8 caractères min.)' : 'Mot de passe'}
               value={password}
               onChangeText={setPassword}
               secureTextEntry
               returnKeyType="go"
               autoComplete={signingUp ? 'new-password' : 'current-password'}
+              // The field keeps the focus, so that after a refusal Enter sends again.
+              submitBehavior="submit"
+              blurOnSubmit={false}
               onSubmitEditing={submit}
             />
             <FeedbackLine feedback={feedback} />
@@ -132,6 +151,14 @@ export default function LoginScreen() {
     </View>
   );
 }
+
+/** Return in one field of the form moves on to the next, as Tab would. */
+const TO_NEXT = {
+  returnKeyType: 'next',
+  submitBehavior: 'submit',
+  // The web's field reads only this older setting to keep its focus on submit.
+  blurOnSubmit: false,
+} as const;
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },

@@ -1,46 +1,47 @@
-// How long the alarms tab takes from "Se connecter" to its list drawn, for accounts of 10, 1,000
-// and 5,000 visible alarms, in Debian's chromium at 4× CPU slow-down (a phone's speed), against
-// the real server on a fresh data directory. Prints medians and the ratio to the 10-alarm
-// account; asserts nothing. Run with `npm run bench:app` (KAVLO_BENCH_RUNS=5 for more runs).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
+// How long the alarms tab takes from "Se connecter" to its first card drawn, and until the page is
+// idle (no long task for 2 s), for an account with 10 alarms of its own, one that sees 1,000
+// friends' alarms, and one with 5,000 of its own, in Debian's chromium at 4× CPU slow-down (a
+// phone's speed), against the real server serving the web build. Prints medians, the ratios to
+// the 10-alarm account, and how many cards the page holds once idle; with KAVLO_BENCH_BASELINE
+// (a web build made for the same server address elsewhere) both are run in alternation and
+// compared. Asserts nothing. Run with `npm run bench:app` (KAVLO_BENCH_RUNS=5 for more runs).
 import { chromium, type Browser } from 'playwright-core';
 
-import { startTestServer } from '../server/testing/test-server';
 import {
   alarmRecord,
-  API_URL,
   apiAs,
-  BACKEND_PORT,
-  buildWeb,
+  befriend,
   chromiumPath,
   createAccount,
   loginButton,
   newUser,
   PHONE,
-  serveStatic,
+  splashGone,
   type SignedIn,
   type TestUser,
 } from '../e2e/harness';
 
-const SIZES = [10, 1000, 5000];
+import { benchSites, median, type Site } from './bench-site';
+
 const RUNS = Number(process.env.KAVLO_BENCH_RUNS ?? 3);
 const CPU_SLOWDOWN = 4;
 const PARALLEL_WRITES = 16;
+const QUIET_MS = 2000;
 
-async function accountWith(count: number): Promise<TestUser> {
-  const user = newUser(`bench${count}`);
-  const who: SignedIn = await createAccount(user);
+interface Account {
+  name: string;
+  user: TestUser;
+}
+
+async function writeAlarms(owner: SignedIn, count: number): Promise<void> {
   let next = 0;
   const writer = async () => {
     for (let i = next++; i < count; i = next++) {
       await apiAs(
-        who,
+        owner,
         'POST',
         '/api/collections/alarms/records',
-        alarmRecord(who, {
+        alarmRecord(owner, {
           hour: i % 24,
           minute: (i * 7) % 60,
           label: `Réveil ${i}`,
@@ -50,22 +51,55 @@ async function accountWith(count: number): Promise<TestUser> {
     }
   };
   await Promise.all(Array.from({ length: PARALLEL_WRITES }, writer));
-  return user;
+}
+
+async function ownAlarms(count: number): Promise<Account> {
+  const user = newUser(`own${count}`);
+  await writeAlarms(await createAccount(user), count);
+  return { name: `${count} own alarms`, user };
+}
+
+async function friendsAlarms(count: number): Promise<Account> {
+  const user = newUser(`sees${count}`);
+  const me = await createAccount(user);
+  // Ten friends with a share each, as a popular account would have.
+  const friends = await Promise.all(
+    Array.from({ length: 10 }, (_, i) => createAccount(newUser(`fr${i}x${count}`))),
+  );
+  for (const friend of friends) {
+    await befriend(me, friend);
+    await writeAlarms(friend, count / friends.length);
+  }
+  return { name: `${count} friends’ alarms`, user };
 }
 
 interface Run {
-  ms: number;
+  firstCardMs: number;
+  idleMs: number;
   cardsInPage: number;
 }
 
-// From the click on the login button to the first frame drawn with an alarm card in the page.
-const WATCH_FOR_CARDS = `
+// A card is found by its picker line, which every card has once, in this build as in older ones.
+const CARDS = `count(//*[contains(text(), 'choisit la sonnerie') or contains(text(), 'choisit cette fois')])`;
+
+// From the click on the login button: the first frame with a card, then the end of the last long
+// task before two quiet seconds.
+const WATCH = `
+  window.benchCards = function () {
+    return document.evaluate("${CARDS}", document, null, XPathResult.NUMBER_TYPE, null).numberValue;
+  };
+  window.benchTasks = [];
+  new PerformanceObserver(function (list) {
+    list.getEntries().forEach(function (entry) {
+      window.benchTasks.push(entry.startTime + entry.duration);
+    });
+  }).observe({ type: 'longtask', buffered: true });
   document.addEventListener('click', function () {
     if (window.benchStart === undefined) window.benchStart = performance.now();
   }, true);
   window.benchDrawn = new Promise(function (done) {
     var observer = new MutationObserver(function () {
-      if (!document.querySelector('[aria-label^="Réveil "]')) return;
+      if (window.benchCards() === 0) return;
       observer.disconnect();
       requestAnimationFrame(function () { done(performance.now()); });
     });
@@ -73,80 +107,96 @@ const WATCH_FOR_CARDS = `
   });
   undefined;
 `;
-const READ_TIMES = `window.benchDrawn.then(function (drawn) {
-  return {
-    ms: drawn - window.benchStart,
-    cardsInPage: document.querySelectorAll('[aria-label^="Réveil "]').length,
-  };
+const READ = `window.benchDrawn.then(function (drawn) {
+  return new Promise(function (done) {
+    (function check() {
+      var last = Math.max.apply(null, [drawn].concat(window.benchTasks));
+      if (performance.now() - last < ${QUIET_MS}) return setTimeout(check, 250);
+      done({
+        firstCardMs: drawn - window.benchStart,
+        idleMs: last - window.benchStart,
+        cardsInPage: window.benchCards(),
+      });
+    })();
+  });
 })`;
 
-/** One sign-in on a clean profile: time from the click to the first frame with the cards. */
-async function signInOnce(browser: Browser, appUrl: string, user: TestUser): Promise<Run> {
+/** One sign-in on a clean profile, measured. */
+async function signInOnce(browser: Browser, site: Site, user: TestUser): Promise<Run> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'fr-FR' });
   try {
     const page = await context.newPage();
-    await page.goto(appUrl);
+    await page.goto(site.url);
+    // The page shows the sign-in screen before the app has taken it over: wait for the app.
+    await splashGone(page);
     await page.getByPlaceholder('Email').fill(user.email);
     await page.getByPlaceholder('Mot de passe').fill(user.password);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // Given as text: tsx would wrap the page's functions in a naming helper the page lacks.
-    await page.evaluate(WATCH_FOR_CARDS);
+    await page.evaluate(WATCH);
     await loginButton(page, 'Se connecter').click();
-    return (await page.evaluate(READ_TIMES)) as Run;
+    return (await page.evaluate(READ)) as Run;
   } finally {
     await context.close();
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
 async function main() {
-  console.log(`building the web app for ${API_URL}…`);
-  const site = await serveStatic(buildWeb());
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-bench-app-'));
-  const backend = await startTestServer({ port: BACKEND_PORT, dir: dataDir });
+  const bench = await benchSites();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const results: { size: number; runs: Run[] }[] = [];
-    for (const size of SIZES) {
+    const accounts: Account[] = [];
+    for (const make of [() => ownAlarms(10), () => friendsAlarms(1000), () => ownAlarms(5000)]) {
       const started = Date.now();
-      const user = await accountWith(size);
-      console.log(
-        `account with ${size} alarms made in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-      );
-      const runs: Run[] = [];
-      // One run first to warm the server's caches and the browser; it is not counted.
-      await signInOnce(browser, site.url, user);
-      for (let i = 0; i < RUNS; i++) runs.push(await signInOnce(browser, site.url, user));
-      results.push({ size, runs });
+      const account = await make();
+      console.log(`${account.name}: made in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      accounts.push(account);
     }
-    const base = median(results[0]!.runs.map((run) => run.ms));
+    const runs = new Map<string, Run[]>();
+    for (const account of accounts) {
+      // One run of each first, to warm the server's caches and the browser; it is not counted.
+      for (const site of bench.sites) await signInOnce(browser, site, account.user);
+      for (let i = 0; i < RUNS; i++) {
+        for (const site of bench.sites) {
+          const key = `${account.name}|${site.name}`;
+          const run = await signInOnce(browser, site, account.user);
+          runs.set(key, [...(runs.get(key) ?? []), run]);
+          console.log(
+            `${account.name}, ${site.name}: first card ${run.firstCardMs.toFixed(0)} ms, idle ${run.idleMs.toFixed(0)} ms, ${run.cardsInPage} cards`,
+          );
+        }
+      }
+    }
     console.log(
-      `\n"Se connecter" → alarms list drawn, ${CPU_SLOWDOWN}× CPU slow-down, median of ${RUNS}`,
+      `\n"Se connecter" → first card, and → idle; ${CPU_SLOWDOWN}× CPU slow-down, median of ${RUNS}`,
     );
-    console.log('alarms   median ms   runs (ms)                 cards in page   ratio to 10');
-    for (const { size, runs } of results) {
-      const ms = median(runs.map((run) => run.ms));
+    for (const site of bench.sites) {
+      console.log(`\n${site.name}`);
       console.log(
-        [
-          String(size).padStart(6),
-          ms.toFixed(0).padStart(11),
-          `   ${runs.map((run) => run.ms.toFixed(0)).join(', ')}`.padEnd(28),
-          String(runs[0]!.cardsInPage).padStart(13),
-          `${(ms / base).toFixed(2)}×`.padStart(13),
-        ].join(''),
+        'account                 first card ms   idle ms   idle ratio to 10   cards in page',
       );
+      const idleOf = (account: Account) =>
+        median((runs.get(`${account.name}|${site.name}`) ?? []).map((run) => run.idleMs));
+      const base = idleOf(accounts[0]!);
+      for (const account of accounts) {
+        const list = runs.get(`${account.name}|${site.name}`) ?? [];
+        console.log(
+          [
+            account.name.padEnd(22),
+            median(list.map((run) => run.firstCardMs))
+              .toFixed(0)
+              .padStart(15),
+            idleOf(account).toFixed(0).padStart(10),
+            `${(idleOf(account) / base).toFixed(2)}×`.padStart(19),
+            String(median(list.map((run) => run.cardsInPage))).padStart(16),
+          ].join(''),
+        );
+      }
     }
   } finally {
     await browser.close();
-    await backend.stop();
-    await site.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -1,10 +1,10 @@
 // Lighthouse (mobile, its default simulated phone and network) on the sign-in page and on the
-// alarms tab of a signed-in account, with the web build served as in production (compressed,
-// hashed files cached for a year) and the real server on a fresh data directory. Prints the
+// alarms tab of a signed-in account, with the web build served by the real server as in
+// production (compressed, hashed files cached for a year) on a fresh data directory. Prints the
 // performance score and the main metrics, medians of KAVLO_BENCH_RUNS runs (3 by default). With
 // KAVLO_BENCH_BASELINE naming another build's folder (made for the same server address), both
 // builds are measured in alternation and the ratios printed side by side. Asserts nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,22 +12,25 @@ import { chromium, type BrowserContext } from 'playwright-core';
 
 import {
   alarmRecord,
-  API_URL,
   apiAs,
   AUTH_KEY,
-  BACKEND_PORT,
+  BUILD_PORT,
   befriend,
-  buildWeb,
   chromiumPath,
   newAccount,
+  ROOT,
   type SignedIn,
 } from '../e2e/harness';
-import { startTestServer } from '../server/testing/test-server';
 
-import { serveWeb, type ServedSite } from './serve-web';
+import { benchSites, median } from './bench-site';
 
 const RUNS = Number(process.env.KAVLO_BENCH_RUNS ?? 3);
-const DEBUG_PORT = BACKEND_PORT + 7;
+const LIGHTHOUSE_VERSION = (
+  JSON.parse(readFileSync(join(ROOT, 'node_modules', 'lighthouse', 'package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
+const DEBUG_PORT = BUILD_PORT + 7;
 
 interface Figures {
   score: number;
@@ -83,6 +86,9 @@ async function audit(context: BrowserContext, url: string): Promise<Figures> {
     disableStorageReset: true,
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  if (process.env.KAVLO_BENCH_REPORT) {
+    writeFileSync(process.env.KAVLO_BENCH_REPORT, JSON.stringify(result.lhr));
+  }
   return figuresOf(result.lhr as unknown as Parameters<typeof figuresOf>[0]);
 }
 
@@ -123,21 +129,8 @@ async function seedAccount(): Promise<SignedIn> {
   return owner.auth;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
 async function main() {
-  const baselineDir = process.env.KAVLO_BENCH_BASELINE;
-  console.log(`building the web app for ${API_URL}…`);
-  const builds: { name: string; site: ServedSite }[] = [
-    { name: 'this build', site: await serveWeb(buildWeb()) },
-  ];
-  if (baselineDir) builds.push({ name: 'baseline', site: await serveWeb(baselineDir) });
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-bench-lighthouse-'));
-  const backend = await startTestServer({ port: BACKEND_PORT, dir: dataDir });
+  const bench = await benchSites();
   try {
     const owner = await seedAccount();
     const pages = [
@@ -148,27 +141,27 @@ async function main() {
     for (const { name: pageName, auth } of pages) {
       for (let run = 0; run < RUNS; run++) {
         // Alternated, so that the machine's noise falls on both alike.
-        for (const { name, site } of builds) {
+        for (const site of bench.sites) {
           const browser = await profile(site.url, auth);
           try {
             const figures = await audit(browser.context, `${site.url}/`);
-            const key = `${pageName}|${name}`;
+            const key = `${pageName}|${site.name}`;
             results.set(key, [...(results.get(key) ?? []), figures]);
-            console.log(`${pageName}, ${name}, run ${run + 1}: score ${figures.score}`);
+            console.log(`${pageName}, ${site.name}, run ${run + 1}: score ${figures.score}`);
           } finally {
             await browser.close();
           }
         }
       }
     }
-    console.log(`\nLighthouse ${'12.2.3'} mobile, median of ${RUNS}`);
+    console.log(`\nLighthouse ${LIGHTHOUSE_VERSION} mobile, median of ${RUNS}`);
     for (const { name: pageName } of pages) {
       console.log(`\n${pageName}`);
-      const header = ['metric'.padEnd(14), ...builds.map((b) => b.name.padStart(14))];
-      if (builds.length > 1) header.push('ratio'.padStart(10));
+      const header = ['metric'.padEnd(14), ...bench.sites.map((site) => site.name.padStart(14))];
+      if (bench.sites.length > 1) header.push('ratio'.padStart(10));
       console.log(header.join(''));
       for (const { key, label, unit, digits } of METRICS) {
-        const values = builds.map(({ name }) =>
+        const values = bench.sites.map(({ name }) =>
           median((results.get(`${pageName}|${name}`) ?? []).map((figures) => figures[key])),
         );
         const row = [
@@ -180,9 +173,7 @@ async function main() {
       }
     }
   } finally {
-    await backend.stop();
-    for (const { site } of builds) await site.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

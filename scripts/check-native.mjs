@@ -19,20 +19,23 @@ const ENV = { ...process.env, CI: '1', EXPO_OFFLINE: process.env.EXPO_OFFLINE ??
 const DOCTOR = 'expo-doctor@1.21.9';
 // The only permissions the Android app asks for: its server over the network, and the rings
 // (notifications at the exact minute, full screen over the lock screen, again after a reboot,
-// with vibration; the ringing screen's sound set to play through the alarm's audio mode).
+// with vibration; the ringing screen's sound set to play through the alarm's audio mode), and
+// the microphone for a picker's voice message.
 const ANDROID_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.MODIFY_AUDIO_SETTINGS',
   'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECORD_AUDIO',
   'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.SCHEDULE_EXACT_ALARM',
   'android.permission.USE_EXACT_ALARM',
   'android.permission.USE_FULL_SCREEN_INTENT',
   'android.permission.VIBRATE',
 ];
-// The only permission text iOS shows: the development build looks for its dev server on the
-// local network.
-const IOS_PERMISSIONS = ['NSLocalNetworkUsageDescription'];
+// The only permission texts iOS shows: the development build looks for its dev server on the
+// local network; the microphone records a voice message, said in French.
+const IOS_PERMISSIONS = ['NSLocalNetworkUsageDescription', 'NSMicrophoneUsageDescription'];
+const MICROPHONE_TEXT = 'KAVLO utilise le micro pour enregistrer ton message de réveil.';
 // These checks ask Expo's web services; offline they always fail, whatever the project holds.
 const NETWORK_CHECKS = [
   'Check Expo config (app.json/ app.config.js) schema',
@@ -169,6 +172,13 @@ function checkIos(copy) {
   expect(
     unused.length === 0,
     `iOS declares permissions the app does not use: ${unused.join(', ')}`,
+  );
+  const microphone = /<key>NSMicrophoneUsageDescription<\/key>\s*<string>([^<]*)<\/string>/.exec(
+    plist,
+  )?.[1];
+  expect(
+    microphone === MICROPHONE_TEXT,
+    `iOS tells the microphone's use as "${microphone}", expected "${MICROPHONE_TEXT}"`,
   );
 }
 

@@ -37,7 +37,12 @@ const PROBES: { file: string; source: string; zone: string | null }[] = [
   { file: 'lib/schedule.ts', source: '@kavlo/core', zone: null },
 ];
 
-const eslint = new ESLint({ cwd: ROOT, ruleFilter: ({ ruleId }) => ruleId === RULE });
+// Only the zones' rule, and no type information (the typed rules are not asked here).
+const eslint = new ESLint({
+  cwd: ROOT,
+  ruleFilter: ({ ruleId }) => ruleId === RULE,
+  overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+});
 
 /** The refusals of one import written at the top of `file`. */
 async function refusals(file: string, source: string): Promise<string[]> {

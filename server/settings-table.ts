@@ -333,6 +333,12 @@ export const SETTINGS = {
     help: 'realtime streams one client address may hold',
     parse: positive(''),
   }),
+  realtimeMemoryMb: setting({
+    env: 'KAVLO_REALTIME_MEMORY_MB',
+    default: '64',
+    help: 'megabytes all realtime streams may hold unsent for slow readers; past it the longest behind are cut',
+    parse: positive(' of megabytes'),
+  }),
   logFormat: setting({
     env: 'KAVLO_LOG_FORMAT',
     default: 'json',

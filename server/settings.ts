@@ -26,6 +26,8 @@ export interface Settings {
   /** The ringtone catalogue file; null for the one beside the app in this repository. */
   ringtoneCatalogue: string | null;
   realtimeStreamsPerAddress: number;
+  /** Bytes that all realtime streams together may hold unsent for slow readers. */
+  realtimeMemoryBytes: number;
   logFormat: LogFormat;
   /** null: no `/api/metrics`; else served to loopback and these addresses or ranges. */
   metrics: { allow: string[] } | null;
@@ -97,6 +99,7 @@ export function loadSettings(
     mail: mailSettings(v.smtpUrl, v.smtpFrom, v.appUrl ?? v.publicUrl),
     ringtoneCatalogue: v.ringtones,
     realtimeStreamsPerAddress: v.realtimeStreamsPerAddress,
+    realtimeMemoryBytes: v.realtimeMemoryMb * 1024 * 1024,
     logFormat: v.logFormat,
     metrics: v.metrics ? { allow: v.metricsAllow } : null,
     processes: v.processes,

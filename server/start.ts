@@ -17,6 +17,7 @@ import { LiveViews } from './rules/live/live-views';
 import { Records } from './rules/records/records';
 import type { Settings } from './settings';
 import { openStorage, type Storage } from './storage/database';
+import { isUnavailable } from './storage/postgres/errors';
 import { redactDatabaseUrl } from './storage/postgres/url';
 import { loadSecret } from './storage/secret';
 import { messageOf } from './tools/errors';
@@ -29,6 +30,8 @@ import { REPOSITORY_ROOT } from './tools/version';
 /** How long running requests may take to finish once a stop is asked for. */
 export const SHUTDOWN_GRACE_MS = 10_000;
 const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
+/** How often a worker waiting for its database tries again. */
+const REACH_RETRY_MS = 500;
 
 /** Why the server could not start, in one line for the operator. */
 export class StartError extends Error {}
@@ -96,13 +99,32 @@ function readRingtones(settings: Settings): ReadonlySet<string> {
   }
 }
 
+/**
+ * Runs `open`; a worker whose database is out of reach waits for it and tries again, rather than
+ * failing its start: its primary would count that against it, and stop the whole server after a
+ * few. A process alone, or a database that refuses (a wrong password), fails at once.
+ */
+async function whenReachable<T>(open: () => Promise<T>, logger: Logger): Promise<T> {
+  for (let waited = false; ;) {
+    try {
+      return await open();
+    } catch (failure) {
+      if (!isWorker() || !isUnavailable(failure)) throw failure;
+      if (!waited) {
+        logger.warn(`the database is out of reach (${messageOf(failure)}): waiting for it`);
+      }
+      waited = true;
+      await new Promise((retry) => setTimeout(retry, REACH_RETRY_MS));
+    }
+  }
+}
+
 async function openDatabase(settings: Settings, dir: string, logger: Logger): Promise<Storage> {
   const { database } = settings;
-  const storage = await openStorage({
-    dir,
-    databaseUrl: database?.url,
-    poolSize: database?.poolSize,
-  }).catch((failure: unknown) => {
+  const storage = await whenReachable(
+    () => openStorage({ dir, databaseUrl: database?.url, poolSize: database?.poolSize }),
+    logger,
+  ).catch((failure: unknown) => {
     throw new StartError(
       database
         ? `cannot open the database at ${redactDatabaseUrl(database.url)}: ${messageOf(failure)}`
@@ -127,14 +149,19 @@ async function openServices(settings: Settings, dir: string, logger: Logger): Pr
   const { mail } = settings;
   const mailer = mail.smtpUrl && mail.from ? smtpMailer(mail.smtpUrl, mail.from) : null;
   // Processes on one database tell each other their changes; alone, a process keeps them.
-  const cross = settings.database
-    ? await openCrossProcess({
-        storage,
-        url: settings.database.url,
-        secret,
-        warn: (line) => logger.warn(line),
-        info: (line) => logger.info(line),
-      }).catch((failure: unknown) => {
+  const { database } = settings;
+  const cross = database
+    ? await whenReachable(
+        () =>
+          openCrossProcess({
+            storage,
+            url: database.url,
+            secret,
+            warn: (line) => logger.warn(line),
+            info: (line) => logger.info(line),
+          }),
+        logger,
+      ).catch((failure: unknown) => {
         throw new StartError(
           `cannot listen for the changes of other processes: ${messageOf(failure)}`,
         );
@@ -145,6 +172,7 @@ async function openServices(settings: Settings, dir: string, logger: Logger): Pr
   const auth = new Auth(storage, { secret, tokenTtlSeconds: settings.tokenTtlSeconds });
   const realtime = new RealtimeHub(new LiveViews(storage, records), auth, changes, {
     streamsPerAddress: settings.realtimeStreamsPerAddress,
+    bufferedBytes: settings.realtimeMemoryBytes,
     relay: cross?.relay,
   });
   const passwordReset = new PasswordReset(storage, {

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Person } from '@/lib/person';
 import { StoreContext, type Store } from '@/lib/store';
-import type { Alarm, Friend, FriendRequest, Group, RingtonePick } from '@/lib/store-records';
+import type { Alarm, Friend, FriendRequest, Group, RingtonePick, Wake } from '@/lib/store-records';
 
 export const ME: Person = { id: 'me0000000000000', name: 'Camille', username: 'camille' };
 
@@ -47,6 +47,8 @@ export function alarm(id: string, fields: Partial<Alarm> = {}): Alarm {
     pausedUntil: '',
     ringtoneId: '',
     snooze: 5,
+    acceptVoice: true,
+    shareWake: true,
     updated: '2025-03-01 08:00:00.000Z',
     ...fields,
   };
@@ -58,11 +60,13 @@ export interface StoreFields {
   requests?: FriendRequest[];
   groups?: Group[];
   picks?: RingtonePick[];
+  wakes?: Wake[];
   people?: Record<string, Person>;
   ready?: boolean;
   error?: string | null;
   /** A ready store has loaded once unless told otherwise. */
   loadedAt?: number | null;
+  offline?: boolean;
 }
 
 type Operation =
@@ -74,7 +78,9 @@ type Operation =
   | 'saveAlarm'
   | 'removeAlarm'
   | 'savePick'
-  | 'removePick';
+  | 'removePick'
+  | 'removeVoice'
+  | 'tellWake';
 
 /** A store whose operations are mocks that end with null unless told otherwise. */
 export type FakeStore = Store & { [K in Operation]: jest.Mock<Promise<string | null>> };
@@ -90,10 +96,12 @@ export function fakeStore(fields: StoreFields = {}): FakeStore {
     groups,
     alarms,
     picks: fields.picks ?? [],
+    wakes: fields.wakes ?? [],
     people: fields.people ?? { [ME.id]: ME, [LEA.id]: LEA, [TOM.id]: TOM },
     ready: fields.ready ?? true,
     error: fields.error ?? null,
     loadedAt: fields.loadedAt !== undefined ? fields.loadedAt : (fields.ready ?? true) ? 1 : null,
+    offline: fields.offline ?? false,
     me: ME,
     myGroups: groups.filter((g) => g.ownerId === ME.id),
     myAlarms: alarms.filter((a) => a.ownerId === ME.id),
@@ -108,6 +116,11 @@ export function fakeStore(fields: StoreFields = {}): FakeStore {
     removeAlarm: outcome(),
     savePick: outcome(),
     removePick: outcome(),
+    removeVoice: outcome(),
+    tellWake: outcome(),
+    voiceUrl: jest.fn(
+      async ({ pickId, file }) => `https://kavlo.test/api/files/picks/${pickId}/${file}?token=t`,
+    ),
     removeLater: jest.fn(),
     undoRemoval: jest.fn(),
     undoableRemovals: [],

@@ -7,7 +7,7 @@ export interface Sent {
   url: string;
   method: string;
   headers: Record<string, string>;
-  body?: string;
+  body?: string | FormData;
 }
 
 /** An answer: a status with a body (objects are sent as JSON), or no answer at all. */

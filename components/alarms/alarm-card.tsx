@@ -1,6 +1,7 @@
 import { memo, useMemo } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, View } from 'react-native';
 
+import { confirmDestructive } from '@/components/confirm-destructive';
 import { useNotify } from '@/components/notices';
 import { ThemedText } from '@/components/themed-text';
 import { Spacing } from '@/components/theme';
@@ -11,9 +12,12 @@ import { useStableCallback } from '@/components/use-stable-callback';
 import { usePalette } from '@/components/use-palette';
 import { dateToSkip, skippedRing } from '@/lib/alarm-rings';
 import { currentPick } from '@/lib/current-pick';
+import { NO_CONNECTION } from '@/lib/error-message';
+import { messageLine } from '@/lib/ring-plan';
 import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
 import { personName, type Alarm } from '@/lib/store-records';
+import { wakeReport } from '@/lib/turns';
 
 import {
   chosenLines,
@@ -25,22 +29,39 @@ import {
   pausedLine,
   pickerLine,
   skippedLine,
+  wakeLine,
   willRingText,
 } from './alarm-lines';
 
 export interface AlarmCardProps {
   alarm: Alarm;
   onPress: () => void;
+  /** Opens who picks the rings ahead, offered when someone picks. */
+  onWho?: () => void;
+}
+
+/**
+ * What a switch that could not be saved says; the store's line tells why when the server is away.
+ */
+function switchFailure(alarm: Alarm, enabled: boolean, message: string): string {
+  const what = `Le réveil ${formatTime(alarm.hour, alarm.minute)} n’a pas pu être ${enabled ? 'activé' : 'désactivé'}.`;
+  return message === NO_CONNECTION ? what : `${what} ${message}`;
 }
 
 /** One of the user's alarms: opens the editor, and switches on and off through the store. */
-export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
-  const { groups, people, picks, saveAlarm } = useStore();
+export function AlarmCard({ alarm, onPress, onWho }: AlarmCardProps) {
+  const { groups, people, picks, saveAlarm, removeVoice } = useStore();
   // Rendered again with each new record from the store, not on a clock.
-  const { line, chosen, note } = useMemo(() => {
+  const { line, chosen, note, voice } = useMemo(() => {
     const draw = drawNext(alarm, groups);
-    const [choice, words] = chosenLines(currentPick(picks, alarm.id, draw), people);
-    return { line: pickerLine(alarm, draw, people), chosen: choice, note: words };
+    const pick = currentPick(picks, alarm.id, draw);
+    const [choice, words] = chosenLines(pick, people);
+    // A message the owner takes: it plays at the ring, unless taken off here first.
+    const message =
+      pick && pick.voice !== '' && alarm.acceptVoice
+        ? { pickId: pick.id, from: personName(people, pick.pickerId) }
+        : null;
+    return { line: pickerLine(alarm, draw, people), chosen: choice, note: words, voice: message };
   }, [alarm, groups, people, picks]);
   // The line of the next ring counts down by the minute while the card is shown.
   const minute = useMinute();
@@ -58,11 +79,25 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
   // Every refresh brings new records and new store functions: the card rendered below gets texts
   // and callbacks that stay the same while nothing changed, so that it is not rendered again.
   const open = useStableCallback(onPress);
+  const who = useStableCallback(() => onWho?.());
   const switchTo = useStableCallback((enabled: boolean) => {
     void saveAlarm({ ...alarm, enabled }).then((failed) => {
-      const words = enabled && failed === null ? willRingText(alarm) : null;
+      if (failed !== null) return notify(switchFailure(alarm, enabled, failed), true);
+      const words = enabled ? willRingText(alarm) : null;
       if (words !== null) notify(words);
     });
+  });
+  const takeOffVoice = useStableCallback(() => {
+    if (!voice) return;
+    confirmDestructive(
+      'Supprimer le message',
+      `Supprimer le message de ${voice.from} ?`,
+      'Supprimer',
+      () =>
+        void removeVoice(voice.pickId).then((failed) => {
+          if (failed !== null) notify(failed, true);
+        }),
+    );
   });
   const toggleSkip = useStableCallback(() => {
     const skipDate = skip === 'skip' ? (dateToSkip(alarm) ?? '') : '';
@@ -78,11 +113,14 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
       next={next}
       chosen={chosen}
       note={note}
+      voiceLine={voice ? messageLine(voice.from) : undefined}
       enabled={alarm.enabled}
       skip={skip}
       onPress={open}
       onSwitch={switchTo}
       onSkip={toggleSkip}
+      onRemoveVoice={voice ? takeOffVoice : undefined}
+      onWho={onWho && alarm.pickerRule !== null ? who : undefined}
     />
   );
 }
@@ -96,12 +134,16 @@ interface OwnAlarmCardProps {
   /** Who chose which ringtone for the next ring, and their note, when they did. */
   chosen?: string;
   note?: string;
+  /** "🎙️ Léa t’a laissé un message", with `onRemoveVoice` to take it off. */
+  voiceLine?: string;
   enabled: boolean;
   /** Offers to skip the next ring, or to undo the skip; none for a one-time or paused alarm. */
   skip: 'skip' | 'undo' | null;
   onPress: () => void;
   onSwitch: (enabled: boolean) => void;
   onSkip: () => void;
+  onRemoveVoice?: () => void;
+  onWho?: () => void;
 }
 
 const OwnAlarmCard = memo(function OwnAlarmCard({
@@ -111,16 +153,20 @@ const OwnAlarmCard = memo(function OwnAlarmCard({
   next,
   chosen,
   note,
+  voiceLine,
   enabled,
   skip,
   onPress,
   onSwitch,
   onSkip,
+  onRemoveVoice,
+  onWho,
 }: OwnAlarmCardProps) {
   const palette = usePalette();
-  const extra = [next ?? undefined, chosen, note].filter(
+  const extra = [next ?? undefined, chosen, note, voiceLine].filter(
     (text): text is string => text !== undefined,
   );
+  const actions = (skip !== null ? 1 : 0) + (onRemoveVoice ? 1 : 0) + (onWho ? 1 : 0);
   // The switch sits beside the pressable card rather than inside it, so that using it never
   // opens the editor (on the web a click inside a pressable reaches the pressable).
   return (
@@ -148,18 +194,31 @@ const OwnAlarmCard = memo(function OwnAlarmCard({
               {text}
             </ThemedText>
           ))}
-          {skip !== null ? <View style={styles.actionRoom} /> : null}
+          {actions > 0 ? (
+            <View style={{ height: actions * ACTION_HEIGHT + (actions - 1) * Spacing.two }} />
+          ) : null}
         </Card>
       </Pressable>
-      {/* Beside the pressable card too, drawn over the room kept for it at the card's foot. */}
-      {skip !== null ? (
+      {/* Beside the pressable card too, drawn over the room kept for them at the card's foot. */}
+      {actions > 0 ? (
         <View style={styles.actionPlace}>
-          <Button
-            small
-            variant="secondary"
-            label={skip === 'skip' ? 'Passer la prochaine sonnerie' : 'Ne plus passer'}
-            onPress={onSkip}
-          />
+          {skip !== null ? (
+            <Button
+              small
+              variant="secondary"
+              label={skip === 'skip' ? 'Passer la prochaine sonnerie' : 'Ne plus passer'}
+              onPress={onSkip}
+            />
+          ) : null}
+          {onRemoveVoice ? (
+            <Button
+              small
+              variant="secondary"
+              label="Supprimer le message"
+              onPress={onRemoveVoice}
+            />
+          ) : null}
+          {onWho ? <Button small variant="secondary" label={WHO} onPress={onWho} /> : null}
         </View>
       ) : null}
       <View style={styles.switchPlace}>
@@ -183,15 +242,33 @@ function webThumb(color: string): { activeThumbColor?: string } {
   return Platform.select({ web: { activeThumbColor: color }, default: {} });
 }
 
+/** The link to who picks the rings ahead. */
+const WHO = 'Qui choisit ?';
+
 export interface FriendAlarmCardProps {
   alarm: Alarm;
   /** Opens the ringtone choice, offered when the user picks the next ring. */
   onPick?: () => void;
+  /** Opens who picks the rings ahead, offered when someone picks. */
+  onWho?: () => void;
 }
 
-/** Another user's alarm with who picks its next ringtone; the card itself is not pressable. */
-export function FriendAlarmCard({ alarm, onPick }: FriendAlarmCardProps) {
-  const { groups, people, picks, me } = useStore();
+/**
+ * Another user's alarm with who picks its next ringtone, and, to the picker of today's ring,
+ * whether the owner got up; the card itself is not pressable.
+ */
+export function FriendAlarmCard({ alarm, onPick, onWho }: FriendAlarmCardProps) {
+  const { groups, people, picks, wakes, me } = useStore();
+  // Whether the owner is up is told from noon on when they are not: looked at by the minute.
+  const minute = useMinute();
+  const woke = useMemo(
+    () =>
+      wakeLine(
+        wakeReport(alarm, { meId: me.id, groups, wakes }, new Date(minute)),
+        personName(people, alarm.ownerId),
+      ),
+    [alarm, groups, wakes, people, me.id, minute],
+  );
   const { line, mine, choice, passed } = useMemo(() => {
     const draw = drawNext(alarm, groups);
     // A ring paused weeks ahead cannot be picked yet.
@@ -204,14 +281,17 @@ export function FriendAlarmCard({ alarm, onPick }: FriendAlarmCardProps) {
     };
   }, [alarm, groups, people, picks, me.id]);
   const pick = useStableCallback(() => onPick?.());
+  const who = useStableCallback(() => onWho?.());
   return (
     <TheirAlarmCard
       title={`${personName(people, alarm.ownerId)} · ${formatTime(alarm.hour, alarm.minute)}`}
       days={labelAndDays(alarm)}
+      woke={woke}
       passed={passed}
       line={line}
       choice={choice}
       onPick={mine && onPick ? pick : undefined}
+      onWho={onWho && alarm.pickerRule !== null ? who : undefined}
     />
   );
 }
@@ -219,6 +299,8 @@ export function FriendAlarmCard({ alarm, onPick }: FriendAlarmCardProps) {
 interface TheirAlarmCardProps {
   title: string;
   days: string;
+  /** "☀️ … s’est levé·e à …", or that the owner did not stop today's ring. */
+  woke: string | null;
   /** "Pas de sonnerie le …" while the next ring is skipped, or the pause. */
   passed: string | null;
   line: string;
@@ -226,15 +308,18 @@ interface TheirAlarmCardProps {
   choice: string | null;
   /** Given when the user picks the next ring. */
   onPick?: () => void;
+  onWho?: () => void;
 }
 
 const TheirAlarmCard = memo(function TheirAlarmCard({
   title,
   days,
+  woke,
   passed,
   line,
   choice,
   onPick,
+  onWho,
 }: TheirAlarmCardProps) {
   return (
     <Card testID="friend-alarm-card">
@@ -242,6 +327,7 @@ const TheirAlarmCard = memo(function TheirAlarmCard({
       <ThemedText type="small" themeColor="textSecondary">
         {days}
       </ThemedText>
+      {woke !== null ? <ThemedText type="small">{woke}</ThemedText> : null}
       <ThemedText type="small">{line}</ThemedText>
       {passed !== null ? (
         <ThemedText type="small" themeColor="textSecondary">
@@ -253,14 +339,17 @@ const TheirAlarmCard = memo(function TheirAlarmCard({
           {choice}
         </ThemedText>
       ) : null}
-      {onPick ? (
+      {onPick || onWho ? (
         <View style={styles.pick}>
-          <Button
-            small
-            variant="secondary"
-            label={choice === null ? 'Choisir la sonnerie' : 'Changer'}
-            onPress={onPick}
-          />
+          {onPick ? (
+            <Button
+              small
+              variant="secondary"
+              label={choice === null ? 'Choisir la sonnerie' : 'Changer'}
+              onPress={onPick}
+            />
+          ) : null}
+          {onWho ? <Button small variant="secondary" label={WHO} onPress={onWho} /> : null}
         </View>
       ) : null}
     </Card>
@@ -279,9 +368,20 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   time: { fontSize: 44, lineHeight: 52, fontWeight: '600' },
   switchRoom: { width: 52 },
-  pick: { alignItems: 'flex-start', marginTop: Spacing.one },
-  actionRoom: { height: ACTION_HEIGHT },
-  actionPlace: { position: 'absolute', left: Spacing.three, bottom: Spacing.three },
+  pick: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: Spacing.two,
+    alignItems: 'flex-start',
+    marginTop: Spacing.one,
+  },
+  actionPlace: {
+    position: 'absolute',
+    left: Spacing.three,
+    bottom: Spacing.three,
+    gap: Spacing.two,
+    alignItems: 'flex-start',
+  },
   switchPlace: {
     position: 'absolute',
     top: Spacing.three,

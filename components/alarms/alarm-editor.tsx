@@ -1,6 +1,6 @@
 import { NAME_MAX } from '@kavlo/core';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Switch, View } from 'react-native';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
 import { ThemedText } from '@/components/themed-text';
@@ -12,8 +12,10 @@ import { Field } from '@/components/ui/field';
 import { Screen } from '@/components/ui/screen';
 import { SectionTitle } from '@/components/ui/section-title';
 import { Hint } from '@/components/hint';
+import { useUnsaved } from '@/components/unsaved-changes';
 import { useNotify } from '@/components/notices';
 import { FeedbackLine, useOutcome } from '@/components/use-outcome';
+import { usePalette } from '@/components/use-palette';
 import { addDays, describeDate, PAUSE_DAYS } from '@/lib/alarm-rings';
 import { DEFAULT_RINGTONE_ID } from '@/lib/ring-plan';
 import { findRingtone, RINGTONES } from '@/lib/ringtones';
@@ -24,6 +26,7 @@ import { personName, SNOOZE_MINUTES, type Alarm, type PickerKind } from '@/lib/s
 import { candidateAlarm, initialForm, toggleDay, type AlarmForm } from './alarm-form';
 import { drawNext, willRingText } from './alarm-lines';
 import { DatePicker } from './date-picker';
+import { RingsAhead } from './rings-ahead';
 import { Stepper } from './stepper';
 import { usePreview } from './use-preview';
 
@@ -32,6 +35,12 @@ const KINDS: readonly { kind: PickerKind; label: string }[] = [
   { kind: 'fixed', label: 'Un ami' },
   { kind: 'random', label: 'Tirage dans un groupe' },
 ];
+
+/** What the owner tells the ring's picker, with someone picking. */
+const SWITCHES = [
+  { field: 'acceptVoice', label: 'Accepter les messages vocaux' },
+  { field: 'shareWake', label: 'Dire à qui a choisi que je suis levé·e' },
+] as const;
 
 const PERIODS = [
   { period: 'day', label: 'Nouveau tirage chaque jour' },
@@ -48,9 +57,9 @@ export interface AlarmEditorProps {
 export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
   const store = useStore();
   // Taken once at opening: later refreshes never reset what is being typed.
-  const [form, setForm] = useState<AlarmForm>(() =>
-    initialForm(existing, store.friends, store.myGroups),
-  );
+  const [opened] = useState<AlarmForm>(() => initialForm(existing, store.friends, store.myGroups));
+  const [form, setForm] = useState<AlarmForm>(opened);
+  useUnsaved(JSON.stringify(form) !== JSON.stringify(opened));
   // A success closes the editor, unless the user has already left it.
   const { busy, feedback, run } = useOutcome();
   const closeOn = (ok: boolean) => void (ok && onClose());
@@ -59,10 +68,12 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
   const notify = useNotify();
   const [choosingPause, setChoosingPause] = useState(false);
   const preview = usePreview();
+  const palette = usePalette();
 
   const candidate = candidateAlarm(form);
   const { when, pickerId } = drawNext(candidate, store.groups);
   const ringtone = findRingtone(form.ringtoneId) ?? findRingtone(DEFAULT_RINGTONE_ID);
+  // A pause may end today (what is left of it rings no more) or up to a year ahead.
   const today = addDays(new Date(), 0);
 
   const save = () => {
@@ -205,6 +216,25 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
           </ThemedText>
         </Card>
       ) : null}
+      {candidate.pickerRule !== null ? (
+        <Card>
+          <ThemedText type="smallBold">Qui choisit ?</ThemedText>
+          <RingsAhead alarm={candidate} />
+        </Card>
+      ) : null}
+      {candidate.pickerRule !== null
+        ? SWITCHES.map(({ field, label }) => (
+            <View key={field} style={styles.switchRow}>
+              <ThemedText style={styles.grow}>{label}</ThemedText>
+              <Switch
+                accessibilityLabel={label}
+                value={form[field]}
+                trackColor={{ true: palette.accent, false: palette.textSecondary }}
+                onValueChange={(on) => change({ [field]: on })}
+              />
+            </View>
+          ))
+        : null}
 
       <SectionTitle>Sonnerie par défaut</SectionTitle>
       <Hint text="Jouée quand personne ne choisit, ou tant que personne n’a choisi." />
@@ -293,4 +323,6 @@ const styles = StyleSheet.create({
   colon: { fontSize: 56, lineHeight: 64, fontWeight: '600' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.two },
   start: { alignItems: 'flex-start' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three },
+  grow: { flex: 1 },
 });

@@ -28,6 +28,8 @@ export interface AlarmForm {
   ringtoneId: string;
   /** Minutes "Dans {n} minutes" waits. */
   snooze: number;
+  acceptVoice: boolean;
+  shareWake: boolean;
 }
 
 /** The form at opening: the alarm found then, or a new one at 07:00 on weekdays. */
@@ -54,6 +56,8 @@ export function initialForm(
     pausedUntil: existing && isPaused(existing, now) ? existing.pausedUntil : '',
     ringtoneId: existing?.ringtoneId ?? '',
     snooze: existing?.snooze ?? DEFAULT_SNOOZE,
+    acceptVoice: existing?.acceptVoice ?? true,
+    shareWake: existing?.shareWake ?? true,
   };
 }
 
@@ -89,6 +93,8 @@ export function candidateAlarm(form: AlarmForm, now: Date = new Date()): AlarmDr
     pausedUntil: form.pausedUntil,
     ringtoneId: form.ringtoneId,
     snooze: form.snooze,
+    acceptVoice: form.acceptVoice,
+    shareWake: form.shareWake,
   };
   return { ...alarm, skipDate: keptSkip({ ...alarm, skipDate: form.skipDate }, now) };
 }

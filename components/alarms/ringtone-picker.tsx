@@ -14,10 +14,11 @@ import { currentPick } from '@/lib/current-pick';
 import { RINGTONES, type Ringtone } from '@/lib/ringtones';
 import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
-import { personName, type Alarm, type RingtonePick } from '@/lib/store-records';
+import { personName, type Alarm, type RingtonePick, type VoiceChange } from '@/lib/store-records';
 
 import { drawNext, pausedLine, skippedLine } from './alarm-lines';
 import { usePreview } from './use-preview';
+import { VoiceMessage } from './voice-message';
 
 export interface RingtonePickerProps {
   /** The friend's alarm of the route's id; none when the store does not hold it. */
@@ -79,6 +80,8 @@ function PickForm({ alarm, ring, when, existing, onClose }: PickFormProps) {
   // Taken once at opening: later refreshes never reset the choice being made.
   const [chosen, setChosen] = useState<string | null>(existing?.ringtoneId ?? null);
   const [note, setNote] = useState(existing?.note ?? '');
+  const [voice, setVoice] = useState<VoiceChange>('keep');
+  const [recording, setRecording] = useState(false);
   const { busy, feedback, run } = useOutcome();
   const preview = usePreview();
   // The ring before this one was skipped by its owner: this is the one to pick.
@@ -86,7 +89,9 @@ function PickForm({ alarm, ring, when, existing, onClose }: PickFormProps) {
 
   const confirm = async () => {
     if (chosen === null) return;
-    const saved = await run(() => savePick({ alarmId: alarm.id, ring, ringtoneId: chosen, note }));
+    const saved = await run(() =>
+      savePick({ alarmId: alarm.id, ring, ringtoneId: chosen, note, voice }),
+    );
     // A success closes the picker, unless the user has already left it.
     if (saved) onClose();
   };
@@ -121,8 +126,23 @@ function PickForm({ alarm, ring, when, existing, onClose }: PickFormProps) {
         onChangeText={setNote}
         maxLength={NOTE_MAX}
       />
+      {/* The owner may not want one: then nothing is offered. */}
+      {alarm.acceptVoice ? (
+        <VoiceMessage
+          saved={
+            existing && existing.voice !== '' ? { pickId: existing.id, file: existing.voice } : null
+          }
+          change={voice}
+          onChange={setVoice}
+          onRecording={setRecording}
+        />
+      ) : null}
       <FeedbackLine feedback={feedback} />
-      <Button label="Valider" disabled={chosen === null || busy} onPress={() => void confirm()} />
+      <Button
+        label="Valider"
+        disabled={chosen === null || busy || recording}
+        onPress={() => void confirm()}
+      />
     </Screen>
   );
 }

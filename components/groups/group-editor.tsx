@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { confirmDestructive } from '@/components/confirm-destructive';
+import { useUnsaved } from '@/components/unsaved-changes';
 import { Hint } from '@/components/hint';
 import { Spacing } from '@/components/theme';
 import { Button } from '@/components/ui/button';
@@ -25,6 +26,9 @@ export function GroupEditor({ existing, onClose }: { existing?: Group; onClose: 
   // Taken once when the editor opens; later refreshes leave the form as the user left it.
   const [name, setName] = useState(() => existing?.name ?? '');
   const [members, setMembers] = useState<string[]>(() => [...(existing?.memberIds ?? [])]);
+  useUnsaved(
+    name !== (existing?.name ?? '') || members.join() !== (existing?.memberIds ?? []).join(),
+  );
   // A success closes the editor, unless the user has already left it.
   const { busy, feedback, run } = useOutcome();
   const closeOn = (ok: boolean) => void (ok && onClose());

@@ -10,6 +10,8 @@ import { holdLockScreen } from '@/lib/lock-screen';
 import type { RingAlert } from '@/lib/ring-plan';
 import { loadRingSound } from '@/lib/ring-sound';
 import { findRingtone } from '@/lib/ringtones';
+import { useStore } from '@/lib/store';
+import { voiceSource } from '@/lib/voice-cache';
 
 export interface RingingViewProps {
   alert: RingAlert;
@@ -21,7 +23,11 @@ export interface RingingViewProps {
 export function RingingView({ alert, onStop, onSnooze }: RingingViewProps) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
-  const [sound] = useState(() => loadRingSound(alert.ringtoneId));
+  const { voiceUrl } = useStore();
+  // The message, when the picker left one, comes after the tone's first pass.
+  const [sound] = useState(() =>
+    loadRingSound(alert.ringtoneId, alert.voice ? voiceSource(alert.voice, voiceUrl) : null),
+  );
   const [blocked, setBlocked] = useState(false);
 
   // On Android the screen stays over the lock screen while it rings, and only then.
@@ -78,6 +84,9 @@ export function RingingView({ alert, onStop, onSnooze }: RingingViewProps) {
           <ThemedText
             style={[styles.centred, styles.note]}
           >{`«\u00a0${alert.note}\u00a0»`}</ThemedText>
+        ) : null}
+        {alert.voiceLine !== '' ? (
+          <ThemedText style={styles.centred}>{alert.voiceLine}</ThemedText>
         ) : null}
         {blocked ? (
           <ThemedText type="small" themeColor="textSecondary" style={styles.centred}>

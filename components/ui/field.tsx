@@ -1,10 +1,12 @@
+import type { Ref } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { ThemedText } from '@/components/themed-text';
 import { Spacing } from '@/components/theme';
 import { usePalette } from '@/components/use-palette';
 
-export type FieldProps = TextInputProps;
+/** The platform field's settings, and a ref to move the focus to it. */
+export type FieldProps = TextInputProps & { ref?: Ref<TextInput> };
 
 /** How close to its `maxLength` a field's text comes before its counter shows. */
 const COUNTER_FROM = 20;

@@ -1,9 +1,11 @@
 import type { ReactElement, ReactNode } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { headingProps } from '@/components/heading';
 import { ThemedText } from '@/components/themed-text';
+import { Button } from '@/components/ui/button';
+import { ScreenListView } from '@/components/ui/screen-list';
 import { BottomTabInset, MaxContentWidth, Spacing } from '@/components/theme';
 import { usePalette } from '@/components/use-palette';
 
@@ -33,6 +35,17 @@ export interface ScreenProps<T> {
 export function Screen<T>({ title, action, children, tab = false, list, refresh }: ScreenProps<T>) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
+  // A browser has no pull to refresh with a mouse: the header offers the same by a press.
+  const refreshButton =
+    refresh && Platform.OS === 'web' ? (
+      <Button
+        small
+        variant="secondary"
+        label={refresh.refreshing ? '…' : 'Actualiser'}
+        disabled={refresh.refreshing}
+        onPress={refresh.onRefresh}
+      />
+    ) : null;
   const hasHeader = Boolean(title) || action != null;
   const header = hasHeader ? (
     <View style={styles.header}>
@@ -43,7 +56,10 @@ export function Screen<T>({ title, action, children, tab = false, list, refresh 
           </ThemedText>
         ) : null}
       </View>
-      {action}
+      <View style={styles.actions}>
+        {refreshButton}
+        {action}
+      </View>
     </View>
   ) : null;
   const column = [
@@ -77,16 +93,14 @@ export function Screen<T>({ title, action, children, tab = false, list, refresh 
       {/* "handled": a tap on a control acts at once; a tap elsewhere closes the keyboard. */}
       {list ? (
         // The header and the children lead the list, so that everything scrolls as one.
-        <FlatList
-          testID="screen-list"
-          keyboardShouldPersistTaps="handled"
-          style={styles.frame}
-          contentContainerStyle={column}
-          refreshControl={refreshControl}
+        <ScreenListView
           data={list.data}
-          keyExtractor={list.keyOf}
-          renderItem={({ item }) => list.render(item)}
-          ListHeaderComponent={
+          keyOf={list.keyOf}
+          render={list.render}
+          style={styles.frame}
+          columnStyle={column}
+          refreshControl={refreshControl}
+          header={
             header || children ? (
               <View testID="screen-column" style={styles.stack}>
                 {header}
@@ -129,4 +143,5 @@ const styles = StyleSheet.create({
     marginBottom: Spacing.two,
   },
   headerTitle: { flexShrink: 1 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
 });

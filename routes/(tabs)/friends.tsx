@@ -101,7 +101,11 @@ export default function FriendsScreen() {
       />
 
       {/* Said once: an action that just failed for the same reason already says it. */}
-      <StoreStatus error={feedback?.text === store.error ? null : store.error} />
+      <StoreStatus
+        error={feedback?.text === store.error ? null : store.error}
+        offline={store.offline}
+        loadedAt={store.loadedAt}
+      />
       {!store.ready ? <LoadingIndicator /> : null}
 
       {incoming.length > 0 ? <SectionTitle>Demandes reçues</SectionTitle> : null}

@@ -12,7 +12,7 @@ import { useStore } from '@/lib/store';
 import { byName, type Group } from '@/lib/store-records';
 
 export default function GroupsScreen() {
-  const { myGroups, people, ready, error, refresh } = useStore();
+  const { myGroups, people, ready, error, offline, loadedAt, refresh } = useStore();
   const router = useRouter();
   const pull = usePullRefresh(refresh);
   const groups = byName(myGroups);
@@ -40,7 +40,7 @@ export default function GroupsScreen() {
           text="Un groupe sert au tirage au sort : chaque jour ou chaque semaine, un membre choisit ta sonnerie."
         />
       ) : null}
-      <StoreStatus error={error} />
+      <StoreStatus error={error} offline={offline} loadedAt={loadedAt} />
     </Screen>
   );
 }

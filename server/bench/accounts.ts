@@ -1,4 +1,4 @@
-// Many distinct accounts, each asking for its own lists: wrk sends the four requests of the app's
+// Many distinct accounts, each asking for its own lists: wrk sends the requests of the app's
 // refresh for one account after another, each with that account's token, while other accounts
 // write through the API. Beside it, the bare handler sends the same bytes for the same requests.
 import { FIRST_PAGES } from './app-requests';
@@ -87,7 +87,7 @@ export async function measureAccounts(
 
   const summary: AccountsSummary = { ratios: new Map(), p99: new Map() };
   const table = new Table(
-    `Distinct accounts of about 100 friends, each asking the four lists of its own refresh in turn, ` +
+    `Distinct accounts of about 100 friends, each asking the lists of its own refresh in turn, ` +
       `at concurrency ${CONCURRENCY}, while accounts create, switch off and delete alarms through the API ` +
       `(req/s; latency in ms; runs of ${seconds} s)`,
     [

@@ -1,5 +1,5 @@
-// The requests of the app's full refresh, spelled as its backend client spells them: the four
-// lists, all pages of 1000 without totals, picks from yesterday on with their pickers.
+// The requests of the app's full refresh, spelled as its backend client spells them: the five
+// lists, all pages of 1000 without totals, picks and wakes from yesterday on with their pickers.
 import { fetchOk } from './http-client';
 
 const query = (params: [string, string][]) =>
@@ -16,13 +16,13 @@ export const REFRESHED: { collection: string; params: [string, string][] }[] = [
   { collection: 'friendships', params: [['expand', 'requester,addressee']] },
   { collection: 'groups', params: [['expand', 'members,owner']] },
   { collection: 'alarms', params: [['expand', 'owner']] },
-  {
-    collection: 'picks',
+  ...(['picks', 'wakes'] as const).map((collection) => ({
+    collection,
     params: [
       ['filter', `ring >= ${JSON.stringify(yesterday())}`],
       ['expand', 'picker'],
-    ],
-  },
+    ] as [string, string][],
+  })),
 ];
 
 const PER_PAGE = 1000;
@@ -38,7 +38,7 @@ export function refreshPath(index: number, page: number): string {
   ])}`;
 }
 
-/** The first page of each of the four lists: a phone's whole refresh when its lists are short. */
+/** The first page of each list: a phone's whole refresh when its lists are short. */
 export const FIRST_PAGES: readonly string[] = REFRESHED.map((_list, index) =>
   refreshPath(index, 1),
 );

@@ -92,7 +92,7 @@ function user(row: UserRow, me: string) {
 const page = (items: unknown[]) =>
   JSON.stringify({ page: 1, perPage: 1000, totalItems: -1, totalPages: -1, items });
 
-/** The four lists of a full refresh for `me`, as directly as SQL and JSON allow. */
+/** The five lists of a full refresh for `me`, as directly as SQL and JSON allow. */
 export function rawRefresh(db: Database.Database, me: string, from: string): number {
   const friends = `SELECT addressee FROM friendships WHERE requester = @me AND status = 'accepted'
     UNION ALL SELECT requester FROM friendships WHERE addressee = @me AND status = 'accepted'`;
@@ -229,7 +229,33 @@ export function rawRefresh(db: Database.Database, me: string, from: string): num
       };
     }),
   );
-  return a.length + b.length + c.length + d.length;
+  const wakes = db
+    .prepare(
+      `SELECT w.* FROM wakes w WHERE (w.alarm IN (SELECT id FROM alarms WHERE owner = @me)
+         OR (w.picker = @me AND EXISTS (SELECT 1 FROM alarms a JOIN alarm_viewers v ON v.record = a.id
+           WHERE a.id = w.alarm AND a.share_wake = 1 AND v.viewer = @me)))
+         AND w.ring >= @from ORDER BY w.rowid`,
+    )
+    .all({ me, from }) as Record<string, string | number | null>[];
+  const e = page(
+    wakes.map((w) => {
+      const picker = find(String(w.picker ?? ''));
+      return {
+        alarm: w.alarm,
+        collectionId: 'kavlocolwakes01',
+        collectionName: 'wakes',
+        created: w.created,
+        id: w.id,
+        picker: w.picker ?? '',
+        ring: w.ring,
+        snoozes: w.snoozes,
+        stopped_at: w.stopped_at,
+        updated: w.updated,
+        ...(picker ? { expand: { picker: user(picker, me) } } : {}),
+      };
+    }),
+  );
+  return a.length + b.length + c.length + d.length + e.length;
 }
 
 /** Times an alarm's INSERT and DELETE, each with its COMMIT, through the storage class. */

@@ -1,4 +1,4 @@
-// Phones as the app runs them: each signed-in phone sends the four requests of its full refresh
+// Phones as the app runs them: each signed-in phone sends the requests of its full refresh
 // together every 30 s, whatever the server's answers take (an open loop), with its own token,
 // phones spread evenly over the period. For each server, the phone count grows step by step
 // until a refresh's p99 reaches 100 ms; the bare handler sends the same bytes to the largest
@@ -129,7 +129,7 @@ export async function measurePhones(run: BenchRun): Promise<PhonesSummary> {
   }
   const summary: PhonesSummary = { served: new Map() };
   const table = new Table(
-    `Phones refreshing every ${opts.phonePeriod} s (four requests together, open loop; one warm-up ` +
+    `Phones refreshing every ${opts.phonePeriod} s (its ${FIRST_PAGES.length} requests together, open loop; one warm-up ` +
       `period, then one counted; refresh time from when it was due to its last answer, ms)`,
     ['server', 'phones', 'req/s', 'refresh p50 / p99', 'failed', 'generator lag ms'],
   );

@@ -1,9 +1,9 @@
-// The app's full refresh (its four lists, every page) of one account after another, against the
+// The app's full refresh (every list, every page) of one account after another, against the
 // same lists read with hand-written SQL and JSON.stringify on the same file.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { refreshPages, yesterday } from './app-requests';
+import { REFRESHED, refreshPages, yesterday } from './app-requests';
 import type { BenchRun } from './context';
 import { send } from './http-client';
 import type { Served } from './list-pages';
@@ -51,7 +51,7 @@ export async function measureRefresh(
 ): Promise<RefreshSummary> {
   const summary: RefreshSummary = { worst: 0, bytes: { plain: 0, gzip: 0, br: 0 }, pgRatios: [] };
   const table = new Table(
-    `Full refresh (four lists, pages of 1000; medians of ${REFRESH_RUNS}, ms)` +
+    `Full refresh (${REFRESHED.length} lists, pages of 1000; medians of ${REFRESH_RUNS}, ms)` +
       (pg ? '; "server" on SQLite, "postgres" the same server on PostgreSQL' : ''),
     [
       'account',

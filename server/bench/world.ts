@@ -1,5 +1,6 @@
 // A seeded world for the benchmark and the query-plan test: measured accounts among many other
-// users who have friendships, groups, alarms and picks of their own, so no query can stop early.
+// users who have friendships, groups, alarms, picks and wakes of their own, so no query can stop
+// early.
 import type Database from 'better-sqlite3';
 
 import type { Params, SqliteStorage } from '../storage/database';
@@ -66,12 +67,16 @@ export const crowdId = (n: number) => pad('c', n);
 export const tokenKeyOf = (id: string) => `key${id}`;
 const accountEmail = (account: string) => `${account.toLowerCase()}@bench.test`;
 
-/** The local calendar dates of the rings around `today` on the seeded weekdays. */
-function ringDates(today: Date): string[] {
+/**
+ * The local calendar dates of the rings around `today` on the seeded weekdays; with `only`, the
+ * date of that day whatever its weekday.
+ */
+function ringDates(today: Date, only?: number): string[] {
   const out: string[] = [];
-  for (let offset = PICKED_DAYS.from; offset <= PICKED_DAYS.to; offset += 1) {
+  const [from, to] = only === undefined ? [PICKED_DAYS.from, PICKED_DAYS.to] : [only, only];
+  for (let offset = from; offset <= to; offset += 1) {
     const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
-    if (!RING_DAYS.includes((day.getDay() + 6) % 7)) continue;
+    if (only === undefined && !RING_DAYS.includes((day.getDay() + 6) % 7)) continue;
     const month = String(day.getMonth() + 1).padStart(2, '0');
     out.push(`${day.getFullYear()}-${month}-${String(day.getDate()).padStart(2, '0')}`);
   }
@@ -95,6 +100,7 @@ export async function seedWorld(
   const stamp = () => formatDate(new Date((clock += 1)));
   const ids = {} as Record<AccountName, string>;
   const rings = ringDates(options.today ?? new Date());
+  const today = ringDates(options.today ?? new Date(), 0)[0] ?? '';
   const ringtone = [...defaultRingtoneIds()][0] ?? '';
   const { db } = storage;
   const prepared = new Map<string, Database.Statement<unknown[]>>();
@@ -110,6 +116,7 @@ export async function seedWorld(
     let groups = 0;
     let alarms = 0;
     let picks = 0;
+    let wakes = 0;
     const addUser = (id: string, email: string, username: string, name: string) =>
       tx.run(
         `INSERT INTO users (id, email, username, name, password_hash, token_key, created, updated)
@@ -161,6 +168,22 @@ export async function seedWorld(
           `INSERT INTO picks (id, alarm, ring, picker, ringtone, note, created, updated)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           [pad('p', (picks += 1)), id, ring, fixed, ringtone, `Pour ${n}`, stamp(), stamp()],
+        );
+        // The rings that have rung were stopped, and their picker told.
+        if (ring >= today) continue;
+        await tx.run(
+          `INSERT INTO wakes (id, alarm, ring, picker, stopped_at, snoozes, created, updated)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            pad('w', (wakes += 1)),
+            id,
+            ring,
+            fixed,
+            `${ring} 07:0${n % 10}:00.000Z`,
+            n % 3,
+            stamp(),
+            stamp(),
+          ],
         );
       }
     };

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { PostgresStorage } from '../storage/postgres/storage';
+import { admin as runAdmin } from './admin';
+import { CommandError } from './command-line';
 import { IDS, PASSWORD, seededFixture, type Fixture } from '../testing/app-fixture';
 import {
   createTestSchema,
@@ -214,16 +216,25 @@ describe('admin', () => {
         assert.match(result.stderr, message);
       }
 
-      // A write held open elsewhere: the command waits for it, then gives up and changes nothing.
+      // A write held open elsewhere: the command waits for it (here a fifth of a second instead
+      // of five), then gives up and changes nothing.
       const other = new Database(join(f.dir, 'data.db'));
       other.exec('BEGIN IMMEDIATE');
       try {
-        const busy = await admin(
-          ['set-password', 'ana@example.org', `--dir=${f.dir}`],
-          'assez-long-1\n',
+        const io = { out: () => {}, ask: null, readInput: async () => 'assez-long-1\n' };
+        const started = Date.now();
+        await assert.rejects(
+          runAdmin(['set-password', 'ana@example.org', `--dir=${f.dir}`], io, {
+            busyTimeoutMs: 200,
+          }),
+          (failure: unknown) =>
+            failure instanceof CommandError &&
+            failure.exitCode === 1 &&
+            /stayed locked by another process for 200 ms .* nothing was changed/.test(
+              failure.message,
+            ),
         );
-        assert.equal(busy.code, 1);
-        assert.match(busy.stderr, /stayed locked .* nothing was changed/);
+        assert.ok(Date.now() - started >= 200, 'it waited for the other write');
       } finally {
         other.exec('ROLLBACK');
         other.close();

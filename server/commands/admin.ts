@@ -11,7 +11,7 @@ import {
   type AccountSummary,
 } from '../rules/accounts/operator-accounts';
 import { Records } from '../rules/records/records';
-import { SqliteStorage, type Storage } from '../storage/database';
+import { BUSY_TIMEOUT_MS, SqliteStorage, type Storage } from '../storage/database';
 import { PostgresStorage } from '../storage/postgres/storage';
 import { databaseUrlProblem, redactDatabaseUrl } from '../storage/postgres/url';
 import { messageOf } from '../tools/errors';
@@ -168,8 +168,17 @@ async function run(
   }
 }
 
+export interface AdminOptions {
+  /** How long a write waits for the running server's before the command gives up. */
+  busyTimeoutMs?: number;
+}
+
 /** Runs one admin command line; a CommandError carries the exit code of a failure. */
-export async function admin(argv: readonly string[], io: AdminIo): Promise<void> {
+export async function admin(
+  argv: readonly string[],
+  io: AdminIo,
+  { busyTimeoutMs = BUSY_TIMEOUT_MS }: AdminOptions = {},
+): Promise<void> {
   const { words, dir, yes, withFiles, databaseUrl } = parseCommandLine(argv, [
     'yes',
     'with-files',
@@ -206,15 +215,15 @@ export async function admin(argv: readonly string[], io: AdminIo): Promise<void>
       await storage.close();
     }
   }
-  const { db, file } = openDataDirectory(dir);
+  const { db, file } = openDataDirectory(dir, busyTimeoutMs);
   db.close();
   // Opening the storage may write too (its statistics): a busy database is told as such there too.
   await whileLocked(async () => {
-    const storage = new SqliteStorage(file);
+    const storage = new SqliteStorage(file, { busyTimeoutMs });
     try {
       await run(storage, command, args, { yes, withFiles }, io);
     } finally {
       await storage.close();
     }
-  });
+  }, busyTimeoutMs);
 }

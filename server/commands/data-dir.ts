@@ -4,14 +4,11 @@ import Database from 'better-sqlite3';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { DATABASE_FILE, SCHEMA_VERSION } from '../storage/database';
+import { BUSY_TIMEOUT_MS, DATABASE_FILE, SCHEMA_VERSION } from '../storage/database';
 import { CommandError } from './command-line';
 import { messageOf } from '../tools/errors';
 
 export { DATABASE_FILE };
-
-/** How long a command waits for the running server to finish a write before giving up. */
-const BUSY_TIMEOUT_MS = 5000;
 
 export function databaseFile(dir: string): string {
   return join(resolve(dir), DATABASE_FILE);
@@ -41,9 +38,13 @@ export function schemaVersion(db: Database.Database, file: string): number {
  * A connection to the data directory's database for a command. It refuses a directory without a
  * database (it never makes one), one owned by another user (files SQLite creates there, such as
  * its journal, would belong to this user and lock the server out), and a database from another
- * version of the server. Writes wait up to 5 s for the running server's, then fail.
+ * version of the server. Writes wait up to `busyTimeoutMs` (5 s) for the running server's, then
+ * fail.
  */
-export function openDataDirectory(dir: string): { db: Database.Database; file: string } {
+export function openDataDirectory(
+  dir: string,
+  busyTimeoutMs = BUSY_TIMEOUT_MS,
+): { db: Database.Database; file: string } {
   const file = databaseFile(dir);
   if (!existsSync(file)) {
     throw new CommandError(
@@ -59,7 +60,7 @@ export function openDataDirectory(dir: string): { db: Database.Database; file: s
   }
   let db: Database.Database;
   try {
-    db = new Database(file, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+    db = new Database(file, { fileMustExist: true, timeout: busyTimeoutMs });
   } catch (failure) {
     throw new CommandError(`cannot open ${file}: ${messageOf(failure)}`);
   }
@@ -78,14 +79,19 @@ export function openDataDirectory(dir: string): { db: Database.Database; file: s
 }
 
 /** Runs a command's write, turning "the database is locked" into a message the operator can act on. */
-export async function whileLocked<T>(fn: () => T | Promise<T>): Promise<T> {
+export async function whileLocked<T>(
+  fn: () => T | Promise<T>,
+  busyTimeoutMs = BUSY_TIMEOUT_MS,
+): Promise<T> {
   try {
     return await fn();
   } catch (failure) {
     const code = (failure as { code?: string }).code ?? '';
     if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+      const waited =
+        busyTimeoutMs % 1000 === 0 ? `${busyTimeoutMs / 1000} s` : `${busyTimeoutMs} ms`;
       throw new CommandError(
-        'the database stayed locked by another process for 5 s (a long write?); nothing was changed, try again',
+        `the database stayed locked by another process for ${waited} (a long write?); nothing was changed, try again`,
       );
     }
     throw failure;

@@ -12,7 +12,7 @@ import { CommandError, EXIT_USAGE } from './command-line';
 import { openDataDirectory } from './data-dir';
 
 /** Record tables, in an order their references allow; each keeps its rowid. */
-const RECORD_TABLES = ['users', 'friendships', 'groups', 'alarms', 'picks'] as const;
+const RECORD_TABLES = ['users', 'friendships', 'groups', 'alarms', 'picks', 'wakes'] as const;
 /** Files kept beside their records, after them; no list is ordered by their rowid. */
 const FILE_TABLES = ['pick_voices'] as const;
 /** Filled by the target's triggers as the records go in, then compared with the source's. */

@@ -393,6 +393,49 @@ describe('account export', () => {
     });
   });
 
+  test('after unfriending, a pick is exported without the alarm its picker no longer sees', async () => {
+    await withFixture({}, async (f) => {
+      await f.storage.run(
+        `INSERT INTO picks (id, alarm, ring, picker, ringtone, note, created, updated)
+         VALUES ('pkfred000000001', ?, '2025-03-07', ?, 'cloche', 'Debout', 'c', 'u')`,
+        [IDS.anaAlarm, IDS.fred],
+      );
+      const picked = async () => (await f.call('fred', 'GET', url(IDS.fred))).json.picks;
+      assert.deepEqual(await picked(), [
+        {
+          id: 'pkfred000000001',
+          alarm: {
+            id: IDS.anaAlarm,
+            label: 'Réveil Ana',
+            owner: { id: IDS.ana, username: 'ana', name: 'Ana' },
+          },
+          ring: '2025-03-07',
+          picker: { id: IDS.fred, username: 'fred', name: 'Fred' },
+          ringtone: 'cloche',
+          note: 'Debout',
+          voice: null,
+          created: 'c',
+          updated: 'u',
+        },
+      ]);
+      const ended = await f.call('ana', 'DELETE', `${R}/friendships/records/${IDS.anaFred}`);
+      assert.equal(ended.status, 204);
+      const relabelled = await f.call('ana', 'PATCH', `${R}/alarms/records/${IDS.anaAlarm}`, {
+        label: 'Nouveau secret',
+      });
+      assert.equal(relabelled.status, 200);
+      const [pick] = (await picked()) as { alarm: unknown; note: string }[];
+      assert.deepEqual(pick?.alarm, { id: IDS.anaAlarm, label: '', owner: null });
+      assert.equal(pick?.note, 'Debout', 'her own pick stays hers');
+      const own = (await f.call('ana', 'GET', url(IDS.ana))).json.picks as { alarm: unknown }[];
+      assert.deepEqual(own[0]?.alarm, {
+        id: IDS.anaAlarm,
+        label: 'Nouveau secret',
+        owner: { id: IDS.ana, username: 'ana', name: 'Ana' },
+      });
+    });
+  });
+
   test('anyone else is refused', async () => {
     await withFixture({}, async (f) => {
       const cases: [string, string | null, string, number][] = [

@@ -1401,6 +1401,7 @@ describe('hostile requests, one fault each', () => {
       status: 200,
       check: (json) => assert.deepEqual(ids(json), [IDS.fredPlain]),
     },
+    // NUL and a lone surrogate are text no database keeps exactly: refused before any rule.
     ...['\u0000', '\u0007', '\u007f', '\u202e', '\u200b', '\ud800'].map((char): Scenario => ({
       name: `an e-mail holding U+${char.charCodeAt(0).toString(16).padStart(4, '0')} is refused`,
       user: null,
@@ -1408,16 +1409,36 @@ describe('hostile requests, one fault each', () => {
       url: `${R}/users/records`,
       body: signUp({ email: `zo${char}e@example.org` }),
       status: 400,
-      has: [fieldCode('email', 'validation_is_email')],
+      has: [
+        fieldCode(
+          'email',
+          ['\u0000', '\ud800'].includes(char) ? 'validation_invalid_value' : 'validation_is_email',
+        ),
+      ],
     })),
+    ...[
+      { field: 'name', url: `${R}/users/records/${IDS.ana}`, method: 'PATCH' as const },
+      { field: 'name', url: `${R}/groups/records/${IDS.famille}`, method: 'PATCH' as const },
+      { field: 'label', url: `${R}/alarms/records/${IDS.anaAlarm}`, method: 'PATCH' as const },
+    ].flatMap(({ field, url, method }) =>
+      ['\ud800', 'a\u0000b'].map((text): Scenario => ({
+        name: `${field} holding ${text.includes('\u0000') ? 'NUL' : 'a lone surrogate'} is refused, ${url.split('/')[3]}`,
+        user: 'ana',
+        method,
+        url,
+        body: { [field]: `${long(50)}${text}` },
+        status: 400,
+        has: [fieldCode(field, 'validation_invalid_value')],
+      })),
+    ),
     {
-      name: 'a lone surrogate is stored as the one character it is counted as',
+      name: 'a list of relations holding NUL is refused the same way',
       user: 'ana',
       method: 'PATCH',
-      url: `${R}/users/records/${IDS.ana}`,
-      body: { name: `${long(99)}\ud800` },
-      status: 200,
-      check: (json) => assert.equal(json.name, `${long(99)}\ufffd`),
+      url: `${R}/groups/records/${IDS.famille}`,
+      body: { 'members+': ['\u0000'] },
+      status: 400,
+      has: [fieldCode('members+', 'validation_invalid_value')],
     },
     {
       name: 'a token of a deleted account is answered 401, not as a guest',

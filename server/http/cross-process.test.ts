@@ -161,6 +161,14 @@ describe('change feeds of several processes', { skip: withoutPostgres }, () => {
       ringtone: 'r',
     });
 
+    await insert('wakes', {
+      id: 'w1',
+      alarm: 'al1',
+      ring: '2025-03-07',
+      picker: 'fred',
+      stopped_at: '2025-03-07 06:31:00.000Z',
+    });
+
     const cases: [string, string, string[]][] = [
       ['friendships', 'f1', ['ana', 'fred']],
       ['friendships', 'f2', ['ana', 'pia']],
@@ -168,7 +176,11 @@ describe('change feeds of several processes', { skip: withoutPostgres }, () => {
       ['groups', 'g1', ['ana', 'fred']],
       ['alarms', 'al1', ['ana', 'fred']],
       ['picks', 'p1', ['ana', 'fred']],
-      ['users', 'ana', []],
+      ['wakes', 'w1', ['ana', 'fred']],
+      // An account is heard of by its friends and requesters, and by who sees a group it is in.
+      ['users', 'ana', ['ana', 'fred', 'pia']],
+      ['users', 'fred', ['ana', 'fred']],
+      ['users', 'sam', ['sam']],
     ];
     for (const [collection, id, viewers] of cases) {
       const row = await storage.get(`SELECT * FROM "${collection}" WHERE id = ?`, [id]);

@@ -4,6 +4,8 @@ import type { Body } from '../rules/records/fields';
 import { LARGEST_FILE } from '../rules/collections';
 import { invalidBody } from '../tools/errors';
 import { boundaryOf, parseMultipart } from '../tools/multipart';
+import { holdsUnstorableText } from '../tools/text';
+import { unstorable } from './json-body';
 
 /** What a form may hold besides its largest file: its other fields, headers and boundaries. */
 const FORM_OVERHEAD = 16 * 1024;
@@ -43,7 +45,7 @@ export function registerFormBody(app: FastifyInstance): void {
         else if (Array.isArray(earlier)) earlier.push(value);
         else fields[name] = [earlier, value];
       }
-      done(null, fields);
+      done(holdsUnstorableText(fields) ? unstorable(fields) : null, fields);
     },
   );
 }

@@ -1,20 +1,41 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Body } from '../rules/records/fields';
-import { invalidBody } from '../tools/errors';
+import { invalidBody, invalidRequest, type ApiError } from '../tools/errors';
+import { holdsUnstorableText, isStorableText } from '../tools/text';
 
-/** Every body is read as JSON, whatever it claims to be; an empty body is no body. */
+const UNSTORABLE = {
+  code: 'validation_invalid_value',
+  message: 'Must be text without NUL characters or lone surrogates.',
+};
+
+/**
+ * Every body is read as JSON, whatever it claims to be; an empty body is no body. Text that a
+ * database cannot store as given is refused here, with the field that holds it, before any rule
+ * or database sees it.
+ */
 export function registerJsonBody(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(invalidBody());
+      return done(invalidBody());
     }
+    if (!holdsUnstorableText(parsed)) return done(null, parsed);
+    done(isBody(parsed) ? unstorable(parsed) : invalidBody());
   });
+}
+
+/** The refusal of a body holding text no database keeps exactly, on the field that holds it. */
+export function unstorable(body: Body): ApiError {
+  const field = Object.keys(body).find(
+    (name) => !isStorableText(name) || holdsUnstorableText(body[name]),
+  );
+  return invalidRequest({ [field ?? '']: UNSTORABLE });
 }
 
 function isBody(value: unknown): value is Body {

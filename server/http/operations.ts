@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BlockList, isIP } from 'node:net';
 
+import { WritesFailingError } from '../storage/database';
 import type { Metrics } from './metrics';
 
 export interface OperationsOptions {
@@ -54,12 +55,14 @@ export function registerOperationsRoutes(app: FastifyInstance, options: Operatio
   app.get('/api/health', async (_request, reply) => {
     try {
       await options.checkHealth?.();
-    } catch {
-      return reply.code(503).send({
-        code: 503,
-        message: 'API is not healthy: the database does not answer.',
-        data: {},
-      });
+    } catch (failure) {
+      // The database's own words for a failing write ("database or disk is full") are safe to
+      // show; anything else it says stays in the log.
+      const why =
+        failure instanceof WritesFailingError
+          ? `writes fail (${failure.message})`
+          : 'the database does not answer';
+      return reply.code(503).send({ code: 503, message: `API is not healthy: ${why}.`, data: {} });
     }
     return { code: 200, message: 'API is healthy.', data: {} };
   });

@@ -3,8 +3,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { IDS, seededFixture, type Fixture, type Person } from '../testing/app-fixture';
-import { alarmFields } from '../testing/world';
+import { IDS, type Fixture, type Person } from '../testing/app-fixture';
+import {
+  anaCreatesAlarm,
+  fieldCode,
+  runScenarios,
+  worldAfter,
+  type Scenario,
+  type Step,
+} from '../testing/scenarios';
 
 const R = '/api/collections';
 const NOW = new Date('2025-03-06T12:00:00Z');
@@ -13,15 +20,7 @@ const DUO = 'alduo0000000001';
 const DUO_GROUP = 'grduo0000000001';
 const PICK = 'pk0000000000001';
 
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
-type Step = [Person | null, Method, string, unknown?];
-
-const alarm = (id: string, rule: Record<string, unknown>, days: number[] = []): Step => [
-  'ana',
-  'POST',
-  `${R}/alarms/records`,
-  alarmFields({ id, owner: IDS.ana, label: 'Test', minute: 30, days, ...rule }),
-];
+const alarm = anaCreatesAlarm;
 
 /** Pia becomes ana's friend, and ana draws from a group of fred and pia. */
 const DUO_WORLD: Step[] = [
@@ -54,41 +53,8 @@ const create = (who: Person, alarmId: string, ring: string, over = {}): Step => 
   `${R}/picks/records`,
   pick(who, alarmId, ring, over),
 ];
-const fieldCode = (field: string, code: string) => `"${field}":{"code":"${code}"`;
-
-interface Scenario {
-  name: string;
-  before: Step[];
-  step: Step;
-  status: number;
-  has?: string[];
-}
-
-async function world(before: Step[]): Promise<Fixture> {
-  const fixture = await seededFixture({ now: () => NOW });
-  for (const [who, method, url, body] of before) {
-    const res = await fixture.call(who, method, url, body);
-    assert.ok(res.status < 300, `${method} ${url}: ${res.status} ${res.text}`);
-  }
-  return fixture;
-}
-
-function run(scenarios: Scenario[]) {
-  for (const s of scenarios) {
-    test(s.name, async () => {
-      const fixture = await world(s.before);
-      try {
-        const [who, method, url, body] = s.step;
-        const res = await fixture.call(who, method, url, body);
-        assert.equal(res.status, s.status, res.text);
-        for (const text of s.has ?? [])
-          assert.ok(res.text.includes(text), `${text} in ${res.text}`);
-      } finally {
-        await fixture.close();
-      }
-    });
-  }
-}
+const run = (scenarios: Scenario[]) => runScenarios(scenarios, { now: NOW });
+const world = (before: Step[]) => worldAfter(NOW, before);
 
 const NOT_PICKER = fieldCode('picker', 'validation_not_picker');
 
@@ -240,6 +206,13 @@ describe('creating a pick: only the drawn picker, for a ring of the coming days'
       has: [fieldCode('note', 'validation_max_text_constraint')],
     },
     {
+      name: 'a note holding a lone surrogate is refused, not stored as another character',
+      before: FIXED,
+      step: create('fred', FIX, '2025-03-07', { note: 'Debout \ud800' }),
+      status: 400,
+      has: [fieldCode('note', 'validation_invalid_value')],
+    },
+    {
       name: 'an empty note is fine',
       before: FIXED,
       step: create('fred', FIX, '2025-03-07', { note: '' }),
@@ -300,6 +273,24 @@ describe('a pick afterwards: between the alarm’s owner and its picker', () =>
       step: ['pia', 'PATCH', ONE, { ringtone: 'aube' }],
       status: 404,
     },
+    {
+      name: 'a former friend can no longer change her pick',
+      before: [...PICKED, ['ana', 'DELETE', `${R}/friendships/records/${IDS.anaFred}`]],
+      step: ['fred', 'PATCH', ONE, { note: 'Toujours là' }],
+      status: 404,
+    },
+    {
+      name: 'a picker the rule no longer names can no longer change it',
+      before: [...PICKED, ['ana', 'PATCH', `${R}/alarms/records/${FIX}`, { picker_user: IDS.pia }]],
+      step: ['fred', 'PATCH', ONE, { note: 'Toujours là' }],
+      status: 404,
+    },
+    {
+      name: 'a former friend still deletes her own pick',
+      before: [...PICKED, ['ana', 'DELETE', `${R}/friendships/records/${IDS.anaFred}`]],
+      step: ['fred', 'DELETE', ONE],
+      status: 204,
+    },
     { name: 'the picker deletes it', before: PICKED, step: ['fred', 'DELETE', ONE], status: 204 },
     { name: 'the owner deletes it', before: PICKED, step: ['ana', 'DELETE', ONE], status: 204 },
     {
@@ -326,6 +317,51 @@ describe('a pick afterwards: between the alarm’s owner and its picker', () =>
       before: PICKED,
       step: ['pia', 'GET', ONE],
       status: 404,
+    },
+  ]));
+
+const MISSING_PICKER = fieldCode('picker_user', 'validation_missing_rel_records');
+
+describe('naming the fixed picker: one of the owner’s friends', () =>
+  run([
+    {
+      name: 'a friend',
+      before: [],
+      step: alarm(FIX, { picker_kind: 'fixed', picker_user: IDS.fred }),
+      status: 200,
+    },
+    ...(
+      [
+        ['the owner herself', IDS.ana],
+        ['someone whose friend request is pending', IDS.pia],
+        ['a stranger', IDS.sam],
+      ] as const
+    ).map(([who, id]) => ({
+      name: `not ${who}`,
+      before: [],
+      step: alarm(FIX, { picker_kind: 'fixed', picker_user: id }),
+      status: 400,
+      has: [MISSING_PICKER],
+    })),
+    {
+      name: 'nor a former friend, once named anew',
+      before: [
+        alarm(FIX, {}),
+        ['ana', 'DELETE', `${R}/friendships/records/${IDS.anaFred}`] as Step,
+      ],
+      step: ['ana', 'PATCH', `${R}/alarms/records/${FIX}`, { picker_user: IDS.fred }],
+      status: 400,
+      has: [MISSING_PICKER],
+    },
+    {
+      name: 'an alarm whose picker is no longer a friend still changes otherwise',
+      before: [
+        alarm(FIX, { picker_kind: 'fixed', picker_user: IDS.fred }),
+        ['ana', 'DELETE', `${R}/friendships/records/${IDS.anaFred}`] as Step,
+      ],
+      step: ['ana', 'PATCH', `${R}/alarms/records/${FIX}`, { label: 'Plus tard' }],
+      status: 200,
+      has: [`"picker_user":"${IDS.fred}"`, '"label":"Plus tard"'],
     },
   ]));
 

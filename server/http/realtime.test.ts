@@ -516,6 +516,100 @@ describe('picks', () => {
   });
 });
 
+describe('wakes and accounts', () => {
+  const stoppedBy = async (world: World, share: boolean) => {
+    const FIX = 'alfix0000000001';
+    const made = await world.fixture.call('ana', 'POST', `${R}/alarms/records`, {
+      ...alarm('ana'),
+      id: FIX,
+      days: [],
+      picker_kind: 'fixed',
+      picker_user: IDS.fred,
+      share_wake: share,
+    });
+    assert.equal(made.status, 200, made.text);
+    // Pia is ana's friend too, but not the ring's picker.
+    await world.fixture.call('ana', 'PATCH', `${R}/friendships/records/${IDS.piaAna}`, {
+      status: 'accepted',
+    });
+    const streams = new Map<Person, Stream>();
+    for (const who of PEOPLE) streams.set(who, await world.connect(who, ['wakes/*']));
+    const told = await world.fixture.call('ana', 'POST', `${R}/wakes/records`, {
+      alarm: FIX,
+      ring: '2025-03-06',
+      picker: IDS.fred,
+      stopped_at: '2025-03-06 06:31:00.000Z',
+      snoozes: 1,
+    });
+    assert.equal(told.status, 200, told.text);
+    await world.settle();
+    return { streams, id: String(told.json.id) };
+  };
+
+  for (const [share, heard] of [
+    [true, ['ana', 'fred']],
+    [false, ['ana']],
+  ] as const) {
+    test(`a wake reaches ${heard.join(' and ')} when the alarm ${share ? 'shares' : 'keeps'} it`, async () => {
+      const world = await live();
+      try {
+        const { streams, id } = await stoppedBy(world, share);
+        for (const who of PEOPLE) {
+          const expected = (heard as readonly Person[]).includes(who)
+            ? [`wakes/* create ${id}`]
+            : [];
+          assert.deepEqual(records(streams.get(who) as Stream), expected, who);
+        }
+      } finally {
+        await world.close();
+      }
+    });
+  }
+
+  // Fred's group Potes holds ana, and ana sees it through fred's alarm that draws from it.
+  const SAM_IN_POTES: [Person, 'PATCH', string, Record<string, unknown>] = [
+    'fred',
+    'PATCH',
+    `${R}/groups/records/${IDS.potes}`,
+    { 'members+': IDS.sam },
+  ];
+  for (const c of [
+    { who: 'ana', before: [], heard: ['ana', 'fred', 'pia'] },
+    { who: 'sam', before: [], heard: ['sam'] },
+    { who: 'sam', before: [SAM_IN_POTES], heard: ['sam', 'fred', 'ana'] },
+  ] as const) {
+    test(`${c.who}’s new name reaches ${c.heard.join(', ')}, without e-mail, hash or key`, async () => {
+      const world = await live();
+      try {
+        for (const [who, method, url, body] of c.before) {
+          assert.equal((await world.fixture.call(who, method, url, body)).status, 200);
+        }
+        const streams = new Map<Person, Stream>();
+        for (const who of PEOPLE) streams.set(who, await world.connect(who, ['users/*']));
+        const res = await world.fixture.call(c.who, 'PATCH', `${R}/users/records/${IDS[c.who]}`, {
+          name: 'Nouveau nom',
+        });
+        assert.equal(res.status, 200, res.text);
+        await world.settle();
+        for (const who of PEOPLE) {
+          const stream = streams.get(who) as Stream;
+          const heard = (c.heard as readonly Person[]).includes(who);
+          assert.deepEqual(records(stream), heard ? [`users/* update ${IDS[c.who]}`] : [], who);
+          const record = stream.events.at(-1)?.data.record as Record<string, unknown> | undefined;
+          if (!heard) continue;
+          assert.equal(record?.name, 'Nouveau nom', who);
+          assert.equal(record?.username, c.who, who);
+          for (const secret of ['email', 'password_hash', 'token_key']) {
+            assert.ok(!(secret in (record ?? {})), `${secret} sent to ${who}`);
+          }
+        }
+      } finally {
+        await world.close();
+      }
+    });
+  }
+});
+
 describe('changing and ending subscriptions', () => {
   test('an empty list stops the events; a revoked token hears nothing more', async () => {
     const world = await live();

@@ -17,6 +17,11 @@ import type { SubscriptionTarget } from './realtime-relay';
 export interface RealtimeOptions {
   /** Streams one client address may hold open at once. */
   streamsPerAddress: number;
+  /**
+   * Bytes that all streams together may hold unsent; past it, the streams that have been
+   * behind the longest are dropped. 64 MiB when not given.
+   */
+  bufferedBytes?: number;
   /** A comment line goes to a stream that sent nothing for this long, so proxies keep it. */
   pingMs?: number;
   /** A stream that has had no subscription for this long is closed. */
@@ -43,6 +48,9 @@ const MAX_SUBSCRIPTION_LENGTH = 2500;
 const MAX_OPTIONED_TOPICS_PER_USER = 100;
 // A stream that stops reading is dropped before its backlog grows without bound.
 const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
+const BUFFERED_BYTES = 64 * 1024 * 1024;
+/** How long a stream that is being closed may take to send what it holds. */
+const CLOSING_GRACE_MS = 1000;
 
 interface LiveClient {
   id: string;
@@ -57,6 +65,9 @@ interface LiveClient {
   rights: VerifiedToken | null;
   lastWriteAt: number;
   unsubscribedSince: number | null;
+  /** What it holds unsent, as last seen, and since when it has held anything. */
+  buffered: number;
+  behindSince: number | null;
 }
 
 const topicKeys = new WeakMap<Topic, string>();
@@ -82,7 +93,11 @@ function frame(clientId: string, event: string, data: unknown): string {
 
 export class RealtimeHub implements SubscriptionTarget {
   private readonly clients = new Map<string, LiveClient>();
+  /** Open sockets of streams by client address: a slot is free once its socket is gone. */
   private readonly perAddress = new Map<string, number>();
+  /** What the streams hold unsent, all together, as last seen. */
+  private buffered = 0;
+  private readonly bufferedBytes: number;
   private readonly views: LiveViews;
   private readonly pingMs: number;
   private readonly unsubscribedMs: number;
@@ -102,6 +117,7 @@ export class RealtimeHub implements SubscriptionTarget {
     this.views = views;
     this.pingMs = options.pingMs ?? PING_MS;
     this.unsubscribedMs = options.unsubscribedMs ?? UNSUBSCRIBED_MS;
+    this.bufferedBytes = options.bufferedBytes ?? BUFFERED_BYTES;
     this.sweeper = setInterval(
       () => this.sweep(),
       Math.max(10, Math.min(this.pingMs, this.unsubscribedMs) / 4),
@@ -160,12 +176,18 @@ export class RealtimeHub implements SubscriptionTarget {
       rights: null,
       lastWriteAt: now,
       unsubscribedSince: now,
+      buffered: 0,
+      behindSince: null,
     };
     this.clients.set(client.id, client);
     this.perAddress.set(address, open + 1);
+    // The address's slot is held as long as the socket is: a stream that was dropped but whose
+    // socket lingers still costs memory.
+    request.raw.socket.once('close', () => this.release(address));
     raw.once('close', () => this.forget(client));
     // A write racing a client that just went away fails quietly: the stream is simply forgotten.
     raw.on('error', () => this.forget(client));
+    raw.on('drain', () => this.noteBuffered(client));
     this.write(client, frame(client.id, 'PB_CONNECT', { clientId: client.id }));
   }
 
@@ -319,7 +341,13 @@ export class RealtimeHub implements SubscriptionTarget {
     }
     const decided = new Map<string, Map<string, string>>();
     for (const [key, group] of groups) {
-      const events = await this.views.eventsFor(change, group.topic, [...group.users], hearing);
+      let events: Map<string, LiveEvent>;
+      try {
+        events = await this.views.eventsFor(change, group.topic, [...group.users], hearing);
+      } catch {
+        // A subscription the database cannot answer (its filter) costs its own events only.
+        continue;
+      }
       // An event shared by many users is written out once.
       const texts = new Map<LiveEvent['record'], string>();
       const frames = new Map<string, string>();
@@ -331,10 +359,15 @@ export class RealtimeHub implements SubscriptionTarget {
       decided.set(key, frames);
     }
     for (const { client, userId } of live) {
+      // One event per meaning: topics that ask the same thing under other names hear it once.
+      const told = new Set<string>();
       let out = '';
       for (const [name, topic] of client.topics) {
-        const data = decided.get(topicKey(topic))?.get(userId);
-        if (data !== undefined) out += `id:${client.id}\nevent:${name}\ndata:${data}\n\n`;
+        const key = topicKey(topic);
+        const data = decided.get(key)?.get(userId);
+        if (data === undefined || told.has(key)) continue;
+        told.add(key);
+        out += `id:${client.id}\nevent:${name}\ndata:${data}\n\n`;
       }
       if (out !== '') this.write(client, out);
     }
@@ -356,24 +389,70 @@ export class RealtimeHub implements SubscriptionTarget {
 
   private write(client: LiveClient, text: string): void {
     if (client.raw.destroyed || client.raw.writableEnded) return this.forget(client);
-    if (client.raw.writableLength > MAX_BACKLOG_BYTES) return this.end(client);
+    // What earlier writes still hold: the stream is behind since it first held anything then.
+    const left = client.raw.writableLength;
+    // A stream that stopped reading is cut, not ended: ending would keep its backlog queued
+    // behind a close the client never reads.
+    if (left > MAX_BACKLOG_BYTES) return this.drop(client);
+    client.behindSince = left === 0 ? null : (client.behindSince ?? Date.now());
     client.lastWriteAt = Date.now();
     client.raw.write(text);
+    this.noteBuffered(client);
+    if (this.buffered > this.bufferedBytes) this.dropLaggards();
   }
 
+  /** Keeps the total of what the streams hold unsent. */
+  private noteBuffered(client: LiveClient): void {
+    if (this.clients.get(client.id) !== client) return;
+    const now = client.raw.writableLength;
+    this.buffered += now - client.buffered;
+    client.buffered = now;
+    if (now === 0) client.behindSince = null;
+  }
+
+  /** Drops the streams that have been behind the longest until the rest fit in the bound. */
+  private dropLaggards(): void {
+    // What was seen at each write may have gone out since without a word ('drain' follows only
+    // a full buffer): every stream is looked at again first.
+    for (const client of this.clients.values()) this.noteBuffered(client);
+    const behind = [...this.clients.values()]
+      .filter((client) => client.behindSince !== null)
+      .sort((a, b) => (a.behindSince ?? 0) - (b.behindSince ?? 0));
+    for (const client of behind) {
+      if (this.buffered <= this.bufferedBytes) return;
+      this.drop(client);
+    }
+  }
+
+  /** Ends a stream gracefully; a client that does not take what is left within a second is cut. */
   private end(client: LiveClient): void {
     this.forget(client);
     client.raw.end();
     // The socket goes too: a keep-alive socket would otherwise hold a stopping server open.
-    client.raw.socket?.end();
+    const socket = client.raw.socket;
+    socket?.end();
+    setTimeout(() => socket?.destroy(), CLOSING_GRACE_MS).unref();
+  }
+
+  /** Cuts a stream at once, and with it everything it held unsent. */
+  private drop(client: LiveClient): void {
+    this.forget(client);
+    client.raw.destroy();
+    client.raw.socket?.destroy();
   }
 
   private forget(client: LiveClient): void {
     if (this.clients.get(client.id) !== client) return;
     this.clients.delete(client.id);
-    const left = (this.perAddress.get(client.address) ?? 1) - 1;
-    if (left <= 0) this.perAddress.delete(client.address);
-    else this.perAddress.set(client.address, left);
+    this.buffered -= client.buffered;
+    client.buffered = 0;
+    client.behindSince = null;
+  }
+
+  private release(address: string): void {
+    const left = (this.perAddress.get(address) ?? 1) - 1;
+    if (left <= 0) this.perAddress.delete(address);
+    else this.perAddress.set(address, left);
   }
 }
 

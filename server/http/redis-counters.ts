@@ -47,7 +47,9 @@ export class RedisCounters implements CounterStore {
   private readonly fallback = new MemoryCounters();
   private readonly where: string;
   private shared = true;
-  private pausedUntil = 0;
+  /** Left alone after a count failed, until a ping of its own is answered again. */
+  private paused = false;
+  private probe: NodeJS.Timeout | undefined;
   private closed = false;
 
   constructor(
@@ -72,7 +74,7 @@ export class RedisCounters implements CounterStore {
 
   /** Whether counts go to Redis now, rather than to this process's memory. */
   get sharing(): boolean {
-    return this.client.status === 'ready' && Date.now() >= this.pausedUntil;
+    return this.client.status === 'ready' && !this.paused;
   }
 
   hit(key: string, windowMs: number, at: number): WindowCount | Promise<WindowCount> {
@@ -84,16 +86,40 @@ export class RedisCounters implements CounterStore {
         return { count: Number(count), endsInMs: Number(left) };
       },
       (failure: unknown) => {
-        // A Redis that stopped answering is left alone a moment, so requests do not each wait.
-        this.pausedUntil = Date.now() + PAUSE_AFTER_FAILURE_MS;
         this.lost(failure instanceof Error ? failure.message : String(failure));
+        this.pause();
         return this.fallback.hit(key, windowMs, at);
       },
     );
   }
 
+  /**
+   * A Redis that stopped answering is left alone until it answers a ping: requests never wait
+   * on it meanwhile, so an outage costs one slow request per process, not one per pause.
+   */
+  private pause(): void {
+    if (this.paused || this.closed) return;
+    this.paused = true;
+    const ping = () => {
+      this.probe = setTimeout(() => {
+        this.client.ping().then(
+          () => {
+            this.paused = false;
+            this.back();
+          },
+          () => {
+            if (!this.closed) ping();
+          },
+        );
+      }, PAUSE_AFTER_FAILURE_MS);
+      this.probe.unref();
+    };
+    ping();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.probe);
     const client = this.client;
     if (client.status === 'end') return;
     const ended = new Promise((done) => client.once('end', done));

@@ -23,6 +23,8 @@ export function receiveTimeouts(ms: number) {
     requestTimeout: ms,
     headersTimeout: ms,
     connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(ms / 4))),
+    // Node would answer a request without Host with a bare 400: guardArrivals answers it instead.
+    requireHostHeader: false,
   };
 }
 
@@ -66,7 +68,8 @@ function hasBody(request: IncomingMessage): boolean {
 /**
  * Each client address may be sending at most `max` bodies at once (each is held in memory until
  * it is whole); another is refused when it starts, before its body is read, and its connection
- * closes. Also answers an `Expect` other than 100-continue, which Node would answer with no body.
+ * closes. Also answers an `Expect` other than 100-continue and an HTTP/1.1 request without Host,
+ * which Node would answer with no body.
  */
 export function guardArrivals(app: FastifyInstance, max = MAX_BODIES_PER_CLIENT): void {
   app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
@@ -81,6 +84,11 @@ export function guardArrivals(app: FastifyInstance, max = MAX_BODIES_PER_CLIENT)
 
   const receiving = new Map<string, number>();
   app.addHook('onRequest', (request, reply, done) => {
+    // HTTP/1.1 requires Host; HTTP/1.0 had none.
+    if (request.raw.httpVersion !== '1.0' && request.headers.host === undefined) {
+      sendError(reply.header('Connection', 'close'), 400, INVALID_REQUEST_MESSAGE);
+      return;
+    }
     if (!hasBody(request.raw)) return done();
     const key = clientKey(request.ip);
     const count = receiving.get(key) ?? 0;
@@ -98,9 +106,11 @@ export function guardArrivals(app: FastifyInstance, max = MAX_BODIES_PER_CLIENT)
       if (left > 0) receiving.set(key, left);
       else receiving.delete(key);
     };
-    // Whole, or given up: either way its bytes are no longer arriving.
+    // Whole, given up, or answered without it (refused by its length, timed out, aborted): its
+    // bytes are no longer held for a handler.
     request.raw.once('end', release);
     request.raw.once('close', release);
+    reply.raw.once('close', release);
     done();
   });
 }

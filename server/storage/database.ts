@@ -18,8 +18,10 @@ export {
   type RowChanges,
   type Storage,
   type ViewerRow,
+  UnavailableError,
 } from './engine';
-export { MIGRATIONS, SCHEMA_VERSION, SqliteStorage } from './sqlite';
+export { BUSY_TIMEOUT_MS, MIGRATIONS, SCHEMA_VERSION, SqliteStorage } from './sqlite';
+export { WritesFailingError } from './write-health';
 
 /** The SQLite file of a data directory. */
 export const DATABASE_FILE = 'data.db';

@@ -81,6 +81,11 @@ export interface Dialect {
   like(expr: string, pattern: string, negate: boolean): string;
   /** Whether `needle` occurs in `haystack`, ignoring case. */
   contains(haystack: string, needle: string, negate: boolean): string;
+  /**
+   * `text op number` (`<>`, `<`… as SQL writes them) as SQLite compares a text column with a
+   * number column: text that spells a number is that number, other text comes after every number.
+   */
+  textVersusNumber(text: string, op: string, number: string): string;
 }
 
 /**
@@ -98,6 +103,17 @@ export class ConstraintError extends Error {
   ) {
     super(message);
     this.name = 'ConstraintError';
+  }
+}
+
+/**
+ * The database cannot be reached now (stopped, restarting, the network gone): the request may be
+ * tried again shortly, and nothing of it was written.
+ */
+export class UnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnavailableError';
   }
 }
 

@@ -6,10 +6,17 @@ import { ConstraintError, type Params, type Row } from './engine';
 
 const STATEMENT_CACHE_SIZE = 500;
 
+/** How long a write waits for another connection's to end before it fails as busy. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 /** Opens the file with the settings every connection shares. */
-export function openDatabase(file: string, options?: Database.Options): Database.Database {
-  const db = new Database(file, options);
-  db.pragma('busy_timeout = 5000');
+export function openDatabase(
+  file: string,
+  busyTimeoutMs = BUSY_TIMEOUT_MS,
+  readonly = false,
+): Database.Database {
+  const db = new Database(file, { readonly });
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   // 64 MiB of pages kept in memory (the default is 2 MiB): lists of thousands of users' data
   // otherwise read their index and table pages back from the file on every request.
   db.pragma('cache_size = -65536');

@@ -46,12 +46,13 @@ export class WriterThread {
 
   constructor(
     file: string,
+    busyTimeoutMs: number,
     private readonly committed: (commit: Committed) => void,
   ) {
     const commits = new SharedArrayBuffer(8);
     this.commits = new Int32Array(commits);
     const { source, loader } = workerSource();
-    const data: WriterData = { role: 'kavlo-sqlite-writer', file, commits };
+    const data: WriterData = { role: 'kavlo-sqlite-writer', file, busyTimeoutMs, commits };
     this.worker = new Worker(
       `${loader ? `require(${JSON.stringify(loader)});` : ''}require(${JSON.stringify(source)});`,
       { eval: true, execArgv: [], workerData: data },

@@ -54,6 +54,7 @@ export type WriterReply =
 export interface WriterData {
   role: 'kavlo-sqlite-writer';
   file: string;
+  busyTimeoutMs: number;
   /**
    * Two counters read by the main thread: how many commits this thread has begun, and how many
    * it has finished.
@@ -385,7 +386,7 @@ function settledOnly(settled: [number, unknown][], failed: [number, WireError][]
 function serve(data: WriterData): void {
   const port = parentPort;
   if (!port) return;
-  const writer = new Writer(openDatabase(data.file), data.commits, (reply) =>
+  const writer = new Writer(openDatabase(data.file, data.busyTimeoutMs), data.commits, (reply) =>
     port.postMessage(reply),
   );
   port.on('message', (request: WriterRequest) => {

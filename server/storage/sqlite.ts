@@ -7,10 +7,13 @@ import type Database from 'better-sqlite3';
 import { chmodSync } from 'node:fs';
 
 import type { Dialect, Params, Queries, Row, Storage } from './engine';
-import { Connection, openDatabase, translate } from './sqlite-connection';
+import { BUSY_TIMEOUT_MS, Connection, openDatabase, translate } from './sqlite-connection';
 import { SqliteRowChanges } from './sqlite-row-changes';
 import { WriterThread } from './sqlite-writer-thread';
+import { WriteHealth } from './write-health';
 import { VIEWERS_MIGRATION } from './viewers';
+
+export { BUSY_TIMEOUT_MS } from './sqlite-connection';
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -102,9 +105,22 @@ export const MIGRATIONS: readonly string[] = [
     created TEXT NOT NULL
   );
   `,
-  // Both engines stay at one version: PostgreSQL's step here makes its triggers tell every
-  // process what each commit wrote; SQLite's writer notes that on its own connection.
-  `SELECT 1;`,
+  `
+  -- Wakes: the owner stopped a ring. The picker is the ring's drawn one, "" (NULL) for nobody.
+  ALTER TABLE alarms ADD COLUMN share_wake INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE wakes (
+    id TEXT PRIMARY KEY NOT NULL,
+    alarm TEXT NOT NULL REFERENCES alarms(id) ON DELETE CASCADE,
+    ring TEXT NOT NULL,
+    picker TEXT REFERENCES users(id) ON DELETE SET NULL,
+    stopped_at TEXT NOT NULL,
+    snoozes INTEGER NOT NULL DEFAULT 0,
+    created TEXT NOT NULL,
+    updated TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX wakes_alarm_ring ON wakes (alarm, ring);
+  CREATE INDEX wakes_picker ON wakes (picker);
+  `,
 ];
 
 /** The schema version this server writes: a database beyond it comes from a newer server. */
@@ -117,6 +133,8 @@ export const SQLITE_DIALECT: Dialect = {
   // Not LIKE: a column's value may be far longer than any pattern SQLite accepts.
   contains: (haystack, needle, negate) =>
     `instr(lower(${haystack}), lower(${needle})) ${negate ? '=' : '>'} 0`,
+  // SQLite's own comparison: the number column's affinity goes to the text.
+  textVersusNumber: (text, op, number) => `${text} ${op} ${number}`,
 };
 
 export class SqliteStorage implements Storage {
@@ -130,9 +148,10 @@ export class SqliteStorage implements Storage {
   private readonly reader: Connection;
   private readonly writer: WriterThread;
   readonly rowChanges: SqliteRowChanges;
+  private readonly writes = new WriteHealth(isStorageFault);
 
-  constructor(file: string) {
-    this.db = openDatabase(file);
+  constructor(file: string, { busyTimeoutMs = BUSY_TIMEOUT_MS }: { busyTimeoutMs?: number } = {}) {
+    this.db = openDatabase(file, busyTimeoutMs);
     // The file holds password hashes: owner only (SQLite gives its -wal and -shm the same mode).
     chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
@@ -141,12 +160,14 @@ export class SqliteStorage implements Storage {
     try {
       this.migrate();
       this.analyze(true);
-      this.reader = new Connection(openDatabase(file, { readonly: true }));
+      this.reader = new Connection(openDatabase(file, busyTimeoutMs, true));
     } catch (failure) {
       this.db.close();
       throw failure;
     }
-    this.writer = new WriterThread(file, (commit) => this.rowChanges.committed(commit));
+    this.writer = new WriterThread(file, busyTimeoutMs, (commit) =>
+      this.rowChanges.committed(commit),
+    );
     this.rowChanges = new SqliteRowChanges(this.reader.db, this.writer);
   }
 
@@ -168,16 +189,21 @@ export class SqliteStorage implements Storage {
 
   /** One statement, committed by itself on the writer thread. */
   run(sql: string, params: Params = []): Promise<number> {
-    return this.writer.run(sql, params);
+    return this.writes.notedAsync(() => this.writer.run(sql, params));
   }
 
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    return this.writer.transaction(fn);
+    return this.writes.notedAsync(() => this.writer.transaction(fn));
   }
 
   async ping(): Promise<void> {
     if (!this.writer.alive) throw new Error('the database writer has stopped');
     await this.get('SELECT count(*) AS n FROM sqlite_schema');
+    // The smallest write there is: the schema version, written again as it is.
+    await this.writes.check(async () => {
+      const version = Number(this.reader.db.pragma('user_version', { simple: true }));
+      await this.writer.run(`PRAGMA user_version = ${version}`, []);
+    });
   }
 
   optimize(): Promise<void> {
@@ -217,4 +243,10 @@ export class SqliteStorage implements Storage {
       })();
     }
   }
+}
+
+/** A failure of the file or the disk beneath it, rather than of the statement. */
+function isStorageFault(failure: unknown): boolean {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(code);
 }

@@ -14,7 +14,7 @@ import { LocalBroker } from '../rules/live/changes';
 import { LiveViews } from '../rules/live/live-views';
 import { Records } from '../rules/records/records';
 import { createLogger } from '../tools/logger';
-import { openSqlite, SqliteStorage, type Storage } from '../storage/database';
+import { openSqlite, SqliteStorage, type EngineName, type Storage } from '../storage/database';
 import { PostgresStorage } from '../storage/postgres/storage';
 import {
   createTestSchema,
@@ -83,6 +83,12 @@ export interface FixtureOptions {
   requestTimeoutMs?: number;
   /** Serves `/api/metrics` to loopback and these addresses. */
   metricsAllow?: string[];
+  /** The database engine; by default PostgreSQL with KAVLO_TEST_ENGINE=postgres, else SQLite. */
+  engine?: EngineName;
+}
+
+function engineOf(options: FixtureOptions): EngineName {
+  return options.engine ?? (testsOnPostgres() ? 'postgres' : 'sqlite');
 }
 
 async function open(
@@ -91,7 +97,7 @@ async function open(
   tokens: Record<Person, string>,
   fill?: (storage: Storage) => Promise<void>,
 ): Promise<Fixture> {
-  const { storage, drop } = await openDatabase(dir);
+  const { storage, drop } = await openDatabase(dir, engineOf(options));
   await fill?.(storage);
   const changes = options.realtime ? new LocalBroker() : null;
   const records = new Records(storage, { now: options.now, changes });
@@ -237,12 +243,21 @@ async function seed(fixture: Fixture): Promise<void> {
     period: 'day',
   });
   await alarm(IDS.fredPlain, 'fred', 'Sieste Fred', {});
-  await alarm(IDS.samAlarm, 'sam', 'Réveil Sam', { picker_kind: 'fixed', picker_user: IDS.ana });
+  // Sam names ana, a stranger, as his picker: a row from before a fixed picker had to be a
+  // friend, which the API no longer writes but still serves.
+  await alarm(IDS.samAlarm, 'sam', 'Réveil Sam', { picker_kind: 'fixed' });
+  await fixture.storage.run('UPDATE alarms SET picker_user = ? WHERE id = ?', [
+    IDS.ana,
+    IDS.samAlarm,
+  ]);
 }
 
 /** The fixture's database: SQLite in `dir`, or a fresh PostgreSQL schema dropped afterwards. */
-async function openDatabase(dir: string): Promise<{ storage: Storage; drop(): Promise<void> }> {
-  if (!testsOnPostgres()) return { storage: openSqlite(dir), drop: async () => {} };
+async function openDatabase(
+  dir: string,
+  engine: EngineName,
+): Promise<{ storage: Storage; drop(): Promise<void> }> {
+  if (engine === 'sqlite') return { storage: openSqlite(dir), drop: async () => {} };
   const schema = await createTestSchema('fixture');
   const storage = await PostgresStorage.open({
     url: TEST_DATABASE_URL,
@@ -260,14 +275,16 @@ interface Template {
   records: Snapshot | null;
 }
 
-let template: Promise<Template> | null = null;
+const templates = new Map<EngineName, Promise<Template>>();
 
-// The world is seeded once through the API; each fixture then starts from a copy of it.
-function seededTemplate() {
-  template ??= (async () => {
+// The world is seeded once per engine through the API; each fixture then starts from a copy of it.
+function seededTemplate(engine: EngineName) {
+  let template = templates.get(engine);
+  if (template) return template;
+  template = (async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kavlo-template-'));
     const tokens = { ana: '', fred: '', pia: '', sam: '' };
-    const fixture = await open(dir, {}, tokens);
+    const fixture = await open(dir, { engine }, tokens);
     await seed(fixture);
     let records: Snapshot | null = null;
     if (fixture.storage instanceof SqliteStorage) {
@@ -281,13 +298,14 @@ function seededTemplate() {
     }
     return { dir, tokens, records };
   })();
+  templates.set(engine, template);
   return template;
 }
 
 /** A fresh database holding the seeded world: ana, her friend fred, pia who asked ana to be
  *  friends, and sam, a stranger; each with groups and alarms. */
 export async function seededFixture(options: FixtureOptions = {}): Promise<Fixture> {
-  const seeded = await seededTemplate();
+  const seeded = await seededTemplate(engineOf(options));
   const dir = mkdtempSync(join(tmpdir(), 'kavlo-api-'));
   const { records } = seeded;
   if (records)

@@ -57,7 +57,7 @@ export function urlForSchema(schema: string): string {
 }
 
 /** Record tables in an order that satisfies their references; the viewer tables follow by trigger. */
-const RECORD_TABLES = ['users', '"groups"', 'alarms', 'friendships', 'picks'] as const;
+const RECORD_TABLES = ['users', '"groups"', 'alarms', 'friendships', 'picks', 'wakes'] as const;
 
 export type Snapshot = Record<string, Record<string, unknown>[]>;
 

@@ -4,6 +4,7 @@
 // cascade. A table or column that a migration adds is written from then on, with no list to edit.
 import type { Params, Queries } from '../storage/engine';
 import { ConstraintError } from '../storage/engine';
+import { seededRandom, type Random } from './random';
 
 export interface Engine extends Queries {
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
@@ -61,23 +62,6 @@ export async function recordTables(db: Queries, lists: IdLists = {}): Promise<Ta
   }
   return shapes;
 }
-
-/** A small deterministic random source, so that a failing history can be replayed. */
-function random(seed: number) {
-  let state = seed;
-  const next = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  return {
-    int: (n: number) => Math.floor(next() * n),
-    pick<T>(items: readonly T[]): T | undefined {
-      return items[Math.floor(next() * items.length)];
-    },
-  };
-}
-
-type Random = ReturnType<typeof random>;
 
 // Texts that the rules give a meaning to, the ones that let others see a record most often, and
 // texts that test the encoding.
@@ -194,7 +178,7 @@ export async function schemaHistory(
 ): Promise<Map<string, Set<string>>> {
   const tables = shapes ?? (await recordTables(db, lists));
   const written = new Map(tables.map((table) => [table.name, new Set<string>()]));
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   let counter = 0;
   const fresh = () => `h${String((counter += 1)).padStart(14, '0')}`;
   for (let n = 0; n < steps; n += 1) {

@@ -14,6 +14,10 @@ export interface TestServer {
   dir: string;
   /** The server process, to read its memory from /proc. */
   pid: number;
+  /** Everything it wrote so far, standard output and error together. */
+  output(): string;
+  /** Whether it is still running. */
+  running(): boolean;
   stop(): Promise<void>;
   kill9(): Promise<void>;
 }
@@ -23,6 +27,12 @@ export interface TestServerOptions {
   dir?: string;
   env?: Record<string, string>;
   rateLimits?: boolean;
+  /** More command-line arguments (`--processes=2`). */
+  args?: string[];
+  /** Another checkout's server, for a benchmark's baseline; this one's when absent. */
+  root?: string;
+  /** Told everything the server writes as it comes, before it has started too. */
+  onOutput?: (text: string) => void;
 }
 
 /** The PostgreSQL schema of each data directory, kept across a restart on the same directory. */
@@ -38,7 +48,6 @@ const START_TIMEOUT_MS = 30_000;
 
 const here = typeof __dirname === 'string' ? __dirname : join(process.cwd(), 'server', 'testing');
 const ROOT = resolve(here, '..', '..');
-const MAIN = join(ROOT, 'server', 'main.ts');
 
 const running = new Set<ChildProcess>();
 process.once('exit', () => {
@@ -83,10 +92,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (env.KAVLO_DATABASE_URL && !env.KAVLO_SECRET) env.KAVLO_SECRET = SHARED_TEST_SECRET;
   delete env.NODE_OPTIONS;
 
+  const root = options.root ?? ROOT;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, `--http=127.0.0.1:${options.port ?? 0}`, `--dir=${dir}`],
-    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    [
+      '--import',
+      'tsx',
+      join(root, 'server', 'main.ts'),
+      `--http=127.0.0.1:${options.port ?? 0}`,
+      `--dir=${dir}`,
+      ...(options.args ?? []),
+    ],
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   running.add(child);
   child.once('exit', () => running.delete(child));
@@ -99,6 +116,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     }, START_TIMEOUT_MS);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
+      options.onOutput?.(chunk.toString());
       const match = STARTED.exec(output);
       if (match?.[1]) {
         clearTimeout(timer);
@@ -108,6 +126,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
+      options.onOutput?.(chunk.toString());
     });
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
@@ -117,8 +136,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   // Keep draining the pipes so a chatty server never blocks on a full buffer.
   child.stdout?.removeAllListeners('data');
   child.stderr?.removeAllListeners('data');
-  child.stdout?.resume();
-  child.stderr?.resume();
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString();
+    options.onOutput?.(chunk.toString());
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
 
   for (let attempt = 0; !(await health(url)); attempt += 1) {
     if (attempt > 100 || child.exitCode !== null) {
@@ -134,6 +157,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port,
     dir,
     pid: child.pid ?? 0,
+    output: () => output,
+    running: () => child.exitCode === null && child.signalCode === null,
     async stop() {
       child.kill('SIGTERM');
       await exited(child);

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 
 import type { Params, Queries } from '../storage/engine';
+import { seededRandom, type Random } from './random';
 
 export interface Engine extends Queries {
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
@@ -54,27 +55,8 @@ export async function assertMatchesRules(
   }
 }
 
-/** A small deterministic random source, so that a failing history can be replayed. */
-function random(seed: number) {
-  let state = seed;
-  const next = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  return {
-    int: (n: number) => Math.floor(next() * n),
-    pick<T>(items: readonly T[]): T | undefined {
-      return items[Math.floor(next() * items.length)];
-    },
-  };
-}
-
 /** One random write through `db`. */
-async function step(
-  db: Queries,
-  rnd: ReturnType<typeof random>,
-  id: (prefix: string) => string,
-): Promise<string> {
+async function step(db: Queries, rnd: Random, id: (prefix: string) => string): Promise<string> {
   const ids = async (sql: string, params: Params = []) =>
     (await db.all(sql, params)).map((row) => String(row.id));
   const users = await ids('SELECT id FROM users ORDER BY rowid');
@@ -169,7 +151,7 @@ export async function history(
   { seed, steps, every = 1 }: { seed: number; steps: number; every?: number },
   check: (step: string) => Promise<void> = async () => undefined,
 ): Promise<void> {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   let counter = 0;
   const id = (prefix: string) => `${prefix}${String((counter += 1)).padStart(14, '0')}`;
   for (let n = 0; n < steps; n += 1) {

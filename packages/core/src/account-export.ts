@@ -56,6 +56,8 @@ export interface AccountExport {
     snooze: number;
     /** Whether the pickers may leave a voice message. */
     accept_voice: boolean;
+    /** Whether a ring's picker is told when this account stopped it. */
+    share_wake: boolean;
   } & Stamps)[];
   /** The ringtones this account picked for others' rings, and those picked for its own. */
   picks: ({
@@ -67,6 +69,15 @@ export interface AccountExport {
     note: string;
     /** The voice message left with the pick; its bytes only in an operator's export. */
     voice: ExportedVoice | null;
+  } & Stamps)[];
+  /** When this account stopped the rings of its alarms, and who had been drawn to pick them. */
+  wakes: ({
+    id: string;
+    alarm: { id: string; label: string };
+    ring: string;
+    stopped_at: string;
+    snoozes: number;
+    picker: PersonRef | null;
   } & Stamps)[];
 }
 
@@ -111,6 +122,8 @@ export interface AccountRecords {
    * `voice_type`, `voice_size` and `voice_data` (base64) of its voice message where they are read.
    */
   picks: readonly Fields[];
+  /** The wakes of the account's own alarms. */
+  wakes: readonly Fields[];
   /** Everyone the records name, by id: only their public fields. */
   people: ReadonlyMap<string, PersonRef>;
 }
@@ -137,6 +150,7 @@ export function exportDocument(records: AccountRecords, stored: StoredForm): Acc
     updated: text(fields.updated),
   });
   const groupNames = new Map(records.groups.map((g) => [text(g.id), text(g.name)]));
+  const alarmLabels = new Map(records.alarms.map((a) => [text(a.id), text(a.label)]));
   const days = (value: unknown) =>
     stored.list(value)?.filter((day): day is number => typeof day === 'number') ?? null;
 
@@ -179,6 +193,7 @@ export function exportDocument(records: AccountRecords, stored: StoredForm): Acc
       ringtone: text(a.ringtone),
       snooze: snoozeMinutes(a.snooze),
       accept_voice: stored.flag(a.accept_voice),
+      share_wake: stored.flag(a.share_wake),
       ...stamps(a),
     })),
     picks: records.picks.map((p) => ({
@@ -190,6 +205,15 @@ export function exportDocument(records: AccountRecords, stored: StoredForm): Acc
       note: text(p.note),
       voice: voiceOf(p),
       ...stamps(p),
+    })),
+    wakes: records.wakes.map((w) => ({
+      id: text(w.id),
+      alarm: { id: text(w.alarm), label: alarmLabels.get(text(w.alarm)) ?? '' },
+      ring: text(w.ring),
+      stopped_at: text(w.stopped_at),
+      snoozes: Number(w.snoozes ?? 0),
+      picker: w.picker ? person(w.picker) : null,
+      ...stamps(w),
     })),
   };
 }

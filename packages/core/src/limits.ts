@@ -9,6 +9,9 @@ export const PASSWORD_LENGTH = { min: 8, max: 71 } as const;
 export const NAME_MAX = 100;
 /** The longest note a picker leaves with a ringtone. */
 export const NOTE_MAX = 120;
+/** A picker's voice message: its longest length, and its largest file. */
+export const VOICE_MAX_SECONDS = 15;
+export const VOICE_MAX_BYTES = 400 * 1024;
 
 /** Record ids: ID_LENGTH characters of ID_ALPHABET. */
 export const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -22,3 +25,6 @@ export const DEFAULT_SNOOZE = 5;
 export function snoozeMinutes(value: unknown): number {
   return SNOOZE_MINUTES.find((minutes) => minutes === value) ?? DEFAULT_SNOOZE;
 }
+
+/** The most snoozes a wake record counts: a ring put off every 5 minutes for eight hours. */
+export const WAKE_SNOOZES_MAX = 100;

@@ -4,6 +4,7 @@ import { exportDocument, type AccountExport, type PersonRef } from '@kavlo/core'
 
 import type { Storage } from '../../storage/database';
 import { now } from '../../tools/dates';
+import { seenThroughViewers } from '../records/access';
 import { membersOf } from '../records/schema';
 
 export type { AccountExport } from '@kavlo/core';
@@ -52,15 +53,28 @@ export async function exportAccount(
     userId,
   ]);
 
+  const seen = seenThroughViewers('alarms', { id: userId });
   const picks = await storage.all(
-    `SELECT p.*, a.label AS alarm_label, a.owner AS alarm_owner, v.type AS voice_type,
+    `SELECT p.*, alarms.label AS alarm_label, alarms.owner AS alarm_owner,
+       CASE WHEN ${seen.sql} THEN 1 ELSE 0 END AS alarm_seen, v.type AS voice_type,
        length(v.bytes) AS voice_size${withFiles ? ', v.bytes AS voice_bytes' : ''}
-     FROM picks p JOIN alarms a ON a.id = p.alarm LEFT JOIN pick_voices v ON v.record = p.id
-     WHERE p.picker = ? OR a.owner = ? ORDER BY p.ring, p.created, p.id`,
-    [userId, userId],
+     FROM picks p JOIN alarms ON alarms.id = p.alarm LEFT JOIN pick_voices v ON v.record = p.id
+     WHERE p.picker = ? OR alarms.owner = ? ORDER BY p.ring, p.created, p.id`,
+    [...seen.params, userId, userId],
+  );
+  const wakes = await storage.all(
+    `SELECT w.* FROM wakes w JOIN alarms a ON a.id = w.alarm WHERE a.owner = ?
+     ORDER BY w.ring, w.created, w.id`,
+    [userId],
   );
   for (const pick of picks) {
     if (Buffer.isBuffer(pick.voice_bytes)) pick.voice_data = pick.voice_bytes.toString('base64');
+    // A pick's alarm is told only as the account may see it now: a former friend keeps her
+    // pick, not what the alarm became since.
+    if (pick.alarm_seen !== 1) {
+      delete pick.alarm_label;
+      delete pick.alarm_owner;
+    }
   }
 
   // Everyone the records name, read once: only their public fields.
@@ -72,6 +86,7 @@ export async function exportAccount(
     named.add(text(p.picker));
     named.add(text(p.alarm_owner));
   }
+  for (const w of wakes) if (w.picker) named.add(text(w.picker));
   const people = new Map<string, PersonRef>();
   if (named.size > 0) {
     const rows = await storage.all(
@@ -98,7 +113,7 @@ export async function exportAccount(
     updated: text(user.updated),
   };
   return exportDocument(
-    { exported: now(), account, friendships, groups, alarms, picks, people },
+    { exported: now(), account, friendships, groups, alarms, picks, wakes, people },
     ROW_FORM,
   );
 }

@@ -14,6 +14,7 @@ import { seenThroughViewers, viewersOf } from '../records/access';
 import { type Checker, ERR } from '../records/fields';
 import { COLLECTION_IDS, filterColumns, parseJson } from '../records/schema';
 import { checkUsers, ownerWrites, type Collection, type WriteContext } from './collection';
+import { areFriends } from './friendships';
 import { daysFromToday, NOT_RINGING, repeatDays, ringsOn } from './ring-dates';
 
 const collectionId = COLLECTION_IDS.alarms;
@@ -96,6 +97,16 @@ async function alarmFields(
   );
   const pickerUser = check.relation('picker_user', String(existing?.picker_user ?? ''), false);
   if (pickerUser !== '') await checkUsers(storage, check, 'picker_user', [pickerUser]);
+  // A newly named picker is one of the owner's friends: anyone else could then pick (and see
+  // the alarm through the pick), the owner herself included. An older choice stays as it was.
+  if (
+    pickerUser !== '' &&
+    pickerUser !== (existing?.picker_user ?? '') &&
+    !check.errors.picker_user &&
+    !(await areFriends(storage, owner, pickerUser))
+  ) {
+    check.fail('picker_user', ERR.missingRel);
+  }
   const pickerGroup = check.relation('picker_group', String(existing?.picker_group ?? ''), false);
   // Only a group of the alarm's own owner may be named: any other would expose that group to
   // the friends of whoever wrote the alarm.
@@ -128,6 +139,8 @@ async function alarmFields(
   }
   // Voice messages from the pickers are welcome unless the owner says otherwise.
   const acceptVoice = check.bool('accept_voice', existing ? existing.accept_voice !== 0 : true);
+  // The ring's picker hears that the owner is up unless the owner says otherwise.
+  const shareWake = check.bool('share_wake', existing ? existing.share_wake !== 0 : true);
   return {
     owner,
     label,
@@ -144,6 +157,7 @@ async function alarmFields(
     ringtone,
     snooze,
     accept_voice: acceptVoice ? 1 : 0,
+    share_wake: shareWake ? 1 : 0,
   };
 }
 
@@ -166,6 +180,7 @@ export const alarms: Collection = {
     ringtone: 'text',
     snooze: 'number',
     accept_voice: 'bool',
+    share_wake: 'bool',
   }),
   outputColumns: '"alarms".*',
   reads: ['alarms'],
@@ -193,6 +208,7 @@ export const alarms: Collection = {
     picker_kind: row.picker_kind,
     picker_user: row.picker_user ?? '',
     ringtone: row.ringtone,
+    share_wake: row.share_wake !== 0,
     // As stored: a date that has passed is the app's to read as none, so that the output
     // depends on the row alone and not on the day.
     skip_date: row.skip_date,
@@ -202,6 +218,9 @@ export const alarms: Collection = {
 
   ...ownerWrites(alarmFields),
 
-  // An alarm takes its picks along.
-  knockOns: (id) => [{ table: 'picks', where: 'alarm = ?', params: [id] }],
+  // An alarm takes its picks and wakes along.
+  knockOns: (id) => [
+    { table: 'picks', where: 'alarm = ?', params: [id] },
+    { table: 'wakes', where: 'alarm = ?', params: [id] },
+  ],
 };

@@ -31,7 +31,7 @@ export interface NewRecord {
 
 /** The records a delete changes or removes besides its own: read before, published after. */
 export interface KnockOn {
-  table: 'friendships' | 'groups' | 'alarms' | 'picks';
+  table: 'friendships' | 'groups' | 'alarms' | 'picks' | 'wakes';
   where: string;
   params: unknown[];
 }
@@ -54,14 +54,21 @@ export interface Collection {
   files?: FileFields;
   /** The wire form of a stored row; `viewerId` is the caller, null for a guest. */
   toRecord(row: Row, viewerId: string | null): ApiRecord;
-  /** Everyone who may see this stored row now, as `visible` decides it for one caller. */
-  witnesses(queries: Queries, row: Row): Promise<readonly string[]>;
+  /**
+   * Who hears of a record's changes live, where that is more than `visible` lists: the users
+   * whom other records they see name it to (an account's friends).
+   */
+  heardBy?(caller: Caller, dialect: Dialect): SqlCondition;
+  /** Everyone who may hear of this stored row now, as `heardBy` or `visible` decide it for one caller. */
+  witnesses(queries: Queries, row: Row, dialect: Dialect): Promise<readonly string[]>;
+  /** What of a stored row may travel on the change feed, when not all of it. */
+  feedRow?(row: Row): Row;
   /** The checked fields of a new record; throws when the caller may not create it. */
   create(check: Checker, caller: Caller | null, context: WriteContext): Promise<NewRecord>;
   /** The checked changes to a record the caller sees; throws (404) when they may not make them. */
   update(check: Checker, existing: Row, caller: Caller, context: WriteContext): Promise<Row>;
   /** Whether the caller, who sees the record, may delete it. */
-  mayDelete(existing: Row, caller: Caller): boolean;
+  mayDelete(existing: Row, caller: Caller, queries: Queries): boolean | Promise<boolean>;
   /** Inside the write, whether the row read before it is still the one to change. */
   unchangedSince?(current: Row, existing: Row): boolean;
   /** Runs inside a delete's transaction, before the row goes. */

@@ -32,6 +32,16 @@ async function friendshipFields(
   return { requester, addressee, status };
 }
 
+/** Whether two users are friends: a friendship between them, either way, that was accepted. */
+export async function areFriends(storage: Storage, a: string, b: string): Promise<boolean> {
+  const found = await storage.get(
+    `SELECT 1 FROM friendships WHERE status = 'accepted' AND
+      ((requester = ? AND addressee = ?) OR (requester = ? AND addressee = ?))`,
+    [a, b, b, a],
+  );
+  return found !== undefined;
+}
+
 export const friendships: Collection = {
   visible: (caller) => seenThroughViewers('friendships', caller),
   witnesses: viewersOf('friendships'),

@@ -1,5 +1,5 @@
 // Every collection's rules by name, and the lookups the other rules read from them.
-import type { Row } from '../../storage/database';
+import type { Dialect, Row } from '../../storage/database';
 import { NOTHING, type Caller } from '../records/access';
 import type { FilterColumns, SqlCondition } from '../records/filter';
 import type { ApiRecord, CollectionName, Relation } from '../records/schema';
@@ -9,6 +9,7 @@ import { friendships } from './friendships';
 import { groups } from './groups';
 import { picks } from './picks';
 import { users } from './users';
+import { wakes } from './wakes';
 
 export const COLLECTIONS: Record<CollectionName, Collection> = {
   users,
@@ -16,6 +17,7 @@ export const COLLECTIONS: Record<CollectionName, Collection> = {
   groups,
   alarms,
   picks,
+  wakes,
 };
 
 function each<T>(read: (collection: Collection) => T): Record<CollectionName, T> {
@@ -25,6 +27,7 @@ function each<T>(read: (collection: Collection) => T): Record<CollectionName, T>
     groups: read(groups),
     alarms: read(alarms),
     picks: read(picks),
+    wakes: read(wakes),
   };
 }
 
@@ -49,6 +52,22 @@ export function visibility(
   lookup: string | null,
 ): SqlCondition {
   return caller ? COLLECTIONS[name].visible(caller, lookup) : NOTHING;
+}
+
+/** Who hears of a collection's changes live; a guest hears of none. */
+export function liveVisibility(
+  name: CollectionName,
+  caller: Caller | null,
+  dialect: Dialect,
+): SqlCondition {
+  if (!caller) return NOTHING;
+  const rules = COLLECTIONS[name];
+  return rules.heardBy?.(caller, dialect) ?? rules.visible(caller, null);
+}
+
+/** What of a stored row may travel on the change feed. */
+export function feedRow(name: CollectionName, row: Row): Row {
+  return COLLECTIONS[name].feedRow?.(row) ?? row;
 }
 
 /** The wire form of a stored row; `viewerId` decides whether a user's e-mail is shown. */

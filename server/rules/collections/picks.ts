@@ -1,5 +1,12 @@
 // Ringtone picks: who may choose the ringtone of which ring, and the fields of a pick.
-import { drawPicker, NOTE_MAX, parseCalendarDate, type DrawRule } from '@kavlo/core';
+import {
+  drawPicker,
+  NOTE_MAX,
+  parseCalendarDate,
+  VOICE_MAX_BYTES,
+  VOICE_MAX_SECONDS,
+  type DrawRule,
+} from '@kavlo/core';
 
 import type { Row, Storage } from '../../storage/database';
 import { badRequest, notFound } from '../../tools/errors';
@@ -18,9 +25,6 @@ import {
 } from './collection';
 import { daysFromToday, NOT_RINGING, ringsOn } from './ring-dates';
 
-/** A voice message: a few words, at most 15 s and 400 KB. */
-export const VOICE_MAX_SECONDS = 15;
-export const VOICE_MAX_BYTES = 400 * 1024;
 /** A recorder stopped at 15 s may still write its last frames and its encoder's padding. */
 const VOICE_GRACE_SECONDS = 0.5;
 const VOICE_TYPES = ['audio/webm', 'audio/ogg', 'audio/mp4', 'audio/wav'] as const;
@@ -69,7 +73,7 @@ function note(check: Checker, fallback: string): string {
 }
 
 /** The alarm's rule as the draw reads it, with the members of its group when it draws from one. */
-async function ruleOf(storage: Storage, alarm: Row): Promise<DrawRule> {
+export async function ruleOf(storage: Storage, alarm: Row): Promise<DrawRule> {
   if (alarm.picker_kind === 'fixed') {
     return typeof alarm.picker_user === 'string'
       ? { kind: 'fixed', userId: alarm.picker_user }
@@ -84,6 +88,20 @@ async function ruleOf(storage: Storage, alarm: Row): Promise<DrawRule> {
     members: group ? membersOf(group) : [],
     period: alarm.period === 'week' ? 'week' : 'day',
   };
+}
+
+/** The alarm, if the caller may see it now. */
+function visibleAlarm(storage: Storage, caller: Caller, id: string): Promise<Row | undefined> {
+  const seen = alarms.visible(caller, null);
+  return storage.get(`SELECT * FROM "alarms" WHERE id = ? AND ${seen.sql}`, [id, ...seen.params]);
+}
+
+/** Whether the caller is, now, the one the alarm's rule gives to pick this ring. */
+async function isDrawnPicker(storage: Storage, caller: Caller, pick: Row): Promise<boolean> {
+  const alarmId = String(pick.alarm);
+  const alarm = await visibleAlarm(storage, caller, alarmId);
+  const date = parseCalendarDate(String(pick.ring));
+  return !!alarm && !!date && drawPicker(alarmId, await ruleOf(storage, alarm), date) === caller.id;
 }
 
 /** Whether a submission does nothing but take the file of `name` off. */
@@ -121,14 +139,7 @@ export async function newPick(
     note: note(check, ''),
   };
 
-  const seen = alarms.visible(caller, null);
-  const alarm =
-    alarmId === ''
-      ? undefined
-      : await storage.get(`SELECT * FROM "alarms" WHERE id = ? AND ${seen.sql}`, [
-          alarmId,
-          ...seen.params,
-        ]);
+  const alarm = alarmId === '' ? undefined : await visibleAlarm(storage, caller, alarmId);
   if (alarmId !== '' && !alarm) check.fail('alarm', ERR.missingRel);
   if (alarm && alarm.accept_voice === 0 && uploads(check, 'voice')) {
     check.fail('voice', VOICE_NOT_ACCEPTED);
@@ -239,12 +250,14 @@ export const picks: Collection = {
   },
 
   async update(check, existing, caller, context) {
-    // The alarm's owner sees the pick but only its picker changes it; the owner may only take
-    // its voice message off.
+    // The alarm's owner sees the pick but only its picker changes it, while still drawn for it:
+    // a former friend, or a friend the rule no longer names, leaves it as it is. The owner may
+    // only take its voice message off.
     if (existing.picker !== caller.id) {
       if (!takesOffOnly(check, 'voice')) throw notFound();
       return {};
     }
+    if (!(await isDrawnPicker(context.storage, caller, existing))) throw notFound();
     const changes = await pickChanges(check, existing, context);
     refuseIfInvalid(check, UPDATE_FAILED);
     return changes;

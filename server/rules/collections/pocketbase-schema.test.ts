@@ -4,7 +4,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { PASSWORD_LENGTH, SNOOZE_MINUTES, USERNAME_FORMAT, USERNAME_LENGTH } from '@kavlo/core';
+import {
+  PASSWORD_LENGTH,
+  SNOOZE_MINUTES,
+  USERNAME_FORMAT,
+  USERNAME_LENGTH,
+  WAKE_SNOOZES_MAX,
+} from '@kavlo/core';
 
 import { COLLECTIONS, FILTER_COLUMNS, RELATIONS, toRecord } from './index';
 import { COLLECTION_IDS, type CollectionName } from '../records/schema';
@@ -42,7 +48,7 @@ const collections = JSON.parse(
 
 // The PocketBase types that can hold what each of our field kinds holds.
 const TYPES: Record<string, string[]> = {
-  text: ['text', 'select', 'relation', 'email'],
+  text: ['text', 'select', 'relation', 'email', 'date'],
   number: ['number'],
   bool: ['bool'],
   json: ['json'],
@@ -145,6 +151,7 @@ test('PocketBase takes the dates of a ring, a skip and a pause in one form', () 
     collections.find((c) => c.name === collection)?.fields.find((f) => f.name === name);
   const ring = field('picks', 'ring');
   assert.equal(ring?.pattern, '^[0-9]{4}-[0-9]{2}-[0-9]{2}$');
+  assert.equal(field('wakes', 'ring')?.pattern, ring?.pattern);
   for (const name of ['skip_date', 'paused_until']) {
     assert.deepEqual(
       { type: field('alarms', name)?.type, pattern: field('alarms', name)?.pattern },
@@ -171,6 +178,36 @@ test('on PocketBase a ring is picked only by whom the alarm names now, a friend 
   ]) {
     assert.ok(rule.includes(part), `picks.createRule lacks ${part}`);
   }
+});
+
+test('on PocketBase a wake is told by the owner and seen by the named picker while a friend and shared', () => {
+  const wakes = collections.find((c) => c.name === 'wakes') as PbCollection & {
+    viewRule: string | null;
+    deleteRule: string | null;
+  };
+  for (const rule of [wakes.listRule, wakes.viewRule]) {
+    for (const part of [
+      'alarm.owner = @request.auth.id || (picker = @request.auth.id && alarm.share_wake = true',
+      '@collection.friendships:wf.status ?= "accepted"',
+      '@collection.friendships:wf.requester ?= alarm.owner',
+      '@collection.friendships:wf.addressee ?= alarm.owner',
+    ]) {
+      assert.ok(rule?.includes(part), `wakes rule lacks ${part}`);
+    }
+  }
+  const create = wakes.createRule ?? '';
+  for (const part of [
+    '@request.body.alarm.owner = @request.auth.id',
+    '(@request.body.alarm.picker_kind = "fixed" && @request.body.alarm.picker_user = @request.body.picker)',
+    '(@request.body.alarm.picker_kind = "random" && @request.body.alarm.picker_group.members ?= @request.body.picker)',
+  ]) {
+    assert.ok(create.includes(part), `wakes.createRule lacks ${part}`);
+  }
+  // What happened stays as it was told; only the owner takes it back.
+  assert.equal(wakes.updateRule, null);
+  assert.equal(wakes.deleteRule, 'alarm.owner = @request.auth.id');
+  const snoozes = wakes.fields.find((f) => f.name === 'snoozes');
+  assert.deepEqual([snoozes?.min, snoozes?.max], [0, WAKE_SNOOZES_MAX]);
 });
 
 test("PocketBase mails reset links to the app's own reset screen", () => {

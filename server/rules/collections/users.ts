@@ -6,6 +6,7 @@ import type { Row, Storage } from '../../storage/database';
 import { now } from '../../tools/dates';
 import { notFound } from '../../tools/errors';
 import { hashPassword, verifyPassword } from '../../tools/passwords';
+import { isStorableText } from '../../tools/text';
 import { newUserKey } from '../../tools/tokens';
 import { type Checker, ERR, isEmail } from '../records/fields';
 import { COLLECTION_IDS, filterColumns, membersOf, USER_OUTPUT_COLUMNS } from '../records/schema';
@@ -61,8 +62,9 @@ function checkNewPassword(check: Checker, password: string): void {
 }
 
 export const users: Collection = {
+  // A lookup no username could equal (it holds NUL) finds nobody, without asking the database.
   visible: (caller, lookup) =>
-    lookup === null
+    lookup === null || !isStorableText(lookup)
       ? { sql: '"users".id = ?', params: [caller.id] }
       : { sql: '("users".id = ? OR "users".username = ?)', params: [caller.id, lookup] },
 
@@ -76,8 +78,37 @@ export const users: Collection = {
   }),
   outputColumns: USER_OUTPUT_COLUMNS,
   reads: ['users'],
-  // Accounts never travel on the change feed.
-  witnesses: () => Promise.resolve([]),
+  // Whoever a listed record shows the account to hears of its new name: the other party of a
+  // friendship or a request, and whoever sees a group that it owns or belongs to.
+  heardBy: (caller, dialect) => ({
+    sql: `("users".id = ?
+      OR EXISTS (SELECT 1 FROM friendships f WHERE (f.requester = "users".id AND f.addressee = ?)
+        OR (f.addressee = "users".id AND f.requester = ?))
+      OR EXISTS (SELECT 1 FROM group_viewers gv JOIN "groups" g ON g.id = gv.record
+        WHERE gv.viewer = ? AND (g.owner = "users".id OR EXISTS
+          (SELECT 1 FROM ${dialect.jsonValues('g.members', 'm')} WHERE m.value = "users".id))))`,
+    params: [caller.id, caller.id, caller.id, caller.id],
+  }),
+  async witnesses(queries, row, dialect) {
+    const found = await queries.all(
+      `SELECT addressee AS id FROM friendships WHERE requester = ?
+      UNION SELECT requester FROM friendships WHERE addressee = ?
+      UNION SELECT gv.viewer FROM "groups" g JOIN group_viewers gv ON gv.record = g.id
+        WHERE g.owner = ? OR EXISTS (SELECT 1 FROM ${dialect.jsonValues('g.members', 'm')} WHERE m.value = ?)`,
+      [row.id, row.id, row.id, row.id],
+    );
+    return [...new Set([String(row.id), ...found.map((viewer) => String(viewer.id))])];
+  },
+  // Only public fields travel: never the e-mail, the password hash or the token key.
+  feedRow: (row) => ({
+    id: row.id,
+    email_visibility: 0,
+    verified: row.verified,
+    username: row.username,
+    name: row.name,
+    created: row.created,
+    updated: row.updated,
+  }),
   relations: {},
 
   // Two literal shapes rather than a deleted member, which would slow every later use. Members
@@ -162,8 +193,8 @@ export const users: Collection = {
     }
   },
 
-  // An account takes its friendships, groups, alarms and picks along and leaves others' groups
-  // and pickers.
+  // An account takes its friendships, groups, alarms, picks and wakes along and leaves others'
+  // groups, pickers and wakes.
   knockOns: (id, dialect) => [
     { table: 'friendships', where: 'requester = ? OR addressee = ?', params: [id, id] },
     { table: 'groups', where: 'owner = ?', params: [id] },
@@ -181,6 +212,11 @@ export const users: Collection = {
     },
     {
       table: 'picks',
+      where: 'picker = ? OR alarm IN (SELECT id FROM alarms WHERE owner = ?)',
+      params: [id, id],
+    },
+    {
+      table: 'wakes',
       where: 'picker = ? OR alarm IN (SELECT id FROM alarms WHERE owner = ?)',
       params: [id, id],
     },

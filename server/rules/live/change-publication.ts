@@ -1,8 +1,8 @@
-// Telling the change feed of committed writes, with who could see a deleted row, and the knock-on
-// changes a delete makes to other records.
+// Telling the change feed of committed writes (what of their rows may travel), with who could
+// see a deleted row, and the knock-on changes a delete makes to other records.
 import type { Row, Storage } from '../../storage/database';
-import { UNPUBLISHED_COLLECTIONS, type ChangeAction, type ChangeBroker } from './changes';
-import { COLLECTIONS } from '../collections';
+import type { ChangeAction, ChangeBroker } from './changes';
+import { COLLECTIONS, feedRow } from '../collections';
 import { tableName, type CollectionName } from '../records/schema';
 
 export class ChangePublication {
@@ -43,8 +43,8 @@ export class ChangePublication {
   }
 
   async witnesses(name: CollectionName, row: Row): Promise<readonly string[] | undefined> {
-    if (!this.changes || UNPUBLISHED_COLLECTIONS.has(name)) return undefined;
-    return this.changes.witnesses(name, row);
+    if (!this.changes) return undefined;
+    return this.changes.witnesses(name, feedRow(name, row));
   }
 
   /** Tells the change feed of a committed write. */
@@ -55,8 +55,15 @@ export class ChangePublication {
     after: Row | null,
     seenBy?: readonly string[],
   ): void {
-    if (!this.changes || UNPUBLISHED_COLLECTIONS.has(name)) return;
+    if (!this.changes) return;
     const id = String((after ?? before)?.id ?? '');
-    this.changes.publish({ collection: name, action, id, before, after, seenBy });
+    this.changes.publish({
+      collection: name,
+      action,
+      id,
+      before: before && feedRow(name, before),
+      after: after && feedRow(name, after),
+      seenBy,
+    });
   }
 }

@@ -42,9 +42,6 @@ export interface ChangeBroker {
   onMissed?(told: () => void): () => void;
 }
 
-/** Rows of accounts hold password hashes and token keys: they never travel on the feed. */
-export const UNPUBLISHED_COLLECTIONS: ReadonlySet<string> = new Set(['users']);
-
 /** The broker of a single server process: listeners hear each change once it has committed. */
 export class LocalBroker implements ChangeBroker {
   private readonly listeners = new Map<ChangeListener, Witness | undefined>();

@@ -4,7 +4,7 @@ import type { Row, Storage } from '../../storage/database';
 import type { ChangeAction, RecordChange } from './changes';
 import { compileFilter, type SqlCondition } from '../records/filter';
 import type { ListQuery, Records } from '../records/records';
-import { FILTER_COLUMNS, visibility } from '../collections';
+import { FILTER_COLUMNS, liveVisibility } from '../collections';
 import { isCollectionName, type ApiRecord, type CollectionName } from '../records/schema';
 
 /** One parsed subscription: `COLLECTION/*` or `COLLECTION/RECORD_ID`, with its SDK options. */
@@ -160,7 +160,9 @@ export class LiveViews {
     const columns = Object.keys(row);
     // The rule is written for one caller, given as bound values: each of those becomes the
     // viewer's column, every other value stays bound.
-    const seen = rule ? visibility(name, { id: VIEWER }, null) : { sql: '1 = 1', params: [] };
+    const seen = rule
+      ? liveVisibility(name, { id: VIEWER }, this.storage.dialect)
+      : { sql: '1 = 1', params: [] };
     const params: unknown[] = [];
     let index = 0;
     const where = seen.sql.replace(/\?/g, () => {

@@ -15,10 +15,22 @@ test('every row of the seeded world is seen by the users its rule names, no more
       VALUES (?, ?, '2025-03-07', ?, 'cloche', 'c', 'u')`;
     await storage.run(pick, ['pk1', IDS.anaAlarm, IDS.fred]);
     await storage.run(pick, ['pk2', IDS.samAlarm, IDS.ana]);
+    // Wakes told to a friend who picks, and to someone who is no friend of the alarm's owner.
+    const wake = `INSERT INTO wakes (id, alarm, ring, picker, stopped_at, created, updated)
+      VALUES (?, ?, '2025-03-07', ?, '2025-03-07 06:31:00.000Z', 'c', 'u')`;
+    await storage.run(wake, ['wk1', IDS.anaAlarm, IDS.fred]);
+    await storage.run(wake, ['wk2', IDS.samAlarm, IDS.ana]);
 
     const views = new LiveViews(storage, new Records(storage));
     const users = (await storage.all('SELECT id FROM users')).map((row) => String(row.id));
-    const collections: CollectionName[] = ['friendships', 'groups', 'alarms', 'picks'];
+    const collections: CollectionName[] = [
+      'users',
+      'friendships',
+      'groups',
+      'alarms',
+      'picks',
+      'wakes',
+    ];
     let shared = 0;
     for (const name of collections) {
       for (const row of await storage.all(`SELECT * FROM "${name}"`)) {
@@ -29,6 +41,5 @@ test('every row of the seeded world is seen by the users its rule names, no more
       }
     }
     // The world has rows seen by several people (friends, parties, pickers), not only owners.
-    assert.ok(shared >= 6, `${shared} rows seen by more than one user`);
-    assert.deepEqual(await rowViewers(storage, 'users', { id: IDS.ana }), []);
+    assert.ok(shared >= 9, `${shared} rows seen by more than one user`);
   }));

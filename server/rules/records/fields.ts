@@ -45,14 +45,6 @@ export const ERR = {
 
 export type Body = Record<string, unknown>;
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-/** The text as storage keeps it: a lone UTF-16 surrogate cannot be written, so it becomes one
- *  U+FFFD here, where lengths are counted, and not three of them on the way to the file. */
-export function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, '\ufffd');
-}
-
 /** Collects the field errors of one submission. */
 export class Checker {
   readonly errors: ErrorData = {};
@@ -76,7 +68,7 @@ export class Checker {
     if (!this.has(name)) return fallback;
     const value = this.body[name];
     if (value === null || value === undefined) return '';
-    if (typeof value === 'string') return wellFormed(value);
+    if (typeof value === 'string') return value;
     if (typeof value === 'number' || typeof value === 'boolean') return String(value);
     this.fail(name, ERR.value);
     return fallback;

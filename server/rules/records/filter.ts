@@ -2,6 +2,7 @@
 // column expressions that the server chose; every value the caller wrote becomes a parameter.
 import type { Dialect } from '../../storage/database';
 import { badRequest, forbidden, invalidRequest } from '../../tools/errors';
+import { isStorableText } from '../../tools/text';
 
 export type ColumnKind = 'text' | 'number' | 'bool' | 'json';
 
@@ -62,7 +63,8 @@ function readString(text: string, start: number): { value: string; end: number }
   let i = start + 1;
   while (i < text.length) {
     const ch = text[i] ?? '';
-    if (ch === quote) return { value, end: i + 1 };
+    // Text no stored value can hold would be compared differently by each database.
+    if (ch === quote) return isStorableText(value) ? { value, end: i + 1 } : invalid();
     if (ch === '\\') {
       const next = text[i + 1] ?? '';
       if (next === 'u') {
@@ -216,7 +218,24 @@ class Compiler {
     if (typeof value === 'boolean') value = value ? 1 : 0;
     // A missing value reads as the field's zero value, as empty fields do.
     if (value === null) value = otherKind === 'number' || otherKind === 'bool' ? 0 : '';
+    // Beside a text field a number is compared as its text, on either engine.
+    if (typeof value === 'number' && otherKind !== null && !NUMBER_KINDS.has(otherKind)) {
+      value = String(value);
+    }
     this.params.push(value);
+    return '?';
+  }
+
+  /** An operand of `~`: a field as its text (a number's digits), a value as text. */
+  private textSql(operand: Operand): string {
+    if (operand.kind === 'column') {
+      const { sql, kind } = operand.column;
+      return NUMBER_KINDS.has(kind) ? `CAST(${sql} AS TEXT)` : sql;
+    }
+    const { value } = operand;
+    this.params.push(
+      value === null ? '' : typeof value === 'boolean' ? (value ? '1' : '0') : String(value),
+    );
     return '?';
   }
 
@@ -230,20 +249,28 @@ class Compiler {
   }
 
   private comparison(left: Operand, op: string, right: Operand): string {
-    const numeric = op === '~' || op === '!~' ? null : this.numericComparison(left, op, right);
-    if (numeric !== null) return numeric;
-    const l = this.sql(left, right);
     if (op === '~' || op === '!~') {
+      const l = this.textSql(left);
       // A column's value may be far longer than any LIKE pattern SQLite accepts (a group's
       // member list): it is looked for literally, ignoring ASCII case as LIKE does.
       if (right.kind === 'column') {
-        return `(${this.dialect.contains(l, right.column.sql, op === '!~')})`;
+        return `(${this.dialect.contains(l, this.textSql(right), op === '!~')})`;
       }
       const pattern = this.likeSql(right.value);
       return `(${this.dialect.like(l, pattern, op === '!~')})`;
     }
-    const r = this.sql(right, left);
-    return `(${l} ${SQL_OPERATORS[op] ?? invalid()} ${r})`;
+    const numeric = this.numericComparison(left, op, right);
+    if (numeric !== null) return numeric;
+    const sqlOp = SQL_OPERATORS[op] ?? invalid();
+    const mixed = mixedColumns(left, right);
+    if (mixed === 'text-number') {
+      return `(${this.dialect.textVersusNumber(this.sql(left, right), sqlOp, this.sql(right, left))})`;
+    }
+    if (mixed === 'number-text') {
+      const mirrored = MIRRORED[sqlOp] ?? sqlOp;
+      return `(${this.dialect.textVersusNumber(this.sql(right, left), mirrored, this.sql(left, right))})`;
+    }
+    return `(${this.sql(left, right)} ${sqlOp} ${this.sql(right, left)})`;
   }
 
   /**
@@ -285,7 +312,17 @@ class Compiler {
   }
 }
 
-const NUMBER_KINDS = new Set(['number', 'bool']);
+const NUMBER_KINDS: ReadonlySet<ColumnKind> = new Set(['number', 'bool']);
+/** `a op b` as `b mirrored a`. */
+const MIRRORED: Record<string, string> = { '<': '>', '<=': '>=', '>': '<', '>=': '<=' };
+
+/** Whether a comparison sets a text field against a number field, and in which order. */
+function mixedColumns(left: Operand, right: Operand): 'text-number' | 'number-text' | null {
+  if (left.kind !== 'column' || right.kind !== 'column') return null;
+  const [l, r] = [NUMBER_KINDS.has(left.column.kind), NUMBER_KINDS.has(right.column.kind)];
+  if (l === r) return null;
+  return l ? 'number-text' : 'text-number';
+}
 const NUMERIC_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /** One side of a numeric comparison: a field's SQL, a number to bind, or text that is none. */

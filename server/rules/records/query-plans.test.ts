@@ -1,17 +1,34 @@
 // Every query of the app's list requests and full refresh reads through an index, in a small and
-// in a large database: no full scan of a table, no temporary B-tree to sort a page (the picks a
-// caller sees are the only rows sorted: two index lookups find them). On PostgreSQL, with the
-// seeded world copied over, no query may need a sequential scan of a stored table.
+// in a large database: no full scan of a table, no temporary B-tree to sort a page (the picks and
+// wakes a caller sees are the only rows sorted: index lookups find them). On PostgreSQL, with the
+// seeded world copied over, no query may need to read a stored table whole.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { yesterday } from '../../bench/app-requests';
-import { ACCOUNTS, seedWorld, type AccountName, type World } from '../../bench/world';
+import { ACCOUNTS, seedWorld, type AccountName } from '../../bench/world';
 import { migrateToPostgres } from '../../commands/migrate-to-postgres';
-import { SqliteStorage, type Params, type Row, type Storage } from '../../storage/database';
+import {
+  MIGRATIONS,
+  SqliteStorage,
+  type Params,
+  type Row,
+  type Storage,
+} from '../../storage/database';
 import { numberPlaceholders } from '../../storage/postgres/placeholders';
 import { PostgresStorage } from '../../storage/postgres/storage';
 import {
@@ -39,17 +56,19 @@ function noting(storage: Storage): Map<string, Params> {
   return seen;
 }
 
+const RINGS_FROM = `ring >= "${yesterday()}"`;
 const LISTS: [CollectionName, ListQuery][] = [
   ['alarms', { expand: 'owner' }],
   ['groups', { expand: 'members,owner' }],
   ['friendships', { expand: 'requester,addressee' }],
-  ['picks', { filter: `ring >= "${yesterday()}"`, expand: 'picker' }],
+  ['picks', { filter: RINGS_FROM, expand: 'picker' }],
+  ['wakes', { filter: RINGS_FROM, expand: 'picker' }],
 ];
 
 /** The app's requests of every list for two accounts: whole lists, first and deep pages. */
-async function askEverything(records: Records, world: World): Promise<void> {
+async function askEverything(records: Records, ids: Record<AccountName, string>): Promise<void> {
   for (const account of ['thousand', 'ten'] as AccountName[]) {
-    const caller = { id: world.ids[account] };
+    const caller = { id: ids[account] };
     const deep = String(Math.ceil(ACCOUNTS[account].friends / 30));
     for (const [name, asked] of LISTS) {
       const queries: ListQuery[] = [
@@ -80,11 +99,11 @@ function faults(storage: SqliteStorage, sql: string): string[] {
   const subqueries = new Set(
     plan.flatMap(({ detail }) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)/.exec(detail)?.[1] ?? []),
   );
-  const picks = /^SELECT [^]*? FROM "picks" WHERE/.test(sql);
+  const rings = /^SELECT [^]*? FROM "(picks|wakes)" WHERE/.test(sql);
   return plan
     .map(({ detail }) => detail)
     .filter((detail) => {
-      if (/TEMP B-TREE FOR ORDER BY/.test(detail) && picks) return false;
+      if (/TEMP B-TREE FOR ORDER BY/.test(detail) && rings) return false;
       if (/TEMP B-TREE/.test(detail)) return true;
       // Table-valued functions (json_each, pragmas) and constant rows are not stored tables.
       if (/VIRTUAL TABLE|CONSTANT ROW/.test(detail)) return false;
@@ -93,7 +112,66 @@ function faults(storage: SqliteStorage, sql: string): string[] {
     });
 }
 
+/**
+ * A copy of the world of `others` users, with its accounts' ids. The world is seeded once into a
+ * template file kept between runs, named by what makes it (the seeding code, the schema), so a
+ * change to either seeds it anew.
+ */
+async function copyOfWorld(file: string, others: number): Promise<Record<AccountName, string>> {
+  const seeding = readFileSync(join(__dirname, '..', '..', 'bench', 'world.ts'), 'utf8');
+  const key = createHash('sha256')
+    .update([seeding, ...MIGRATIONS, String(others)].join('\0'))
+    .digest('hex')
+    .slice(0, 16);
+  const cache = join(tmpdir(), 'kavlo-query-plans');
+  const template = join(cache, `${others}-${key}.db`);
+  const ids = `${template}.json`;
+  if (!existsSync(ids)) {
+    mkdirSync(cache, { recursive: true });
+    // Made under a name of its own, then put in place: a run alongside never sees half a world.
+    const building = `${template}.${process.pid}`;
+    const storage = new SqliteStorage(building);
+    const world = await seedWorld(storage, others, 'not a hash');
+    storage.analyze(true);
+    await storage.close();
+    writeFileSync(`${building}.json`, JSON.stringify(world.ids));
+    renameSync(building, template);
+    renameSync(`${building}.json`, ids);
+    // Worlds seeded by older code or schemas are of no more use.
+    for (const name of readdirSync(cache)) {
+      if (name.startsWith(`${others}-`) && !name.startsWith(`${others}-${key}.`)) {
+        rmSync(join(cache, name), { force: true });
+      }
+    }
+  }
+  copyFileSync(template, file);
+  return JSON.parse(readFileSync(ids, 'utf8')) as Record<AccountName, string>;
+}
+
 const oneLine = (sql: string) => sql.replace(/\s+/g, ' ');
+
+for (const others of [2_000, 50_000]) {
+  test(`list and refresh queries use indexes among ${others} other users`, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavlo-plans-'));
+    const ids = await copyOfWorld(join(dir, 'data.db'), others);
+    const storage = new SqliteStorage(join(dir, 'data.db'));
+    try {
+      const seen = noting(storage);
+      await askEverything(new Records(storage), ids);
+      const bad = [...seen.keys()].flatMap((sql) =>
+        faults(storage, sql).map((detail) => `${detail}\n  in ${oneLine(sql)}`),
+      );
+      assert.deepEqual(bad, []);
+      assert.ok(
+        [...seen.keys()].some((sql) => sql.includes('FROM "picks"')),
+        'the picks list was asked',
+      );
+    } finally {
+      await storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
 
 interface PlanNode {
   'Node Type': string;
@@ -113,30 +191,6 @@ function scans(node: PlanNode): string[] {
   return [...here, ...(node.Plans ?? []).flatMap(scans)];
 }
 
-for (const others of [2_000, 50_000]) {
-  test(`list and refresh queries use indexes among ${others} other users`, async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kavlo-plans-'));
-    const storage = new SqliteStorage(join(dir, 'data.db'));
-    try {
-      const world = await seedWorld(storage, others, 'not a hash');
-      storage.analyze(true);
-      const seen = noting(storage);
-      await askEverything(new Records(storage), world);
-      const bad = [...seen.keys()].flatMap((sql) =>
-        faults(storage, sql).map((detail) => `${detail}\n  in ${oneLine(sql)}`),
-      );
-      assert.deepEqual(bad, []);
-      assert.ok(
-        [...seen.keys()].some((sql) => sql.includes('FROM "picks"')),
-        'the picks list was asked',
-      );
-    } finally {
-      await storage.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-}
-
 test(
   'on PostgreSQL, list and refresh queries need no sequential scan',
   { skip: withoutPostgres },
@@ -145,14 +199,12 @@ test(
     const schema = await createTestSchema('plans');
     let storage: PostgresStorage | null = null;
     try {
-      const sqlite = new SqliteStorage(join(dir, 'data.db'));
-      const world = await seedWorld(sqlite, 2_000, 'not a hash');
-      await sqlite.close();
+      const ids = await copyOfWorld(join(dir, 'data.db'), 2_000);
       await migrateToPostgres(dir, urlForSchema(schema.name), { out: () => undefined });
       storage = await PostgresStorage.open({ url: urlForSchema(schema.name), poolSize: 2 });
       await storage.optimize();
       const seen = noting(storage);
-      await askEverything(new Records(storage), world);
+      await askEverything(new Records(storage), ids);
       // A small world's natural plans scan small tables whole. With scans and the joins that
       // read whole inputs priced out, a scan still chosen is one that no index can replace.
       const bad = await onDatabase(async (client) => {

@@ -14,6 +14,7 @@ import {
 import { now } from '../../tools/dates';
 import { badRequest, notFound, type ErrorData } from '../../tools/errors';
 import { ID_FORMAT, newId } from '../../tools/ids';
+import { isStorableText } from '../../tools/text';
 import { defaultRingtoneIds } from '../../tools/ringtones';
 import { isViewed, VIEWERS, type Caller, type ViewedCollection } from './access';
 import { exportAccount, type AccountExport } from '../accounts/account-export';
@@ -209,6 +210,8 @@ export class Records {
     id: string,
     lookup: string | null = null,
   ): Promise<Row | undefined> {
+    // No record's id holds NUL: such an id names nothing, and is never sent to the database.
+    if (!isStorableText(id)) return Promise.resolve(undefined);
     const seen = visibility(name, caller, lookup);
     return this.storage.get(`SELECT * FROM ${tableName(name)} WHERE id = ? AND ${seen.sql}`, [
       id,
@@ -313,7 +316,7 @@ export class Records {
     const existing = await this.visibleRow(name, caller, id);
     if (!existing || !caller) throw notFound();
     const rules = COLLECTIONS[name];
-    if (!rules.mayDelete(existing, caller)) throw notFound();
+    if (!(await rules.mayDelete(existing, caller, this.storage))) throw notFound();
     // Whoever saw what this delete removes or changes is asked now, before the write.
     const settle: (() => Promise<void>)[] = [];
     if (this.publication.active) {

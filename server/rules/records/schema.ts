@@ -1,9 +1,9 @@
-// The five collections' names and ids, and what their modules share: relations, filter columns
+// The collections' names and ids, and what their modules share: relations, filter columns
 // and the reading of stored JSON.
 import type { Row } from '../../storage/database';
 import type { FilterColumn, FilterColumns } from './filter';
 
-export type CollectionName = 'users' | 'friendships' | 'groups' | 'alarms' | 'picks';
+export type CollectionName = 'users' | 'friendships' | 'groups' | 'alarms' | 'picks' | 'wakes';
 
 export const COLLECTION_IDS: Record<CollectionName, string> = {
   users: 'kavlocolusers01',
@@ -11,6 +11,7 @@ export const COLLECTION_IDS: Record<CollectionName, string> = {
   groups: 'kavlocolgroups1',
   alarms: 'kavlocolalarms1',
   picks: 'kavlocolpicks01',
+  wakes: 'kavlocolwakes01',
 };
 
 /** The table that holds a collection, quoted: `groups` is a keyword. */

@@ -1,6 +1,7 @@
 // PostgreSQL's refusals, told the way the rest of the server knows them: the same kind, table
 // and columns as the SQLite engine gives for the same write.
-import { ConstraintError } from '../engine';
+import { messageOf } from '../../tools/errors';
+import { ConstraintError, UnavailableError } from '../engine';
 
 /** The fields of a server error that matter here (the driver's DatabaseError has them). */
 interface ServerError {
@@ -24,17 +25,55 @@ export function sqlState(failure: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
+/** A full disk, a failing one, or a database that only reads: writes fail while reads go on. */
+export function isStorageFault(failure: unknown): boolean {
+  const cause = failure instanceof Error && failure.cause !== undefined ? failure.cause : failure;
+  return ['53100', '58030', '25006'].includes(sqlState(cause));
+}
+
 /** Whether the whole transaction may simply run again: it lost a race, not an argument. */
 export function isRetryable(failure: unknown): boolean {
   const code = sqlState(failure);
   return code === '40001' || code === '40P01';
 }
 
+/** Socket errors of a database that went away or cannot be reached. */
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOENT',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+/** SQL states of a server shutting down, starting up, or out of connections. */
+const GOING = new Set(['57P01', '57P02', '57P03', '53300']);
+/** What the driver says of a connection lost or never made. */
+const DRIVER_LOST =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** Whether a failure means the database cannot be reached now, rather than a refused query. */
+export function isUnavailable(failure: unknown): boolean {
+  if (typeof failure !== 'object' || failure === null) return false;
+  const code = sqlState(failure);
+  if (UNREACHABLE.has(code) || GOING.has(code) || code.startsWith('08')) return true;
+  const message = (failure as { message?: unknown }).message;
+  return typeof message === 'string' && DRIVER_LOST.test(message);
+}
+
 /**
- * A constraint failure as a ConstraintError; anything else unchanged. Told as SQLite tells the
- * same write (the same kind, table and columns), with the server's own message.
+ * A constraint failure as a ConstraintError, a database out of reach as an UnavailableError;
+ * anything else unchanged. A constraint is told as SQLite tells the same write (the same kind,
+ * table and columns), with the server's own message.
  */
 export function translate(failure: unknown): unknown {
+  if (isUnavailable(failure)) {
+    const lost = new UnavailableError(`the database is out of reach: ${messageOf(failure)}`);
+    (lost as { cause?: unknown }).cause = failure;
+    return lost;
+  }
   const code = sqlState(failure);
   if (code === '') return failure;
   const error = failure as ServerError;

@@ -45,7 +45,7 @@ interface Timings {
 
 const TIMINGS: Timings = {
   firstRetryMs: 100,
-  lastRetryMs: 2000,
+  lastRetryMs: 1000,
   pingMs: 10_000,
   keepMs: 10 * 60_000,
 };
@@ -195,6 +195,13 @@ export class Notifications {
       client.on('error', () => undefined);
       await client.end().catch(() => undefined);
       throw failure;
+    }
+    if (this.closed) {
+      // Closed while this connection was being made (a reconnect under way): it goes too, or
+      // its socket would keep the process alive.
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+      return;
     }
     this.client = client;
     this.retryMs = this.timings.firstRetryMs;

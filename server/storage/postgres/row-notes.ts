@@ -4,12 +4,10 @@
 // transaction commits, and only then; a rolled back one sends nothing. The processes' caches
 // (row-changes.ts) drop what the keys name.
 import { createHash } from 'node:crypto';
+import type { PoolClient } from 'pg';
 
 /** Keys per notification stay under this many bytes, well within PostgreSQL's 8000. */
 const PIECE_BYTES = 7000;
-
-const RECORD_TABLES = ['users', 'friendships', '"groups"', 'alarms', 'picks'];
-const VIEWER_TABLES = ['friendship_viewers', 'group_viewers', 'alarm_viewers'];
 
 /** The rows channel of one schema: channels belong to the whole database. */
 export function rowsChannelOf(schema: string): string {
@@ -18,19 +16,16 @@ export function rowsChannelOf(schema: string): string {
   return `kavlo_rows_${createHash('sha256').update(schema).digest('hex').slice(0, 40)}`;
 }
 
-const statementTrigger = (table: string, event: string, notes: string, written: string) => `
-CREATE TRIGGER ${table.replaceAll('"', '')}_rows_${event.toLowerCase()} AFTER ${event} ON ${table}
-  REFERENCING ${written} FOR EACH STATEMENT EXECUTE FUNCTION ${notes}();`;
-
-export const ROW_NOTES_MIGRATION = `
-CREATE FUNCTION kavlo_rows_channel() RETURNS text LANGUAGE sql STABLE AS $$
+const FUNCTIONS = `
+CREATE OR REPLACE FUNCTION kavlo_rows_channel() RETURNS text LANGUAGE sql STABLE AS $$
   SELECT CASE WHEN octet_length('kavlo_rows_' || current_schema()) <= 63
     THEN 'kavlo_rows_' || current_schema()
     ELSE 'kavlo_rows_' || left(encode(sha256(convert_to(current_schema(), 'UTF8')), 'hex'), 40)
   END $$;
 
 -- "TABLE key,key,…", in as many notifications as the keys need.
-CREATE FUNCTION kavlo_rows_notify(written_table text, keys text[]) RETURNS void LANGUAGE plpgsql AS $$
+CREATE OR REPLACE FUNCTION kavlo_rows_notify(written_table text, keys text[]) RETURNS void
+LANGUAGE plpgsql AS $$
 DECLARE
   piece text := '';
   key text;
@@ -47,7 +42,7 @@ BEGIN
   PERFORM pg_notify(channel, written_table || ' ' || piece);
 END $$;
 
-CREATE FUNCTION kavlo_ids_written() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE OR REPLACE FUNCTION kavlo_ids_written() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE keys text[];
 BEGIN
   IF TG_OP = 'UPDATE' THEN
@@ -59,31 +54,52 @@ BEGIN
   RETURN NULL;
 END $$;
 
-CREATE FUNCTION kavlo_viewers_written() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE OR REPLACE FUNCTION kavlo_viewers_written() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE keys text[];
 BEGIN
   SELECT array_agg(DISTINCT viewer) INTO keys FROM written;
   PERFORM kavlo_rows_notify(TG_TABLE_NAME, keys);
   RETURN NULL;
-END $$;
-${RECORD_TABLES.map(
-  (table) =>
-    statementTrigger(table, 'INSERT', 'kavlo_ids_written', 'NEW TABLE AS written') +
-    statementTrigger(
-      table,
-      'UPDATE',
-      'kavlo_ids_written',
-      'OLD TABLE AS before NEW TABLE AS written',
-    ) +
-    statementTrigger(table, 'DELETE', 'kavlo_ids_written', 'OLD TABLE AS written'),
-).join('')}
-${VIEWER_TABLES.map(
-  // A viewer's list changes only when one of its rows comes or goes; an update counts reasons.
-  (table) =>
-    statementTrigger(table, 'INSERT', 'kavlo_viewers_written', 'NEW TABLE AS written') +
-    statementTrigger(table, 'DELETE', 'kavlo_viewers_written', 'OLD TABLE AS written'),
-).join('')}
-`;
+END $$;`;
+
+/**
+ * The triggers of every table of the schema as it stands: records (an id and stamps) by id,
+ * viewer tables by viewer (an update there only counts reasons). Installed at every start, so a
+ * table that a migration adds is told of from then on, as SQLite's writer does.
+ */
+const TRIGGERS = `
+DO $$
+DECLARE
+  t record;
+  trigger_for text := 'CREATE OR REPLACE TRIGGER %I AFTER %s ON %I REFERENCING %s FOR EACH STATEMENT EXECUTE FUNCTION %s()';
+BEGIN
+  FOR t IN
+    SELECT c.relname AS name,
+      bool_or(a.attname = 'viewer') AS viewers,
+      bool_or(a.attname = 'id') AND bool_or(a.attname = 'updated') AS records
+    FROM pg_class c
+    JOIN pg_namespace n ON n.oid = c.relnamespace AND n.nspname = current_schema()
+    JOIN pg_attribute a ON a.attrelid = c.oid AND NOT a.attisdropped
+      AND a.attname IN ('id', 'updated', 'viewer')
+    WHERE c.relkind = 'r'
+    GROUP BY c.relname
+  LOOP
+    IF t.viewers THEN
+      EXECUTE format(trigger_for, t.name || '_rows_insert', 'INSERT', t.name, 'NEW TABLE AS written', 'kavlo_viewers_written');
+      EXECUTE format(trigger_for, t.name || '_rows_delete', 'DELETE', t.name, 'OLD TABLE AS written', 'kavlo_viewers_written');
+    ELSIF t.records THEN
+      EXECUTE format(trigger_for, t.name || '_rows_insert', 'INSERT', t.name, 'NEW TABLE AS written', 'kavlo_ids_written');
+      EXECUTE format(trigger_for, t.name || '_rows_update', 'UPDATE', t.name, 'OLD TABLE AS before NEW TABLE AS written', 'kavlo_ids_written');
+      EXECUTE format(trigger_for, t.name || '_rows_delete', 'DELETE', t.name, 'OLD TABLE AS written', 'kavlo_ids_written');
+    END IF;
+  END LOOP;
+END $$;`;
+
+/** Installs (or replaces) the functions and triggers; run under the migrations' lock. */
+export async function installRowNotes(client: Pick<PoolClient, 'query'>): Promise<void> {
+  await client.query(FUNCTIONS);
+  await client.query(TRIGGERS);
+}
 
 /** One notification of the rows channel as the table it names and its keys. */
 export function parseRowNote(payload: string): [table: string, keys: string[]] | null {

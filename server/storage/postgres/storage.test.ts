@@ -9,9 +9,10 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { MIGRATIONS as SQLITE_MIGRATIONS, openSqlite } from '../database';
-import { ConstraintError, type Queries, type Storage } from '../engine';
+import { ConstraintError, UnavailableError, type Queries, type Storage } from '../engine';
 import {
   createTestSchema,
+  onDatabase,
   TEST_DATABASE_URL,
   withoutPostgres,
   type TestSchema,
@@ -130,7 +131,7 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
       `SELECT COUNT(*) AS n FROM pg_class WHERE relnamespace = current_schema()::regnamespace
         AND relkind = 'r' AND reltuples >= 0 AND relname <> 'schema_migrations'`,
     );
-    assert.equal(analyzed?.n, 9);
+    assert.equal(analyzed?.n, 10);
   });
 
   test('a transaction lands whole or not at all', async () => {
@@ -188,6 +189,20 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
     assert.deepEqual(await storage.get(`SELECT name FROM "groups" WHERE id = 'g1'`), {
       name: '30',
     });
+  });
+
+  test('a connection cut in the middle of a transaction fails it as unavailable, nothing more', async () => {
+    const cut = storage.transaction(async (tx) => {
+      await tx.run(USER, ['cut', 'cut@example.org', 'cut']);
+      const { pid } = (await tx.get('SELECT pg_backend_pid() AS pid')) as { pid: number };
+      // Between two statements, as while a rule does its own work: the driver can only say so
+      // by an 'error' event on the connection, which must not end the process.
+      await onDatabase((other) => other.query('SELECT pg_terminate_backend($1)', [pid]));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await tx.run(USER, ['cut2', 'cut2@example.org', 'cut2']);
+    });
+    await assert.rejects(cut, UnavailableError);
+    assert.equal(await storage.get(`SELECT 1 FROM users WHERE id = 'cut'`), undefined);
   });
 
   test('constraint failures are told with the same kind, table and columns by both engines', async () => {

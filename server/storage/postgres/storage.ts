@@ -2,8 +2,17 @@
 // process (and by other processes on the same database).
 import pg from 'pg';
 
-import type { Dialect, Params, Queries, Row, Storage } from '../engine';
-import { isRetryable, translate } from './errors';
+import { messageOf } from '../../tools/errors';
+import {
+  UnavailableError,
+  type Dialect,
+  type Params,
+  type Queries,
+  type Row,
+  type Storage,
+} from '../engine';
+import { WriteHealth } from '../write-health';
+import { isRetryable, isStorageFault, translate } from './errors';
 import { migrate } from './migrate';
 import { numberPlaceholders } from './placeholders';
 import { PostgresRowChanges } from './row-changes';
@@ -18,8 +27,11 @@ export interface PostgresOptions {
   schema?: string;
 }
 
+/** How long a request waits for a connection to the database before it is told 503. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 /** Times a transaction that lost a race with another is run again before its error is given. */
-const TRANSACTION_ATTEMPTS = 5;
+const TRANSACTION_ATTEMPTS = 8;
 /**
  * The first key of the lock that write transactions take one at a time, this server's own; the
  * second is the schema's. Taken for the session before BEGIN, so that the transaction's snapshot
@@ -38,12 +50,25 @@ const ANALYZED_TABLES = [
   'alarms',
   'picks',
   'pick_voices',
+  'wakes',
   'friendship_viewers',
   'alarm_viewers',
   'group_viewers',
 ].join(', ');
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Text that SQLite reads as a number when it meets a number column: a decimal literal. */
+const NUMERIC_TEXT = String.raw`^\s*[+-]?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][+-]?[0-9]+)?\s*$`;
+/** `text op number` for text that spells no number: it comes after every number. */
+const TEXT_AFTER_NUMBERS: Record<string, string> = {
+  '=': 'false',
+  '<>': 'true',
+  '>': 'true',
+  '>=': 'true',
+  '<': 'false',
+  '<=': 'false',
+};
 
 export const POSTGRES_DIALECT: Dialect = {
   jsonValues: (array, alias) => `json_array_elements_text(${array}::json) AS ${alias}(value)`,
@@ -52,6 +77,9 @@ export const POSTGRES_DIALECT: Dialect = {
     `${expr} ${negate ? 'NOT ILIKE' : 'ILIKE'} ${pattern} ESCAPE '\\'`,
   contains: (haystack, needle, negate) =>
     `strpos(lower(${haystack}), lower(${needle})) ${negate ? '=' : '>'} 0`,
+  textVersusNumber: (text, op, number) =>
+    `CASE WHEN ${text} ~ '${NUMERIC_TEXT}' THEN CAST(${text} AS NUMERIC) ${op} ${number} ` +
+    `ELSE ${TEXT_AFTER_NUMBERS[op] ?? 'false'} END`,
 };
 
 // Counts and rowids come back as numbers and truth values as 1/0, as SQLite gives them; the
@@ -86,6 +114,7 @@ export class PostgresStorage implements Storage {
   /** Told every process's commits once a listening connection feeds it (cross-process.ts). */
   readonly rowChanges = new PostgresRowChanges();
   private readonly statements = new Map<string, Prepared>();
+  private readonly writes = new WriteHealth(isStorageFault);
   private named = 0;
   /** This process's write transactions, one at a time: only one connection waits for the lock. */
   private writing: Promise<unknown> = Promise.resolve();
@@ -99,9 +128,12 @@ export class PostgresStorage implements Storage {
     pool.on('error', () => undefined);
     try {
       const client = await pool.connect();
+      const ignore = () => undefined;
+      client.on('error', ignore);
       try {
         await migrate(client);
       } finally {
+        client.off('error', ignore);
         client.release();
       }
     } catch (failure) {
@@ -120,11 +152,11 @@ export class PostgresStorage implements Storage {
   }
 
   async run(sql: string, params: Params = []): Promise<number> {
-    return this.changes(this.open, sql, params);
+    return this.writes.notedAsync(() => this.changes(this.open, sql, params));
   }
 
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    const turn = this.writing.then(() => this.runTransaction(fn));
+    const turn = this.writing.then(() => this.writes.notedAsync(() => this.attempts(fn)));
     this.writing = turn.catch(() => undefined);
     return turn;
   }
@@ -134,11 +166,19 @@ export class PostgresStorage implements Storage {
    * overlap lose to each other (a create seen by 100 friends reads and writes the same viewer
    * pages as its neighbours' writes), and under a steady stream of writes some lost every time.
    */
-  private async runTransaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+  private async attempts<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
-      const client = await this.open.connect();
+      const client = await this.open.connect().catch((failure: unknown) => {
+        throw translate(failure);
+      });
       let broken = false;
       let locked = false;
+      // A connection lost while checked out says so on this client: without a listener the
+      // process would end. The query under way fails as well, and the client is not reused.
+      const lost = () => {
+        broken = true;
+      };
+      client.on('error', lost);
       try {
         await client.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [WRITE_LOCK]);
         locked = true;
@@ -154,9 +194,13 @@ export class PostgresStorage implements Storage {
           broken = true;
         });
         const cause = causeOf(failure);
-        if (attempt < TRANSACTION_ATTEMPTS && isRetryable(cause)) {
-          await pause(attempt);
-          continue;
+        if (isRetryable(cause)) {
+          if (attempt < TRANSACTION_ATTEMPTS) {
+            await pause(attempt);
+            continue;
+          }
+          // Nothing was written: the client may send it again, as after an outage.
+          throw new UnavailableError(`the write kept losing races: ${messageOf(cause)}`);
         }
         throw translate(failure);
       } finally {
@@ -167,6 +211,7 @@ export class PostgresStorage implements Storage {
               broken = true;
             });
         }
+        client.off('error', lost);
         // A connection given up ends its session, and the session's lock with it.
         client.release(broken);
       }
@@ -174,7 +219,15 @@ export class PostgresStorage implements Storage {
   }
 
   async ping(): Promise<void> {
-    await this.open.query('SELECT 1');
+    await this.rows(this.open, 'SELECT 1', []);
+    // A small write: the schema's latest version, written again as it is.
+    await this.writes.check(async () => {
+      await this.changes(
+        this.open,
+        'UPDATE schema_migrations SET applied = applied WHERE version = (SELECT max(version) FROM schema_migrations)',
+        [],
+      );
+    });
   }
 
   async optimize(): Promise<void> {
@@ -260,6 +313,9 @@ function poolConfig(options: PostgresOptions): pg.PoolConfig {
     connectionString: options.url,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     types: TYPES,
+    // A database that does not answer (a network gone silent) fails a request rather than
+    // holding it, and every request after it, without end.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   };
   if (options.schema !== undefined) {
     if (!SCHEMA_NAME.test(options.schema)) {
@@ -275,7 +331,7 @@ function causeOf(failure: unknown): unknown {
   return failure instanceof Error && failure.cause !== undefined ? failure.cause : failure;
 }
 
-/** A short random wait before running again, so two rivals do not meet a second time. */
+/** A random wait before running again, longer each time, so rivals do not meet again. */
 function pause(attempt: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** attempt));
 }

@@ -1,0 +1,139 @@
+// Services a fault test may stop, freeze or fill without harming anyone else: a PostgreSQL
+// cluster of its own, a Redis of its own, a small tmpfs. Each is gone when the test process
+// ends. Each maker gives the reason it cannot be had here (not root, not installed), for `skip`.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const cleanups = new Set<() => void>();
+process.once('exit', () => {
+  for (const cleanup of cleanups) cleanup();
+});
+
+/** A port no one listens on now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+const isRoot = () => process.getuid?.() === 0;
+const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+
+/** Why a private PostgreSQL cluster cannot be made here, or false. */
+export const withoutPrivateCluster: string | false =
+  (!isRoot() && 'private PostgreSQL clusters need root (pg_createcluster)') ||
+  (!has('pg_createcluster') && 'pg_createcluster is not installed (postgresql-common)') ||
+  false;
+
+export interface PrivateCluster {
+  /** A database of its own in the cluster, reached over the cluster's socket. */
+  url: string;
+  start(): void;
+  /** Stops it as an operator would (`pg_ctlcluster stop -m fast`): connections are cut. */
+  stop(): void;
+  drop(): void;
+}
+
+/** A new PostgreSQL cluster on a free port, started, with one empty database. */
+export async function privateCluster(): Promise<PrivateCluster> {
+  const version = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a))[0];
+  if (!version) throw new Error('no PostgreSQL server installed');
+  const name = `kavlo_${randomBytes(4).toString('hex')}`;
+  const port = await freePort();
+  const run = (command: string, ...args: string[]) =>
+    execFileSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  run('pg_createcluster', version, name, '-p', String(port), '--', '--auth=trust');
+  const drop = () => {
+    spawnSync('pg_dropcluster', [version, name, '--stop'], { stdio: 'ignore' });
+    cleanups.delete(drop);
+  };
+  cleanups.add(drop);
+  const cluster: PrivateCluster = {
+    url: `postgres://postgres@/kavlo?host=/var/run/postgresql&port=${port}`,
+    start: () => run('pg_ctlcluster', version, name, 'start'),
+    stop: () => run('pg_ctlcluster', version, name, 'stop', '-m', 'fast'),
+    drop,
+  };
+  cluster.start();
+  run(
+    'psql',
+    '-h',
+    '/var/run/postgresql',
+    '-p',
+    String(port),
+    '-U',
+    'postgres',
+    '-qc',
+    'CREATE DATABASE kavlo',
+  );
+  return cluster;
+}
+
+/** Why a private Redis cannot be started here, or false. */
+export const withoutPrivateRedis: string | false =
+  !has('redis-server') && 'redis-server is not installed';
+
+export interface PrivateRedis {
+  url: string;
+  /** SIGSTOP: connections stay open, nothing is answered. */
+  freeze(): void;
+  thaw(): void;
+  stop(): void;
+}
+
+/** A Redis server of its own on a free port, keeping nothing on disk. */
+export async function privateRedis(): Promise<PrivateRedis> {
+  const port = await freePort();
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: 'ignore' },
+  );
+  const stop = () => {
+    child.kill('SIGKILL');
+    cleanups.delete(stop);
+  };
+  cleanups.add(stop);
+  for (let i = 0; spawnSync('redis-cli', ['-p', String(port), 'ping']).status !== 0; i += 1) {
+    if (i > 50) throw new Error('the private Redis did not start');
+    await new Promise((wait) => setTimeout(wait, 100));
+  }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    freeze: () => child.kill('SIGSTOP'),
+    thaw: () => child.kill('SIGCONT'),
+    stop,
+  };
+}
+
+export interface SmallDisk {
+  dir: string;
+  unmount(): void;
+}
+
+/** A tmpfs of `megabytes` mounted on a new directory; a string says why it cannot be. */
+export function smallDisk(megabytes: number): SmallDisk | string {
+  if (!isRoot()) return 'mounting a tmpfs needs root';
+  const dir = mkdtempSync(join(tmpdir(), 'kavlo-disk-'));
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir]);
+  if (mounted.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    return `mounting a tmpfs is not allowed here: ${mounted.stderr.toString().trim()}`;
+  }
+  const unmount = () => {
+    spawnSync('umount', ['-l', dir]);
+    if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
+    cleanups.delete(unmount);
+  };
+  cleanups.add(unmount);
+  return { dir, unmount };
+}

@@ -1,0 +1,238 @@
+// Random requests over the whole API, the same for a given seed: filters mixing fields of every
+// kind with values of every kind, odd paging, relations and texts in bodies, odd ids and tokens.
+// Sent to the seeded world of app-fixture.ts on both engines, they must never make the server
+// fail, and both engines must answer each of them alike.
+import { IDS, type Fixture } from './app-fixture';
+
+export interface FuzzRequest {
+  /** A seeded person, a raw Authorization header, or null for a guest. */
+  who: string | null;
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  url: string;
+  /** A JSON value, or a raw text sent as it is. */
+  body?: unknown;
+}
+
+/** A small, fast generator of repeatable numbers (mulberry32). */
+function randomFrom(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (max: number) => Math.floor(next() * max);
+  const pick = <T>(list: readonly T[]): T => list[int(list.length)] as T;
+  return { next, int, pick, chance: (p: number) => next() < p };
+}
+type Random = ReturnType<typeof randomFrom>;
+
+const COLLECTIONS = ['users', 'friendships', 'groups', 'alarms', 'picks', 'nope'] as const;
+const FIELDS: Record<string, readonly string[]> = {
+  users: ['id', 'username', 'name', 'email', 'emailVisibility', 'verified', 'created'],
+  friendships: ['id', 'requester', 'addressee', 'status', 'updated'],
+  groups: ['id', 'owner', 'name', 'members'],
+  alarms: ['id', 'owner', 'label', 'hour', 'minute', 'days', 'enabled', 'picker_kind'].concat([
+    'picker_user',
+    'picker_group',
+    'period',
+  ]),
+  picks: ['id', 'alarm', 'ring', 'picker', 'ringtone', 'note'],
+  nope: ['id'],
+};
+const ALL_FIELDS = [...new Set(Object.values(FIELDS).flat()), 'owner.name', '@request.auth.id'];
+const OPERATORS = ['=', '!=', '>', '>=', '<', '<=', '~', '!~'];
+const KNOWN_IDS = Object.values(IDS);
+const TEXTS = [
+  '',
+  'a',
+  'Réveil',
+  '7',
+  ' 30 ',
+  '-1.5',
+  '1e3',
+  '.5',
+  '%',
+  '_',
+  '\\',
+  '"',
+  "'",
+  '[0,1]',
+  'null',
+  'true',
+  '🙂',
+  'x'.repeat(300),
+  '\u0000',
+  'a\u0000b',
+  '\ud800',
+  '\udc00x',
+  ...KNOWN_IDS,
+];
+const NUMBERS = [0, 1, -1, 7, 23, 59, 60, 1.5, -0, 2 ** 31, 2 ** 53, 1e21, -1e300];
+
+/** A filter literal as a client writes it, escapes included. */
+function literal(random: Random): string {
+  const roll = random.int(10);
+  if (roll < 4) return String(random.pick(NUMBERS));
+  if (roll === 4) return random.pick(['true', 'false', 'null', '99999999999999999999', '1e400']);
+  const text = random.pick(TEXTS);
+  if (random.chance(0.5)) return JSON.stringify(text);
+  return `'${text.replace(/[\\']/g, '\\$&')}'`;
+}
+
+function operand(random: Random, fields: readonly string[]): string {
+  if (random.chance(0.55)) return random.pick(random.chance(0.9) ? fields : ALL_FIELDS);
+  return literal(random);
+}
+
+function filter(random: Random, fields: readonly string[], depth = 0): string {
+  if (depth < 2 && random.chance(0.3)) {
+    const join = random.pick([' && ', ' || ']);
+    return `(${filter(random, fields, depth + 1)}${join}${filter(random, fields, depth + 1)})`;
+  }
+  if (random.chance(0.03)) return random.pick(['(', 'hour =', '= 1', '"open', 'a b c', '&&']);
+  return `${operand(random, fields)} ${random.pick(OPERATORS)} ${operand(random, fields)}`;
+}
+
+function listQuery(random: Random, fields: readonly string[]): string {
+  const params = new URLSearchParams();
+  if (random.chance(0.7)) params.set('filter', filter(random, fields));
+  if (random.chance(0.3)) {
+    const terms = Array.from({ length: 1 + random.int(3) }, () => {
+      const sign = random.pick(['', '-', '+']);
+      return sign + random.pick(random.chance(0.9) ? fields : ALL_FIELDS);
+    });
+    params.set('sort', terms.join(','));
+  }
+  if (random.chance(0.2)) params.set('page', random.pick(['0', '2', '-1', 'x', '1000000', '1e9']));
+  if (random.chance(0.2)) params.set('perPage', random.pick(['1', '0', '1000', '5000', '-3']));
+  if (random.chance(0.2)) params.set('skipTotal', random.pick(['1', 'true', '0']));
+  if (random.chance(0.2)) {
+    params.set('expand', random.pick(['owner', 'members', 'picker_user,picker_group', 'x']));
+  }
+  if (random.chance(0.1)) params.set('fields', random.pick(['id', '*', 'id,label', 'expand.x']));
+  if (random.chance(0.2)) params.set('lookup', random.pick(TEXTS));
+  return params.toString();
+}
+
+function value(random: Random, depth = 0): unknown {
+  const roll = random.int(12);
+  if (roll < 4) return random.pick(TEXTS);
+  if (roll < 7) return random.pick(NUMBERS);
+  if (roll === 7) return random.pick([true, false, null]);
+  if (roll === 8 && depth < 2)
+    return Array.from({ length: random.int(4) }, () => value(random, depth + 1));
+  if (roll === 9 && depth < 2) return { [random.pick(TEXTS)]: value(random, depth + 1) };
+  if (roll === 10) return random.pick(KNOWN_IDS);
+  return random.pick(['none', 'fixed', 'random', 'day', 'week', 'pending', 'accepted', 'default']);
+}
+
+function body(random: Random, fields: readonly string[]): unknown {
+  if (random.chance(0.03)) return random.pick(['{', '[]', '"text"', '12', 'null', '{"a":']);
+  const out: Record<string, unknown> = {};
+  for (const field of fields) if (random.chance(0.5)) out[field] = value(random);
+  if (random.chance(0.1)) out[random.pick(['members+', '+members', 'members-'])] = value(random);
+  if (random.chance(0.1)) out.password = random.pick(['motdepasse1', 'court', '\u0000'.repeat(9)]);
+  return out;
+}
+
+function recordId(random: Random): string {
+  return random.chance(0.7)
+    ? random.pick(KNOWN_IDS)
+    : // As a URL carries it: a lone surrogate cannot be percent-encoded and becomes U+FFFD.
+      new URLSearchParams({ id: random.pick([...TEXTS, 'x'.repeat(16)]) }).toString().slice(3);
+}
+
+/** `count` requests, the same for the same seed. */
+export function fuzzRequests(seed: number, count: number): FuzzRequest[] {
+  const random = randomFrom(seed);
+  const out: FuzzRequest[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const who = random.pick(['ana', 'fred', 'pia', 'sam', 'ana', 'fred', null, 'bad.token']);
+    const collection = random.pick(COLLECTIONS);
+    const fields = FIELDS[collection] ?? [];
+    const base = `/api/collections/${collection}`;
+    const roll = random.int(100);
+    if (roll < 45) {
+      out.push({ who, method: 'GET', url: `${base}/records?${listQuery(random, fields)}` });
+    } else if (roll < 55) {
+      const query = random.chance(0.3) ? `?${listQuery(random, fields)}` : '';
+      out.push({ who, method: 'GET', url: `${base}/records/${recordId(random)}${query}` });
+    } else if (roll < 75) {
+      out.push({ who, method: 'POST', url: `${base}/records`, body: body(random, fields) });
+    } else if (roll < 92) {
+      const url = `${base}/records/${recordId(random)}`;
+      out.push({ who, method: 'PATCH', url, body: body(random, fields) });
+    } else if (roll < 99) {
+      // An account deleted early would leave most of the rest answered 401.
+      const id = collection === 'users' ? 'x'.repeat(15) : recordId(random);
+      out.push({ who, method: 'DELETE', url: `${base}/records/${id}` });
+    } else {
+      const identity = random.pick([...TEXTS, 'ana@example.org', 'ANA@example.org ']);
+      out.push({
+        who: null,
+        method: 'POST',
+        url: `${base}/auth-with-password`,
+        body: { identity, password: random.pick(['motdepasse1', ...TEXTS]) },
+      });
+    }
+  }
+  return out;
+}
+
+/**
+ * One request's answer as the engines are compared on: the status, and the body of an error (a
+ * success's body holds fresh ids and times).
+ */
+export async function answerTo(fixture: Fixture, request: FuzzRequest): Promise<string> {
+  const { status, text } = await fixture.call(
+    request.who,
+    request.method,
+    request.url,
+    request.body,
+  );
+  return status < 300 ? String(status) : `${status} ${text}`;
+}
+
+export interface FuzzOutcome {
+  /** Requests answered 5xx, per engine. */
+  failures: Record<string, number>;
+  /** Requests the engines answered differently. */
+  differences: { request: FuzzRequest; answers: string[] }[];
+}
+
+/** Compares the answers of several runs of the same requests, request by request. */
+export function compareAnswers(
+  requests: readonly FuzzRequest[],
+  answers: Record<string, readonly string[]>,
+): FuzzOutcome {
+  const names = Object.keys(answers);
+  const outcome: FuzzOutcome = { failures: {}, differences: [] };
+  for (const name of names) {
+    outcome.failures[name] = (answers[name] ?? []).filter((a) => a.startsWith('5')).length;
+  }
+  requests.forEach((request, index) => {
+    const each = names.map((name) => answers[name]?.[index] ?? 'no answer');
+    if (each.some((answer) => answer !== each[0])) {
+      outcome.differences.push({ request, answers: each });
+    }
+  });
+  return outcome;
+}
+
+/** Sends every request to each fixture, in turn, and compares their answers. */
+export async function runFuzz(
+  requests: readonly FuzzRequest[],
+  fixtures: Record<string, Fixture>,
+): Promise<FuzzOutcome> {
+  const answers: Record<string, string[]> = {};
+  for (const name of Object.keys(fixtures)) answers[name] = [];
+  for (const request of requests) {
+    for (const [name, fixture] of Object.entries(fixtures)) {
+      answers[name]?.push(await answerTo(fixture, request));
+    }
+  }
+  return compareAnswers(requests, answers);
+}
