@@ -34,7 +34,7 @@ async function tellWakes(db: Storage, round: number): Promise<void> {
   );
   for (const [index, alarm] of alarms.entries()) {
     const someone = users[(index * 7 + round) % (users.length + 1)] ?? null;
-    const picker = index % 2 === 0 && alarm.friend ? alarm.friend : someone;
+    const picker = index % 3 !== 2 && alarm.friend ? alarm.friend : someone;
     await db.run(
       `INSERT INTO wakes (id, alarm, ring, picker, stopped_at, created, updated)
        VALUES (?, ?, '2025-03-07', ?, '2025-03-07 06:31:00.000Z', 'c', 'c')`,
@@ -78,9 +78,10 @@ async function run(db: Storage): Promise<void> {
   let shown = 0;
   await history(db, { seed: 21, steps: 300, every: 10 }, async (step) => {
     await tellWakes(db, (round += 1));
-    shown = Math.max(shown, await assertOnlyTheRule(db, step));
+    shown += await assertOnlyTheRule(db, step);
   });
-  assert.ok(shown >= 3, `wakes shown to their pickers at once: ${shown}`);
+  // Counted at every check: the history must show pickers their wakes, not only owners.
+  assert.ok(shown >= 10, `wakes shown to their pickers: ${shown}`);
 }
 
 test('a wake is seen by its alarm’s owner and its picker while a friend, through any history', async () => {

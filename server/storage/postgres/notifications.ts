@@ -50,6 +50,9 @@ const TIMINGS: Timings = {
   keepMs: 10 * 60_000,
 };
 
+/** How long a round trip that makes the caches current may take before the connection counts as lost. */
+const BARRIER_TIMEOUT_MS = 1000;
+
 /** Bytes a notification may carry (PostgreSQL's limit is 8000), leaving room for the marker. */
 export const NOTIFY_LIMIT_BYTES = 7900;
 /** Messages waiting for the connection to come back; beyond this the oldest are dropped. */
@@ -89,6 +92,8 @@ export class Notifications {
   private retryTimer: NodeJS.Timeout | undefined;
   private pingTimer: NodeJS.Timeout | undefined;
   private lastCleanup = 0;
+  /** Messages dropped since the connection was last there: told once, then counted. */
+  private dropped = 0;
   private down = false;
   private closed = false;
 
@@ -115,9 +120,12 @@ export class Notifications {
     this.pending.push(text);
     if (this.pending.length > MAX_PENDING) {
       this.pending.shift();
-      this.options.warn(
-        'notifications: too many messages waiting for the database, the oldest dropped',
-      );
+      this.dropped += 1;
+      if (this.dropped === 1) {
+        this.options.warn(
+          'notifications: too many messages waiting for the database, the oldest dropped',
+        );
+      }
     }
     void this.pump();
   }
@@ -129,7 +137,14 @@ export class Notifications {
   async barrier(): Promise<void> {
     const client = this.client;
     if (!client || this.down) throw new Error('the listening connection is down');
-    await client.query('SELECT 1');
+    // A database that stops answering must not hold up the requests that wait on this: past a
+    // second the connection counts as lost (and is opened again), and they read it themselves.
+    try {
+      await client.query({ text: 'SELECT 1', query_timeout: BARRIER_TIMEOUT_MS } as pg.QueryConfig);
+    } catch (failure) {
+      this.lost(client, failure instanceof Error ? failure.message : String(failure));
+      throw failure;
+    }
   }
 
   /** Resolves once every message sent so far has gone out (or the connection is down). */
@@ -155,6 +170,8 @@ export class Notifications {
       connectionString: this.options.url,
       keepAlive: true,
       query_timeout: 5000,
+      // A database gone silent would hold a reconnection, and so every later one, without end.
+      connectionTimeoutMillis: 5000,
       ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
     });
     client.on('error', (failure) => this.lost(client, failure.message));
@@ -212,7 +229,9 @@ export class Notifications {
     this.pingTimer.unref();
     if (this.down) {
       this.down = false;
-      this.options.info('notifications: connection back, listening again');
+      const dropped = this.dropped > 0 ? `; ${this.dropped} messages were dropped meanwhile` : '';
+      this.dropped = 0;
+      this.options.info(`notifications: connection back, listening again${dropped}`);
       // Whatever other processes said meanwhile went unheard here.
       this.options.onGap();
     }
