@@ -103,7 +103,7 @@ journey(
       const stopped = Date.now();
       await a.getByRole('button', { name: 'Arrêter' }).click();
       await ringing.waitFor({ state: 'detached' });
-      await shownWithin(b, `☀️ Alix s’est levé·e à ${hhmm(stoppedAt)} (1 rappel)`, stopped, 2000);
+      await shownWithin(b, `☀️ Alix s’est levé·e à ${hhmm(stoppedAt)} (1 rappel(s))`, stopped, 2000);
 
       // A new first name reaches Bruno's screen as fast, without a reload.
       const renamed = Date.now();
