@@ -34,7 +34,11 @@ interface Step {
   lagMs: number;
 }
 
-/** One step: `tokens.length` phones for one warm-up period and one counted one. */
+/**
+ * One step: `tokens.length` phones for two warm-up periods and one counted one. The first finds
+ * the new phones' lists cold; the second lets a server that fell behind then catch up, as one
+ * that has served them a while would have.
+ */
 async function phoneLoad(run: BenchRun, base: string, tokens: string[]): Promise<Step> {
   const periodMs = run.opts.phonePeriod * 1000;
   const planFile = run.file('phones.json');
@@ -45,7 +49,7 @@ async function phoneLoad(run: BenchRun, base: string, tokens: string[]): Promise
       paths: FIRST_PAGES,
       tokens,
       periodMs,
-      warmCycles: 1,
+      warmCycles: 2,
       cycles: 1,
       startAt: Date.now() + 2000,
     }),
@@ -129,8 +133,8 @@ export async function measurePhones(run: BenchRun): Promise<PhonesSummary> {
   }
   const summary: PhonesSummary = { served: new Map() };
   const table = new Table(
-    `Phones refreshing every ${opts.phonePeriod} s (its ${FIRST_PAGES.length} requests together, open loop; one warm-up ` +
-      `period, then one counted; refresh time from when it was due to its last answer, ms)`,
+    `Phones refreshing every ${opts.phonePeriod} s (its ${FIRST_PAGES.length} requests together, open loop; two warm-up ` +
+      `periods, then one counted; refresh time from when it was due to its last answer, ms)`,
     ['server', 'phones', 'req/s', 'refresh p50 / p99', 'failed', 'generator lag ms'],
   );
   const row = (label: string, step: Step) =>
