@@ -262,6 +262,20 @@ describe('what the picker learns of today’s ring', () => {
       report: null,
     },
     {
+      name: 'told to the user, drawn when it rang, though the draw gives another friend now',
+      alarm: leas({ hour: 7, pickerRule: TOMS }),
+      wakes: [wake('2025-03-07')],
+      now: at(12),
+      report: 'woke',
+    },
+    {
+      name: 'a wake told to another picker is not news for the user',
+      alarm: leas({ hour: 7 }),
+      wakes: [wake('2025-03-07', { pickerId: 'f2' })],
+      now: at(9),
+      report: null,
+    },
+    {
       name: 'a skipped ring',
       alarm: leas({ hour: 7, skipDate: '2025-03-07' }),
       now: at(12),

@@ -1,7 +1,7 @@
 // Whose turn it is to choose a ringtone, by the same draw every device makes: the rings the user
 // is drawn to pick and has not picked yet, when to remind them, who picks the rings ahead, and
 // what the picker learns of the owner's waking.
-import { daysBetween, nextRing, ringState, upcomingRings, type RingState } from './alarm-rings';
+import { nextRing, ringState, upcomingRings, type RingState } from './alarm-rings';
 import { currentPick } from './current-pick';
 import type { Person } from './person';
 import { calendarDate, describeNext, formatTime, mondayIndex, resolvePicker } from './schedule';
@@ -185,19 +185,21 @@ export function wakeReport(
 ): WakeReport {
   if (!alarm.shareWake) return null;
   const at = new Date(now.getFullYear(), now.getMonth(), now.getDate(), alarm.hour, alarm.minute);
+  if (at.getTime() > now.getTime()) return null;
   const ring = calendarDate(at);
-  if (at.getTime() > now.getTime() || daysBetween(at, now) !== 0) return null;
-  const repeats = alarm.days.length > 0;
-  if (repeats && (!alarm.days.includes(mondayIndex(at)) || ringState(alarm, ring) !== 'rings')) {
-    return null;
-  }
-  if (resolvePicker(alarm, alarm.id, input.groups, at) !== input.meId) return null;
-  const wake = input.wakes.find((each) => each.alarmId === alarm.id && each.ring === ring);
+  // A wake names the picker drawn when it rang: news for them, whatever the draw or a pause set
+  // since then gives.
+  const wake = input.wakes.find(
+    (each) => each.alarmId === alarm.id && each.ring === ring && each.pickerId === input.meId,
+  );
   if (wake) return { kind: 'woke', wake };
+  // A one-time alarm is switched off once it has rung: unstopped, it is not told.
+  if (alarm.days.length === 0) return null;
+  if (!alarm.days.includes(mondayIndex(at)) || ringState(alarm, ring) !== 'rings') return null;
+  if (resolvePicker(alarm, alarm.id, input.groups, at) !== input.meId) return null;
   const noon = atHour(at, REPORT_HOUR).getTime();
   const deadline = Math.max(noon, at.getTime() + REPORT_AFTER_MS);
-  // A one-time alarm is switched off once it has rung: unstopped, it is not told.
-  return repeats && now.getTime() >= deadline ? { kind: 'not-stopped' } : null;
+  return now.getTime() >= deadline ? { kind: 'not-stopped' } : null;
 }
 
 /** A wake's "2025-03-07 06:31:00.000Z" as a time; null when it is none. */
