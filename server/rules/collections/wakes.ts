@@ -55,10 +55,15 @@ const skipped = (alarm: Row, ring: string) =>
 
 export const wakes: Collection = {
   // The alarm's owner; the ring's drawn picker while they see the alarm and it shares its wakes.
+  // Index lookups joined, as for picks: PostgreSQL reads `alarm IN (…) OR …` by scanning every
+  // wake. Where the row is given as a one-row table named "wakes" (a realtime event), they read it.
   visible: (caller) => ({
-    sql: `("wakes".alarm IN (SELECT id FROM alarms WHERE owner = ?) OR ("wakes".picker = ? AND EXISTS
-      (SELECT 1 FROM alarms a JOIN alarm_viewers v ON v.record = a.id
-        WHERE a.id = "wakes".alarm AND a.share_wake = 1 AND v.viewer = ?)))`,
+    sql: `"wakes".id IN (SELECT mine.id FROM alarms JOIN "wakes" mine ON mine.alarm = alarms.id
+      WHERE alarms.owner = ?
+      UNION ALL SELECT told.id FROM "wakes" told
+        JOIN alarms ON alarms.id = told.alarm AND alarms.share_wake = 1
+        JOIN alarm_viewers v ON v.record = alarms.id AND v.viewer = ?
+      WHERE told.picker = ?)`,
     params: [caller.id, caller.id, caller.id],
   }),
   async witnesses(queries, row) {
