@@ -71,24 +71,48 @@ test('a new alarm opens at 07:00 on weekdays with nobody picking, and is created
     ringtoneId: '',
     snooze: 5,
     acceptVoice: true,
+    shareWake: true,
   });
   expect(router.back).toHaveBeenCalledTimes(1);
 });
 
-test('voice messages are offered once someone picks, and a "no" is saved', async () => {
+test.each([
+  { label: 'Accepter les messages vocaux', field: 'acceptVoice' },
+  { label: 'Dire à qui a choisi que je suis levé·e', field: 'shareWake' },
+])('"$label" is offered once someone picks, and a "no" is saved', async ({ label, field }) => {
   const store = fakeStore({
     alarms: [alarm('a1', { pickerRule: { kind: 'fixed', friendId: LEA.id } })],
     friends: [LEA],
   });
   open('a1', store);
-  const toggle = () => screen.getByRole('switch', { name: 'Accepter les messages vocaux' });
+  const toggle = () => screen.getByRole('switch', { name: label });
   expect(toggle().props.value).toBe(true);
   fireEvent(toggle(), 'valueChange', false);
   press('Personne');
-  expect(screen.queryByRole('switch', { name: 'Accepter les messages vocaux' })).toBeNull();
+  expect(screen.queryByRole('switch', { name: label })).toBeNull();
   press('Un ami');
   await act(async () => press('Enregistrer'));
-  expect(saved(store)).toMatchObject({ id: 'a1', acceptVoice: false });
+  expect(saved(store)).toMatchObject({ id: 'a1', [field]: false });
+});
+
+test('"Qui choisit ?" lists the next seven rings of the rule being edited, a skipped one as such', () => {
+  const store = fakeStore({
+    alarms: [alarm('a1', { days: [0, 1, 2, 3, 4], skipDate: '2025-03-11' })],
+    friends: [LEA],
+  });
+  open('a1', store);
+  expect(screen.queryByText('Qui choisit ?')).toBeNull();
+  press('Un ami');
+  expect(screen.getByText('Qui choisit ?')).toBeTruthy();
+  expect(screen.getAllByText(/ 07:30 · /).map((line) => line.props.children)).toEqual([
+    'lundi 10 mars 07:30 · Léa',
+    'mardi 11 mars 07:30 · passée',
+    'mercredi 12 mars 07:30 · Léa',
+    'jeudi 13 mars 07:30 · Léa',
+    'vendredi 14 mars 07:30 · Léa',
+    'lundi 17 mars 07:30 · Léa',
+    'mardi 18 mars 07:30 · Léa',
+  ]);
 });
 
 test('the snooze opens as stored and is saved as chosen', async () => {

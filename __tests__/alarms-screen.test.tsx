@@ -296,19 +296,19 @@ describe('ringtone picks', () => {
       name: 'the user’s turn, nothing chosen yet',
       rule: { kind: 'fixed', friendId: ME.id },
       picks: [pick(LEA.id)],
-      lines: [TURN, 'Choisir la sonnerie'],
+      lines: [TURN, 'Choisir la sonnerie', 'Qui choisit ?'],
     },
     {
       name: 'the user’s turn, a ringtone chosen',
       rule: { kind: 'fixed', friendId: ME.id },
       picks: [pick(ME.id)],
-      lines: [TURN, 'Ton choix : « Carillon »', 'Changer'],
+      lines: [TURN, 'Ton choix : « Carillon »', 'Changer', 'Qui choisit ?'],
     },
     {
       name: 'someone else’s turn, even with an earlier pick of the user’s',
       rule: { kind: 'fixed', friendId: TOM.id },
       picks: [pick(ME.id)],
-      lines: ['Tom choisit cette fois (demain)'],
+      lines: ['Tom choisit cette fois (demain)', 'Qui choisit ?'],
     },
   ])('friend’s card: $name', ({ rule, picks, lines }) => {
     const theirs = alarm('k3v9q0w2m8z1x7c', { ownerId: LEA.id, pickerRule: rule });
@@ -316,11 +316,90 @@ describe('ringtone picks', () => {
     expect(friendCard()).toEqual(['Léa · 07:30', 'Une seule fois', ...lines]);
   });
 
-  test('the button opens the choice for that alarm', () => {
+  test('the card’s buttons open the choice and who picks the rings ahead', () => {
     const theirs = alarm('f1', { ownerId: LEA.id, pickerRule: { kind: 'fixed', friendId: ME.id } });
     renderWithStore(<AlarmsScreen />, fakeStore({ alarms: [theirs] }));
-    fireEvent.press(screen.getByRole('button', { name: 'Choisir la sonnerie' }));
+    const card = within(screen.getByTestId('friend-alarm-card'));
+    fireEvent.press(card.getByRole('button', { name: 'Choisir la sonnerie' }));
     expect(router.push).toHaveBeenCalledWith({ pathname: '/pick/[id]', params: { id: 'f1' } });
+    fireEvent.press(card.getByRole('button', { name: 'Qui choisit ?' }));
+    expect(router.push).toHaveBeenCalledWith({ pathname: '/pickers/[id]', params: { id: 'f1' } });
+  });
+});
+
+describe('“À toi de choisir” and what the picker learns of the ring', () => {
+  const mine = { kind: 'fixed', friendId: ME.id } as const;
+  const picked = (alarmId: string, ring: string): RingtonePick => ({
+    id: `pk-${alarmId}`,
+    alarmId,
+    ring,
+    pickerId: ME.id,
+    ringtoneId: 'carillon',
+    note: '',
+    voice: '',
+  });
+
+  test('above the sections, one row per ring of the next 24 hours to pick, nearest first', () => {
+    const alarms = [
+      alarm('late', { ownerId: TOM.id, hour: 21, minute: 15, pickerRule: mine }),
+      alarm('soon', { ownerId: LEA.id, pickerRule: mine }),
+      alarm('done', { ownerId: LEA.id, hour: 9, pickerRule: mine }),
+      alarm('hers', { ownerId: LEA.id, hour: 10, pickerRule: { kind: 'fixed', friendId: TOM.id } }),
+    ];
+    const picks = [picked('done', '2025-03-07')];
+    renderWithStore(<AlarmsScreen />, fakeStore({ alarms, picks }));
+    const lines = screen.getAllByText(/./).map(textOf);
+    expect(lines.slice(lines.indexOf('À toi de choisir'), lines.indexOf('Aucun réveil'))).toEqual([
+      'À toi de choisir',
+      "Tom · aujourd'hui 21:15",
+      'Choisir la sonnerie',
+      'Léa · demain 07:30',
+      'Choisir la sonnerie',
+    ]);
+    const [, second] = screen.getAllByTestId('turn-row');
+    fireEvent.press(within(second!).getByRole('button', { name: 'Choisir la sonnerie' }));
+    expect(router.push).toHaveBeenCalledWith({ pathname: '/pick/[id]', params: { id: 'soon' } });
+  });
+
+  test('no row once everything is picked', () => {
+    const alarms = [alarm('k3v9q0w2m8z1x7c', { ownerId: LEA.id, pickerRule: mine })];
+    renderWithStore(
+      <AlarmsScreen />,
+      fakeStore({ alarms, picks: [picked('k3v9q0w2m8z1x7c', '2025-03-08')] }),
+    );
+    expect(screen.queryByText('À toi de choisir')).toBeNull();
+  });
+
+  const wake = (snoozes: number) => ({
+    id: 'w1',
+    alarmId: 'a1',
+    ring: '2025-03-07',
+    pickerId: ME.id,
+    stoppedAt: new Date(2025, 2, 7, 7, 2).toISOString().replace('T', ' '),
+    snoozes,
+  });
+  test.each([
+    { name: 'up at once', wakes: [wake(0)], now: 8, line: '☀️ Léa s’est levé·e à 07:02' },
+    {
+      name: 'after one snooze',
+      wakes: [wake(1)],
+      now: 8,
+      line: '☀️ Léa s’est levé·e à 07:02 (1 rappel)',
+    },
+    {
+      name: 'after three',
+      wakes: [wake(3)],
+      now: 8,
+      line: '☀️ Léa s’est levé·e à 07:02 (3 rappels)',
+    },
+    { name: 'not stopped by noon', wakes: [], now: 12, line: 'Léa n’a pas arrêté son réveil.' },
+  ])('the picker’s card: $name', ({ wakes, now, line }) => {
+    jest.setSystemTime(new Date(2025, 2, 7, now, 0));
+    const alarms = [
+      alarm('a1', { ownerId: LEA.id, hour: 7, minute: 0, days: [4], pickerRule: mine }),
+    ];
+    renderWithStore(<AlarmsScreen />, fakeStore({ alarms, wakes }));
+    expect(within(screen.getByTestId('friend-alarm-card')).getByText(line)).toBeTruthy();
   });
 });
 

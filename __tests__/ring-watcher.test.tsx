@@ -7,7 +7,15 @@ import { router, resetRouter } from '@/test-support/router-mock';
 import { ringMemory } from '@/lib/ring-memory';
 import { planRings, ringAlertOf } from '@/lib/ring-plan';
 import RingScreen from '@/routes/ring';
-import { alarm, fakeStore, ME, renderWithStore, watchAlerts } from '@/test-support/store-fixture';
+import { setTurnReminders } from '@/lib/turn-reminders';
+import {
+  alarm,
+  fakeStore,
+  LEA,
+  ME,
+  renderWithStore,
+  watchAlerts,
+} from '@/test-support/store-fixture';
 
 jest.mock('expo-router', () => jest.requireActual('@/test-support/router-mock').expoRouter);
 
@@ -238,6 +246,62 @@ describe('RingWatcher', () => {
     const rings = identifiers().filter((id) => id.startsWith('ring:') && !id.includes('/'));
     expect(rings).toHaveLength(14);
     expect(ofRing('a1:2025-03-08')).toHaveLength(11);
+  });
+});
+
+describe('the social loop on a phone', () => {
+  const OFFLINE = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
+
+  it('reminds of a friend’s ring to pick the evening before; a tap opens the choice; the setting stops it', async () => {
+    const leas = alarm('l1', {
+      ownerId: LEA.id,
+      days: [5],
+      pickerRule: { kind: 'fixed', friendId: ME.id },
+    });
+    renderWithStore(<RingWatcher />, fakeStore({ alarms: [leas] }));
+    await waitFor(() => expect(identifiers()).toEqual(['turn:l1:2025-03-08']));
+    const [request] = Notifications.scheduleNotificationAsync.mock.calls[0];
+    expect(request).toMatchObject({
+      content: {
+        title: 'À toi de choisir',
+        body: 'C’est ton tour : choisis la sonnerie de Léa pour demain 07:30.',
+        data: { turn: 'l1' },
+      },
+      trigger: { type: 'date', date: new Date(2025, 2, 7, 20, 0), channelId: 'turns' },
+    });
+    act(() => tapListeners.forEach((listener) => listener({ notification: { request } })));
+    expect(router.push).toHaveBeenCalledWith({ pathname: '/pick/[id]', params: { id: 'l1' } });
+    await act(async () => setTurnReminders(ME.id, false));
+    await waitFor(() => expect(identifiers()).toEqual([]));
+    await act(async () => setTurnReminders(ME.id, true));
+  });
+
+  it('"Arrêter" tells the ring’s picker, with the snoozes counted, again until the server has it', async () => {
+    const picked = { ...WORKDAY, pickerRule: { kind: 'fixed', friendId: LEA.id } as const };
+    const offline = fakeStore({ alarms: [picked] });
+    offline.tellWake.mockResolvedValue(OFFLINE);
+    const watcher = renderWithStore(<RingWatcher />, offline);
+    await waitFor(() => expect(scheduled).toHaveLength(WEEK_ALERTS));
+    jest.setSystemTime(new Date(2025, 2, 10, 7, 30, 10));
+    resetRouter({ key: 'a1:2025-03-10' });
+    const ring = renderWithStore(<RingScreen />, offline);
+    fireEvent.press(screen.getByRole('button', { name: 'Dans 5 minutes' }));
+    jest.setSystemTime(new Date(2025, 2, 10, 7, 36, 0));
+    ring.rerenderWith(fakeStore({ alarms: [picked] }));
+    fireEvent.press(screen.getByRole('button', { name: 'Arrêter' }));
+    const told = {
+      alarmId: 'a1',
+      ring: '2025-03-10',
+      pickerId: LEA.id,
+      stoppedAt: new Date(2025, 2, 10, 7, 36, 0).toISOString().replace('T', ' '),
+      snoozes: 1,
+    };
+    await waitFor(() => expect(offline.tellWake).toHaveBeenCalledWith(told));
+    // Offline: kept, and told again once a refresh has succeeded.
+    const online = fakeStore({ alarms: [picked], loadedAt: 2 });
+    watcher.rerenderWith(online);
+    await waitFor(() => expect(online.tellWake).toHaveBeenCalledWith(told));
+    await waitFor(() => expect(ringMemory.current()?.unsentWakes).toEqual([]));
   });
 });
 

@@ -2,13 +2,15 @@ import { TabList, TabSlot, TabTrigger, Tabs, type TabTriggerSlotProps } from 'ex
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useTurns } from './alarms/use-turns';
 import { ThemedText } from './themed-text';
 import { TabIcon, type TabIconName } from './web-tab-icon';
 import { Spacing } from './theme';
 import { usePalette } from './use-palette';
 
 // Browsers have no native tab bar: the same three tabs, each with a drawn icon beside its label,
-// in a bar of the app's own along the bottom, with the same three palette colours.
+// in a bar of the app's own along the bottom, with the same three palette colours; the alarms
+// tab's icon carries the number of rings the user still has to pick.
 const TABS = [
   { name: 'index', href: '/', label: 'Réveils' },
   { name: 'friends', href: '/friends', label: 'Amis' },
@@ -18,6 +20,7 @@ const TABS = [
 export function AppTabs() {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
+  const turns = useTurns().length;
   return (
     <Tabs style={styles.fill}>
       <TabSlot style={styles.fill} />
@@ -37,7 +40,7 @@ export function AppTabs() {
       >
         {TABS.map((tab) => (
           <TabTrigger key={tab.name} name={tab.name} href={tab.href} asChild>
-            <TabButton label={tab.label} icon={tab.name} />
+            <TabButton label={tab.label} icon={tab.name} badge={tab.name === 'index' ? turns : 0} />
           </TabTrigger>
         ))}
       </TabList>
@@ -45,9 +48,9 @@ export function AppTabs() {
   );
 }
 
-type TabButtonProps = TabTriggerSlotProps & { label: string; icon: TabIconName };
+type TabButtonProps = TabTriggerSlotProps & { label: string; icon: TabIconName; badge: number };
 
-function TabButton({ label, icon, isFocused, ...trigger }: TabButtonProps) {
+function TabButton({ label, icon, badge, isFocused, ...trigger }: TabButtonProps) {
   const palette = usePalette();
   const color = isFocused ? palette.text : palette.textSecondary;
   return (
@@ -55,12 +58,18 @@ function TabButton({ label, icon, isFocused, ...trigger }: TabButtonProps) {
       {...trigger}
       role="link"
       aria-current={isFocused ? 'page' : undefined}
-      accessibilityLabel={label}
+      // Screen readers hear the count with the tab's name.
+      accessibilityLabel={badge > 0 ? `${label}, ${badge} à choisir` : label}
       style={[styles.tab, isFocused && { backgroundColor: palette.backgroundElement }]}
     >
       {/* The label names the tab: the icon is left out of what screen readers hear. */}
       <View aria-hidden>
         <TabIcon name={icon} size={ICON_SIZE} color={color} />
+        {badge > 0 ? (
+          <View testID="tab-badge" style={[styles.badge, { backgroundColor: palette.accent }]}>
+            <ThemedText style={[styles.badgeText, { color: palette.onAccent }]}>{badge}</ThemedText>
+          </View>
+        ) : null}
       </View>
       <ThemedText type="smallBold" style={{ color }}>
         {label}
@@ -70,6 +79,8 @@ function TabButton({ label, icon, isFocused, ...trigger }: TabButtonProps) {
 }
 
 const ICON_SIZE = 20;
+// A count drawn over the icon's top right corner, as a phone's tab bar draws its own.
+const BADGE_SIZE = 16;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -81,6 +92,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: Spacing.two,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
+  badge: {
+    position: 'absolute',
+    top: -BADGE_SIZE / 2,
+    right: -BADGE_SIZE / 2,
+    minWidth: BADGE_SIZE,
+    height: BADGE_SIZE,
+    borderRadius: BADGE_SIZE / 2,
+    paddingHorizontal: Spacing.half,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontSize: 11, lineHeight: BADGE_SIZE, fontWeight: '700' },
   tab: {
     flex: 1,
     flexDirection: 'row',

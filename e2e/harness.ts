@@ -19,7 +19,7 @@ import {
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, extname, join, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import {
@@ -223,6 +223,24 @@ export async function serveStatic(
   };
 }
 
+/**
+ * Writes a build for `apiUrl` into a folder of its own, with the brotli and gzip copies that
+ * `npm run web:build` adds, for the backend itself to serve (KAVLO_PUBLIC_DIR).
+ */
+function writeBuild(dir: string, apiUrl: string): string {
+  const out = mkdtempSync(join(tmpdir(), 'kavlo-e2e-served-'));
+  for (const [path, bytes] of readBuild(dir, apiUrl)) {
+    const file = join(out, ...path.split('/'));
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+  }
+  const compressed = spawnSync(process.execPath, [join(ROOT, 'scripts', 'compress-web.mjs'), out], {
+    encoding: 'utf8',
+  });
+  assert.equal(compressed.status, 0, compressed.stderr);
+  return out;
+}
+
 export function chromiumPath(): string {
   const configured = process.env.KAVLO_CHROMIUM;
   if (configured) return configured;
@@ -251,6 +269,11 @@ export interface Suite {
 export interface SuiteOptions {
   /** Extra Chromium flags, e.g. to let a page play sound without a gesture. */
   browserArgs?: string[];
+  /**
+   * The backend serves the app itself, as a deployment does (its headers, its compressed copies,
+   * its page for every path), instead of a plain static server.
+   */
+  servedByBackend?: boolean;
 }
 
 /** Sets up the suite for the calling test file (before/after hooks) and returns it. */
@@ -260,6 +283,9 @@ export function startSuite(options: SuiteOptions = {}): Suite {
   let browser: Browser | null = null;
   let site: { close(): Promise<void> } | null = null;
   let dataDir = '';
+  let servedDir = '';
+  const backendEnv = (): Record<string, string> =>
+    servedDir ? { KAVLO_PUBLIC_DIR: servedDir } : {};
   const suite: Suite = {
     get appUrl() {
       return appUrl;
@@ -277,7 +303,11 @@ export function startSuite(options: SuiteOptions = {}): Suite {
     },
     async restartBackend() {
       // The same port: the served app knows its backend by that address.
-      backend = await startTestServer({ port: Number(new URL(backendUrl).port), dir: dataDir });
+      backend = await startTestServer({
+        port: Number(new URL(backendUrl).port),
+        dir: dataDir,
+        env: backendEnv(),
+      });
     },
   };
 
@@ -287,9 +317,18 @@ export function startSuite(options: SuiteOptions = {}): Suite {
     dataDir = mkdtempSync(join(tmpdir(), 'kavlo-e2e-data-'));
     backend = await startTestServer({ dir: dataDir });
     backendUrl = backend.url;
-    const served = await serveStatic(dir, { apiUrl: backendUrl });
-    site = served;
-    appUrl = served.url;
+    if (options.servedByBackend) {
+      // The app must know the backend's address before the backend serves it: started again on
+      // its port with the build made for it.
+      servedDir = writeBuild(dir, backendUrl);
+      await suite.stopBackend();
+      await suite.restartBackend();
+      appUrl = backendUrl;
+    } else {
+      const served = await serveStatic(dir, { apiUrl: backendUrl });
+      site = served;
+      appUrl = served.url;
+    }
     browser = await chromium.launch({ executablePath: chromiumPath(), args: options.browserArgs });
   });
 
@@ -298,6 +337,7 @@ export function startSuite(options: SuiteOptions = {}): Suite {
     await backend?.stop();
     await site?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    if (servedDir) rmSync(servedDir, { recursive: true, force: true });
   });
 
   return suite;

@@ -76,7 +76,10 @@ journey(
       await p
         .getByText(`🎵 C’est toi qui choisis sa sonnerie (${when})`, { exact: true })
         .waitFor();
-      await p.getByRole('button', { name: CHOOSE, exact: true }).click();
+      await p
+        .getByTestId('friend-alarm-card')
+        .getByRole('button', { name: CHOOSE, exact: true })
+        .click();
       await p.waitForURL((url) => url.pathname === `/pick/${alarm.id}`);
       // The modal's header carries the title (the card's button stays hidden underneath).
       await p.getByRole('heading', { name: CHOOSE }).waitFor();
@@ -127,7 +130,10 @@ journey(
           ? `🎵 C’est toi qui choisis sa sonnerie (${when})`
           : `${nameOf(picker)} choisit cette fois (${when})`;
         await view.page.getByText(line, { exact: true }).waitFor();
-        const button = view.page.getByRole('button', { name: /^(Choisir la sonnerie|Changer)$/ });
+        // On the card: within a day of the ring, "À toi de choisir" offers it too.
+        const button = view.page
+          .getByTestId('friend-alarm-card')
+          .getByRole('button', { name: /^(Choisir la sonnerie|Changer)$/ });
         assert.equal(await button.count(), offered ? 1 : 0, `${nameOf(who)} offered: ${offered}`);
       } finally {
         await view.context.close();

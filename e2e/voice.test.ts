@@ -45,7 +45,11 @@ journey(
     try {
       const p = await phone.newPage();
       await openSignedIn(p, phone, suite, friend);
-      await p.getByRole('button', { name: 'Choisir la sonnerie', exact: true }).click();
+      // The card's button: "À toi de choisir" at the top of the tab offers the same.
+      await p
+        .getByTestId('friend-alarm-card')
+        .getByRole('button', { name: 'Choisir la sonnerie', exact: true })
+        .click();
       await p.getByRole('radio', { name: 'Carillon' }).click();
       await p.getByRole('button', { name: 'Enregistrer un message', exact: true }).click();
       // Chromium's fake prompt grants the microphone before anyone asks, so recording starts at

@@ -10,6 +10,7 @@ import {
 } from './account';
 import { createBackend, type Backend } from './backend';
 import type { FetchLike } from './backend-client';
+import { calendarDate } from './schedule';
 import { realServer } from '@/test-support/real-server';
 import { memoryStorage, nodeFetch } from '@/test-support/wire';
 
@@ -127,6 +128,15 @@ describe('the own account', () => {
       note: 'Debout',
     });
 
+    const stopped = new Date();
+    await ana.backend.client.createRecord('wakes', {
+      alarm: String(alarm.id),
+      ring: calendarDate(stopped),
+      picker: benId,
+      stopped_at: stopped.toISOString().replace('T', ' '),
+      snoozes: 1,
+    });
+
     const composed = await fetchExport(ana.backend);
     const direct = createBackend({
       apiUrl: server.url,
@@ -141,6 +151,7 @@ describe('the own account', () => {
     expect(fromLists).toEqual(fromServer);
     expect(fromServer).toMatchObject({
       picks: [{ ringtone: 'carillon', picker: { id: benId }, alarm: { owner: { id: anaId } } }],
+      wakes: [{ ring: calendarDate(stopped), snoozes: 1, picker: { id: benId } }],
     });
   });
 

@@ -4,7 +4,15 @@ import type { BackendClient } from './backend-client';
 import type { EventStream, OpenEventStream } from './sse';
 
 /** What the store listens to; a topic the server does not know simply stays quiet. */
-export const LIVE_TOPICS: readonly string[] = ['friendships/*', 'groups/*', 'alarms/*', 'picks/*'];
+export const LIVE_TOPICS: readonly string[] = [
+  'friendships/*',
+  'groups/*',
+  'alarms/*',
+  'picks/*',
+  'wakes/*',
+  // Friends' new names.
+  'users/*',
+];
 
 /** Events this close together start one reload. */
 export const LIVE_DEBOUNCE_MS = 300;

@@ -24,6 +24,7 @@ const WORLD: StoreSnapshot = {
       voice: '',
     },
   ],
+  wakes: [],
   people: {},
 };
 

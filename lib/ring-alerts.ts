@@ -10,10 +10,12 @@ import {
   ringAlertOf,
   toRingAlert,
   withinBudget,
+  type AlertPlan,
   type PlannedRing,
   type RingAlert,
 } from './ring-plan';
 import { createRingPermission, type RingPermission } from './ring-permission';
+import type { TurnReminder } from './turns';
 
 export type { RingAlert };
 
@@ -27,12 +29,19 @@ function soundOf(ringtoneId: string): string {
   return `${ringtoneId}.wav`;
 }
 
+/** Reminders of turns are plain notifications, with the phone's usual sound. */
+const TURNS_CHANNEL = 'turns';
+
 let channelsMade: Promise<void> | null = null;
 
 function makeChannels(): Promise<void> {
   if (Platform.OS !== 'android') return Promise.resolve();
-  channelsMade ??= Promise.all(
-    RINGTONES.map((ringtone) =>
+  channelsMade ??= Promise.all([
+    Notifications.setNotificationChannelAsync(TURNS_CHANNEL, {
+      name: 'À toi de choisir',
+      importance: Notifications.AndroidImportance.DEFAULT,
+    }),
+    ...RINGTONES.map((ringtone) =>
       Notifications.setNotificationChannelAsync(channelOf(ringtone.id), {
         name: `Réveil · ${ringtone.name}`,
         importance: Notifications.AndroidImportance.MAX,
@@ -43,7 +52,7 @@ function makeChannels(): Promise<void> {
         lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
       }),
     ),
-  ).then(
+  ]).then(
     () => undefined,
     (failure: unknown) => {
       channelsMade = null;
@@ -71,6 +80,8 @@ Notifications.setNotificationHandler({
 // A ring's follow-ups are "{ring}/1" to "{ring}/10".
 const PLANNED = 'ring:';
 const SNOOZED = 'snooze:';
+// A reminder of a turn is "turn:{alarm}:{ring}".
+const TURN = 'turn:';
 
 /** Whether this platform tells afterwards of a ring that never sounded: phones always sound. */
 export const REPORTS_MISSED = false;
@@ -108,6 +119,9 @@ async function scheduleWithFollowUps(
   }
 }
 
+/** Phones remind the user of their turns to choose. */
+export const REMINDS_TURNS = true;
+
 /**
  * One change of the phone's schedule at a time: a plan counts the snoozes already waiting, so a
  * snooze and a new plan must not cross.
@@ -120,22 +134,34 @@ function inTurn<T>(change: () => Promise<T>): Promise<T> {
 }
 
 /** The last plan asked for, before a snooze took part of the budget; none before the first. */
-let lastPlan: readonly PlannedRing[] | null = null;
+let lastPlan: AlertPlan | null = null;
 
 /**
- * Replaces every ring the app had planned with the rings of the plan, within what the phone keeps
- * pending (iOS drops the furthest past 64): the snoozes waiting take their share first.
+ * Replaces every ring and reminder the app had planned with those of the plan, within what the
+ * phone keeps pending (iOS drops the furthest past 64): the snoozes waiting take their share first.
  */
-async function replaceRings(plan: readonly PlannedRing[]): Promise<void> {
+async function replaceRings(plan: AlertPlan): Promise<void> {
   await makeChannels();
   const scheduled = await Notifications.getAllScheduledNotificationsAsync();
   let snoozed = 0;
   for (const { identifier } of scheduled) {
-    if (identifier.startsWith(PLANNED)) {
+    if (identifier.startsWith(PLANNED) || identifier.startsWith(TURN)) {
       await Notifications.cancelScheduledNotificationAsync(identifier);
     } else if (identifier.startsWith(SNOOZED)) snoozed += 1;
   }
-  for (const ring of withinBudget(plan, MAX_PENDING_ALERTS - snoozed, new Date())) {
+  const fitted = withinBudget(plan, MAX_PENDING_ALERTS - snoozed, new Date());
+  for (const reminder of fitted.reminders) {
+    await Notifications.scheduleNotificationAsync({
+      identifier: `${TURN}${reminder.key}`,
+      content: { title: reminder.title, body: reminder.body, data: { turn: reminder.alarmId } },
+      trigger: {
+        type: Notifications.SchedulableTriggerInputTypes.DATE,
+        date: reminder.at,
+        channelId: TURNS_CHANNEL,
+      },
+    });
+  }
+  for (const ring of fitted.rings) {
     await scheduleWithFollowUps(
       `${PLANNED}${ring.key}`,
       ringAlertOf(ring),
@@ -145,7 +171,11 @@ async function replaceRings(plan: readonly PlannedRing[]): Promise<void> {
   }
 }
 
-export function scheduleRings(plan: readonly PlannedRing[]): Promise<void> {
+export function scheduleRings(
+  rings: readonly PlannedRing[],
+  reminders: readonly TurnReminder[] = [],
+): Promise<void> {
+  const plan = { rings: [...rings], reminders: [...reminders] };
   lastPlan = plan;
   return inTurn(() => replaceRings(plan));
 }
@@ -188,7 +218,10 @@ export function silenceRing(alert: RingAlert): Promise<void> {
  * again around them, the furthest giving way.
  */
 export function snoozeRing(alert: RingAlert): Promise<void> {
-  lastPlan = lastPlan?.filter((ring) => ring.key !== alert.key) ?? null;
+  lastPlan = lastPlan && {
+    ...lastPlan,
+    rings: lastPlan.rings.filter((ring) => ring.key !== alert.key),
+  };
   return inTurn(async () => {
     await silence(alert);
     await makeChannels();
@@ -217,8 +250,11 @@ export function onRingOpened(listener: (alert: RingAlert) => void): () => void {
     listener(alert);
   };
   // The tap that started the app opens its ring once, not again at the next sign-in.
-  open(Notifications.getLastNotificationResponse()?.notification);
-  Notifications.clearLastNotificationResponse();
+  const last = Notifications.getLastNotificationResponse()?.notification;
+  if (toRingAlert(last?.request.content.data)) {
+    open(last);
+    Notifications.clearLastNotificationResponse();
+  }
   const tapped = Notifications.addNotificationResponseReceivedListener((response) =>
     open(response.notification),
   );
@@ -227,6 +263,26 @@ export function onRingOpened(listener: (alert: RingAlert) => void): () => void {
     tapped.remove();
     arrived.remove();
   };
+}
+
+/** The alarm whose turn a reminder tells of; null for any other notification. */
+function turnOf(notification: Notifications.Notification | undefined): string | null {
+  const data = notification?.request.content.data as { turn?: unknown } | undefined;
+  return typeof data?.turn === 'string' && data.turn !== '' ? data.turn : null;
+}
+
+/** Calls back with the alarm of each reminder of a turn the user opened (also at start-up). */
+export function onTurnOpened(listener: (alarmId: string) => void): () => void {
+  const last = turnOf(Notifications.getLastNotificationResponse()?.notification);
+  if (last !== null) {
+    listener(last);
+    Notifications.clearLastNotificationResponse();
+  }
+  const tapped = Notifications.addNotificationResponseReceivedListener((response) => {
+    const alarmId = turnOf(response.notification);
+    if (alarmId !== null) listener(alarmId);
+  });
+  return () => tapped.remove();
 }
 
 /** Stopping a ring silences it; phones have no other tabs to tell. */

@@ -4,6 +4,7 @@ import { onTabMessage, postToTabs } from './browser-tabs';
 import { LATE_MS } from './ring-memory';
 import { ringAlertOf, type PlannedRing, type RingAlert } from './ring-plan';
 import { createRingPermission, type RingPermission } from './ring-permission';
+import type { TurnReminder } from './turns';
 
 export type { RingAlert };
 
@@ -48,7 +49,13 @@ export function cancelRings(): Promise<void> {
   return Promise.resolve();
 }
 
-export function scheduleRings(plan: readonly PlannedRing[]): Promise<void> {
+/** The page has no notifications to remind anyone with; "À toi de choisir" is on the alarms tab. */
+export const REMINDS_TURNS = false;
+
+export function scheduleRings(
+  plan: readonly PlannedRing[],
+  _reminders: readonly TurnReminder[] = [],
+): Promise<void> {
   clear(planned);
   for (const ring of plan) {
     if (ring.at.getTime() > Date.now()) arm(planned, ringAlertOf(ring), ring.at.getTime());
@@ -72,6 +79,10 @@ export function snoozeRing(alert: RingAlert): Promise<void> {
   arm(snoozed, alert, at);
   postToTabs({ type: 'snoozed', alert, at });
   return Promise.resolve();
+}
+
+export function onTurnOpened(_listener: (alarmId: string) => void): () => void {
+  return () => {};
 }
 
 export function onRingOpened(listener: (alert: RingAlert) => void): () => void {

@@ -1,9 +1,11 @@
 // What the device remembers of its rings between launches: each one-time alarm's one ring, the
-// rings already answered, and (where rings need the page open) the last plan and a missed ring.
+// rings already answered and how often each was snoozed, the wakes not yet told to the server,
+// and (where rings need the page open) the last plan and a missed ring.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useSyncExternalStore } from 'react';
 
 import type { OnceRings, PlannedRing } from './ring-plan';
+import type { WakeDraft } from './store-records';
 
 const KEY = 'kavlo/rings/v1';
 const DAY_MS = 86400000;
@@ -18,6 +20,10 @@ export interface RingMemory {
   planned: readonly { key: string; at: number; time: string }[];
   /** The latest ring that never showed, until the user dismisses it. */
   missed: { key: string; time: string } | null;
+  /** Ring key → how many times "Dans {n} minutes" put it off; forgotten with its answer. */
+  snoozes: Readonly<Record<string, number>>;
+  /** Rings stopped whose wake the server has not taken yet (offline, say). */
+  unsentWakes: readonly WakeDraft[];
 }
 
 export const EMPTY_MEMORY: RingMemory = Object.freeze({
@@ -25,6 +31,8 @@ export const EMPTY_MEMORY: RingMemory = Object.freeze({
   answered: {},
   planned: [],
   missed: null,
+  snoozes: {},
+  unsentWakes: [],
 });
 
 function parse(text: string | null): RingMemory {
@@ -36,6 +44,8 @@ function parse(text: string | null): RingMemory {
       answered: typeof value.answered === 'object' && value.answered !== null ? value.answered : {},
       planned: Array.isArray(value.planned) ? value.planned : [],
       missed: value.missed ?? null,
+      snoozes: typeof value.snoozes === 'object' && value.snoozes !== null ? value.snoozes : {},
+      unsentWakes: Array.isArray(value.unsentWakes) ? value.unsentWakes : [],
     };
   } catch {
     return EMPTY_MEMORY;
@@ -72,7 +82,14 @@ export function settleMemory(
   const planned = plan
     .filter((ring) => ring.at.getTime() > now.getTime() - LATE_MS)
     .map((ring) => ({ key: ring.key, at: ring.at.getTime(), time: ring.time }));
-  return { once, answered, planned, missed };
+  const snoozes = Object.fromEntries(
+    Object.entries(memory.snoozes).filter(([key]) => answered[key] !== undefined),
+  );
+  return { once, answered, planned, missed, snoozes, unsentWakes: memory.unsentWakes };
+}
+
+function sameRing(a: WakeDraft, b: WakeDraft): boolean {
+  return a.alarmId === b.alarmId && a.ring === b.ring;
 }
 
 export function sameMemory(a: RingMemory, b: RingMemory): boolean {
@@ -113,6 +130,28 @@ export const ringMemory = {
     return ringMemory.update((memory) => ({
       ...memory,
       answered: { ...memory.answered, [key]: at },
+    }));
+  },
+  /** A snoozed ring is answered for now, and counts one snooze more. */
+  snooze(key: string, at: number): Promise<void> {
+    return ringMemory.update((memory) => ({
+      ...memory,
+      answered: { ...memory.answered, [key]: at },
+      snoozes: { ...memory.snoozes, [key]: (memory.snoozes[key] ?? 0) + 1 },
+    }));
+  },
+  /** A stopped ring's wake, kept until the server has it. */
+  keepWake(wake: WakeDraft): Promise<void> {
+    return ringMemory.update((memory) => ({
+      ...memory,
+      unsentWakes: [...memory.unsentWakes.filter((each) => !sameRing(each, wake)), wake],
+    }));
+  },
+  /** The server has the wake, or will never take it. */
+  wakeTold(wake: WakeDraft): Promise<void> {
+    return ringMemory.update((memory) => ({
+      ...memory,
+      unsentWakes: memory.unsentWakes.filter((each) => !sameRing(each, wake)),
     }));
   },
   /** A stopped one-time alarm is done at once. */

@@ -5,6 +5,7 @@ import {
   FOLLOW_UPS,
   MAX_PENDING_ALERTS,
   onceRingsOf,
+  planAlerts,
   planRings,
   ringAlertOf,
   ringOfKey,
@@ -149,6 +150,36 @@ it('keeps a ring that is still sounding, with only its follow-ups to come, until
   expect(alertCount([sounding!], twoMinutesIn)).toBe(6);
   const answered = new Set(['a1:2025-03-07']);
   expect(planFor(alarms, [], twoMinutesIn, { answered })[0]?.key).toBe('a1:2025-03-08');
+});
+
+it('shares the 64 alerts with reminders of turns, nearest first, after every ring', () => {
+  const alarms = [
+    alarm({ id: 'a1', hour: 9, minute: 0, days: EVERY_DAY }),
+    alarm({ id: 'a2', hour: 21, minute: 0, days: EVERY_DAY }),
+  ];
+  const reminder = (day: number) => ({
+    key: `f:2025-03-${day + 1}`,
+    alarmId: 'f',
+    at: new Date(2025, 2, day, 20, 0),
+    title: 'À toi de choisir',
+    body: '…',
+  });
+  const evenings = [7, 8, 9].map(reminder);
+  const input = { meId: ME, alarms, choices: [], groups: GROUPS, people: PEOPLE, now: FRIDAY };
+  const { rings, reminders } = planAlerts(input, evenings);
+  // 64 − 14 rings: Friday 09:00 (10), Friday's reminder, Friday 21:00, Saturday 09:00, Saturday's
+  // reminder, Saturday 21:00 (8 left): Sunday 09:00 no longer fits, Sunday's reminder does.
+  expect(rings.map((ring) => ring.followUps.length)).toEqual([
+    ...Array(4).fill(FOLLOW_UPS),
+    ...Array(10).fill(0),
+  ]);
+  expect(reminders).toEqual(evenings);
+  expect(alertCount(rings, FRIDAY) + reminders.length).toBe(14 + 40 + 3);
+  // Rings come before any reminder: with 64 of them there is none.
+  const many = Array.from({ length: 10 }, (_, i) =>
+    alarm({ id: `b${i}`, hour: 9, minute: i, days: EVERY_DAY }),
+  );
+  expect(planAlerts({ ...input, alarms: many }, evenings).reminders).toEqual([]);
 });
 
 describe('a one-time alarm', () => {

@@ -7,9 +7,10 @@ import type { Person } from './person';
 import { findRingtone, RINGTONES } from './ringtones';
 import { calendarDate, formatTime, mondayIndex, resolvePicker } from './schedule';
 import { personName, type Alarm, type Group, type RingtonePick } from './store-records';
+import type { TurnReminder } from './turns';
 import type { VoiceRef } from './voice-messages';
 
-/** iOS keeps at most 64 pending local notifications per app: rings and their follow-ups. */
+/** iOS keeps at most 64 pending local notifications per app: rings, follow-ups and reminders. */
 export const MAX_PENDING_ALERTS = 64;
 /** A ring nobody answers sounds again this often… */
 export const FOLLOW_UP_MS = 30000;
@@ -47,6 +48,8 @@ export interface PlannedRing {
   ringtoneId: string;
   /** Who chose the ringtone, when someone did. */
   chooser: string | null;
+  /** Who was drawn to choose it; null when nobody picks. */
+  pickerId: string | null;
   note: string;
   /** The picker's voice message, played after the tone's first pass; none where the owner takes none. */
   voice: VoiceRef | null;
@@ -200,6 +203,7 @@ function planOne(alarm: Alarm, at: Date, input: PlanInput): PlannedRing {
     label: alarm.label,
     ringtoneId: known && choice ? choice.ringtoneId : ownRingtone(alarm),
     chooser,
+    pickerId,
     note,
     voice,
     voiceLine,
@@ -225,49 +229,76 @@ function pending(ring: PlannedRing, now: number): number {
   return [ring.at, ...ring.followUps].filter((at) => at.getTime() > now).length;
 }
 
-/**
- * The rings to schedule, nearest first, within MAX_PENDING_ALERTS alerts. Every ring of the coming
- * days comes before any follow-up: the nearest rings get theirs while the budget lasts.
- */
-export function planRings(input: PlanInput): PlannedRing[] {
+/** What the device schedules: the rings with their follow-ups, and the reminders of turns. */
+export interface AlertPlan {
+  rings: PlannedRing[];
+  reminders: TurnReminder[];
+}
+
+/** The alerts to schedule within MAX_PENDING_ALERTS, as `withinBudget` fits them. */
+export function planAlerts(input: PlanInput, reminders: readonly TurnReminder[] = []): AlertPlan {
   const now = input.now.getTime();
   const rings = input.alarms
     .filter((alarm) => ownEnabled(alarm, input.meId))
     .flatMap((alarm) => candidateTimes(alarm, input).map((at) => planOne(alarm, at, input)))
     .filter((ring) => !input.answered?.has(ring.key) && pending(ring, now) > 0);
   rings.sort((a, b) => a.at.getTime() - b.at.getTime() || (a.key < b.key ? -1 : 1));
-  return withinBudget(rings, MAX_PENDING_ALERTS, input.now);
+  return withinBudget({ rings, reminders: [...reminders] }, MAX_PENDING_ALERTS, input.now);
+}
+
+/** The rings to schedule, nearest first, with their follow-ups: the plan without reminders. */
+export function planRings(input: PlanInput): PlannedRing[] {
+  return planAlerts(input).rings;
 }
 
 /**
- * The rings of a plan, nearest first, cut to `budget` alerts: every ring comes before any
- * follow-up, and the nearest rings keep theirs while the budget lasts. A snooze waiting on the
- * phone takes its alerts from the same budget.
+ * A plan, its rings nearest first, cut to `budget` alerts. Every ring comes first; then, nearest
+ * first, a ring's follow-ups or a reminder of the user's turn while the budget lasts (follow-ups
+ * stop at the first ring whose follow-ups no longer fit). A snooze waiting on the phone takes its
+ * alerts from the same budget.
  */
-export function withinBudget(
-  plan: readonly PlannedRing[],
-  budget: number,
-  now: Date,
-): PlannedRing[] {
+export function withinBudget(plan: AlertPlan, budget: number, now: Date): AlertPlan {
   const time = now.getTime();
-  const kept = plan
+  const kept = plan.rings
     .slice(0, Math.max(0, budget))
     .map((ring) => ({ ...ring, followUps: [] as Date[] }));
   let left = budget - kept.filter((ring) => ring.at.getTime() > time).length;
-  kept.forEach((ring, i) => {
-    const followUps = plan[i]!.followUps.filter((at) => at.getTime() > time);
-    if (followUps.length > left) left = 0;
+  const extras = [
+    ...kept.map((ring, index) => ({ at: ring.at.getTime(), index, reminder: null })),
+    ...plan.reminders
+      .filter((reminder) => reminder.at.getTime() > time)
+      .map((reminder) => ({ at: reminder.at.getTime(), index: -1, reminder })),
+  ].sort((a, b) => a.at - b.at);
+  const reminders: TurnReminder[] = [];
+  let followUpsFit = true;
+  for (const { index, reminder } of extras) {
+    if (reminder !== null) {
+      if (left > 0) {
+        reminders.push(reminder);
+        left -= 1;
+      }
+      continue;
+    }
+    const followUps = plan.rings[index]!.followUps.filter((at) => at.getTime() > time);
+    if (!followUpsFit || followUps.length > left) followUpsFit = false;
     else {
-      ring.followUps = followUps;
+      kept[index]!.followUps = followUps;
       left -= followUps.length;
     }
-  });
-  return kept;
+  }
+  return { rings: kept, reminders };
 }
 
 /** Every alert of a plan, rings and follow-ups. */
 export function alertCount(plan: readonly PlannedRing[], now: Date): number {
   return plan.reduce((sum, ring) => sum + pending(ring, now.getTime()), 0);
+}
+
+/** Two alert plans that would schedule the same notifications. */
+export function sameAlerts(a: AlertPlan, b: AlertPlan): boolean {
+  const shape = (reminders: readonly TurnReminder[]) =>
+    JSON.stringify(reminders.map((r) => [r.key, r.at.getTime(), r.body]));
+  return samePlan(a.rings, b.rings) && shape(a.reminders) === shape(b.reminders);
 }
 
 /** Two plans that would schedule the same notifications. */

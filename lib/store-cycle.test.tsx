@@ -12,8 +12,8 @@ import { makeToken, memoryStorage, tokenUser } from '@/test-support/wire';
 // in-memory server behind the real client and session.
 
 const OFFLINE = 'Pas de connexion au serveur. Vérifie ta connexion internet.';
-/** The lists of one full refresh: friendships, groups, alarms and picks. */
-const LISTS = 4;
+/** The lists of one full refresh: friendships, groups, alarms, picks and wakes. */
+const LISTS = 5;
 
 const tokenFor = (userId: string) => makeToken({ id: userId, exp: 4102444800 });
 

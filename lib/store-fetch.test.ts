@@ -72,7 +72,7 @@ describe('fetchAll', () => {
     { id: 'a2', owner: 'me', hour: 7 },
   ];
 
-  test('maps the four lists, all requested at once', async () => {
+  test('maps the lists, all requested at once', async () => {
     const { client, calls, answerAll } = fakeClient({ friendships, groups, alarms });
     // Picks are listed from yesterday on, by the local calendar.
     const result = fetchAll(client, 'me', ME, new Date(2025, 2, 1, 0, 30));
@@ -82,6 +82,13 @@ describe('fetchAll', () => {
       ['alarms', [['expand', 'owner']]],
       [
         'picks',
+        [
+          ['filter', 'ring >= "2025-02-28"'],
+          ['expand', 'picker'],
+        ],
+      ],
+      [
+        'wakes',
         [
           ['filter', 'ring >= "2025-02-28"'],
           ['expand', 'picker'],
@@ -128,6 +135,7 @@ describe('fetchAll', () => {
       groups: [],
       alarms: [],
       picks: [],
+      wakes: [],
       people: { me: ME },
     });
   });
@@ -173,17 +181,62 @@ describe('fetchAll', () => {
     expect(snapshot.people.u9).toEqual({ id: 'u9', name: 'Neuf', username: 'u9' });
   });
 
+  test('maps the wakes and notes who was drawn for them', async () => {
+    const wakes: BackendRecord[] = [
+      {
+        id: 'w1',
+        alarm: 'a2',
+        ring: '2025-03-02',
+        picker: 'u9',
+        stopped_at: '2025-03-02 06:31:00.000Z',
+        snoozes: 2,
+        expand: { picker: user('u9', 'Neuf') },
+      },
+      { id: 'w2', alarm: 'a1', ring: '2025-03-03', stopped_at: '2025-03-03 05:00:00.000Z' },
+    ];
+    const { client, answerAll } = fakeClient({ wakes });
+    const result = fetchAll(client, 'me', ME);
+    answerAll();
+    const snapshot = await result;
+    expect(snapshot.wakes).toEqual([
+      {
+        id: 'w1',
+        alarmId: 'a2',
+        ring: '2025-03-02',
+        pickerId: 'u9',
+        stoppedAt: '2025-03-02 06:31:00.000Z',
+        snoozes: 2,
+      },
+      {
+        id: 'w2',
+        alarmId: 'a1',
+        ring: '2025-03-03',
+        pickerId: '',
+        stoppedAt: '2025-03-03 05:00:00.000Z',
+        snoozes: 0,
+      },
+    ]);
+    expect(snapshot.people.u9).toEqual({ id: 'u9', name: 'Neuf', username: 'u9' });
+  });
+
   test.each([
-    ['a server without picks (404) gives none', 404, true],
-    ['any other failure of the picks fails the refresh', 500, false],
-  ])('%s', async (_name, status, succeeds) => {
-    const failure = new BackendError(status, 'http://x/api/collections/picks/records', {});
-    const { client, answerAll } = fakeClient({ friendships, groups, alarms, picks: failure });
+    ['a server without picks (404) gives none', 'picks', 404, true],
+    ['any other failure of the picks fails the refresh', 'picks', 500, false],
+    ['a server without wakes (404) gives none', 'wakes', 404, true],
+    ['any other failure of the wakes fails the refresh', 'wakes', 500, false],
+  ] as const)('%s', async (_name, collection, status, succeeds) => {
+    const failure = new BackendError(status, `http://x/api/collections/${collection}/records`, {});
+    const { client, answerAll } = fakeClient({
+      friendships,
+      groups,
+      alarms,
+      [collection]: failure,
+    });
     const result = fetchAll(client, 'me', ME);
     answerAll();
     if (succeeds) {
       const snapshot = await result;
-      expect(snapshot.picks).toEqual([]);
+      expect(snapshot[collection]).toEqual([]);
       expect(snapshot.friends).toHaveLength(2);
     } else {
       await expect(result).rejects.toBe(failure);

@@ -11,14 +11,20 @@ import {
   toAlarm,
   toGroup,
   toPick,
+  toWake,
   type Friend,
   type FriendRequest,
   type StoreSnapshot,
 } from './store-records';
 
-function listPicks(client: BackendClient, from: string): Promise<BackendRecord[]> {
+/** A collection's records of rings from `from` on; none from a server that has no such collection. */
+function listRings(
+  client: BackendClient,
+  collection: 'picks' | 'wakes',
+  from: string,
+): Promise<BackendRecord[]> {
   return client
-    .listAllRecords('picks', [
+    .listAllRecords(collection, [
       ['filter', client.bindFilter('ring >= {:from}', { from })],
       ['expand', 'picker'],
     ])
@@ -41,11 +47,13 @@ export async function fetchAll(
   now: Date = new Date(),
 ): Promise<StoreSnapshot> {
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  const [friendships, groupRecords, alarmRecords, pickRecords] = await Promise.all([
+  const from = calendarDate(yesterday);
+  const [friendships, groupRecords, alarmRecords, pickRecords, wakeRecords] = await Promise.all([
     client.listAllRecords('friendships', [['expand', 'requester,addressee']]),
     client.listAllRecords('groups', [['expand', 'members,owner']]),
     client.listAllRecords('alarms', [['expand', 'owner']]),
-    listPicks(client, calendarDate(yesterday)),
+    listRings(client, 'picks', from),
+    listRings(client, 'wakes', from),
   ]);
 
   const people: Record<string, Person> = { [meId]: me };
@@ -81,7 +89,7 @@ export async function fetchAll(
     remember(expansion(record, 'owner'));
   }
   for (const record of alarmRecords) remember(expansion(record, 'owner'));
-  for (const record of pickRecords) remember(expansion(record, 'picker'));
+  for (const record of [...pickRecords, ...wakeRecords]) remember(expansion(record, 'picker'));
 
   return {
     friends,
@@ -89,6 +97,7 @@ export async function fetchAll(
     groups: groupRecords.map(toGroup),
     alarms: alarmRecords.map(toAlarm),
     picks: pickRecords.map(toPick),
+    wakes: wakeRecords.map(toWake),
     people,
   };
 }

@@ -11,6 +11,8 @@ import {
   type PickDraft,
   type StoreSnapshot,
   type VoiceChange,
+  type WakeDraft,
+  wakeBody,
 } from './store-records';
 
 /** What the operations of one render work on. */
@@ -243,4 +245,18 @@ export function removeVoice(scope: OperationScope, pickId: string): Promise<Refu
 
 export function removePick(scope: OperationScope, pickId: string): Promise<Refusal> {
   return write(scope, () => scope.client.deleteRecord('picks', pickId));
+}
+
+/**
+ * Tells the server that the user stopped a ring of their own alarm. A wake the server refuses
+ * (told already from another device, a ring too old) is done with as well: only a failure to
+ * reach the server is worth another try.
+ */
+export async function tellWake(scope: OperationScope, wake: WakeDraft): Promise<Refusal> {
+  try {
+    return await write(scope, () => scope.client.createRecord('wakes', wakeBody(wake)));
+  } catch (failure) {
+    if (failure instanceof BackendError && failure.status === 400) return null;
+    throw failure;
+  }
 }

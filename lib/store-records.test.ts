@@ -17,6 +17,7 @@ const BODY_FIELDS = [
   'ringtone',
   'snooze',
   'accept_voice',
+  'share_wake',
 ];
 
 describe('toAlarm', () => {
@@ -38,9 +39,11 @@ describe('toAlarm', () => {
         ringtoneId: '',
         snooze: 5,
         acceptVoice: true,
+        shareWake: true,
       },
     ],
     ['messages refused', { ...base, accept_voice: false }, { acceptVoice: false }],
+    ['wakes kept to the owner', { ...base, share_wake: false }, { shareWake: false }],
     ...([10, 15].map((snooze) => [`snooze ${snooze}`, { ...base, snooze }, { snooze }]) as [
       string,
       BackendRecord,
@@ -117,6 +120,7 @@ describe('alarmBody', () => {
     ringtoneId: 'carillon',
     snooze: 10,
     acceptVoice: false,
+    shareWake: false,
     updated: '',
   };
 
@@ -151,6 +155,7 @@ describe('alarmBody', () => {
       ringtone: 'carillon',
       snooze: 10,
       accept_voice: false,
+      share_wake: false,
     });
   });
 

@@ -56,6 +56,8 @@ export interface Alarm {
   snooze: number;
   /** Whether the pickers may leave a voice message with their choice. */
   acceptVoice: boolean;
+  /** Whether the ring's picker is told when the owner stopped it. */
+  shareWake: boolean;
   /** The server's time stamp of the last change: a one-time alarm saved again rings again. */
   updated: string;
 }
@@ -86,6 +88,22 @@ export type VoiceFile = Blob | { uri: string; name: string; type: string };
 /** A pick about to be saved: the store finds out whether the user already made one for that ring. */
 export type PickDraft = Omit<RingtonePick, 'id' | 'pickerId' | 'voice'> & { voice?: VoiceChange };
 
+/** When the owner of an alarm stopped one of its rings ("Arrêter"), after how many snoozes. */
+export interface Wake {
+  id: string;
+  alarmId: string;
+  /** The ring's local calendar date, "2025-03-07". */
+  ring: string;
+  /** Who had been drawn to pick that ring; "" for nobody. */
+  pickerId: string;
+  /** When it was stopped, in the server's form ("2025-03-07 06:31:00.000Z"). */
+  stoppedAt: string;
+  snoozes: number;
+}
+
+/** A wake about to be told: the server makes its id. */
+export type WakeDraft = Omit<Wake, 'id'>;
+
 export interface StoreSnapshot {
   friends: Friend[];
   requests: FriendRequest[];
@@ -93,6 +111,8 @@ export interface StoreSnapshot {
   alarms: Alarm[];
   /** Picks of rings from yesterday on, those the user made and those made for the user's alarms. */
   picks: RingtonePick[];
+  /** Wakes of rings from yesterday on: of the user's alarms, and of rings the user was drawn for. */
+  wakes: Wake[];
   people: Record<string, Person>;
 }
 
@@ -102,6 +122,7 @@ export const EMPTY_SNAPSHOT: StoreSnapshot = Object.freeze({
   groups: [],
   alarms: [],
   picks: [],
+  wakes: [],
   people: {},
 });
 
@@ -144,6 +165,8 @@ export function toAlarm(record: BackendRecord): Alarm {
     snooze: snoozeMinutes(record.snooze),
     // Welcome unless the owner said no; a server without the field takes none anyway.
     acceptVoice: record.accept_voice !== false,
+    // A server without the field tells, as this one does unless the owner said otherwise.
+    shareWake: record.share_wake !== false,
     updated: textField(record.updated),
   };
 }
@@ -157,6 +180,28 @@ export function toPick(record: BackendRecord): RingtonePick {
     ringtoneId: textField(record.ringtone),
     note: textField(record.note),
     voice: textField(record.voice),
+  };
+}
+
+export function toWake(record: BackendRecord): Wake {
+  return {
+    id: textField(record.id),
+    alarmId: textField(record.alarm),
+    ring: textField(record.ring),
+    pickerId: textField(record.picker),
+    stoppedAt: textField(record.stopped_at),
+    snoozes: typeof record.snoozes === 'number' ? record.snoozes : 0,
+  };
+}
+
+/** The stored fields of a wake, as the backend receives them. */
+export function wakeBody(wake: WakeDraft): Record<string, unknown> {
+  return {
+    alarm: wake.alarmId,
+    ring: wake.ring,
+    picker: wake.pickerId,
+    stopped_at: wake.stoppedAt,
+    snoozes: wake.snoozes,
   };
 }
 
@@ -178,6 +223,7 @@ export function alarmBody(alarm: AlarmDraft): Record<string, unknown> {
     ringtone: alarm.ringtoneId,
     snooze: alarm.snooze,
     accept_voice: alarm.acceptVoice,
+    share_wake: alarm.shareWake,
   };
 }
 

@@ -26,9 +26,9 @@ interface Sent {
   end: number;
 }
 
-/** Node's own fetch, recording each request; GETs can be made to fail as if offline. */
+/** Node's own fetch, recording each request; GETs, or all, can be made to fail as if offline. */
 function wiretap() {
-  const wire = { sent: [] as Sent[], events: 0, offlineLists: false };
+  const wire = { sent: [] as Sent[], events: 0, offlineLists: false, offline: false };
   const fetchFn: FetchLike = async (url, init) => {
     const { pathname, search } = new URL(url);
     const entry: Sent = {
@@ -41,7 +41,9 @@ function wiretap() {
     };
     wire.sent.push(entry);
     try {
-      if (wire.offlineLists && init.method === 'GET') throw new TypeError('fetch failed');
+      if (wire.offline || (wire.offlineLists && init.method === 'GET')) {
+        throw new TypeError('fetch failed');
+      }
       return await nodeFetch(url, init);
     } finally {
       entry.end = wire.events++;
@@ -126,6 +128,7 @@ const alarm = (overrides: Partial<Alarm>): Alarm => ({
   ringtoneId: '',
   snooze: 5,
   acceptVoice: true,
+  shareWake: true,
   updated: '',
   ...overrides,
 });
@@ -174,7 +177,7 @@ describe('friend requests', () => {
     // Then a refresh, so that every tab tells the lost connection at once.
     expect(sent.map(line)).toEqual([
       'GET users/records',
-      ...['friendships', 'groups', 'alarms', 'picks'].map((list) => `GET ${list}/records`),
+      ...['friendships', 'groups', 'alarms', 'picks', 'wakes'].map((list) => `GET ${list}/records`),
     ]);
     expect(writes(sent)).toEqual([]);
   });
@@ -421,6 +424,7 @@ describe('picks', () => {
       'GET groups/records',
       'GET alarms/records',
       'GET picks/records',
+      'GET wakes/records',
     ]);
     const [pick] = ofDraft(lune.store());
     expect(pick).toMatchObject({
@@ -451,6 +455,50 @@ describe('picks', () => {
     expect(removed.result).toBeNull();
     expect(writes(removed.sent).map(line)).toEqual([`DELETE picks/records/${pick!.id}`]);
     expect(ofDraft(astre.store())).toEqual([]);
+    await astre.call((store) => store.removeAlarm(draft.id));
+  });
+});
+
+describe('wakes', () => {
+  test('the owner tells a stopped ring; its picker sees it; told twice or offline', async () => {
+    const astre = await storeOf('astre');
+    const lune = await storeOf('lune');
+    const draft = alarm({ days: [], pickerRule: { kind: 'fixed', friendId: ids.lune } });
+    await astre.call((store) => store.saveAlarm(draft));
+    const wake = {
+      alarmId: draft.id,
+      ring: calendarDate(new Date()),
+      pickerId: ids.lune,
+      stoppedAt: new Date().toISOString().replace('T', ' '),
+      snoozes: 2,
+    };
+
+    // Away from the server the wake waits: the store says why, to try again later.
+    astre.wire.offline = true;
+    expect((await astre.call((store) => store.tellWake(wake))).result).toBe(OFFLINE);
+    astre.wire.offline = false;
+    const told = await astre.call((store) => store.tellWake(wake));
+    expect(told.result).toBeNull();
+    expect(writes(told.sent).map((entry) => [line(entry), entry.body])).toEqual([
+      [
+        'POST wakes/records',
+        {
+          alarm: draft.id,
+          ring: wake.ring,
+          picker: ids.lune,
+          stopped_at: wake.stoppedAt,
+          snoozes: 2,
+        },
+      ],
+    ]);
+    expect(astre.store().wakes).toEqual([{ ...wake, id: expect.any(String) }]);
+    await lune.call((store) => store.refresh());
+    expect(lune.store().wakes).toEqual(astre.store().wakes);
+
+    // Told again from another device: the server has it already, and that is the end of it.
+    const again = await astre.call((store) => store.tellWake(wake));
+    expect(again.result).toBeNull();
+    expect(lists(again.sent)).toEqual([]);
     await astre.call((store) => store.removeAlarm(draft.id));
   });
 });

@@ -32,6 +32,7 @@ import {
   type Group,
   type PickDraft,
   type StoreSnapshot,
+  type WakeDraft,
 } from './store-records';
 
 export const POLL_INTERVAL_MS = 30000;
@@ -71,6 +72,8 @@ export interface Store extends StoreSnapshot {
   /** Chooses (or changes) the user's ringtone for one ring of a friend's alarm. */
   savePick(pick: PickDraft): Outcome;
   removePick(pickId: string): Outcome;
+  /** Tells the ring's picker (and the owner's other devices) that the user stopped a ring. */
+  tellWake(wake: WakeDraft): Outcome;
   /** Takes the voice message off a pick. */
   removeVoice(pickId: string): Outcome;
   /** Where a pick's voice message plays from, for a few minutes; null when it cannot be had. */
@@ -315,6 +318,7 @@ function buildStore(
     removalFailure: removals.failure,
     savePick: bind(operations.savePick),
     removePick: bind(operations.removePick),
+    tellWake: bind(operations.tellWake),
     removeVoice: bind(operations.removeVoice),
     voiceUrl: (voice) => voiceUrl(client, voice).catch(() => null),
   };

@@ -1,10 +1,17 @@
-// Browsers record a voice message with MediaRecorder, in the first of these they can write:
-// Opus in WebM (Chromium, Firefox), AAC in MP4 (Safari), Opus in Ogg.
+// Browsers record a voice message with MediaRecorder, in the first of these they can write: AAC
+// in MP4 (Safari, Chrome where it has the codec), which phones of both kinds play; else Opus in
+// WebM (Chromium, Firefox) or in Ogg, which iPhones do not play. MP4 without a codec named comes
+// last: Chromium writes Opus in it, which the server does not take.
 import { useEffect, useState } from 'react';
 
 import type { MicrophoneStatus, Recording, VoiceRecorder } from './voice-messages';
 
-const TYPES = ['audio/webm;codecs=opus', 'audio/mp4', 'audio/ogg;codecs=opus'];
+const TYPES = [
+  'audio/mp4;codecs=mp4a.40.2',
+  'audio/webm;codecs=opus',
+  'audio/ogg;codecs=opus',
+  'audio/mp4',
+];
 const BITS_PER_SECOND = 64000;
 
 function browserRecorder(): VoiceRecorder & { release(): void } {

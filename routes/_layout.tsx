@@ -45,6 +45,10 @@ function RootStack() {
             options={{ presentation: 'modal', title: 'Choisir la sonnerie' }}
           />
           <Stack.Screen
+            name="pickers/[id]"
+            options={{ presentation: 'modal', title: 'Qui choisit ?' }}
+          />
+          <Stack.Screen
             name="ring"
             options={{ presentation: 'fullScreenModal', headerShown: false, gestureEnabled: false }}
           />

@@ -4,6 +4,7 @@ import { DeleteSection } from '@/components/account/delete-section';
 import { ExportSection } from '@/components/account/export-section';
 import { NameSection } from '@/components/account/name-section';
 import { PasswordSection } from '@/components/account/password-section';
+import { ReminderSection } from '@/components/account/reminder-section';
 import { HeaderClose } from '@/components/header-close';
 import { PageTitle } from '@/components/page-title';
 import { Screen } from '@/components/ui/screen';
@@ -22,6 +23,7 @@ export default function AccountScreen() {
       <Screen>
         <NameSection />
         <PasswordSection />
+        <ReminderSection />
         <ExportSection />
         <DeleteSection />
       </Screen>

@@ -37,14 +37,23 @@ export default function RingScreen() {
         alert={alert}
         onStop={() => {
           void answerRing(alert);
-          void ringMemory.answer(alert.key, Date.now());
+          const now = new Date();
+          void ringMemory.answer(alert.key, now.getTime());
+          // The ring's picker hears that the user is up; the ring watcher sends it.
+          void ringMemory.keepWake({
+            alarmId: ring.alarmId,
+            ring: ring.ring,
+            pickerId: ring.pickerId ?? '',
+            stoppedAt: now.toISOString().replace('T', ' '),
+            snoozes: ringMemory.current()?.snoozes[alert.key] ?? 0,
+          });
           // A one-time alarm is done: the ring watcher switches it off.
           if (alert.once) void ringMemory.stopOnce(alert.alarmId);
           close();
         }}
         onSnooze={() => {
           void snoozeRing(alert);
-          void ringMemory.answer(alert.key, Date.now());
+          void ringMemory.snooze(alert.key, Date.now());
           close();
         }}
       />

@@ -255,6 +255,12 @@ export const SETTINGS = {
       return size;
     },
   }),
+  databaseTimeout: setting({
+    env: 'KAVLO_DATABASE_TIMEOUT',
+    default: '10',
+    help: 'seconds a PostgreSQL statement may wait for its answer; a later one is answered 503',
+    parse: positive(' of seconds'),
+  }),
   redisUrl: setting({
     env: 'KAVLO_REDIS_URL',
     default: null,

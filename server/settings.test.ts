@@ -60,15 +60,15 @@ test('mail settings: off by default, and an SMTP relay needs a sender and a link
   assertRefused(refused);
 });
 
-test('database settings: SQLite by default; a PostgreSQL URL and a pool size, checked', () => {
+test('database settings: SQLite by default; a PostgreSQL URL, a pool size and a time limit, checked', () => {
   const url = 'postgres://kavlo:s3cret@db.example.org:5432/kavlo';
   const ok: [Record<string, string>, object | null][] = [
     [{}, null],
     [{ KAVLO_DATABASE_URL: ' ' }, null],
-    [{ KAVLO_DATABASE_URL: url }, { url, poolSize: 10 }],
+    [{ KAVLO_DATABASE_URL: url }, { url, poolSize: 10, queryTimeoutMs: 10_000 }],
     [
-      { KAVLO_DATABASE_URL: url, KAVLO_DATABASE_POOL: '40' },
-      { url, poolSize: 40 },
+      { KAVLO_DATABASE_URL: url, KAVLO_DATABASE_POOL: '40', KAVLO_DATABASE_TIMEOUT: '3' },
+      { url, poolSize: 40, queryTimeoutMs: 3000 },
     ],
   ];
   const secret = { KAVLO_SECRET: 's'.repeat(32) };
@@ -83,6 +83,7 @@ test('database settings: SQLite by default; a PostgreSQL URL and a pool size, ch
     [{ KAVLO_DATABASE_URL: 'postgres://kavlo:s3cret@db.example.org' }, /KAVLO_DATABASE_URL must/],
     [{ KAVLO_DATABASE_URL: url, KAVLO_DATABASE_POOL: '0' }, /KAVLO_DATABASE_POOL/],
     [{ KAVLO_DATABASE_URL: url, KAVLO_DATABASE_POOL: 'many' }, /KAVLO_DATABASE_POOL/],
+    [{ KAVLO_DATABASE_URL: url, KAVLO_DATABASE_TIMEOUT: '0' }, /KAVLO_DATABASE_TIMEOUT/],
   ];
   assertRefused(refused);
 });

@@ -57,6 +57,8 @@ export interface DatabaseSettings {
   url: string;
   /** Connections this process keeps open at most. */
   poolSize: number;
+  /** How long a statement may wait for its answer. */
+  queryTimeoutMs: number;
 }
 
 export function loadSettings(
@@ -93,7 +95,9 @@ export function loadSettings(
     requestTimeoutSeconds: v.requestTimeoutSeconds,
     rateLimits: v.rateLimits,
     redis: v.redisUrl ? { url: v.redisUrl, prefix: v.redisPrefix } : null,
-    database: v.databaseUrl ? { url: v.databaseUrl, poolSize: v.databasePool } : null,
+    database: v.databaseUrl
+      ? { url: v.databaseUrl, poolSize: v.databasePool, queryTimeoutMs: v.databaseTimeout * 1000 }
+      : null,
     trustedProxies: v.trustedProxies,
     corsOrigins: v.corsOrigins,
     mail: mailSettings(v.smtpUrl, v.smtpFrom, v.appUrl ?? v.publicUrl),

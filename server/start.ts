@@ -122,7 +122,13 @@ async function whenReachable<T>(open: () => Promise<T>, logger: Logger): Promise
 async function openDatabase(settings: Settings, dir: string, logger: Logger): Promise<Storage> {
   const { database } = settings;
   const storage = await whenReachable(
-    () => openStorage({ dir, databaseUrl: database?.url, poolSize: database?.poolSize }),
+    () =>
+      openStorage({
+        dir,
+        databaseUrl: database?.url,
+        poolSize: database?.poolSize,
+        queryTimeoutMs: database?.queryTimeoutMs,
+      }),
     logger,
   ).catch((failure: unknown) => {
     throw new StartError(

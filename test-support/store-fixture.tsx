@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Person } from '@/lib/person';
 import { StoreContext, type Store } from '@/lib/store';
-import type { Alarm, Friend, FriendRequest, Group, RingtonePick } from '@/lib/store-records';
+import type { Alarm, Friend, FriendRequest, Group, RingtonePick, Wake } from '@/lib/store-records';
 
 export const ME: Person = { id: 'me0000000000000', name: 'Camille', username: 'camille' };
 
@@ -48,6 +48,7 @@ export function alarm(id: string, fields: Partial<Alarm> = {}): Alarm {
     ringtoneId: '',
     snooze: 5,
     acceptVoice: true,
+    shareWake: true,
     updated: '2025-03-01 08:00:00.000Z',
     ...fields,
   };
@@ -59,6 +60,7 @@ export interface StoreFields {
   requests?: FriendRequest[];
   groups?: Group[];
   picks?: RingtonePick[];
+  wakes?: Wake[];
   people?: Record<string, Person>;
   ready?: boolean;
   error?: string | null;
@@ -77,7 +79,8 @@ type Operation =
   | 'removeAlarm'
   | 'savePick'
   | 'removePick'
-  | 'removeVoice';
+  | 'removeVoice'
+  | 'tellWake';
 
 /** A store whose operations are mocks that end with null unless told otherwise. */
 export type FakeStore = Store & { [K in Operation]: jest.Mock<Promise<string | null>> };
@@ -93,6 +96,7 @@ export function fakeStore(fields: StoreFields = {}): FakeStore {
     groups,
     alarms,
     picks: fields.picks ?? [],
+    wakes: fields.wakes ?? [],
     people: fields.people ?? { [ME.id]: ME, [LEA.id]: LEA, [TOM.id]: TOM },
     ready: fields.ready ?? true,
     error: fields.error ?? null,
@@ -113,6 +117,7 @@ export function fakeStore(fields: StoreFields = {}): FakeStore {
     savePick: outcome(),
     removePick: outcome(),
     removeVoice: outcome(),
+    tellWake: outcome(),
     voiceUrl: jest.fn(
       async ({ pickId, file }) => `https://kavlo.test/api/files/picks/${pickId}/${file}?token=t`,
     ),

@@ -17,6 +17,7 @@ import { messageLine } from '@/lib/ring-plan';
 import { formatTime } from '@/lib/schedule';
 import { useStore } from '@/lib/store';
 import { personName, type Alarm } from '@/lib/store-records';
+import { wakeReport } from '@/lib/turns';
 
 import {
   chosenLines,
@@ -28,12 +29,15 @@ import {
   pausedLine,
   pickerLine,
   skippedLine,
+  wakeLine,
   willRingText,
 } from './alarm-lines';
 
 export interface AlarmCardProps {
   alarm: Alarm;
   onPress: () => void;
+  /** Opens who picks the rings ahead, offered when someone picks. */
+  onWho?: () => void;
 }
 
 /**
@@ -45,7 +49,7 @@ function switchFailure(alarm: Alarm, enabled: boolean, message: string): string 
 }
 
 /** One of the user's alarms: opens the editor, and switches on and off through the store. */
-export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
+export function AlarmCard({ alarm, onPress, onWho }: AlarmCardProps) {
   const { groups, people, picks, saveAlarm, removeVoice } = useStore();
   // Rendered again with each new record from the store, not on a clock.
   const { line, chosen, note, voice } = useMemo(() => {
@@ -75,6 +79,7 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
   // Every refresh brings new records and new store functions: the card rendered below gets texts
   // and callbacks that stay the same while nothing changed, so that it is not rendered again.
   const open = useStableCallback(onPress);
+  const who = useStableCallback(() => onWho?.());
   const switchTo = useStableCallback((enabled: boolean) => {
     void saveAlarm({ ...alarm, enabled }).then((failed) => {
       if (failed !== null) return notify(switchFailure(alarm, enabled, failed), true);
@@ -115,6 +120,7 @@ export function AlarmCard({ alarm, onPress }: AlarmCardProps) {
       onSwitch={switchTo}
       onSkip={toggleSkip}
       onRemoveVoice={voice ? takeOffVoice : undefined}
+      onWho={onWho && alarm.pickerRule !== null ? who : undefined}
     />
   );
 }
@@ -137,6 +143,7 @@ interface OwnAlarmCardProps {
   onSwitch: (enabled: boolean) => void;
   onSkip: () => void;
   onRemoveVoice?: () => void;
+  onWho?: () => void;
 }
 
 const OwnAlarmCard = memo(function OwnAlarmCard({
@@ -153,12 +160,13 @@ const OwnAlarmCard = memo(function OwnAlarmCard({
   onSwitch,
   onSkip,
   onRemoveVoice,
+  onWho,
 }: OwnAlarmCardProps) {
   const palette = usePalette();
   const extra = [next ?? undefined, chosen, note, voiceLine].filter(
     (text): text is string => text !== undefined,
   );
-  const actions = (skip !== null ? 1 : 0) + (onRemoveVoice ? 1 : 0);
+  const actions = (skip !== null ? 1 : 0) + (onRemoveVoice ? 1 : 0) + (onWho ? 1 : 0);
   // The switch sits beside the pressable card rather than inside it, so that using it never
   // opens the editor (on the web a click inside a pressable reaches the pressable).
   return (
@@ -210,6 +218,7 @@ const OwnAlarmCard = memo(function OwnAlarmCard({
               onPress={onRemoveVoice}
             />
           ) : null}
+          {onWho ? <Button small variant="secondary" label={WHO} onPress={onWho} /> : null}
         </View>
       ) : null}
       <View style={styles.switchPlace}>
@@ -233,15 +242,33 @@ function webThumb(color: string): { activeThumbColor?: string } {
   return Platform.select({ web: { activeThumbColor: color }, default: {} });
 }
 
+/** The link to who picks the rings ahead. */
+const WHO = 'Qui choisit ?';
+
 export interface FriendAlarmCardProps {
   alarm: Alarm;
   /** Opens the ringtone choice, offered when the user picks the next ring. */
   onPick?: () => void;
+  /** Opens who picks the rings ahead, offered when someone picks. */
+  onWho?: () => void;
 }
 
-/** Another user's alarm with who picks its next ringtone; the card itself is not pressable. */
-export function FriendAlarmCard({ alarm, onPick }: FriendAlarmCardProps) {
-  const { groups, people, picks, me } = useStore();
+/**
+ * Another user's alarm with who picks its next ringtone, and, to the picker of today's ring,
+ * whether the owner got up; the card itself is not pressable.
+ */
+export function FriendAlarmCard({ alarm, onPick, onWho }: FriendAlarmCardProps) {
+  const { groups, people, picks, wakes, me } = useStore();
+  // Whether the owner is up is told from noon on when they are not: looked at by the minute.
+  const minute = useMinute();
+  const woke = useMemo(
+    () =>
+      wakeLine(
+        wakeReport(alarm, { meId: me.id, groups, wakes }, new Date(minute)),
+        personName(people, alarm.ownerId),
+      ),
+    [alarm, groups, wakes, people, me.id, minute],
+  );
   const { line, mine, choice, passed } = useMemo(() => {
     const draw = drawNext(alarm, groups);
     // A ring paused weeks ahead cannot be picked yet.
@@ -254,14 +281,17 @@ export function FriendAlarmCard({ alarm, onPick }: FriendAlarmCardProps) {
     };
   }, [alarm, groups, people, picks, me.id]);
   const pick = useStableCallback(() => onPick?.());
+  const who = useStableCallback(() => onWho?.());
   return (
     <TheirAlarmCard
       title={`${personName(people, alarm.ownerId)} · ${formatTime(alarm.hour, alarm.minute)}`}
       days={labelAndDays(alarm)}
+      woke={woke}
       passed={passed}
       line={line}
       choice={choice}
       onPick={mine && onPick ? pick : undefined}
+      onWho={onWho && alarm.pickerRule !== null ? who : undefined}
     />
   );
 }
@@ -269,6 +299,8 @@ export function FriendAlarmCard({ alarm, onPick }: FriendAlarmCardProps) {
 interface TheirAlarmCardProps {
   title: string;
   days: string;
+  /** "☀️ … s’est levé·e à …", or that the owner did not stop today's ring. */
+  woke: string | null;
   /** "Pas de sonnerie le …" while the next ring is skipped, or the pause. */
   passed: string | null;
   line: string;
@@ -276,15 +308,18 @@ interface TheirAlarmCardProps {
   choice: string | null;
   /** Given when the user picks the next ring. */
   onPick?: () => void;
+  onWho?: () => void;
 }
 
 const TheirAlarmCard = memo(function TheirAlarmCard({
   title,
   days,
+  woke,
   passed,
   line,
   choice,
   onPick,
+  onWho,
 }: TheirAlarmCardProps) {
   return (
     <Card testID="friend-alarm-card">
@@ -292,6 +327,7 @@ const TheirAlarmCard = memo(function TheirAlarmCard({
       <ThemedText type="small" themeColor="textSecondary">
         {days}
       </ThemedText>
+      {woke !== null ? <ThemedText type="small">{woke}</ThemedText> : null}
       <ThemedText type="small">{line}</ThemedText>
       {passed !== null ? (
         <ThemedText type="small" themeColor="textSecondary">
@@ -303,14 +339,17 @@ const TheirAlarmCard = memo(function TheirAlarmCard({
           {choice}
         </ThemedText>
       ) : null}
-      {onPick ? (
+      {onPick || onWho ? (
         <View style={styles.pick}>
-          <Button
-            small
-            variant="secondary"
-            label={choice === null ? 'Choisir la sonnerie' : 'Changer'}
-            onPress={onPick}
-          />
+          {onPick ? (
+            <Button
+              small
+              variant="secondary"
+              label={choice === null ? 'Choisir la sonnerie' : 'Changer'}
+              onPress={onPick}
+            />
+          ) : null}
+          {onWho ? <Button small variant="secondary" label={WHO} onPress={onWho} /> : null}
         </View>
       ) : null}
     </Card>
@@ -329,7 +368,13 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   time: { fontSize: 44, lineHeight: 52, fontWeight: '600' },
   switchRoom: { width: 52 },
-  pick: { alignItems: 'flex-start', marginTop: Spacing.one },
+  pick: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: Spacing.two,
+    alignItems: 'flex-start',
+    marginTop: Spacing.one,
+  },
   actionPlace: {
     position: 'absolute',
     left: Spacing.three,

@@ -26,6 +26,7 @@ import { personName, SNOOZE_MINUTES, type Alarm, type PickerKind } from '@/lib/s
 import { candidateAlarm, initialForm, toggleDay, type AlarmForm } from './alarm-form';
 import { drawNext, willRingText } from './alarm-lines';
 import { DatePicker } from './date-picker';
+import { RingsAhead } from './rings-ahead';
 import { Stepper } from './stepper';
 import { usePreview } from './use-preview';
 
@@ -34,6 +35,12 @@ const KINDS: readonly { kind: PickerKind; label: string }[] = [
   { kind: 'fixed', label: 'Un ami' },
   { kind: 'random', label: 'Tirage dans un groupe' },
 ];
+
+/** What the owner tells the ring's picker, with someone picking. */
+const SWITCHES = [
+  { field: 'acceptVoice', label: 'Accepter les messages vocaux' },
+  { field: 'shareWake', label: 'Dire à qui a choisi que je suis levé·e' },
+] as const;
 
 const PERIODS = [
   { period: 'day', label: 'Nouveau tirage chaque jour' },
@@ -210,16 +217,24 @@ export function AlarmEditor({ existing, onClose }: AlarmEditorProps) {
         </Card>
       ) : null}
       {candidate.pickerRule !== null ? (
-        <View style={styles.switchRow}>
-          <ThemedText style={styles.grow}>Accepter les messages vocaux</ThemedText>
-          <Switch
-            accessibilityLabel="Accepter les messages vocaux"
-            value={form.acceptVoice}
-            trackColor={{ true: palette.accent, false: palette.textSecondary }}
-            onValueChange={(acceptVoice) => change({ acceptVoice })}
-          />
-        </View>
+        <Card>
+          <ThemedText type="smallBold">Qui choisit ?</ThemedText>
+          <RingsAhead alarm={candidate} />
+        </Card>
       ) : null}
+      {candidate.pickerRule !== null
+        ? SWITCHES.map(({ field, label }) => (
+            <View key={field} style={styles.switchRow}>
+              <ThemedText style={styles.grow}>{label}</ThemedText>
+              <Switch
+                accessibilityLabel={label}
+                value={form[field]}
+                trackColor={{ true: palette.accent, false: palette.textSecondary }}
+                onValueChange={(on) => change({ [field]: on })}
+              />
+            </View>
+          ))
+        : null}
 
       <SectionTitle>Sonnerie par défaut</SectionTitle>
       <Hint text="Jouée quand personne ne choisit, ou tant que personne n’a choisi." />

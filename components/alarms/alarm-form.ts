@@ -29,6 +29,7 @@ export interface AlarmForm {
   /** Minutes "Dans {n} minutes" waits. */
   snooze: number;
   acceptVoice: boolean;
+  shareWake: boolean;
 }
 
 /** The form at opening: the alarm found then, or a new one at 07:00 on weekdays. */
@@ -56,6 +57,7 @@ export function initialForm(
     ringtoneId: existing?.ringtoneId ?? '',
     snooze: existing?.snooze ?? DEFAULT_SNOOZE,
     acceptVoice: existing?.acceptVoice ?? true,
+    shareWake: existing?.shareWake ?? true,
   };
 }
 
@@ -92,6 +94,7 @@ export function candidateAlarm(form: AlarmForm, now: Date = new Date()): AlarmDr
     ringtoneId: form.ringtoneId,
     snooze: form.snooze,
     acceptVoice: form.acceptVoice,
+    shareWake: form.shareWake,
   };
   return { ...alarm, skipDate: keptSkip({ ...alarm, skipDate: form.skipDate }, now) };
 }

@@ -9,6 +9,7 @@ import {
 } from '@/lib/alarm-rings';
 import type { Person } from '@/lib/person';
 import { findRingtone } from '@/lib/ringtones';
+import { stoppedTime, type RingAhead, type WakeReport } from '@/lib/turns';
 import {
   calendarDate,
   describeDays,
@@ -148,4 +149,39 @@ export function friendPickerLine(
     return `🎵 C’est toi qui choisis sa sonnerie (${when})`;
   }
   return `${personName(people, pickerId)} choisit cette fois (${when})`;
+}
+
+/**
+ * To the picker of a friend's ring today: "☀️ Léa s’est levé·e à 07:02", with "(2 rappels)" when
+ * snoozed, or "Léa n’a pas arrêté son réveil."
+ */
+export function wakeLine(report: WakeReport, name: string): string | null {
+  if (report === null) return null;
+  if (report.kind === 'not-stopped') return `${name} n’a pas arrêté son réveil.`;
+  const at = stoppedTime(report.wake);
+  const time = at ? ` à ${formatTime(at.getHours(), at.getMinutes())}` : '';
+  const n = report.wake.snoozes;
+  const snoozed = n > 0 ? ` (${n} rappel${n > 1 ? 's' : ''})` : '';
+  return `☀️ ${name} s’est levé·e${time}${snoozed}`;
+}
+
+/** One ring of "Qui choisit ?": its day and time, then who picks it, or that it will not sound. */
+export function ringAheadLine(
+  { ring, state, pickerId }: RingAhead,
+  time: string,
+  people: Readonly<Record<string, Person>>,
+  meId: string,
+  now: Date = new Date(),
+): string {
+  const who =
+    state === 'skipped'
+      ? 'passée'
+      : state === 'paused'
+        ? 'en pause'
+        : pickerId === null
+          ? 'personne'
+          : pickerId === meId
+            ? 'toi'
+            : personName(people, pickerId);
+  return `${describeDate(ring, now)} ${time} · ${who}`;
 }

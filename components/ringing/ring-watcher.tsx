@@ -6,6 +6,8 @@ import {
   cancelRings,
   onRingMissed,
   onRingOpened,
+  onTurnOpened,
+  REMINDS_TURNS,
   REPORTS_MISSED,
   ringPermission,
   scheduleRings,
@@ -13,18 +15,31 @@ import {
 } from '@/lib/ring-alerts';
 import { releaseLockScreen } from '@/lib/lock-screen';
 import { ringMemory, sameMemory, settleMemory, useRingMemory } from '@/lib/ring-memory';
-import { finishedOnce, onceRingsOf, planRings, samePlan, type PlannedRing } from '@/lib/ring-plan';
+import {
+  finishedOnce,
+  onceRingsOf,
+  PLAN_DAYS,
+  planAlerts,
+  sameAlerts,
+  type AlertPlan,
+} from '@/lib/ring-plan';
+import { turnReminders } from '@/lib/turns';
+import { useTurnReminders } from '@/lib/turn-reminders';
 import { useStore } from '@/lib/store';
 import { keepVoices } from '@/lib/voice-cache';
 
+import { useTellWakes } from './use-tell-wakes';
+
 /**
- * Keeps the device's rings in step with the store, opens the ringing screen when one rings, and
- * switches a one-time alarm off once it has rung.
+ * Keeps the device's rings and reminders of turns in step with the store, opens the ringing
+ * screen when one rings, tells the server of the rings stopped, and switches a one-time alarm off
+ * once it has rung.
  */
 export function RingWatcher() {
   const store = useStore();
   const router = useRouter();
-  const { ready, me, myAlarms, groups, people, picks, saveAlarm, voiceUrl } = store;
+  const { ready, me, alarms, myAlarms, groups, people, picks, saveAlarm, voiceUrl } = store;
+  const remindsMe = useTurnReminders(me.id) && REMINDS_TURNS;
   const memory = useRingMemory();
   // Moves on when a one-time alarm's ring is over or a ring was missed, to plan again.
   const [tick, setTick] = useState(0);
@@ -38,22 +53,21 @@ export function RingWatcher() {
     const now = new Date();
     const once = onceRingsOf(myAlarms, me.id, memory.once, now);
     const answered = new Set(Object.keys(memory.answered));
-    const plan = planRings({
-      meId: me.id,
-      alarms: myAlarms,
-      choices: picks,
-      groups,
-      people,
-      now,
-      once,
-      answered,
-    });
+    const reminders = remindsMe
+      ? turnReminders({ meId: me.id, alarms, groups, picks }, people, now, PLAN_DAYS)
+      : [];
+    const alerts = planAlerts(
+      { meId: me.id, alarms: myAlarms, choices: picks, groups, people, now, once, answered },
+      reminders,
+    );
+    const plan = alerts.rings;
     return {
+      alerts,
       plan,
       ...finishedOnce(myAlarms, once, now),
       memory: settleMemory(memory, plan, once, now, REPORTS_MISSED),
     };
-  }, [memory, tick, me.id, myAlarms, picks, groups, people]);
+  }, [memory, tick, me.id, alarms, myAlarms, picks, groups, people, remindsMe]);
 
   useEffect(() => {
     if (settled && memory && !sameMemory(settled.memory, memory)) {
@@ -61,13 +75,13 @@ export function RingWatcher() {
     }
   }, [settled, memory]);
 
-  const scheduled = useRef<readonly PlannedRing[] | null>(null);
+  const scheduled = useRef<AlertPlan | null>(null);
   useEffect(() => {
     if (!ready || !settled) return;
-    const { plan } = settled;
-    if (scheduled.current !== null && samePlan(scheduled.current, plan)) return;
-    scheduled.current = plan;
-    scheduleRings(plan).catch(() => {
+    const { alerts } = settled;
+    if (scheduled.current !== null && sameAlerts(scheduled.current, alerts)) return;
+    scheduled.current = alerts;
+    scheduleRings(alerts.rings, alerts.reminders).catch(() => {
       // Tried again with the next refresh.
       scheduled.current = null;
     });
@@ -95,6 +109,8 @@ export function RingWatcher() {
       });
     }
   }, [ready, settled, saveAlarm]);
+
+  useTellWakes(memory?.unsentWakes);
 
   const nextCheck = settled?.nextCheck ?? null;
   useEffect(() => {
@@ -131,6 +147,13 @@ export function RingWatcher() {
         // Only the ring's key travels: the ringing screen reads the rest from the user's data.
         router.push({ pathname: '/ring', params: { key: alert.key } });
       }),
+    [router],
+  );
+
+  // A reminder of the user's turn opens the choice of that ringtone.
+  useEffect(
+    () =>
+      onTurnOpened((alarmId) => router.push({ pathname: '/pick/[id]', params: { id: alarmId } })),
     [router],
   );
 

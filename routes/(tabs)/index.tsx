@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 
 import { AlarmCard, FriendAlarmCard } from '@/components/alarms/alarm-card';
 import { byTimeOfDay } from '@/components/alarms/alarm-lines';
+import { TurnsSection } from '@/components/alarms/turns-section';
 import { LoadingIndicator } from '@/components/loading-indicator';
 import { PageTitle } from '@/components/page-title';
 import { MissedRingNote } from '@/components/ringing/missed-ring-note';
@@ -34,6 +35,10 @@ export default function AlarmsScreen() {
     (id: string) => router.push({ pathname: '/pick/[id]', params: { id } }),
     [router],
   );
+  const who = useCallback(
+    (id: string) => router.push({ pathname: '/pickers/[id]', params: { id } }),
+    [router],
+  );
   const mine = byTimeOfDay(myAlarms);
   const theirs = byTimeOfDay(friendAlarms.filter((alarm) => alarm.enabled));
   const rows: Row[] = [
@@ -45,10 +50,10 @@ export default function AlarmsScreen() {
     if (row.kind === 'title') return <SectionTitle>Réveils de tes amis</SectionTitle>;
     if (row.kind === 'theirs') {
       const { id } = row.alarm;
-      return <FriendAlarmCard alarm={row.alarm} onPick={() => choose(id)} />;
+      return <FriendAlarmCard alarm={row.alarm} onPick={() => choose(id)} onWho={() => who(id)} />;
     }
     const { id } = row.alarm;
-    return <AlarmCard alarm={row.alarm} onPress={() => open(id)} />;
+    return <AlarmCard alarm={row.alarm} onPress={() => open(id)} onWho={() => who(id)} />;
   };
   return (
     <Screen
@@ -61,6 +66,7 @@ export default function AlarmsScreen() {
       <PageTitle title="Réveils" />
       <NotificationsOffNote />
       <MissedRingNote />
+      {ready ? <TurnsSection onPick={choose} /> : null}
       {!ready ? <LoadingIndicator /> : null}
       {ready && mine.length === 0 ? (
         <EmptyState

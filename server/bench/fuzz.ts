@@ -10,7 +10,13 @@ import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { answerTo, compareAnswers, fuzzRequests } from '../testing/request-fuzz';
+import {
+  answerTo,
+  compareAnswers,
+  FUZZ_NOW,
+  fuzzRequests,
+  prepareFuzzWorld,
+} from '../testing/request-fuzz';
 import type { Fixture } from '../testing/app-fixture';
 
 function option(name: string, fallback: string): string {
@@ -25,10 +31,11 @@ const root = resolve(option('root', resolve(__dirname, '..', '..')));
 /** In the child: the answers of one engine, one JSON line each. */
 async function answerAll(): Promise<void> {
   const { seededFixture } = (await import(join(root, 'server', 'testing', 'app-fixture.ts'))) as {
-    seededFixture: () => Promise<Fixture>;
+    seededFixture: (options: { now: () => Date }) => Promise<Fixture>;
   };
-  const fixture = await seededFixture();
+  const fixture = await seededFixture({ now: () => FUZZ_NOW });
   try {
+    await prepareFuzzWorld(fixture);
     for (const request of fuzzRequests(seed, count)) {
       process.stdout.write(`${JSON.stringify(await answerTo(fixture, request))}\n`);
     }

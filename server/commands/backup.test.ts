@@ -1,4 +1,5 @@
 // Backups of a running server, and restoring one into a new data directory.
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -7,6 +8,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { startTestServer } from '../testing/test-server';
+import { ogg } from '../testing/voice-samples';
+import { databaseFile } from './data-dir';
 
 const ROOT = join(__dirname, '..', '..');
 const MAIN = join(ROOT, 'server', 'main.ts');
@@ -70,7 +73,21 @@ test('a backup taken under write load restores with every write acknowledged bef
   let restored: Awaited<ReturnType<typeof startTestServer>> | null = null;
   try {
     const { token, owner } = await signIn(server.url);
-    const attempted = new Set<string>();
+    // A voice message, written beside the server as its pick's transaction writes one.
+    const voice = ogg(2);
+    const beside = new Database(databaseFile(server.dir));
+    beside.exec(`INSERT INTO alarms (id, owner, label, created, updated)
+      VALUES ('bkvoicealarm001', '${owner}', '', 'c', 'c')`);
+    beside.exec(`INSERT INTO picks (id, alarm, ring, picker, ringtone, voice, created, updated)
+      VALUES ('bkvoicepick0001', 'bkvoicealarm001', '2025-03-07', '${owner}', 'aube', 'm.ogg', 'c', 'c')`);
+    beside
+      .prepare(
+        `INSERT INTO pick_voices (record, type, bytes, created) VALUES (?, 'audio/ogg', ?, 'c')`,
+      )
+      .run('bkvoicepick0001', voice);
+    beside.close();
+    // The voice message's alarm was written too, before any other.
+    const attempted = new Set<string>(['bkvoicealarm001']);
     const acknowledged: string[] = [];
     let writing = true;
     let next = 0;
@@ -98,13 +115,21 @@ test('a backup taken under write load restores with every write acknowledged bef
     writing = false;
     await Promise.all(writers);
     assert.equal(backup.code, 0, backup.out);
-    assert.match(backup.out, /Backup written to .*kavlo\.db: 1 account, .*integrity checked/);
+    assert.match(
+      backup.out,
+      /Backup written to .*kavlo\.db: 1 account, 1 voice message, .*integrity checked/,
+    );
     assert.ok(during > 0, 'the server kept acknowledging writes while the backup ran');
     assert.equal(statSync(file).mode & 0o777, 0o600);
 
     const dir = join(base, 'restored');
     const restore = await command(['restore', file, `--dir=${dir}`]);
     assert.equal(restore.code, 0, restore.out);
+    assert.match(restore.out, /: 1 account, 1 voice message, integrity checked/);
+    const copy = new Database(databaseFile(dir), { readonly: true });
+    const kept = copy.prepare(`SELECT bytes FROM pick_voices`).pluck().get();
+    copy.close();
+    assert.deepEqual(kept, voice);
     copyFileSync(join(server.dir, 'secret'), join(dir, 'secret'));
     restored = await startTestServer({ dir });
     const ids = await alarmIds(restored.url, token);

@@ -192,8 +192,9 @@ export async function migrateToPostgres(dir: string, url: string, io: MigrateIo)
     checkTables(db);
     let target: PostgresStorage;
     try {
-      // Brings the schema to this server's version, as a server starting on it would.
-      target = await PostgresStorage.open({ url, poolSize: 1 });
+      // Brings the schema to this server's version, as a server starting on it would. A batch of
+      // the copy may take longer than a request's statement is given.
+      target = await PostgresStorage.open({ url, poolSize: 1, queryTimeoutMs: 0 });
     } catch (failure) {
       throw new CommandError(`cannot use the PostgreSQL database ${where}: ${messageOf(failure)}`);
     }

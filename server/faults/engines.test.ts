@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { IDS, seededFixture, type Fixture, type Person } from '../testing/app-fixture';
 import { readEvents, type SseEvent } from '../testing/event-stream';
 import { withoutPostgres } from '../testing/postgres';
-import { fuzzRequests, runFuzz } from '../testing/request-fuzz';
+import { FUZZ_NOW, fuzzRequests, prepareFuzzWorld, runFuzz } from '../testing/request-fuzz';
 import { until } from '../testing/until';
 import { alarmFields } from '../testing/world';
 
@@ -161,10 +161,11 @@ describe('one world, two engines', { skip: withoutPostgres }, () => {
 
   test('random requests: no failure on either engine, the same answers', async () => {
     const fresh = {
-      sqlite: await seededFixture({ engine: 'sqlite' }),
-      postgres: await seededFixture({ engine: 'postgres' }),
+      sqlite: await seededFixture({ engine: 'sqlite', now: () => FUZZ_NOW }),
+      postgres: await seededFixture({ engine: 'postgres', now: () => FUZZ_NOW }),
     };
     try {
+      for (const fixture of Object.values(fresh)) await prepareFuzzWorld(fixture);
       const outcome = await runFuzz(fuzzRequests(25, 1500), fresh);
       assert.deepEqual(outcome.failures, { sqlite: 0, postgres: 0 });
       assert.deepEqual(outcome.differences.slice(0, 3), []);

@@ -338,6 +338,15 @@ describe('account export', () => {
       await pick('pkana0000000001', IDS.fredDraw, IDS.ana, 'picked-by-ana');
       await pick('pkfred000000001', IDS.anaAlarm, IDS.fred, 'picked-for-ana');
       await pick('pkpia0000000001', IDS.fredPlain, IDS.pia, 'between-others');
+      // A wake of her own alarm, and one of fred's that she picked for: only hers is hers.
+      const wake = (id: string, alarm: string, picker: string) =>
+        f.storage.run(
+          `INSERT INTO wakes (id, alarm, ring, picker, stopped_at, snoozes, created, updated)
+           VALUES (?, ?, '2025-03-07', ?, '2025-03-07 06:31:00.000Z', 2, 'c', 'u')`,
+          [id, alarm, picker],
+        );
+      await wake('wkana0000000001', IDS.anaAlarm, IDS.fred);
+      await wake('wkfred000000001', IDS.fredDraw, IDS.ana);
       await f.storage.run(
         `UPDATE alarms SET skip_date = '2025-03-07', paused_until = '2025-04-01', ringtone = 'brise' WHERE id = ?`,
         [IDS.anaAlarm],
@@ -379,8 +388,20 @@ describe('account export', () => {
           ['picked-for-ana', 'fred', 'ana'],
         ].sort(),
       );
+      assert.deepEqual(
+        data.wakes.map((w) => [
+          w.id,
+          w.alarm.label,
+          w.ring,
+          w.stopped_at,
+          w.snoozes,
+          w.picker?.username,
+        ]),
+        [['wkana0000000001', 'Réveil Ana', '2025-03-07', '2025-03-07 06:31:00.000Z', 2, 'fred']],
+      );
       for (const secret of [
         'between-others',
+        'wkfred000000001',
         'password',
         'token_key',
         'argon2',

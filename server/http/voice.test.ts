@@ -6,7 +6,15 @@ import { describe, test } from 'node:test';
 
 import { exportAccount } from '../rules/accounts/account-export';
 import { COLLECTION_IDS } from '../rules/records/schema';
-import { IDS, seededFixture, type Fixture, type Person } from '../testing/app-fixture';
+import {
+  IDS,
+  PASSWORD,
+  SECRET,
+  seededFixture,
+  type Fixture,
+  type Person,
+} from '../testing/app-fixture';
+import { signToken } from '../tools/tokens';
 import { formBody, m4a, ogg, PNG, wav, webm } from '../testing/voice-samples';
 import { alarmFields } from '../testing/world';
 
@@ -316,6 +324,48 @@ describe('hearing it', () => {
       assert.equal(part.headers['content-range'], `bytes 4-9/${bytes.length}`);
       assert.deepEqual(part.rawPayload, bytes.subarray(4, 10));
       assert.equal((await fixture.call(null, 'POST', '/api/files/token')).status, 401);
+    } finally {
+      await fixture.close();
+    }
+  });
+
+  test('a file token opens files only, and only until it expires or the password changes', async () => {
+    const fixture = await world();
+    try {
+      const created = await createWith(fixture, 'fred', {
+        bytes: wav(1),
+        name: 'm',
+        type: 'audio/wav',
+      });
+      const url = (token: string) =>
+        `/api/files/picks/${PICK}/${String(created.json.voice)}?token=${token}`;
+      const token = await fileToken(fixture, 'fred');
+      const asAuth = await fixture.app.inject({
+        url: `${R}/picks/records`,
+        headers: { authorization: token },
+      });
+      assert.equal(asAuth.statusCode, 401, 'a file token is no API credential');
+      const key = await fixture.storage.get('SELECT token_key FROM users WHERE id = ?', [IDS.fred]);
+      const claims = {
+        id: IDS.fred,
+        type: 'file',
+        collectionId: COLLECTION_IDS.users,
+        refreshable: false,
+      };
+      const expired = await signToken(claims, SECRET, String(key?.token_key), -1);
+      assert.equal((await fixture.app.inject({ url: url(expired) })).statusCode, 404, 'expired');
+      assert.equal((await fixture.app.inject({ url: url(token) })).statusCode, 200);
+      const changed = await fixture.call('fred', 'PATCH', `${R}/users/records/${IDS.fred}`, {
+        oldPassword: PASSWORD,
+        password: 'nouveaupass1',
+        passwordConfirm: 'nouveaupass1',
+      });
+      assert.equal(changed.status, 200, changed.text);
+      assert.equal(
+        (await fixture.app.inject({ url: url(token) })).statusCode,
+        404,
+        'after the change',
+      );
     } finally {
       await fixture.close();
     }

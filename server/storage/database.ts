@@ -32,14 +32,17 @@ export interface StorageOptions {
   databaseUrl?: string | null;
   /** PostgreSQL connections kept open at most. */
   poolSize?: number;
+  /** How long a PostgreSQL statement may wait for its answer. */
+  queryTimeoutMs?: number;
 }
 
 export async function openStorage({
   dir,
   databaseUrl,
   poolSize,
+  queryTimeoutMs,
 }: StorageOptions): Promise<Storage> {
-  if (databaseUrl) return PostgresStorage.open({ url: databaseUrl, poolSize });
+  if (databaseUrl) return PostgresStorage.open({ url: databaseUrl, poolSize, queryTimeoutMs });
   return openSqlite(dir);
 }
 

@@ -2,7 +2,7 @@
 // commits, constraint failures told the engine-neutral way, and committed rows told to caches.
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -232,3 +232,30 @@ test('an alarm stored before skips, pauses and own ringtones comes through the u
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a deleted account leaves no trace of its voice messages in the file', () =>
+  withStorage(async (storage, file) => {
+    await storage.run(...addUser('ana'));
+    await storage.run(
+      `INSERT INTO alarms (id, owner, label, created, updated) VALUES ('a1', 'ana', '', 'c', 'c')`,
+    );
+    await storage.run(
+      `INSERT INTO picks (id, alarm, ring, picker, ringtone, voice, created, updated)
+       VALUES ('p1', 'a1', '2025-03-07', 'ana', 'aube', 'm.wav', 'c', 'c')`,
+    );
+    // Far larger than a page: the bytes sit in overflow pages, freed whole by a delete.
+    const marker = Buffer.from('Debout, c’est le grand jour ! '.repeat(4000));
+    await storage.run(
+      `INSERT INTO pick_voices (record, type, bytes, created) VALUES ('p1', 'audio/wav', ?, 'c')`,
+      [marker],
+    );
+    const inFiles = () => {
+      storage.db.pragma('wal_checkpoint(TRUNCATE)');
+      const probe = marker.subarray(0, 64);
+      return [file, `${file}-wal`].some((name) => readFileSync(name).includes(probe));
+    };
+    assert.ok(inFiles(), 'the message is in the file while it exists');
+    await storage.run(`DELETE FROM users WHERE id = 'ana'`);
+    assert.equal((await storage.get(`SELECT COUNT(*) AS n FROM pick_voices`))?.n, 0);
+    assert.equal(inFiles(), false);
+  }));

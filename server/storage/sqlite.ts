@@ -203,6 +203,9 @@ function open(file: string, busyTimeoutMs: number, readonly = false): Database.D
   // 64 MiB of pages kept in memory (the default is 2 MiB): lists of thousands of users' data
   // otherwise read their index and table pages back from the file on every request.
   db.pragma('cache_size = -65536');
+  // What is deleted is overwritten, not left in free pages where a copy of the file (a backup)
+  // would still carry it: a voice message, or an account, gone with its owner's wish.
+  db.pragma('secure_delete = ON');
   return db;
 }
 

@@ -3,7 +3,7 @@
 // ends. Each maker gives the reason it cannot be had here (not root, not installed), for `skip`.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +40,12 @@ export interface PrivateCluster {
   start(): void;
   /** Stops it as an operator would (`pg_ctlcluster stop -m fast`): connections are cut. */
   stop(): void;
+  /**
+   * SIGSTOP to the server and every process of it: connections stay open and nothing is
+   * answered, as when the network to it goes silent.
+   */
+  freeze(): void;
+  thaw(): void;
   drop(): void;
 }
 
@@ -52,7 +58,22 @@ export async function privateCluster(): Promise<PrivateCluster> {
   const run = (command: string, ...args: string[]) =>
     execFileSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   run('pg_createcluster', version, name, '-p', String(port), '--', '--auth=trust');
+  let frozen: number[] = [];
+  const signal = (pids: number[], name: NodeJS.Signals) => {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, name);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  };
+  const thaw = () => {
+    signal(frozen, 'SIGCONT');
+    frozen = [];
+  };
   const drop = () => {
+    thaw();
     spawnSync('pg_dropcluster', [version, name, '--stop'], { stdio: 'ignore' });
     cleanups.delete(drop);
   };
@@ -61,6 +82,14 @@ export async function privateCluster(): Promise<PrivateCluster> {
     url: `postgres://postgres@/kavlo?host=/var/run/postgresql&port=${port}`,
     start: () => run('pg_ctlcluster', version, name, 'start'),
     stop: () => run('pg_ctlcluster', version, name, 'stop', '-m', 'fast'),
+    freeze() {
+      const pidFile = join('/var/lib/postgresql', version, name, 'postmaster.pid');
+      const server = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
+      const children = spawnSync('pgrep', ['-P', String(server)]).stdout.toString();
+      frozen = [server, ...children.split(/\s+/).filter(Boolean).map(Number)];
+      signal(frozen, 'SIGSTOP');
+    },
+    thaw,
     drop,
   };
   cluster.start();

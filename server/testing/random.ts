@@ -6,11 +6,17 @@ export interface Random {
   pick<T>(items: readonly T[]): T | undefined;
 }
 
+/**
+ * A linear congruential sequence modulo 2^32 in exact 32-bit arithmetic: every seed runs through
+ * all 2^32 states before one comes back. (In floating point the product loses its low bits past
+ * 2^53, and some seeds then fell into a cycle of a few hundred draws: a history that repeated
+ * itself.) The high bits are the ones used.
+ */
 export function seededRandom(seed: number): Random {
-  let state = seed;
+  let state = seed >>> 0;
   const next = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 4294967296;
   };
   return {
     int: (n) => Math.floor(next() * n),

@@ -3,6 +3,7 @@
 // Sent to the seeded world of app-fixture.ts on both engines, they must never make the server
 // fail, and both engines must answer each of them alike.
 import { IDS, type Fixture } from './app-fixture';
+import { formBody, wav } from './voice-samples';
 
 export interface FuzzRequest {
   /** A seeded person, a raw Authorization header, or null for a guest. */
@@ -11,6 +12,73 @@ export interface FuzzRequest {
   url: string;
   /** A JSON value, or a raw text sent as it is. */
   body?: unknown;
+  /** Sent as a multipart form instead: texts, and files as their bytes. */
+  form?: Record<string, string | FuzzFile>;
+}
+
+interface FuzzFile {
+  bytes: Buffer;
+  name: string;
+  type: string;
+}
+
+/**
+ * The server's clock for the fuzz (a Thursday), and what it adds to the seeded world so that
+ * every collection has rows: fred's pick for ana's Friday ring, ana's pick with a voice message
+ * for fred's, and the wake of ana's ring of today.
+ */
+export const FUZZ_NOW = new Date('2025-03-06T12:00:00Z');
+const FUZZ_IDS = {
+  fredPick: 'pkfuzz000000001',
+  anaPick: 'pkfuzz000000002',
+  anaWake: 'wkfuzz000000001',
+};
+
+export async function prepareFuzzWorld(fixture: Fixture): Promise<void> {
+  const R = '/api/collections';
+  const steps: [string, string, string, unknown][] = [
+    [
+      'fred',
+      'POST',
+      `${R}/picks/records`,
+      {
+        id: FUZZ_IDS.fredPick,
+        alarm: IDS.anaAlarm,
+        ring: '2025-03-07',
+        picker: IDS.fred,
+        ringtone: 'carillon',
+        note: 'Debout',
+      },
+    ],
+    [
+      'ana',
+      'POST',
+      `${R}/wakes/records`,
+      {
+        id: FUZZ_IDS.anaWake,
+        alarm: IDS.anaAlarm,
+        ring: '2025-03-06',
+        stopped_at: '2025-03-06 07:31:00.000Z',
+        snoozes: 1,
+      },
+    ],
+  ];
+  for (const [who, method, url, body] of steps) {
+    const res = await fixture.call(who, method as 'POST', url, body);
+    if (res.status !== 200) throw new Error(`fuzz world: ${url}: ${res.status} ${res.text}`);
+  }
+  const { body, type } = await formBody({
+    id: FUZZ_IDS.anaPick,
+    alarm: IDS.fredDraw,
+    ring: '2025-03-07',
+    picker: IDS.ana,
+    ringtone: 'carillon',
+    voice: { bytes: wav(1), name: 'coucou.wav', type: 'audio/wav' },
+  });
+  const res = await fixture.call('ana', 'POST', `${R}/picks/records`, body, {
+    'content-type': type,
+  });
+  if (res.status !== 200) throw new Error(`fuzz world: voice pick: ${res.status} ${res.text}`);
 }
 
 /** A small, fast generator of repeatable numbers (mulberry32). */
@@ -29,7 +97,7 @@ function randomFrom(seed: number) {
 }
 type Random = ReturnType<typeof randomFrom>;
 
-const COLLECTIONS = ['users', 'friendships', 'groups', 'alarms', 'picks', 'nope'] as const;
+const COLLECTIONS = ['users', 'friendships', 'groups', 'alarms', 'picks', 'wakes', 'nope'] as const;
 const FIELDS: Record<string, readonly string[]> = {
   users: ['id', 'username', 'name', 'email', 'emailVisibility', 'verified', 'created'],
   friendships: ['id', 'requester', 'addressee', 'status', 'updated'],
@@ -38,13 +106,20 @@ const FIELDS: Record<string, readonly string[]> = {
     'picker_user',
     'picker_group',
     'period',
+    'skip_date',
+    'paused_until',
+    'ringtone',
+    'snooze',
+    'accept_voice',
+    'share_wake',
   ]),
-  picks: ['id', 'alarm', 'ring', 'picker', 'ringtone', 'note'],
+  picks: ['id', 'alarm', 'ring', 'picker', 'ringtone', 'note', 'voice'],
+  wakes: ['id', 'alarm', 'ring', 'picker', 'stopped_at', 'snoozes'],
   nope: ['id'],
 };
 const ALL_FIELDS = [...new Set(Object.values(FIELDS).flat()), 'owner.name', '@request.auth.id'];
 const OPERATORS = ['=', '!=', '>', '>=', '<', '<=', '~', '!~'];
-const KNOWN_IDS = Object.values(IDS);
+const KNOWN_IDS = [...Object.values(IDS), ...Object.values(FUZZ_IDS)];
 const TEXTS = [
   '',
   'a',
@@ -68,6 +143,13 @@ const TEXTS = [
   'a\u0000b',
   '\ud800',
   '\udc00x',
+  '2025-03-06',
+  '2025-03-07',
+  '2025-03-09',
+  '2025-02-30',
+  '2025-03-06 07:31:00.000Z',
+  '2025-03-06T07:31:00+14:00',
+  'carillon',
   ...KNOWN_IDS,
 ];
 const NUMBERS = [0, 1, -1, 7, 23, 59, 60, 1.5, -0, 2 ** 31, 2 ** 53, 1e21, -1e300];
@@ -129,6 +211,23 @@ function value(random: Random, depth = 0): unknown {
   return random.pick(['none', 'fixed', 'random', 'day', 'week', 'pending', 'accepted', 'default']);
 }
 
+const FILES: FuzzFile[] = [
+  { bytes: wav(1), name: 'message.wav', type: 'audio/wav' },
+  { bytes: Buffer.from('not a sound'), name: 'a\u0000b.webm', type: 'audio/webm' },
+  { bytes: Buffer.alloc(0), name: '', type: 'application/octet-stream' },
+];
+
+/** A multipart form: some of the fields as texts, perhaps a file under a field's name. */
+function form(random: Random, fields: readonly string[]): Record<string, string | FuzzFile> {
+  const out: Record<string, string | FuzzFile> = {};
+  for (const field of fields) {
+    if (random.chance(0.5)) out[field] = String(random.pick(TEXTS));
+  }
+  if (random.chance(0.7))
+    out[random.pick(['voice', 'voice+', 'voice-', 'note'])] = random.pick(FILES);
+  return out;
+}
+
 function body(random: Random, fields: readonly string[]): unknown {
   if (random.chance(0.03)) return random.pick(['{', '[]', '"text"', '12', 'null', '{"a":']);
   const out: Record<string, unknown> = {};
@@ -136,6 +235,52 @@ function body(random: Random, fields: readonly string[]): unknown {
   if (random.chance(0.1)) out[random.pick(['members+', '+members', 'members-'])] = value(random);
   if (random.chance(0.1)) out.password = random.pick(['motdepasse1', 'court', '\u0000'.repeat(9)]);
   return out;
+}
+
+/** A body the server would take from `who`, for most collections: the fuzz then changes a field or two. */
+function soundBody(collection: string, who: string | null): Record<string, unknown> | null {
+  const me = IDS[who as 'ana'] ?? IDS.ana;
+  const other = who === 'ana' ? IDS.fred : IDS.ana;
+  switch (collection) {
+    case 'alarms':
+      return {
+        owner: me,
+        label: 'Réveil',
+        hour: 7,
+        minute: 30,
+        days: [0, 4],
+        enabled: true,
+        picker_kind: 'fixed',
+        picker_user: other,
+        picker_group: '',
+        period: '',
+        snooze: 10,
+        skip_date: '2025-03-07',
+        paused_until: '',
+        ringtone: 'carillon',
+        accept_voice: true,
+        share_wake: true,
+      };
+    case 'groups':
+      return { owner: me, name: 'Les amis', members: [other] };
+    case 'friendships':
+      return { requester: me, addressee: IDS.sam, status: 'pending' };
+    case 'picks':
+      return { alarm: IDS.anaAlarm, ring: '2025-03-10', picker: me, ringtone: 'carillon' };
+    case 'wakes':
+      return { alarm: IDS.anaAlarm, ring: '2025-03-05', stopped_at: '2025-03-05 06:31:00Z' };
+    default:
+      return null;
+  }
+}
+
+/** A sound body with one or two of its fields given another value, or a body of random fields. */
+function writeBody(random: Random, collection: string, who: string | null): unknown {
+  const fields = FIELDS[collection] ?? [];
+  const sound = random.chance(0.5) ? soundBody(collection, who) : null;
+  if (!sound) return body(random, fields);
+  for (let i = random.int(3); i > 0; i -= 1) sound[random.pick(fields)] = value(random);
+  return sound;
 }
 
 function recordId(random: Random): string {
@@ -161,10 +306,26 @@ export function fuzzRequests(seed: number, count: number): FuzzRequest[] {
       const query = random.chance(0.3) ? `?${listQuery(random, fields)}` : '';
       out.push({ who, method: 'GET', url: `${base}/records/${recordId(random)}${query}` });
     } else if (roll < 75) {
-      out.push({ who, method: 'POST', url: `${base}/records`, body: body(random, fields) });
+      const sent = random.chance(0.1)
+        ? { form: form(random, fields) }
+        : { body: writeBody(random, collection, who) };
+      out.push({ who, method: 'POST', url: `${base}/records`, ...sent });
     } else if (roll < 92) {
       const url = `${base}/records/${recordId(random)}`;
-      out.push({ who, method: 'PATCH', url, body: body(random, fields) });
+      const sent = random.chance(0.1)
+        ? { form: form(random, fields) }
+        : { body: writeBody(random, collection, who) };
+      out.push({ who, method: 'PATCH', url, ...sent });
+    } else if (roll < 97) {
+      // A record's file, with a token of its own or of someone's sign-in, or none.
+      const name = random.pick([collection, 'kavlocolpicks01']);
+      const file = random.pick([VOICE_FILE, VOICE_FILE, 'coucou.wav', '%00', '..%2Fdata.db']);
+      const token = random.pick([FILE_TOKEN, FILE_TOKEN, '', 'x', ...Object.values(FUZZ_IDS)]);
+      out.push({
+        who,
+        method: 'GET',
+        url: `/api/files/${name}/${recordId(random)}/${file}?token=${token}`,
+      });
     } else if (roll < 99) {
       // An account deleted early would leave most of the rest answered 401.
       const id = collection === 'users' ? 'x'.repeat(15) : recordId(random);
@@ -182,16 +343,39 @@ export function fuzzRequests(seed: number, count: number): FuzzRequest[] {
   return out;
 }
 
+/** Stand for, in a file's URL, the stored name of ana's voice message and a file token of the caller. */
+const VOICE_FILE = '{voice}';
+const FILE_TOKEN = '{token}';
+
+/** The URL with the fixture's own voice file name and a fresh file token of the caller. */
+async function fileUrl(fixture: Fixture, request: FuzzRequest): Promise<string> {
+  let url = request.url;
+  if (url.includes(VOICE_FILE)) {
+    const pick = await fixture.storage.get('SELECT voice FROM picks WHERE id = ?', [
+      FUZZ_IDS.anaPick,
+    ]);
+    url = url.replace(VOICE_FILE, encodeURIComponent(String(pick?.voice ?? '')));
+  }
+  if (url.includes(FILE_TOKEN)) {
+    const res = await fixture.call(request.who, 'POST', '/api/files/token');
+    url = url.replace(FILE_TOKEN, encodeURIComponent(String(res.json.token ?? '')));
+  }
+  return url;
+}
+
 /**
  * One request's answer as the engines are compared on: the status, and the body of an error (a
  * success's body holds fresh ids and times).
  */
 export async function answerTo(fixture: Fixture, request: FuzzRequest): Promise<string> {
+  const { form } = request;
+  const multipart = form ? await formBody(form) : null;
   const { status, text } = await fixture.call(
     request.who,
     request.method,
-    request.url,
-    request.body,
+    request.url.startsWith('/api/files/') ? await fileUrl(fixture, request) : request.url,
+    multipart ? multipart.body : request.body,
+    multipart ? { 'content-type': multipart.type } : {},
   );
   return status < 300 ? String(status) : `${status} ${text}`;
 }

@@ -21,6 +21,8 @@ interface ColumnShape {
   listOf: string | null;
   /** Whether a unique index holds it alone: it then mostly takes a new value. */
   unique: boolean;
+  /** Whether a trigger refuses any change to it: only an insert writes it. */
+  fixed: boolean;
 }
 
 export interface TableShape {
@@ -47,6 +49,15 @@ export async function recordTables(db: Queries, lists: IdLists = {}): Promise<Ta
        WHERE list."unique" = 1 AND (SELECT COUNT(*) FROM pragma_index_info(list.name)) = 1`,
       [table],
     );
+    const fixed = new Set<string>();
+    const triggers = await db.all(
+      `SELECT sql FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = ?`,
+      [table],
+    );
+    for (const { sql } of triggers) {
+      const refusal = /BEFORE UPDATE OF (.+?) ON .*RAISE\s*\(\s*ABORT/is.exec(String(sql));
+      for (const column of refusal?.[1]?.split(',') ?? []) fixed.add(column.trim());
+    }
     shapes.push({
       name: table,
       columns: info.map((column) => ({
@@ -57,6 +68,7 @@ export async function recordTables(db: Queries, lists: IdLists = {}): Promise<Ta
         references: (keys.find((key) => key.from === column.name)?.table as string) ?? null,
         listOf: lists[table]?.[String(column.name)] ?? null,
         unique: unique.some((index) => index.name === column.name),
+        fixed: fixed.has(String(column.name)),
       })),
     });
   }
@@ -105,6 +117,33 @@ async function valueFor(
   return taken ? (rnd.pick(TEXTS) ?? '') : fresh();
 }
 
+/**
+ * Half the time, a row of `table` that a row of another table points at: what is shown through a
+ * reference (a name, a member list) is then changed under the records that show it, which a
+ * uniform pick among all rows does rarely.
+ */
+async function referencedRow(
+  db: Queries,
+  tables: readonly TableShape[],
+  table: TableShape,
+  rnd: Random,
+): Promise<unknown> {
+  const referrers = tables.flatMap((other) =>
+    other.name === table.name
+      ? []
+      : other.columns
+          .filter((column) => column.references === table.name)
+          .map((column) => ({ table: other.name, column: column.name })),
+  );
+  const referrer = rnd.int(2) === 0 ? rnd.pick(referrers) : undefined;
+  if (!referrer) return undefined;
+  const rows = await db.all(
+    `SELECT DISTINCT "${referrer.column}" AS id FROM "${referrer.table}"
+     WHERE "${referrer.column}" IS NOT NULL ORDER BY 1`,
+  );
+  return rnd.pick(rows)?.id;
+}
+
 interface Write {
   what: string;
   table: string;
@@ -136,14 +175,15 @@ async function step(
     return { what: `a new row of ${table.name}`, table: table.name, columns };
   }
   if (kind <= 5) {
-    const written = table.columns.filter((column) => !column.key && rnd.int(3) === 0);
-    const column = rnd.pick(table.columns.filter((candidate) => !candidate.key));
+    const changeable = table.columns.filter((column) => !column.key && !column.fixed);
+    const written = changeable.filter(() => rnd.int(3) === 0);
+    const column = rnd.pick(changeable);
     if (column && !written.includes(column)) written.push(column);
     const values: Params = [];
     for (const each of written) values.push(await valueFor(db, each, rnd, fresh));
     await db.run(
       `UPDATE "${table.name}" SET ${written.map((each) => `"${each.name}" = ?`).join(', ')} WHERE id = ?`,
-      [...values, rnd.pick(rows)],
+      [...values, (await referencedRow(db, tables, table, rnd)) ?? rnd.pick(rows)],
     );
     const columns = written.map((each) => each.name);
     return { what: `${table.name} ${columns.join(', ')} changed`, table: table.name, columns };

@@ -49,7 +49,7 @@ const VOICE_TOO_LONG = {
   message: `Must be no longer than ${VOICE_MAX_SECONDS} seconds.`,
 };
 
-/** The voice message's file field: WebM or Ogg Opus, MP4 AAC or Opus, or WAV, by its bytes. */
+/** The voice message's file field: WebM or Ogg Opus, MP4 AAC, or WAV, by its bytes. */
 const VOICE: FileField = {
   table: 'pick_voices',
   maxBytes: VOICE_MAX_BYTES,

@@ -90,8 +90,49 @@ async function assertSamePages(storage: SqliteStorage, records: Records, step: s
   }
 }
 
+/**
+ * A circle of friends for the random history to start from: each sees the others' alarms and the
+ * groups those alarms draw from, and a friend's pick of each, so pages that show records to
+ * others than their owners are compared from the first check on, whatever the seed.
+ */
+async function friendCircle(storage: Storage, size: number) {
+  const ids = Array.from({ length: size }, (_, n) => `circle${n}`);
+  for (const id of ids) {
+    await storage.run(
+      `INSERT INTO users (id, email, username, password_hash, token_key, created, updated)
+       VALUES (?, ?, ?, 'h', 'k', 'c', 'c')`,
+      [id, `${id}@example.org`, id],
+    );
+  }
+  for (const [n, id] of ids.entries()) {
+    for (const other of ids.slice(n + 1)) {
+      await storage.run(
+        `INSERT INTO friendships (id, requester, addressee, status, created, updated)
+         VALUES (?, ?, ?, 'accepted', 'c', 'c')`,
+        [`f-${id}-${other}`, id, other],
+      );
+    }
+    const others = ids.filter((each) => each !== id);
+    await storage.run(
+      `INSERT INTO "groups" (id, owner, name, members, created, updated) VALUES (?, ?, ?, ?, 'c', 'c')`,
+      [`g-${id}`, id, `Groupe ${id}`, JSON.stringify(others)],
+    );
+    await storage.run(
+      `INSERT INTO alarms (id, owner, label, picker_kind, picker_group, created, updated)
+       VALUES (?, ?, ?, 'random', ?, 'c', 'c')`,
+      [`a-${id}`, id, `Réveil ${id}`, `g-${id}`],
+    );
+    await storage.run(
+      `INSERT INTO picks (id, alarm, ring, picker, ringtone, created, updated)
+       VALUES (?, ?, '2025-03-07', ?, 'aube', 'c', 'c')`,
+      [`p-${id}`, `a-${id}`, others[0]],
+    );
+  }
+}
+
 test('kept pages match built ones through a random history that writes every column of every table', () =>
   withRecords(async (storage, records) => {
+    await friendCircle(storage, 5);
     // A JSON list of ids is written as one: the ids of the relation's target.
     const lists: Record<string, Record<string, string>> = {};
     for (const name of NAMES) {
@@ -99,11 +140,12 @@ test('kept pages match built ones through a random history that writes every col
         if (relation.multiple) (lists[name] ??= {})[field] = relation.target;
       }
     }
-    // How many records others than their owner saw at once: the history must share some.
-    const shared = { alarms: 0, groups: 0 };
+    // At how many checks records were seen by others than their owners (the circle makes it
+    // some, whatever the seed).
+    const shared = { alarms: 0, groups: 0, checks: 0 };
     const written = await schemaHistory(
       storage,
-      { seed: 14, steps: 240, every: 6, lists },
+      { seed: 1, steps: 240, every: 6, lists },
       async (step) => {
         await assertSamePages(storage, records, step);
         for (const [name, viewers] of [
@@ -113,8 +155,9 @@ test('kept pages match built ones through a random history that writes every col
           const row = await storage.get(
             `SELECT COUNT(*) AS n FROM ${viewers} v JOIN "${name}" r ON r.id = v.record WHERE v.viewer <> r.owner`,
           );
-          shared[name] = Math.max(shared[name], Number(row?.n));
+          if (Number(row?.n) > 0) shared[name] += 1;
         }
+        shared.checks += 1;
       },
     );
     for (const table of await recordTables(storage)) {
@@ -130,7 +173,10 @@ test('kept pages match built ones through a random history that writes every col
       [],
       'collections without a table of records',
     );
-    assert.ok(shared.alarms >= 3 && shared.groups >= 3, JSON.stringify(shared));
+    assert.ok(
+      shared.alarms > 0 && shared.groups > 0,
+      `checks with shared records: ${JSON.stringify(shared)}`,
+    );
   }));
 
 test('kept pages follow what the history does not write: names, members, cascades, others', () =>

@@ -50,9 +50,9 @@ const UNREACHABLE = new Set([
 ]);
 /** SQL states of a server shutting down, starting up, or out of connections. */
 const GOING = new Set(['57P01', '57P02', '57P03', '53300']);
-/** What the driver says of a connection lost or never made. */
+/** What the driver says of a connection lost, never made, or whose answer never came. */
 const DRIVER_LOST =
-  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout)/;
 
 /** Whether a failure means the database cannot be reached now, rather than a refused query. */
 export function isUnavailable(failure: unknown): boolean {

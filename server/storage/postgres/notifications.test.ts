@@ -126,6 +126,16 @@ describe('notifications between processes', { skip: withoutPostgres }, () => {
     assert.deepEqual(heardByB.heard, ['avant', 'pendant', 'après']);
   });
 
+  test('messages past what may wait for a lost connection are dropped with one warning', async () => {
+    // It stays away: the next attempt is a minute off.
+    const [a, heardByA] = await start(schema.name, { firstRetryMs: 60_000 });
+    await terminate(a.connectionPid);
+    await until('A to see its connection gone', () => heardByA.warned.length === 1);
+    for (let i = 0; i < 10_500; i += 1) a.send(`m${i}`);
+    assert.equal(heardByA.warned.length, 2, heardByA.warned.slice(0, 3).join('\n'));
+    assert.match(heardByA.warned[1] ?? '', /the oldest dropped/);
+  });
+
   test('a stored message already dropped is told as a gap', async () => {
     const [a] = await start(schema.name);
     const [, heardByB] = await start(schema.name);

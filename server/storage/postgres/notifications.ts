@@ -79,6 +79,8 @@ export class Notifications {
   private retryTimer: NodeJS.Timeout | undefined;
   private pingTimer: NodeJS.Timeout | undefined;
   private lastCleanup = 0;
+  /** Messages dropped since the connection was last there: told once, then counted. */
+  private dropped = 0;
   private down = false;
   private closed = false;
 
@@ -105,9 +107,12 @@ export class Notifications {
     this.pending.push(text);
     if (this.pending.length > MAX_PENDING) {
       this.pending.shift();
-      this.options.warn(
-        'notifications: too many messages waiting for the database, the oldest dropped',
-      );
+      this.dropped += 1;
+      if (this.dropped === 1) {
+        this.options.warn(
+          'notifications: too many messages waiting for the database, the oldest dropped',
+        );
+      }
     }
     void this.pump();
   }
@@ -135,6 +140,8 @@ export class Notifications {
       connectionString: this.options.url,
       keepAlive: true,
       query_timeout: 5000,
+      // A database gone silent would hold a reconnection, and so every later one, without end.
+      connectionTimeoutMillis: 5000,
       ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
     });
     client.on('error', (failure) => this.lost(client, failure.message));
@@ -186,7 +193,9 @@ export class Notifications {
     this.pingTimer.unref();
     if (this.down) {
       this.down = false;
-      this.options.info('notifications: connection back, listening again');
+      const dropped = this.dropped > 0 ? `; ${this.dropped} messages were dropped meanwhile` : '';
+      this.dropped = 0;
+      this.options.info(`notifications: connection back, listening again${dropped}`);
       // Whatever other processes said meanwhile went unheard here.
       this.options.onGap();
     }

@@ -12,7 +12,7 @@ import {
   type Storage,
 } from '../engine';
 import { WriteHealth } from '../write-health';
-import { isRetryable, isStorageFault, translate } from './errors';
+import { isRetryable, isStorageFault, isUnavailable, translate } from './errors';
 import { migrate } from './migrate';
 import { numberPlaceholders } from './placeholders';
 import { DEFAULT_POOL_SIZE } from './url';
@@ -24,10 +24,22 @@ export interface PostgresOptions {
   poolSize?: number;
   /** The schema holding the tables (created beforehand), instead of the role's default. */
   schema?: string;
+  /**
+   * How long a statement may wait for the database's answer before it fails as unavailable, and
+   * its connection is dropped; 0 for no limit (a bulk copy). 10 s when not given.
+   */
+  queryTimeoutMs?: number;
 }
 
 /** How long a request waits for a connection to the database before it is told 503. */
 const CONNECT_TIMEOUT_MS = 5000;
+/**
+ * How long a statement waits for an answer. A database that stopped answering (frozen, or a
+ * network gone silent) would otherwise hold every request on its connections without end.
+ */
+const QUERY_TIMEOUT_MS = 10_000;
+/** The health check's own limit: it must answer before whoever asks gives up (3 s). */
+const PING_TIMEOUT_MS = 2000;
 
 /** Times a transaction that lost a race with another is run again before its error is given. */
 const TRANSACTION_ATTEMPTS = 8;
@@ -110,7 +122,10 @@ export class PostgresStorage implements Storage {
   private readonly writes = new WriteHealth(isStorageFault);
   private named = 0;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly timeoutMs: number,
+  ) {}
 
   /** Connects, and migrates the schema up to this server's version. */
   static async open(options: PostgresOptions): Promise<PostgresStorage> {
@@ -131,7 +146,7 @@ export class PostgresStorage implements Storage {
       await pool.end();
       throw failure;
     }
-    return new PostgresStorage(pool);
+    return new PostgresStorage(pool, options.queryTimeoutMs ?? QUERY_TIMEOUT_MS);
   }
 
   async all(sql: string, params: Params = []): Promise<Row[]> {
@@ -165,15 +180,19 @@ export class PostgresStorage implements Storage {
       try {
         // Serialisable: a rule that reads what it then checks sees the database as if alone,
         // as it does on SQLite; a transaction that loses a race runs again.
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await this.control(client, 'BEGIN ISOLATION LEVEL SERIALIZABLE');
         const result = await fn(this.on(client));
-        await client.query('COMMIT');
+        await this.control(client, 'COMMIT');
         return result;
       } catch (failure) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
         const cause = causeOf(failure);
+        // A connection that lost its answer is still busy with it: a ROLLBACK would wait behind.
+        if (isUnavailable(cause)) broken = true;
+        if (!broken) {
+          await this.control(client, 'ROLLBACK').catch(() => {
+            broken = true;
+          });
+        }
         if (isRetryable(cause)) {
           if (attempt < TRANSACTION_ATTEMPTS) {
             await pause(attempt);
@@ -191,13 +210,14 @@ export class PostgresStorage implements Storage {
   }
 
   async ping(): Promise<void> {
-    await this.rows(this.open, 'SELECT 1', []);
+    await this.rows(this.open, 'SELECT 1', [], this.pingTimeoutMs);
     // A small write: the schema's latest version, written again as it is.
     await this.writes.check(async () => {
       await this.changes(
         this.open,
         'UPDATE schema_migrations SET applied = applied WHERE version = (SELECT max(version) FROM schema_migrations)',
         [],
+        this.pingTimeoutMs,
       );
     });
   }
@@ -228,11 +248,16 @@ export class PostgresStorage implements Storage {
     };
   }
 
-  private async rows(runner: Runner, sql: string, params: Params): Promise<Row[]> {
+  private async rows(
+    runner: Runner,
+    sql: string,
+    params: Params,
+    timeoutMs = this.timeoutMs,
+  ): Promise<Row[]> {
     const prepared = this.prepared(sql);
     let rows: Row[];
     try {
-      rows = (await runner.query<Row>(config(prepared, params))).rows;
+      rows = (await runner.query<Row>(config(prepared, params, timeoutMs))).rows;
     } catch (failure) {
       throw translate(failure);
     }
@@ -240,9 +265,29 @@ export class PostgresStorage implements Storage {
     return rows.map(({ rowid: _hidden, ...row }) => row);
   }
 
-  private async changes(runner: Runner, sql: string, params: Params): Promise<number> {
+  private async changes(
+    runner: Runner,
+    sql: string,
+    params: Params,
+    timeoutMs = this.timeoutMs,
+  ): Promise<number> {
     try {
-      return (await runner.query(config(this.prepared(sql), params))).rowCount ?? 0;
+      return (await runner.query(config(this.prepared(sql), params, timeoutMs))).rowCount ?? 0;
+    } catch (failure) {
+      throw translate(failure);
+    }
+  }
+
+  private get pingTimeoutMs(): number {
+    return this.timeoutMs > 0 ? Math.min(this.timeoutMs, PING_TIMEOUT_MS) : PING_TIMEOUT_MS;
+  }
+
+  /** A statement that begins or ends a transaction, never prepared, with the same time limit. */
+  private async control(client: pg.PoolClient, text: string): Promise<void> {
+    const query: pg.QueryConfig & { query_timeout?: number } = { text };
+    if (this.timeoutMs > 0) query.query_timeout = this.timeoutMs;
+    try {
+      await client.query(query);
     } catch (failure) {
       throw translate(failure);
     }
@@ -269,8 +314,15 @@ export class PostgresStorage implements Storage {
   }
 }
 
-function config(prepared: Prepared, values: Params): pg.QueryConfig {
-  return { text: prepared.text, values, name: prepared.name };
+function config(prepared: Prepared, values: Params, timeoutMs: number): pg.QueryConfig {
+  const query: pg.QueryConfig & { query_timeout?: number } = {
+    text: prepared.text,
+    values,
+    name: prepared.name,
+  };
+  // The driver fails the query; the pool then drops its connection, still waiting for the answer.
+  if (timeoutMs > 0) query.query_timeout = timeoutMs;
+  return query;
 }
 
 /** Whether the statement's select list has a `*` and names no rowid: SQLite's `*` leaves it out. */

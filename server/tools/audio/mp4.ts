@@ -1,4 +1,4 @@
-// ISO base media (MP4, M4A) with AAC or Opus sound tracks only. A plain file says its length in
+// ISO base media (MP4, M4A) with AAC sound tracks only (what phones record and play alike). A plain file says its length in
 // its headers and sample table; a fragmented one (what browsers record) in its fragments' runs.
 
 interface Box {
@@ -7,7 +7,7 @@ interface Box {
   end: number;
 }
 
-const SOUND_ENTRIES = new Set(['mp4a', 'Opus']);
+const SOUND_ENTRIES = new Set(['mp4a']);
 
 function boxes(bytes: Buffer, start: number, end: number): Box[] {
   const found: Box[] = [];
@@ -56,7 +56,7 @@ interface Track {
   defaultSampleDuration: number;
 }
 
-/** Seconds of an MP4 or M4A file whose tracks are all AAC or Opus sound; null when it is not one. */
+/** Seconds of an MP4 or M4A file whose tracks are all AAC sound; null when it is not one. */
 export function mp4Audio(bytes: Buffer): number | null {
   const top = boxes(bytes, 0, bytes.length);
   if (top[0]?.type !== 'ftyp') return null;

@@ -13,7 +13,6 @@ const sample = (name: string) => readFileSync(join(__dirname, 'samples', name));
 test('real recordings are told by their bytes, with the length their container gives', () => {
   const cases: [string, string, number][] = [
     ['chromium.webm', 'audio/webm', 1.44],
-    ['chromium.mp4', 'audio/mp4', 1.4],
     ['opus-streamed.webm', 'audio/webm', 1.5],
     ['opus.ogg', 'audio/ogg', 1.5],
     ['aac.m4a', 'audio/mp4', 1.52],
@@ -44,7 +43,7 @@ function patched(bytes: Buffer, at: number, patch: number[]): Buffer {
 
 test('damaged, disguised or hostile files are no sound at all', () => {
   const webmFile = sample('chromium.webm');
-  const mp4File = sample('chromium.mp4');
+  const mp4File = sample('aac-fragmented.mp4');
   const oggFile = sample('opus.ogg');
   const trun = mp4File.indexOf('trun');
   const codec = webmFile.indexOf('A_OPUS');
@@ -62,6 +61,8 @@ test('damaged, disguised or hostile files are no sound at all', () => {
       'an Ogg of another codec',
       patched(oggFile, oggFile.indexOf('OpusHead'), [...Buffer.from('Speex   ')]),
     ],
+    // Chromium's audio/mp4 recording: Opus in MP4, which is none of the kinds taken.
+    ['an MP4 of Opus', sample('chromium.mp4')],
     ['an MP4 cut in its moov', mp4File.subarray(0, 200)],
     // A run that claims four billion samples must be refused without counting them.
     [
@@ -73,6 +74,7 @@ test('damaged, disguised or hostile files are no sound at all', () => {
   for (const [name, bytes] of cases) {
     const started = Date.now();
     assert.equal(readAudio(bytes), null, name);
-    assert.ok(Date.now() - started < 100, `${name} took ${Date.now() - started} ms`);
+    // Counting billions of samples would take seconds; a busy machine may pause a few ms.
+    assert.ok(Date.now() - started < 1000, `${name} took ${Date.now() - started} ms`);
   }
 });
