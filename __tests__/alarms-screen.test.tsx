@@ -384,13 +384,13 @@ describe('“À toi de choisir” and what the picker learns of the ring', () =>
       name: 'after one snooze',
       wakes: [wake(1)],
       now: 8,
-      line: '☀️ Léa s’est levé·e à 07:02 (1 rappel)',
+      line: '☀️ Léa s’est levé·e à 07:02 (1 rappel(s))',
     },
     {
       name: 'after three',
       wakes: [wake(3)],
       now: 8,
-      line: '☀️ Léa s’est levé·e à 07:02 (3 rappels)',
+      line: '☀️ Léa s’est levé·e à 07:02 (3 rappel(s))',
     },
     { name: 'not stopped by noon', wakes: [], now: 12, line: 'Léa n’a pas arrêté son réveil.' },
   ])('the picker’s card: $name', ({ wakes, now, line }) => {
@@ -400,6 +400,26 @@ describe('“À toi de choisir” and what the picker learns of the ring', () =>
     ];
     renderWithStore(<AlarmsScreen />, fakeStore({ alarms, wakes }));
     expect(within(screen.getByTestId('friend-alarm-card')).getByText(line)).toBeTruthy();
+  });
+
+  test('a one-time alarm goes off once it has rung: its picker still reads the wake, that day only', () => {
+    jest.setSystemTime(new Date(2025, 2, 7, 8, 0));
+    const once = alarm('a1', { ownerId: LEA.id, hour: 7, minute: 0, days: [], pickerRule: mine });
+    const off = { ...once, enabled: false };
+    const view = renderWithStore(<AlarmsScreen />, fakeStore({ alarms: [off], wakes: [wake(1)] }));
+    const news = screen.getByTestId('wake-news');
+    expect(within(news).getByText('Léa · 07:00')).toBeTruthy();
+    expect(within(news).getByText('☀️ Léa s’est levé·e à 07:02 (1 rappel(s))')).toBeTruthy();
+    expect(screen.queryByTestId('friend-alarm-card')).toBeNull();
+    expect(screen.queryByText('Réveils de tes amis')).toBeNull();
+    // Listed while on, the card says it; the next day there is nothing to tell.
+    view.rerenderWith(fakeStore({ alarms: [once], wakes: [wake(1)] }));
+    expect(screen.queryByTestId('wake-news')).toBeNull();
+    view.rerenderWith(fakeStore({ alarms: [off], wakes: [wake(1)] }));
+    expect(screen.getByTestId('wake-news')).toBeTruthy();
+    jest.setSystemTime(new Date(2025, 2, 7, 23, 59, 30));
+    act(() => jest.advanceTimersByTime(60000));
+    expect(screen.queryByTestId('wake-news')).toBeNull();
   });
 });
 

@@ -172,7 +172,7 @@ journey(
 
 journey(
   suite,
-  'two tabs of one user: one plays the ring, "Arrêter" in the other stops it in both',
+  'two tabs of one user: one plays the ring, an answer in either ends it in both, and the wake counts a snooze made in the other',
   async (page, context) => {
     const owner = await createAccount(newUser('ana'));
     const { start } = await alarmInTwoMinutes(owner, {
@@ -210,14 +210,23 @@ journey(
       async () => (await Promise.all(tabs.map(soundPlaying))).filter(Boolean).length === 1,
       'exactly one tab plays the snoozed ring',
     );
-    silent = (await soundPlaying(page)) ? other : page;
-    await silent.getByRole('button', { name: 'Arrêter' }).click();
+    // Stopped in the tab that did not snooze, which plays it.
+    const ringer = silent === page ? other : page;
+    assert.ok(await soundPlaying(ringer), 'the same tab plays the snoozed ring');
+    await ringer.getByRole('button', { name: 'Arrêter' }).click();
     for (const tab of tabs) {
       await tab.getByRole('button', { name: 'Arrêter' }).waitFor({ state: 'detached' });
     }
     await eventually(
       async () => !(await Promise.all(tabs.map(soundPlaying))).some(Boolean),
       'no tab plays any more',
+    );
+    const told = async () =>
+      (await apiAs(owner, 'GET', '/api/collections/wakes/records')).items as { snoozes: number }[];
+    await eventually(async () => (await told()).length === 1, 'the wake is told');
+    assert.deepEqual(
+      (await told()).map((wake) => wake.snoozes),
+      [1],
     );
   },
 );

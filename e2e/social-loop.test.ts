@@ -44,32 +44,42 @@ async function shownWithin(page: Page, text: string, since: number, ms: number):
   assert.ok(took < ms, `"${text}" shown after ${took} ms`);
 }
 
+/**
+ * Alix and her friend Bruno, who always picks for her alarm ringing `minutes` from now (on the
+ * minute, when the phones' clocks start).
+ */
+async function alixAndBruno(minutes: number, fields: Record<string, unknown>) {
+  const alix = await createAccount(newUser('alix'));
+  const bruno = await createAccount(newUser('bruno'));
+  await befriend(alix, bruno);
+  const start = new Date();
+  start.setSeconds(0, 0);
+  const ringAt = new Date(start.getTime() + minutes * MINUTE);
+  await apiAs(
+    alix,
+    'POST',
+    '/api/collections/alarms/records',
+    alarmRecord(alix, {
+      hour: ringAt.getHours(),
+      minute: ringAt.getMinutes(),
+      picker_kind: 'fixed',
+      picker_user: String(bruno.record.id),
+      ...fields,
+    }),
+  );
+  return { alix, bruno, start, ringAt };
+}
+
 journey(
   suite,
   'the drawn friend is told it is their turn, picks, and sees the owner get up; a new name follows',
   () =>
     withPhones(async (contexts) => {
-      const alix = await createAccount(newUser('alix'));
-      const bruno = await createAccount(newUser('bruno'));
-      await befriend(alix, bruno);
-
-      // Alix's alarm rings every day, three minutes from now; Bruno always picks.
-      const start = new Date();
-      start.setSeconds(0, 0);
-      const ringAt = new Date(start.getTime() + 3 * MINUTE);
-      await apiAs(
-        alix,
-        'POST',
-        '/api/collections/alarms/records',
-        alarmRecord(alix, {
-          label: 'Boulot',
-          hour: ringAt.getHours(),
-          minute: ringAt.getMinutes(),
-          days: [0, 1, 2, 3, 4, 5, 6],
-          picker_kind: 'fixed',
-          picker_user: String(bruno.record.id),
-        }),
-      );
+      // Alix's alarm rings every day, three minutes from now.
+      const { alix, bruno, start, ringAt } = await alixAndBruno(3, {
+        label: 'Boulot',
+        days: [0, 1, 2, 3, 4, 5, 6],
+      });
       const day = ringAt.getDate() === start.getDate() ? "aujourd'hui" : 'demain';
 
       // Bruno's tab tells him, with the count on the tab; he picks and both go.
@@ -103,13 +113,49 @@ journey(
       const stopped = Date.now();
       await a.getByRole('button', { name: 'Arrêter' }).click();
       await ringing.waitFor({ state: 'detached' });
-      await shownWithin(b, `☀️ Alix s’est levé·e à ${hhmm(stoppedAt)} (1 rappel)`, stopped, 2000);
+      await shownWithin(
+        b,
+        `☀️ Alix s’est levé·e à ${hhmm(stoppedAt)} (1 rappel(s))`,
+        stopped,
+        2000,
+      );
 
-      // A new first name reaches Bruno's screen as fast, without a reload.
+      // Alix gives a new first name on her own screen; it reaches Bruno's as fast, without a reload.
+      await tabBar(a).getByRole('link', { name: 'Amis' }).click();
+      await a.getByRole('button', { name: 'Gérer mon compte' }).click();
+      const nameCard = a
+        .locator('div')
+        .filter({ has: a.getByPlaceholder('Prénom') })
+        .filter({ has: a.getByRole('button', { name: 'Enregistrer' }) })
+        .last();
+      await nameCard.getByPlaceholder('Prénom').fill('Alixe');
       const renamed = Date.now();
-      await apiAs(alix, 'PATCH', `/api/collections/users/records/${String(alix.record.id)}`, {
-        name: 'Alixe',
-      });
+      await nameCard.getByRole('button', { name: 'Enregistrer' }).click();
       await shownWithin(b, `Alixe · ${hhmm(ringAt)}`, renamed, 2000);
+    }),
+);
+
+journey(
+  suite,
+  'a one-time alarm goes off once stopped, and its picker still learns that the owner got up',
+  () =>
+    withPhones(async (contexts) => {
+      const { alix, bruno, start, ringAt } = await alixAndBruno(2, { label: 'Train' });
+      const b = await phone(contexts, bruno, start);
+      const card = b.getByTestId('friend-alarm-card');
+      await card.getByText('Train', { exact: false }).waitFor();
+
+      const a = await phone(contexts, alix, start);
+      await a.getByText('Train', { exact: false }).first().waitFor();
+      await a.clock.runFor(2 * MINUTE + 1000);
+      await b.clock.fastForward(3 * MINUTE);
+      const stoppedAt = new Date(await a.evaluate(() => Date.now()));
+      const stopped = Date.now();
+      await a.getByRole('button', { name: 'Arrêter' }).click();
+      // Off on the server, the card goes from Bruno's list; the news of the wake stays.
+      const news = b.getByTestId('wake-news');
+      await shownWithin(b, `☀️ Alix s’est levé·e à ${hhmm(stoppedAt)}`, stopped, 2000);
+      await news.getByText(`Alix · ${hhmm(ringAt)}`, { exact: true }).waitFor();
+      await card.waitFor({ state: 'detached' });
     }),
 );

@@ -22,8 +22,11 @@ export const LAST_RETRY_MS = 30_000;
 export interface LiveOptions {
   open: OpenEventStream;
   topics?: readonly string[];
-  /** Something changed on the server: called once for the events of one short burst. */
-  onChange(): void;
+  /**
+   * Something changed on the server: called once for the events of one short burst, with the
+   * collections they named.
+   */
+  onChange(collections: ReadonlySet<string>): void;
   /** The connection is back after a loss, during which changes may have gone unheard. */
   onReconnect(): void;
   /** The connection dropped (once per loss): the server may be out of reach. */
@@ -57,6 +60,7 @@ export function startLiveUpdates(client: BackendClient, options: LiveOptions): L
   let retryMs = FIRST_RETRY_MS;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let burstTimer: ReturnType<typeof setTimeout> | undefined;
+  let burst = new Set<string>();
   // Whether a connection was lost since the last one that was fully set up.
   let lost = false;
 
@@ -71,11 +75,15 @@ export function startLiveUpdates(client: BackendClient, options: LiveOptions): L
     retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
   };
 
-  const changed = () => {
+  // An event is named as its subscription, `COLLECTION/*`.
+  const changed = (event: string) => {
+    burst.add(event.split('/')[0] ?? event);
     if (burstTimer !== undefined) return;
     burstTimer = setTimeout(() => {
       burstTimer = undefined;
-      if (!stopped) options.onChange();
+      const collections = burst;
+      burst = new Set();
+      if (!stopped) options.onChange(collections);
     }, LIVE_DEBOUNCE_MS);
   };
 
@@ -105,7 +113,7 @@ export function startLiveUpdates(client: BackendClient, options: LiveOptions): L
           clientId = clientIdOf(event.data, event.id);
           void subscribe();
         } else {
-          changed();
+          changed(event.event);
         }
       },
       onEnd(unsupported) {

@@ -1,7 +1,7 @@
 // Rings on the web: while the app is open, each planned ring opens the ringing screen at its time
 // in every tab; one tab plays it (browser-tabs), and an answer in any tab ends it in all.
 import { onTabMessage, postToTabs } from './browser-tabs';
-import { LATE_MS } from './ring-memory';
+import { LATE_MS, ringMemory } from './ring-memory';
 import { ringAlertOf, type PlannedRing, type RingAlert } from './ring-plan';
 import { createRingPermission, type RingPermission } from './ring-permission';
 import type { TurnReminder } from './turns';
@@ -38,7 +38,12 @@ function clear(timers: Timers): void {
 }
 
 onTabMessage((message) => {
-  if (message.type === 'snoozed') arm(snoozed, message.alert, message.at);
+  if (message.type === 'snoozed') {
+    arm(snoozed, message.alert, message.at);
+    // Each tab keeps its own copy of the ring memory: the snooze counts here too, so that a stop
+    // in this tab tells the picker of every snooze.
+    void ringMemory.snooze(message.alert.key, Date.now());
+  }
   const key = message.type === 'answered' ? message.key : message.alert.key;
   answerListeners.forEach((listener) => listener(key));
 });

@@ -1,6 +1,14 @@
 import { BackendError, bindFilter, type BackendClient, type BackendRecord } from './backend-client';
 import type { Person } from './person';
-import { fetchAll } from './store-fetch';
+import {
+  fetchAll,
+  LISTS,
+  withRead,
+  type ListName,
+  type ListsRead,
+  type ReadNumbers,
+} from './store-fetch';
+import { EMPTY_SNAPSHOT, type Group, type StoreSnapshot } from './store-records';
 
 describe('fetchAll', () => {
   const ME: Person = { id: 'me', name: 'Moi', username: 'moi' };
@@ -249,5 +257,32 @@ describe('fetchAll', () => {
     const result = fetchAll(client, 'me', ME);
     answerAll();
     await expect(result).rejects.toBe(failure);
+  });
+});
+
+describe('withRead', () => {
+  const ME: Person = { id: 'me', name: 'Moi', username: 'moi' };
+  const person = (id: string): Person => ({ id, name: id, username: id });
+  const group = (id: string): Group => ({ id, name: id, ownerId: 'me', memberIds: [] });
+  const read = (lists: ListName[], groups: Group[], people: Person[]): ListsRead => ({
+    lists,
+    snapshot: { groups, friends: [], requests: [], alarms: [], picks: [], wakes: [] },
+    people: Object.fromEntries(people.map((p) => [p.id, p])),
+  });
+
+  test('a read that ends after a later one replaces none of the lists the later one read', () => {
+    let state: { snapshot: StoreSnapshot; readOf: ReadNumbers } = {
+      snapshot: { ...EMPTY_SNAPSHOT, groups: [group('g0')], people: { me: ME } },
+      readOf: { friendships: 1, groups: 1, alarms: 1, picks: 1, wakes: 1 },
+    };
+    // Read 3 (the groups an event asked for) ends before read 2 (a full reload).
+    state = withRead(state, read(['groups'], [group('g3')], [person('ana')]), 3, ME);
+    expect(state.snapshot.groups).toEqual([group('g3')]);
+    expect(Object.keys(state.snapshot.people).sort()).toEqual(['ana', 'me']);
+    state = withRead(state, read([...LISTS], [group('g2')], [person('bob')]), 2, ME);
+    expect(state.snapshot.groups).toEqual([group('g3')]);
+    expect(state.readOf).toEqual({ friendships: 2, groups: 3, alarms: 2, picks: 2, wakes: 2 });
+    // A full reload names everyone anew.
+    expect(Object.keys(state.snapshot.people).sort()).toEqual(['bob', 'me']);
   });
 });

@@ -4,6 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { createBackend } from './backend';
 import type { FetchLike } from './backend-client';
 import { LIVE_DEBOUNCE_MS, LIVE_TOPICS } from './live-updates';
+import { POLL_INTERVAL_MS } from './store';
 import type { OpenEventStream, StreamHandlers } from './sse';
 import { mountStore } from '@/test-support/store-harness';
 import { makeToken, memoryStorage } from '@/test-support/wire';
@@ -38,12 +39,21 @@ function setup() {
   });
   const { session, latest } = mountStore(backend);
   const reloads = () => requests.filter((line) => line.endsWith('/alarms/records')).length;
+  /** The lists read since the last call. */
+  let seen = 0;
+  const listsRead = () => {
+    const lists = requests
+      .slice(seen)
+      .flatMap((line) => /collections\/(\w+)\/records$/.exec(line)?.[1] ?? []);
+    seen = requests.length;
+    return lists.sort();
+  };
   const open = () => streams.filter((stream) => !stream.closed);
   const emit = async (event: string, data = '{}') => {
     await act(async () => open()[0]?.handlers.onEvent({ id: 'c1', event, data }));
     await flush();
   };
-  return { requests, streams, reloads, open, emit, session, latest, server };
+  return { requests, streams, reloads, listsRead, open, emit, session, latest, server };
 }
 
 async function flush() {
@@ -99,12 +109,41 @@ test('events close together start one reload, after a short wait', async () => {
   await world.emit('alarms/*');
   await world.emit('friendships/*');
   await wait(LIVE_DEBOUNCE_MS - 50);
-  await world.emit('groups/*');
+  await world.emit('alarms/*');
   expect(world.reloads()).toBe(1);
   await wait(50);
   expect(world.reloads()).toBe(2);
   await wait(1000);
   expect(world.reloads()).toBe(2);
+});
+
+test('an event reloads only the lists that its collection may have changed', async () => {
+  const world = await signedIn();
+  await world.emit('PB_CONNECT', '{"clientId":"c1"}');
+  const cases: [string[], string[]][] = [
+    [['picks/*'], ['picks']],
+    [['groups/*'], ['groups']],
+    [['wakes/*'], ['wakes']],
+    // An alarm may draw from a group the user did not see, or share its wakes no more.
+    [['alarms/*'], ['alarms', 'groups', 'wakes']],
+    // A friendship decides whose alarms, groups, picks and wakes the user sees.
+    [['friendships/*'], ['alarms', 'friendships', 'groups', 'picks', 'wakes']],
+    // A friend's new name.
+    [['users/*'], ['friendships']],
+    [
+      ['picks/*', 'groups/*'],
+      ['groups', 'picks'],
+    ],
+  ];
+  world.listsRead();
+  for (const [events, lists] of cases) {
+    for (const event of events) await world.emit(event);
+    await wait(LIVE_DEBOUNCE_MS);
+    expect([events, world.listsRead()]).toEqual([events, lists]);
+  }
+  // The poll still reads everything.
+  await wait(POLL_INTERVAL_MS);
+  expect(world.listsRead()).toEqual(['alarms', 'friendships', 'groups', 'picks', 'wakes']);
 });
 
 test('closed in the background, opened again in the foreground, closed at sign-out', async () => {

@@ -24,7 +24,15 @@ import { useBackend, useSession } from './session';
 import * as operations from './store-operations';
 import { voiceUrl, type VoiceRef } from './voice-messages';
 import type { GroupDraft, OperationScope, Refusal } from './store-operations';
-import { fetchAll } from './store-fetch';
+import {
+  fetchLists,
+  fullSnapshot,
+  LISTS,
+  listsToReload,
+  withRead,
+  type ListName,
+  type ReadNumbers,
+} from './store-fetch';
 import {
   EMPTY_SNAPSHOT,
   type Alarm,
@@ -96,6 +104,8 @@ interface StoreState {
   error: string | null;
   loadedAt: number | null;
   offline: boolean;
+  /** For each list, which read its records come from: an older read never replaces them. */
+  readOf: ReadNumbers;
 }
 
 function initialState(userId: string): StoreState {
@@ -106,7 +116,14 @@ function initialState(userId: string): StoreState {
     error: null,
     loadedAt: null,
     offline: false,
+    readOf: { friendships: 0, groups: 0, alarms: 0, picks: 0, wakes: 0 },
   };
+}
+
+/** Numbers the reads as they start; kept outside React state, like the end marker below. */
+function readCounter() {
+  let started = 0;
+  return { next: () => (started += 1) };
 }
 
 /** Whether a store has ended; kept outside React state, since nothing is rendered from it. */
@@ -160,17 +177,27 @@ export function StoreProvider({ children }: { children: ReactNode }) {
 
   const [kept] = useState(deviceCopy);
 
+  // Reads are numbered as they start, so that one that ends late replaces nothing newer.
+  const [reads] = useState(readCounter);
   const refresh = useCallback(async (): Promise<void> => {
     if (me === null || ending.ended()) return;
     // A result for a former user is dropped; an unmounted store ignores any result anyway.
-    const settle = (change: Partial<StoreState>) =>
+    const settle = (change: (previous: StoreState) => Partial<StoreState>) =>
       setState((previous) =>
-        previous.userId === me.id ? { ...previous, ...change, ready: true } : previous,
+        previous.userId === me.id ? { ...previous, ...change(previous), ready: true } : previous,
       );
     const startedAt = Date.now();
+    const number = reads.next();
     let snapshot: StoreSnapshot;
     try {
-      snapshot = await fetchAll(client, me.id, me);
+      const read = await fetchLists(client, me.id, LISTS);
+      snapshot = fullSnapshot(read, me);
+      settle((previous) => ({
+        ...withRead(previous, read, number, me),
+        error: null,
+        loadedAt: startedAt,
+        offline: false,
+      }));
     } catch (failure) {
       const offline = failure instanceof BackendError && failure.status === 0;
       // Without the server from the start: the last data it gave, when the device has it.
@@ -178,22 +205,41 @@ export function StoreProvider({ children }: { children: ReactNode }) {
         offline && !kept.hasData() ? await snapshots.read(me.id).catch(() => null) : null;
       if (saved && !kept.hasData() && !ending.ended()) {
         kept.markData();
-        settle({
+        settle(() => ({
           snapshot: saved.snapshot,
           loadedAt: saved.savedAt,
           error: errorMessage(failure),
           offline,
-        });
-      } else settle({ error: errorMessage(failure), offline });
+        }));
+      } else settle(() => ({ error: errorMessage(failure), offline }));
       return;
     }
     kept.markData();
-    settle({ snapshot, error: null, loadedAt: startedAt, offline: false });
     const text = JSON.stringify(snapshot);
     if (kept.changed(text) && !ending.ended()) {
       snapshots.write(me.id, { savedAt: startedAt, snapshot }).catch(kept.forget);
     }
-  }, [client, ending, kept, me, snapshots]);
+  }, [client, ending, kept, me, reads, snapshots]);
+
+  // What a live event may have changed, and nothing more: the poll still reads everything.
+  const reload = useCallback(
+    async (lists: readonly ListName[]): Promise<void> => {
+      if (me === null || ending.ended() || lists.length === 0) return;
+      const number = reads.next();
+      const settle = (change: (previous: StoreState) => Partial<StoreState>) =>
+        setState((previous) =>
+          previous.userId === me.id ? { ...previous, ...change(previous), ready: true } : previous,
+        );
+      try {
+        const read = await fetchLists(client, me.id, lists);
+        settle((previous) => ({ ...withRead(previous, read, number, me), error: null }));
+      } catch (failure) {
+        const offline = failure instanceof BackendError && failure.status === 0;
+        settle(() => ({ error: errorMessage(failure), offline }));
+      }
+    },
+    [client, ending, me, reads],
+  );
 
   // A removal is sent by the store as it stands when its time comes.
   const latest = useRef<Store | null>(null);
@@ -213,7 +259,8 @@ export function StoreProvider({ children }: { children: ReactNode }) {
         live ??= startLiveUpdates(client, {
           open: liveStream,
           topics: LIVE_TOPICS,
-          onChange: () => void refresh(),
+          // An event reloads what its collection may have changed; the poll reloads everything.
+          onChange: (collections) => void reload(listsToReload(collections)),
           onReconnect: () => void refresh(),
           // Told at once rather than at the next poll: the refresh says whether the server is gone.
           onLost: () => void refresh(),
@@ -233,7 +280,7 @@ export function StoreProvider({ children }: { children: ReactNode }) {
       subscription.remove();
       live?.stop();
     };
-  }, [client, liveStream, me, refresh]);
+  }, [client, liveStream, me, refresh, reload]);
 
   const current = state.userId === userId ? state : initialState(userId);
   const store = useMemo(

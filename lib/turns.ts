@@ -1,7 +1,7 @@
 // Whose turn it is to choose a ringtone, by the same draw every device makes: the rings the user
 // is drawn to pick and has not picked yet, when to remind them, who picks the rings ahead, and
 // what the picker learns of the owner's waking.
-import { daysBetween, nextRing, ringState, upcomingRings, type RingState } from './alarm-rings';
+import { nextRing, ringState, upcomingRings, type RingState } from './alarm-rings';
 import { currentPick } from './current-pick';
 import type { Person } from './person';
 import { calendarDate, describeNext, formatTime, mondayIndex, resolvePicker } from './schedule';
@@ -65,22 +65,21 @@ const atHour = (date: Date, hour: number) =>
   new Date(date.getFullYear(), date.getMonth(), date.getDate(), hour);
 
 /**
- * When to remind of the ring at `ringAt`: 20:00 the evening before; once that has passed, `now`,
- * or 08:00 when `now` is at night; null when that would be at the ring or later.
+ * When to remind of the ring at `ringAt`: 20:00 the evening before, or as soon as possible once
+ * that has passed (and, given `after`, once the alarm's ring before has come: until then the
+ * choice opens on that one); never at night, so 08:00 instead; null when that would be at the
+ * ring or later.
  */
-export function reminderTime(ringAt: Date, now: Date): Date | null {
+export function reminderTime(ringAt: Date, now: Date, after?: Date): Date | null {
   const evening = atHour(
     new Date(ringAt.getFullYear(), ringAt.getMonth(), ringAt.getDate() - 1),
     REMIND_HOUR,
   );
-  let at = evening;
-  if (evening.getTime() <= now.getTime()) {
-    const hour = now.getHours();
-    if (hour >= NIGHT_FROM_HOUR) {
-      at = atHour(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1), NIGHT_TO_HOUR);
-    } else if (hour < NIGHT_TO_HOUR) at = atHour(now, NIGHT_TO_HOUR);
-    else at = now;
-  }
+  let at = new Date(Math.max(evening.getTime(), now.getTime(), after?.getTime() ?? 0));
+  const hour = at.getHours();
+  if (hour >= NIGHT_FROM_HOUR) {
+    at = atHour(new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1), NIGHT_TO_HOUR);
+  } else if (hour < NIGHT_TO_HOUR) at = atHour(at, NIGHT_TO_HOUR);
   return at.getTime() < ringAt.getTime() ? at : null;
 }
 
@@ -106,9 +105,13 @@ export function turnReminders(
 ): TurnReminder[] {
   const reminders: TurnReminder[] = [];
   for (const alarm of othersEnabled(input)) {
+    let before: Date | undefined;
     for (const ring of upcomingRings(alarm, now, days)) {
-      if (ring.state !== 'rings' || !unpicked(input, alarm, ring.at)) continue;
-      const at = reminderTime(ring.at, now);
+      if (ring.state !== 'rings') continue;
+      const after = before;
+      before = ring.at;
+      if (!unpicked(input, alarm, ring.at)) continue;
+      const at = reminderTime(ring.at, now, after);
       if (at === null) continue;
       const name = personName(people, alarm.ownerId);
       const when = `${describeNext(ring.at, at)} ${formatTime(alarm.hour, alarm.minute)}`;
@@ -122,6 +125,45 @@ export function turnReminders(
     }
   }
   return reminders.sort((a, b) => a.at.getTime() - b.at.getTime());
+}
+
+/** A reminder due already is set this much ahead, for the phone to take it as still to come. */
+const SOON_MS = 5_000;
+/** A reminder is remembered longer than the days ahead that reminders are planned for. */
+const REMEMBERED_MS = 8 * 86_400_000;
+
+/**
+ * The reminders to set, given when each was set to come before (key → time, as `remindedAfter`
+ * keeps it): each comes once, at the time first set for it, so that a plan made again later
+ * does not tell it twice; one due already comes at once.
+ */
+export function remindersToSet(
+  reminders: readonly TurnReminder[],
+  set: Readonly<Record<string, number>>,
+  now: Date,
+): TurnReminder[] {
+  const time = now.getTime();
+  return reminders.flatMap((reminder) => {
+    const before = set[reminder.key];
+    // Told already.
+    if (before !== undefined && before <= time) return [];
+    const at = before ?? Math.max(reminder.at.getTime(), time + SOON_MS);
+    return [{ ...reminder, at: new Date(at) }];
+  });
+}
+
+/** When each reminder comes, once `planned` are set: kept for a week and a day. */
+export function remindedAfter(
+  set: Readonly<Record<string, number>>,
+  planned: readonly TurnReminder[],
+  now: Date,
+): Record<string, number> {
+  const kept: Record<string, number> = {};
+  for (const [key, at] of Object.entries(set)) {
+    if (at > now.getTime() - REMEMBERED_MS) kept[key] = at;
+  }
+  for (const reminder of planned) kept[reminder.key] ??= reminder.at.getTime();
+  return kept;
 }
 
 /** One ring ahead and who picks it. */
@@ -185,19 +227,21 @@ export function wakeReport(
 ): WakeReport {
   if (!alarm.shareWake) return null;
   const at = new Date(now.getFullYear(), now.getMonth(), now.getDate(), alarm.hour, alarm.minute);
+  if (at.getTime() > now.getTime()) return null;
   const ring = calendarDate(at);
-  if (at.getTime() > now.getTime() || daysBetween(at, now) !== 0) return null;
-  const repeats = alarm.days.length > 0;
-  if (repeats && (!alarm.days.includes(mondayIndex(at)) || ringState(alarm, ring) !== 'rings')) {
-    return null;
-  }
-  if (resolvePicker(alarm, alarm.id, input.groups, at) !== input.meId) return null;
-  const wake = input.wakes.find((each) => each.alarmId === alarm.id && each.ring === ring);
+  // A wake names the picker drawn when it rang: news for them, whatever the draw or a pause set
+  // since then gives.
+  const wake = input.wakes.find(
+    (each) => each.alarmId === alarm.id && each.ring === ring && each.pickerId === input.meId,
+  );
   if (wake) return { kind: 'woke', wake };
+  // A one-time alarm is switched off once it has rung: unstopped, it is not told.
+  if (alarm.days.length === 0) return null;
+  if (!alarm.days.includes(mondayIndex(at)) || ringState(alarm, ring) !== 'rings') return null;
+  if (resolvePicker(alarm, alarm.id, input.groups, at) !== input.meId) return null;
   const noon = atHour(at, REPORT_HOUR).getTime();
   const deadline = Math.max(noon, at.getTime() + REPORT_AFTER_MS);
-  // A one-time alarm is switched off once it has rung: unstopped, it is not told.
-  return repeats && now.getTime() >= deadline ? { kind: 'not-stopped' } : null;
+  return now.getTime() >= deadline ? { kind: 'not-stopped' } : null;
 }
 
 /** A wake's "2025-03-07 06:31:00.000Z" as a time; null when it is none. */

@@ -12,6 +12,7 @@ import { describe, test } from 'node:test';
 
 import { selfSignedCertificate } from './testing/certificate';
 import { startTestServer } from './testing/test-server';
+import { until } from './testing/until';
 
 const ROOT = join(__dirname, '..');
 
@@ -53,18 +54,6 @@ describe('durability', () => {
       });
       const token = String(auth.json.token);
       const owner = String(signUp.json.id);
-      const created: string[] = [];
-      for (let i = 0; i < 40; i += 1) {
-        const res = await api(
-          first.url,
-          'POST',
-          '/api/collections/alarms/records',
-          { label: `r${i}`, hour: i % 24, owner },
-          token,
-        );
-        assert.equal(res.status, 200);
-        created.push(String(res.json.id));
-      }
       const renamed = await api(
         first.url,
         'PATCH',
@@ -73,7 +62,29 @@ describe('durability', () => {
         token,
       );
       assert.equal(renamed.status, 200);
-      await first.kill9();
+      // Writers that keep going until the server dies: several writes wait together, and are made
+      // durable by one commit. Every one answered 200 was acknowledged, whenever it was read.
+      const created = new Set<string>();
+      let killed = false;
+      const writers = Array.from({ length: 8 }, async (_none, writer) => {
+        for (let i = 0; !killed; i += 1) {
+          const res = await api(
+            first.url,
+            'POST',
+            '/api/collections/alarms/records',
+            { label: `w${writer} r${i}`, hour: i % 24, owner },
+            token,
+          ).catch(() => null);
+          if (res?.status === 200) created.add(String(res.json.id));
+        }
+      });
+      try {
+        await until('60 acknowledged writes', () => created.size >= 60, 30_000);
+      } finally {
+        await first.kill9();
+        killed = true;
+        await Promise.all(writers);
+      }
 
       const second = await startTestServer({ dir });
       try {
@@ -86,9 +97,11 @@ describe('durability', () => {
           token,
         );
         assert.equal(list.status, 200);
+        const stored = new Set((list.json.items as { id: string }[]).map((item) => item.id));
         assert.deepEqual(
-          (list.json.items as { id: string }[]).map((item) => item.id),
-          created,
+          [...created].filter((id) => !stored.has(id)),
+          [],
+          'acknowledged writes that were lost',
         );
         const me = await api(
           second.url,

@@ -152,7 +152,7 @@ export function friendPickerLine(
 }
 
 /**
- * To the picker of a friend's ring today: "☀️ Léa s’est levé·e à 07:02", with "(2 rappels)" when
+ * To the picker of a friend's ring today: "☀️ Léa s’est levé·e à 07:02", with "(2 rappel(s))" when
  * snoozed, or "Léa n’a pas arrêté son réveil."
  */
 export function wakeLine(report: WakeReport, name: string): string | null {
@@ -161,7 +161,7 @@ export function wakeLine(report: WakeReport, name: string): string | null {
   const at = stoppedTime(report.wake);
   const time = at ? ` à ${formatTime(at.getHours(), at.getMinutes())}` : '';
   const n = report.wake.snoozes;
-  const snoozed = n > 0 ? ` (${n} rappel${n > 1 ? 's' : ''})` : '';
+  const snoozed = n > 0 ? ` (${n} rappel(s))` : '';
   return `☀️ ${name} s’est levé·e${time}${snoozed}`;
 }
 

@@ -4,6 +4,7 @@ import { useCallback } from 'react';
 import { AlarmCard, FriendAlarmCard } from '@/components/alarms/alarm-card';
 import { byTimeOfDay } from '@/components/alarms/alarm-lines';
 import { TurnsSection } from '@/components/alarms/turns-section';
+import { WakeNews } from '@/components/alarms/wake-news';
 import { LoadingIndicator } from '@/components/loading-indicator';
 import { PageTitle } from '@/components/page-title';
 import { MissedRingNote } from '@/components/ringing/missed-ring-note';
@@ -67,6 +68,7 @@ export default function AlarmsScreen() {
       <NotificationsOffNote />
       <MissedRingNote />
       {ready ? <TurnsSection onPick={choose} /> : null}
+      {ready ? <WakeNews /> : null}
       {!ready ? <LoadingIndicator /> : null}
       {ready && mine.length === 0 ? (
         <EmptyState

@@ -1,8 +1,10 @@
-// `npm run bench:realtime`: 1,000 realtime streams, each a friend of one writer, subscribed to
-// `alarms/*`; the writer changes one alarm and every stream must hear of it. Prints the time until
-// the first and the last stream have the event, and the server's memory per open stream, beside
-// a bare Node server that writes the same event to as many plain streams. Loopback only.
-import { spawn, type ChildProcess } from 'node:child_process';
+// `npm run bench:realtime [-- --streams=10000]`: realtime streams (1,000 by default), each of a
+// friend of one writer, subscribed to the app's four topics; the writer changes one alarm and
+// every stream must hear of it. Prints the time until the first and the last stream have the
+// event, and the server's memory per open stream, beside a bare Node server that writes the same
+// event to as many plain streams. Both servers on the server cores, the streams' reader on the
+// generator's. Loopback only.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,13 +17,27 @@ import { newId } from '../tools/ids';
 import { newSecret, newUserKey, signToken } from '../tools/tokens';
 
 import { freePort } from './free-port';
+import { cores, loadAverage, pinned } from './machine';
 
 const ROOT = join(__dirname, '..', '..');
-const CLIENTS = 1000;
 const ROUNDS = 7;
+/** What the app subscribes to. */
+const TOPICS = ['friendships/*', 'groups/*', 'alarms/*', 'picks/*'];
+
+function streamCount(argv: string[]): number {
+  let count = 1000;
+  for (const arg of argv) {
+    const match = /^--streams=(\d+)$/.exec(arg);
+    if (!match) throw new Error(`unknown flag ${arg} (--streams=N)`);
+    count = Number(match[1]);
+  }
+  return count;
+}
+const CLIENTS = streamCount(process.argv.slice(2));
 const SECRET = newSecret();
 
-// The baseline: streams that get the event as soon as the one POST arrives; no rules, no tokens.
+// The baseline: streams that get the POST's body as an event's data (the same text the server
+// sent for the same change) as soon as it arrives; no rules, no tokens.
 const BARE_SERVER = `
 const http = require('node:http');
 const streams = new Set();
@@ -33,9 +49,10 @@ http.createServer((req, res) => {
     req.on('close', () => streams.delete(res));
     return;
   }
-  req.resume();
+  const chunks = [];
+  req.on('data', (chunk) => chunks.push(chunk));
   req.on('end', () => {
-    const frame = 'event:alarms/*\\ndata:' + JSON.stringify({ action: 'update', record: { id: 'x', hour: Date.now() % 24 } }) + '\\n\\n';
+    const frame = 'event:alarms/*\\ndata:' + Buffer.concat(chunks).toString() + '\\n\\n';
     for (const stream of streams) stream.write(frame);
     res.writeHead(204);
     res.end();
@@ -125,7 +142,7 @@ function post(base: string, path: string, method: string, body: unknown, token?:
       },
     );
     req.on('error', fail);
-    req.end(JSON.stringify(body));
+    req.end(typeof body === 'string' ? body : JSON.stringify(body));
   });
 }
 
@@ -133,12 +150,19 @@ interface Reader {
   req: ClientRequest;
   heard: number;
   waiting: ((at: number) => void) | null;
+  /** The data of the last event heard. */
+  data: string;
 }
 
 /** One stream; resolves once connected (and subscribed, when given a token). */
 function openReader(base: string, token: string | null): Promise<Reader> {
   return new Promise((done, fail) => {
-    const reader: Reader = { req: null as unknown as ClientRequest, heard: 0, waiting: null };
+    const reader: Reader = {
+      req: null as unknown as ClientRequest,
+      heard: 0,
+      waiting: null,
+      data: '',
+    };
     let buffer = '';
     let connected = false;
     reader.req = request(`${base}/api/realtime`, { agent: false }, (res) => {
@@ -152,20 +176,16 @@ function openReader(base: string, token: string | null): Promise<Reader> {
           connected = true;
           buffer = '';
           if (token === null) return done(reader);
-          post(
-            base,
-            '/api/realtime',
-            'POST',
-            { clientId: match[1], subscriptions: ['alarms/*'] },
-            token,
-          )
+          post(base, '/api/realtime', 'POST', { clientId: match[1], subscriptions: TOPICS }, token)
             .then((status) =>
               status === 204 ? done(reader) : fail(new Error(`subscribe ${status}`)),
             )
             .catch(fail);
           return;
         }
-        if (buffer.includes('event:alarms/*')) {
+        const event = /event:alarms\/\*\ndata:(.*)\n\n/.exec(buffer);
+        if (event) {
+          reader.data = event[1] ?? '';
           buffer = '';
           reader.heard += 1;
           reader.waiting?.(performance.now());
@@ -191,7 +211,7 @@ async function fanOut(readers: Reader[], change: () => Promise<number>) {
   const arrivals = readers.map(
     (reader) =>
       new Promise<number>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error('an event did not arrive in 10 s')), 10_000);
+        const timer = setTimeout(() => fail(new Error('an event did not arrive in 30 s')), 30_000);
         reader.waiting = (at) => {
           clearTimeout(timer);
           done(at);
@@ -236,6 +256,7 @@ async function measure(
     middle: median(rounds.map((r) => r.median)),
     last: median(rounds.map((r) => r.last)),
     kbPerStream: (after - before) / readers.length,
+    data: readers[0]?.data ?? '',
   };
 }
 
@@ -243,40 +264,46 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kavlo-bench-rt-'));
   const children: ChildProcess[] = [];
   try {
+    const set = cores();
+    // The streams' reader stays off the servers' cores.
+    if (set.generator) spawnSync('taskset', ['-a', '-cp', set.generator, String(process.pid)]);
     const world = await seed(dir);
     const port = await freePort();
-    const server = spawn(
+    const [command = '', ...args] = pinned(set.server, [
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(ROOT, 'server', 'main.ts'),
-        `--http=127.0.0.1:${port}`,
-        `--dir=${dir}`,
-      ],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          KAVLO_SECRET: SECRET,
-          KAVLO_RATE_LIMITS: 'off',
-          KAVLO_REALTIME_STREAMS_PER_ADDRESS: String(CLIENTS + 10),
-        },
-        stdio: 'ignore',
+      '--import',
+      'tsx',
+      join(ROOT, 'server', 'main.ts'),
+      `--http=127.0.0.1:${port}`,
+      `--dir=${dir}`,
+    ]);
+    const server = spawn(command, args, {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        KAVLO_SECRET: SECRET,
+        KAVLO_RATE_LIMITS: 'off',
+        KAVLO_REALTIME_STREAMS_PER_ADDRESS: String(CLIENTS + 10),
       },
-    );
-    children.push(server);
-    const barePort = await freePort();
-    const bare = spawn(process.execPath, ['-e', BARE_SERVER, String(barePort)], {
       stdio: 'ignore',
     });
+    children.push(server);
+    const barePort = await freePort();
+    const [bareCommand = '', ...bareArgs] = pinned(set.server, [
+      process.execPath,
+      '-e',
+      BARE_SERVER,
+      String(barePort),
+    ]);
+    const bare = spawn(bareCommand, bareArgs, { stdio: 'ignore' });
     children.push(bare);
     const base = `http://127.0.0.1:${port}`;
     const bareBase = `http://127.0.0.1:${barePort}`;
     await Promise.all([waitUp(base), waitUp(bareBase)]);
 
     console.log(
-      `${CLIENTS} streams, one change fanned out, median of ${ROUNDS} rounds (loopback)\n`,
+      `${CLIENTS} streams subscribed to ${TOPICS.join(', ')}, one change fanned out, median of ${ROUNDS} rounds ` +
+        `(loopback; servers on ${set.server ?? 'any'}, reader on ${set.generator ?? 'any'}; load average ${loadAverage()})\n`,
     );
     const ours = await measure('kavlo /api/realtime', base, server, world.readers, (round) =>
       post(
@@ -292,7 +319,7 @@ async function main(): Promise<void> {
       bareBase,
       bare,
       world.readers.map(() => null),
-      () => post(bareBase, '/', 'POST', {}),
+      () => post(bareBase, '/', 'POST', ours.data),
     );
     const row = (r: typeof ours) =>
       `${r.label.padEnd(26)} ${r.first.toFixed(1).padStart(8)} ${r.middle.toFixed(1).padStart(8)} ${r.last.toFixed(1).padStart(8)} ${r.kbPerStream.toFixed(1).padStart(12)}`;

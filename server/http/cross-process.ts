@@ -5,6 +5,7 @@ import { SharedBroker } from '../rules/live/shared-changes';
 import { rowViewers } from '../rules/live/row-viewers';
 import type { Storage } from '../storage/engine';
 import { Notifications } from '../storage/postgres/notifications';
+import { PostgresRowChanges } from '../storage/postgres/row-changes';
 import { SubscriptionRelay } from './realtime-relay';
 
 export interface CrossProcessOptions {
@@ -32,18 +33,38 @@ export async function openCrossProcess(options: CrossProcessOptions): Promise<Cr
     rowViewers(options.storage, collection, row),
   );
   let relay: SubscriptionRelay | null = null;
-  const notifications = await Notifications.open({
+  // The caches of this process hear every process's commits on the same connection.
+  const rows = options.storage.rowChanges;
+  const cached = rows instanceof PostgresRowChanges ? rows : null;
+  let notifications: Notifications | null = null;
+  const feed = { barrier: () => notifications?.barrier() ?? Promise.reject(new Error('closed')) };
+  notifications = await Notifications.open({
     url: options.url,
     schema: options.schema,
     onMessage: (text) => {
       if (text.startsWith(CHANGE)) changes.receive(text.slice(CHANGE.length));
       else if (text.startsWith(RELAY)) relay?.receive(text.slice(RELAY.length));
     },
-    onGap: () => changes.gap(),
+    onGap: () => {
+      changes.gap();
+      cached?.listening(feed);
+    },
+    ...(cached
+      ? { onRows: (payload: string) => cached.received(payload), onLost: () => cached.lost() }
+      : {}),
     warn: options.warn,
     info: options.info,
   });
-  changes.sendThrough({ send: (text) => notifications.send(CHANGE + text) });
-  relay = new SubscriptionRelay(options.secret, (text) => notifications.send(RELAY + text));
-  return { changes, relay, close: () => notifications.close() };
+  cached?.listening(feed);
+  const opened = notifications;
+  changes.sendThrough({ send: (text) => opened.send(CHANGE + text) });
+  relay = new SubscriptionRelay(options.secret, (text) => opened.send(RELAY + text));
+  return {
+    changes,
+    relay,
+    close: async () => {
+      cached?.lost();
+      await opened.close();
+    },
+  };
 }

@@ -5,10 +5,9 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Caller } from '../rules/records/access';
-import type { Auth } from '../rules/accounts/auth';
+import type { Auth, VerifiedToken } from '../rules/accounts/auth';
 import type { ChangeBroker, RecordChange } from '../rules/live/changes';
-import { LiveViews, parseTopic, type Topic } from '../rules/live/live-views';
+import { LiveViews, parseTopic, type LiveEvent, type Topic } from '../rules/live/live-views';
 import { isCollectionName } from '../rules/records/schema';
 import type { Row } from '../storage/database';
 import { ApiError, invalidRequest } from '../tools/errors';
@@ -62,6 +61,8 @@ interface LiveClient {
   /** The Authorization header that the last subscription request carried, and its user. */
   authHeader: string | undefined;
   userId: string | null;
+  /** What that header's token stands for, checked again at each change; null for a guest. */
+  rights: VerifiedToken | null;
   lastWriteAt: number;
   unsubscribedSince: number | null;
   /** What it holds unsent, as last seen, and since when it has held anything. */
@@ -69,9 +70,17 @@ interface LiveClient {
   behindSince: number | null;
 }
 
+const topicKeys = new WeakMap<Topic, string>();
+
+/** What a subscription asks, whatever its name: subscriptions asking the same are decided once. */
 function topicKey(topic: Topic): string {
-  const { collection, recordId, query } = topic;
-  return [collection, recordId ?? '*', query.filter, query.expand, query.fields].join('\n');
+  let key = topicKeys.get(topic);
+  if (key === undefined) {
+    const { collection, recordId, query } = topic;
+    key = [collection, recordId ?? '*', query.filter, query.expand, query.fields].join('\n');
+    topicKeys.set(topic, key);
+  }
+  return key;
 }
 
 function newClientId(): string {
@@ -164,6 +173,7 @@ export class RealtimeHub implements SubscriptionTarget {
       topics: new Map(),
       authHeader: undefined,
       userId: null,
+      rights: null,
       lastWriteAt: now,
       unsubscribedSince: now,
       buffered: 0,
@@ -226,7 +236,8 @@ export class RealtimeHub implements SubscriptionTarget {
   ): Promise<void> {
     const client = this.clients.get(clientId);
     if (!client) throw new ApiError(404, 'Missing or invalid client id.');
-    const caller = await this.auth.caller(authHeader);
+    const rights = await this.auth.rightsOf(authHeader);
+    const caller = rights && { id: rights.id };
     // A client keeps the user it was first given: a request with another one's rights (or none)
     // must not take over a stream that someone else reads.
     if (client.userId !== null && caller?.id !== client.userId) {
@@ -244,6 +255,7 @@ export class RealtimeHub implements SubscriptionTarget {
     }
     client.authHeader = authHeader;
     client.userId = caller?.id ?? null;
+    client.rights = rights;
     client.topics = topics;
     client.unsubscribedSince = client.topics.size === 0 ? Date.now() : null;
   }
@@ -301,52 +313,49 @@ export class RealtimeHub implements SubscriptionTarget {
     if (listeners.length === 0) return;
 
     // The rights of each token are checked again now: a token may have been revoked meanwhile.
-    const callers = new Map<string, Promise<Caller | null>>();
-    const callerOf = (client: LiveClient) => {
-      const key = client.authHeader ?? '';
-      let found = callers.get(key);
-      if (!found) {
-        found = this.auth.caller(client.authHeader).catch(() => null);
-        callers.set(key, found);
-      }
-      return found;
-    };
-    const resolved = await Promise.all(listeners.map(callerOf));
-
-    // Subscriptions asking the same are decided together, once for all their users.
+    // Each stream keeps what its token stands for, so this costs one look per account.
+    const holding = await this.auth
+      .holding(listeners.flatMap((client) => client.rights ?? []))
+      .catch(() => new Set<VerifiedToken>());
+    const trusted = new Set<string>();
+    for (const client of listeners) {
+      if (client.rights && holding.has(client.rights)) trusted.add(client.rights.id);
+    }
+    // Who may hear anything of it is decided once for all: only those who may see the record,
+    // or saw it, can hear anything, so the others' subscriptions (which anyone may fill with
+    // distinct filters) are not weighed one by one.
+    const hearing = await this.views.hearing(change, [...trusted]);
     const groups = new Map<string, { topic: Topic; users: Set<string> }>();
     const live: { client: LiveClient; userId: string }[] = [];
-    const trusted = new Set<string>();
-    listeners.forEach((client, index) => {
-      const caller = resolved[index] ?? null;
-      if (caller !== null && caller.id === client.userId) trusted.add(caller.id);
-    });
-    // Only those who may see the record, or saw it, can hear anything: the others' subscriptions
-    // (which anyone may fill with distinct filters) are not weighed one by one.
-    const hearing = await this.views.mayHear(change, [...trusted]);
-    listeners.forEach((client, index) => {
-      const caller = resolved[index] ?? null;
-      if (caller === null || caller.id !== client.userId || !this.clients.has(client.id)) return;
-      if (!hearing.has(caller.id)) return;
-      live.push({ client, userId: caller.id });
+    for (const client of listeners) {
+      const rights = client.rights;
+      if (!rights || !holding.has(rights) || !this.clients.has(client.id)) continue;
+      if (!hearing.now.has(rights.id) && !hearing.saw.has(rights.id)) continue;
+      live.push({ client, userId: rights.id });
       for (const topic of client.topics.values()) {
         const key = topicKey(topic);
         let group = groups.get(key);
         if (!group) groups.set(key, (group = { topic, users: new Set() }));
-        group.users.add(caller.id);
+        group.users.add(rights.id);
       }
-    });
+    }
     const decided = new Map<string, Map<string, string>>();
     for (const [key, group] of groups) {
-      let events: Map<string, unknown>;
+      let events: Map<string, LiveEvent>;
       try {
-        events = await this.views.eventsFor(change, group.topic, [...group.users]);
+        events = await this.views.eventsFor(change, group.topic, [...group.users], hearing);
       } catch {
         // A subscription the database cannot answer (its filter) costs its own events only.
         continue;
       }
+      // An event shared by many users is written out once.
+      const texts = new Map<LiveEvent['record'], string>();
       const frames = new Map<string, string>();
-      for (const [userId, event] of events) frames.set(userId, JSON.stringify(event));
+      for (const [userId, event] of events) {
+        let text = texts.get(event.record);
+        if (text === undefined) texts.set(event.record, (text = JSON.stringify(event)));
+        frames.set(userId, text);
+      }
       decided.set(key, frames);
     }
     for (const { client, userId } of live) {

@@ -78,11 +78,14 @@ test('slow senders: bodies held per address are bounded, late ones get 408, memo
       socket.once('close', () => clearInterval(timer));
     });
 
-    const refused = () => senders.filter((sender) => sender.answer !== '');
+    // Told by their answer: on a busy machine the receive limit may already end the held ones.
+    const refused = () => senders.filter((sender) => sender.answer.startsWith('HTTP/1.1 429'));
     await until(
-      () => refused().length === SENDERS - MAX_BODIES_PER_CLIENT,
+      () => refused().length >= SENDERS - MAX_BODIES_PER_CLIENT,
       'the senders over the bound were not refused',
+      30_000,
     );
+    assert.equal(refused().length, SENDERS - MAX_BODIES_PER_CLIENT, 'refused, beyond the bound');
     for (const sender of refused()) {
       const answer = answerOf(sender.answer);
       assert.equal(answer.status, 429);

@@ -17,6 +17,7 @@ export {
   type Row,
   type RowChanges,
   type Storage,
+  type ViewerRow,
   UnavailableError,
 } from './engine';
 export { BUSY_TIMEOUT_MS, MIGRATIONS, SCHEMA_VERSION, SqliteStorage } from './sqlite';

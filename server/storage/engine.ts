@@ -45,17 +45,30 @@ export interface Storage extends Queries {
 /** The rows that one commit wrote, by table: record tables by id, viewer tables by viewer. */
 export type ChangedRows = ReadonlyMap<string, ReadonlySet<string>>;
 
+/** A row of a viewer table that a commit added or removed: who may list which record, where. */
+export type ViewerRow = [
+  table: string,
+  viewer: string,
+  seq: number,
+  record: string,
+  added: boolean,
+];
+
 export interface RowChanges {
   /**
-   * Calls `listener` after every commit with the rows it wrote, or with null when anything may
-   * have changed (another connection wrote).
+   * Calls `listener` after every commit with the rows it wrote and the viewer table rows among
+   * them (none where the engine does not tell them: the viewers' lists then count as changed),
+   * or with null when anything may have changed (another connection wrote, or the engine lost
+   * track).
    */
-  watch(listener: (changed: ChangedRows | null) => void): void;
+  watch(listener: (changed: ChangedRows | null, viewerRows: readonly ViewerRow[]) => void): void;
   /**
-   * Tells the watchers of what others committed before this turn of the event loop; call it
+   * Tells the watchers of every commit made before now, by this process or another; call it
    * before trusting a cache.
    */
-  catchUp(): void;
+  catchUp(): void | Promise<void>;
+  /** Whether every commit is being told now: while not, nothing may be kept or trusted. */
+  readonly trusted: boolean;
 }
 
 /** The constructs the engines spell differently. */

@@ -1,114 +1,92 @@
 // What committed writes changed, told to the caches kept in memory so that each drops exactly the
 // rows it must read again.
 //
-// Temporary triggers on the writing connection (they exist in that connection only, never in the
-// file) note every row written, those changed by a foreign key's cascade included. The notes are
-// told once their transaction commits and forgotten if it rolls back. Writes made by any other
-// connection, such as an operator's command on the same file, move SQLite's data_version, and are
-// told as "anything may have changed" from the next turn of the event loop on.
+// The writer thread notes every row its commits write (sqlite-writer.ts) and sends them with each
+// commit's acknowledgement; they are told here before the write is answered. Writes made by any
+// other connection, such as an operator's command on the same file, move SQLite's data_version,
+// and are told as "anything may have changed": looked for once per turn of the event loop on the
+// reading connection, whose data_version moves with the writer thread's commits too. When none
+// of those began since the last look, another connection wrote; when some did, the writer thread
+// is asked, and another's commit made in the same moment as one of ours is told one answer of the
+// writer thread later.
 import type Database from 'better-sqlite3';
 
-import type { ChangedRows, RowChanges } from './engine';
+import type { ChangedRows, RowChanges, ViewerRow } from './engine';
+import { BEGUN, DONE } from './sqlite-writer';
+import type { Committed } from './sqlite-writer-thread';
 
-interface Watched {
-  /** The column that names a changed row: a record's id, or a viewer. */
-  key: string;
-  updates: boolean;
+type Listener = (changed: ChangedRows | null, viewerRows: readonly ViewerRow[]) => void;
+
+/** What the row changes need of the writer thread. */
+export interface WriterCommits {
+  readonly commits: Int32Array;
+  watch(): void;
+  othersCommitted(): Promise<boolean>;
 }
-
-/** Every table of the schema as it is told of, so that a new table is watched as it comes. */
-function watchedTables(db: Database.Database): Map<string, Watched> {
-  const tables = db
-    .prepare(`SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
-    .pluck()
-    .all() as string[];
-  const watched = new Map<string, Watched>();
-  for (const table of tables) {
-    const columns = db.pragma(`table_info("${table}")`) as { name: string }[];
-    const has = (name: string) => columns.some((column) => column.name === name);
-    // A viewer's list changes only when one of its rows comes or goes; an update only counts
-    // reasons.
-    if (has('viewer')) watched.set(table, { key: 'viewer', updates: false });
-    else if (has('id')) watched.set(table, { key: 'id', updates: true });
-  }
-  return watched;
-}
-
-const NOTE = 'kavlo_row_written';
-
-type Listener = (changed: ChangedRows | null) => void;
 
 export class SqliteRowChanges implements RowChanges {
+  /** The writer thread tells every commit of its own, and the file every other. */
+  readonly trusted = true;
   private readonly listeners: Listener[] = [];
-  private pending = new Map<string, Set<string>>();
   private readonly dataVersion: Database.Statement;
   private seenVersion: unknown;
+  /** The writer's commits known to be finished at the last look. */
+  private seenCommits = 0;
+  /** How many times everything was told changed: a later answer of the writer is then moot. */
+  private wholesale = 0;
   private installed = false;
   private lookedThisTurn = false;
 
-  constructor(private readonly db: Database.Database) {
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+  constructor(
+    reader: Database.Database,
+    private readonly writer: WriterCommits,
+  ) {
+    this.dataVersion = reader.prepare('PRAGMA data_version').pluck();
     this.seenVersion = this.dataVersion.get();
+    this.seenCommits = Atomics.load(writer.commits, DONE);
   }
 
   watch(listener: Listener): void {
     // Nobody watching costs nothing: the triggers come with the first listener.
-    if (!this.installed) this.install();
+    if (!this.installed) this.writer.watch();
+    this.installed = true;
     this.listeners.push(listener);
   }
 
   catchUp(): void {
-    if (!this.installed) return;
-    // Other connections' commits are looked for once per turn of the event loop (each look is a
-    // read transaction): one that lands during a turn is told at the next, as if it had landed
-    // just after.
-    if (!this.lookedThisTurn) {
-      this.lookedThisTurn = true;
-      setImmediate(() => (this.lookedThisTurn = false));
-      const version = this.dataVersion.get();
-      if (version !== this.seenVersion) {
-        this.seenVersion = version;
-        this.tell(null);
-      }
-    }
-    // Rows written outside a transaction of the storage's own are committed once none is open.
-    if (this.pending.size > 0 && !this.db.inTransaction) this.committed();
+    if (!this.installed || this.lookedThisTurn) return;
+    // Each look is a read transaction: one per turn, and a commit that lands during a turn is
+    // told at the next, as if it had landed just after.
+    this.lookedThisTurn = true;
+    setImmediate(() => (this.lookedThisTurn = false));
+    // The version first: a commit of the writer that it shows has already been counted as begun.
+    const version = this.dataVersion.get();
+    if (version === this.seenVersion) return;
+    const begun = Atomics.load(this.writer.commits, BEGUN);
+    const ours = begun !== this.seenCommits;
+    this.seenVersion = version;
+    // A commit under way may show only later: counted from the finished ones, it is looked at
+    // again then instead of being taken for another connection's.
+    this.seenCommits = Atomics.load(this.writer.commits, DONE);
+    if (!ours) return this.tellAll();
+    const asked = this.wholesale;
+    void this.writer.othersCommitted().then(
+      (others) => {
+        if (others && this.wholesale === asked) this.tellAll();
+      },
+      () => this.tellAll(),
+    );
   }
 
-  /** Tells the rows noted since the last commit; the writer has just committed. */
-  committed(): void {
-    if (this.pending.size === 0) return;
-    const changed = this.pending;
-    this.pending = new Map();
-    this.tell(changed);
+  /** Tells what one commit of the writer thread wrote. */
+  committed({ changed, viewerRows, outside }: Committed): void {
+    if (outside) return this.tellAll();
+    if (changed.size === 0) return;
+    for (const listener of this.listeners) listener(changed, viewerRows);
   }
 
-  rolledBack(): void {
-    this.pending = new Map();
-  }
-
-  private tell(changed: ChangedRows | null): void {
-    for (const listener of this.listeners) listener(changed);
-  }
-
-  private install(): void {
-    this.db.function(NOTE, (table: unknown, key: unknown) => {
-      const name = String(table);
-      let keys = this.pending.get(name);
-      if (!keys) this.pending.set(name, (keys = new Set()));
-      keys.add(String(key));
-      return null;
-    });
-    const triggers: string[] = [];
-    for (const [table, { key, updates }] of watchedTables(this.db)) {
-      const on = (event: string, rows: string[]) =>
-        `CREATE TEMP TRIGGER IF NOT EXISTS ${NOTE}_${table}_${event.toLowerCase()} AFTER ${event}
-          ON main."${table}" BEGIN
-          ${rows.map((row) => `SELECT ${NOTE}('${table}', ${row}.${key});`).join(' ')} END;`;
-      triggers.push(on('INSERT', ['new']), on('DELETE', ['old']));
-      if (updates) triggers.push(on('UPDATE', ['old', 'new']));
-    }
-    this.db.exec(triggers.join('\n'));
-    this.installed = true;
+  private tellAll(): void {
+    this.wholesale += 1;
+    for (const listener of this.listeners) listener(null, []);
   }
 }

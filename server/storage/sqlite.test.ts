@@ -50,8 +50,13 @@ test('transactions take turns, and reads outside them see only what was committe
     const results = await Promise.all([increment(), increment(), single, increment()]);
     assert.deepEqual(results, [0, 1, 1, 2]);
     assert.equal(await name(), '3');
-    // While each transaction waited, a read outside it saw the value before its write.
-    assert.deepEqual(seenMeanwhile, ['0', '1', '2']);
+    // While each transaction waited, a read outside it saw no uncommitted write: not its own, and
+    // not those of the transactions before it unless their commit had come (several that follow
+    // each other closely are made durable by one commit).
+    assert.equal(seenMeanwhile.length, 3);
+    seenMeanwhile.forEach((seen, i) =>
+      assert.ok(Number(seen) <= i, `read ${i} saw ${String(seen)}`),
+    );
     assert.equal((await storage.get(`SELECT username FROM users`))?.username, 'ana2');
   }));
 

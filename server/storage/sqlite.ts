@@ -1,22 +1,19 @@
 // SQLite storage: one file in the data directory, WAL journal, every commit flushed to disk.
 //
-// Two connections: a writer for transactions and single writes, taken by one of them at a time
-// (the driver is synchronous, but a transaction's function awaits in between its statements),
-// and a reader for everything else, which sees only what has been committed.
-import Database from 'better-sqlite3';
+// Reads run on a reading connection of the main thread and see only what has been committed.
+// Transactions and single writes go to the writing connection on a thread of its own
+// (sqlite-writer.ts), one after the other, each answered once it is durable.
+import type Database from 'better-sqlite3';
 import { chmodSync } from 'node:fs';
 
-import {
-  ConstraintError,
-  type Dialect,
-  type Params,
-  type Queries,
-  type Row,
-  type Storage,
-} from './engine';
+import type { Dialect, Params, Queries, Row, Storage } from './engine';
+import { BUSY_TIMEOUT_MS, Connection, openDatabase, translate } from './sqlite-connection';
 import { SqliteRowChanges } from './sqlite-row-changes';
+import { WriterThread } from './sqlite-writer-thread';
 import { WriteHealth } from './write-health';
 import { VIEWERS_MIGRATION } from './viewers';
+
+export { BUSY_TIMEOUT_MS } from './sqlite-connection';
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -140,104 +137,38 @@ export const SQLITE_DIALECT: Dialect = {
   textVersusNumber: (text, op, number) => `${text} ${op} ${number}`,
 };
 
-const STATEMENT_CACHE_SIZE = 500;
-
-/** One connection, with its prepared statements kept for reuse. */
-class Connection {
-  private readonly statements = new Map<string, Database.Statement>();
-  // A statement's columns are fixed once it is prepared; asking the driver again costs a lot.
-  private readonly columnNames = new WeakMap<Database.Statement, string[]>();
-
-  constructor(readonly db: Database.Database) {}
-
-  /** A prepared statement: only the shape of a query varies, never its values. */
-  statement(sql: string): Database.Statement {
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
-        const oldest = this.statements.keys().next().value;
-        if (oldest !== undefined) this.statements.delete(oldest);
-      }
-      stmt = this.db.prepare(sql);
-      this.statements.set(sql, stmt);
-    }
-    return stmt;
-  }
-
-  all(sql: string, params: Params): Row[] {
-    const stmt = this.statement(sql);
-    if (!stmt.reader) return stmt.all(...params) as Row[];
-    // Rows come as arrays and are shaped here: much faster than the driver's own objects.
-    let names = this.columnNames.get(stmt);
-    if (!names) {
-      names = stmt.columns().map((column) => column.name);
-      this.columnNames.set(stmt, names);
-    }
-    const rows = stmt.raw(true).all(...params) as unknown[][];
-    stmt.raw(false);
-    const out: Row[] = new Array(rows.length);
-    for (let r = 0; r < rows.length; r += 1) {
-      const values = rows[r] ?? [];
-      const row: Row = {};
-      for (let c = 0; c < names.length; c += 1) row[names[c] ?? ''] = values[c];
-      out[r] = row;
-    }
-    return out;
-  }
-
-  get(sql: string, params: Params): Row | undefined {
-    return this.statement(sql).get(...params) as Row | undefined;
-  }
-
-  run(sql: string, params: Params): number {
-    return this.statement(sql).run(...params).changes;
-  }
-}
-
-/** How long a write waits for another connection's to end before it fails as busy. */
-export const BUSY_TIMEOUT_MS = 5000;
-
-function open(file: string, busyTimeoutMs: number, readonly = false): Database.Database {
-  const db = new Database(file, { readonly });
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
-  // 64 MiB of pages kept in memory (the default is 2 MiB): lists of thousands of users' data
-  // otherwise read their index and table pages back from the file on every request.
-  db.pragma('cache_size = -65536');
-  // What is deleted is overwritten, not left in free pages where a copy of the file (a backup)
-  // would still carry it: a voice message, or an account, gone with its owner's wish.
-  db.pragma('secure_delete = ON');
-  return db;
-}
-
 export class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
   readonly dialect = SQLITE_DIALECT;
-  /** The writing connection, for what only SQLite offers (backups, checkpoints, query plans). */
+  /**
+   * A connection of the main thread that migrated the file, for what only SQLite offers
+   * (checkpoints, query plans, statistics). Whatever it writes is another connection's write.
+   */
   readonly db: Database.Database;
-  private readonly writer: Connection;
   private readonly reader: Connection;
+  private readonly writer: WriterThread;
   readonly rowChanges: SqliteRowChanges;
-  private locked = false;
-  private readonly waiting: (() => void)[] = [];
   private readonly writes = new WriteHealth(isStorageFault);
 
   constructor(file: string, { busyTimeoutMs = BUSY_TIMEOUT_MS }: { busyTimeoutMs?: number } = {}) {
-    this.db = open(file, busyTimeoutMs);
+    this.db = openDatabase(file, busyTimeoutMs);
     // The file holds password hashes: owner only (SQLite gives its -wal and -shm the same mode).
     chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
-    this.writer = new Connection(this.db);
-    this.rowChanges = new SqliteRowChanges(this.db);
     try {
       this.migrate();
       this.analyze(true);
-      this.reader = new Connection(open(file, busyTimeoutMs, true));
+      this.reader = new Connection(openDatabase(file, busyTimeoutMs, true));
     } catch (failure) {
       this.db.close();
       throw failure;
     }
+    this.writer = new WriterThread(file, busyTimeoutMs, (commit) =>
+      this.rowChanges.committed(commit),
+    );
+    this.rowChanges = new SqliteRowChanges(this.reader.db, this.writer);
   }
 
   all(sql: string, params: Params = []): Promise<Row[]> {
@@ -256,86 +187,33 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  /** One statement, committed by itself on the writer thread. */
   run(sql: string, params: Params = []): Promise<number> {
-    // With no transaction open the writer is free, and a single statement is done at once.
-    if (!this.locked) {
-      try {
-        return Promise.resolve(this.runAlone(sql, params));
-      } catch (failure) {
-        return Promise.reject(translate(failure, this.db));
-      }
-    }
-    return this.exclusive(async () => this.runAlone(sql, params));
-  }
-
-  /** One statement, committed by itself. */
-  private runAlone(sql: string, params: Params): number {
-    try {
-      return this.writes.noted(() => this.writer.run(sql, params));
-    } finally {
-      // A failed statement rolls its own rows back; what it may have noted is told anyway, which
-      // only makes a cache read them again.
-      this.rowChanges.committed();
-    }
+    return this.writes.notedAsync(() => this.writer.run(sql, params));
   }
 
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    return this.exclusive(() => this.writes.notedAsync(() => this.inTransaction(fn)));
-  }
-
-  private async inTransaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    const writer = this.writer;
-    let open = true;
-    // Closed with the transaction: a statement kept for later would land in another one.
-    const on =
-      <R>(step: (sql: string, params: Params) => R) =>
-      (sql: string, params: Params = []): Promise<R> => {
-        if (!open) return Promise.reject(new Error('the transaction has already ended'));
-        try {
-          return Promise.resolve(step(sql, params));
-        } catch (failure) {
-          return Promise.reject(translate(failure, this.db));
-        }
-      };
-    const tx: Queries = {
-      all: on((sql, params) => writer.all(sql, params)),
-      get: on((sql, params) => writer.get(sql, params)),
-      run: on((sql, params) => writer.run(sql, params)),
-    };
-    writer.run('BEGIN IMMEDIATE', []);
-    try {
-      const result = await fn(tx);
-      open = false;
-      writer.run('COMMIT', []);
-      this.rowChanges.committed();
-      return result;
-    } catch (failure) {
-      open = false;
-      if (this.db.inTransaction) writer.run('ROLLBACK', []);
-      this.rowChanges.rolledBack();
-      throw translate(failure, this.db);
-    }
+    return this.writes.notedAsync(() => this.writer.transaction(fn));
   }
 
   async ping(): Promise<void> {
+    if (!this.writer.alive) throw new Error('the database writer has stopped');
     await this.get('SELECT count(*) AS n FROM sqlite_schema');
     // The smallest write there is: the schema version, written again as it is.
-    await this.writes.check(() =>
-      this.exclusive(async () => {
-        const version = Number(this.db.pragma('user_version', { simple: true }));
-        this.db.transaction(() => this.db.pragma(`user_version = ${version}`)).immediate();
-      }),
-    );
+    await this.writes.check(async () => {
+      const version = Number(this.reader.db.pragma('user_version', { simple: true }));
+      await this.writer.run(`PRAGMA user_version = ${version}`, []);
+    });
   }
 
   optimize(): Promise<void> {
-    return this.exclusive(async () => this.analyze(false));
+    return this.writer.optimize();
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    await this.writer.close();
     if (this.reader.db.open) this.reader.db.close();
     if (this.db.open) this.db.close();
-    return Promise.resolve();
   }
 
   /**
@@ -344,8 +222,8 @@ export class SqliteStorage implements Storage {
    * at the page's end) from one who sees a few (look them up by owner), and always does the latter.
    */
   analyze(atOpen: boolean): void {
-    // Every table is checked, not only those this connection has queried: reads go through the
-    // other one. At open the analysis runs in full, later within SQLite's usual limit.
+    // Every table is checked, not only those this connection has queried: reads go through
+    // another one. At open the analysis runs in full, later within SQLite's usual limit.
     this.db.pragma(atOpen ? 'optimize = 0x10002' : 'optimize = 0x1fffe');
   }
 
@@ -365,64 +243,10 @@ export class SqliteStorage implements Storage {
       })();
     }
   }
-
-  /** Runs fn with the writer to itself; the others wait their turn, first come first served. */
-  private async exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.locked) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.locked = true;
-    try {
-      return await fn();
-    } finally {
-      const next = this.waiting.shift();
-      // The writer passes straight to the next in line, so no newcomer can slip in between.
-      if (next) next();
-      else this.locked = false;
-    }
-  }
 }
 
 /** A failure of the file or the disk beneath it, rather than of the statement. */
 function isStorageFault(failure: unknown): boolean {
   const code = (failure as { code?: unknown } | null)?.code;
   return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(code);
-}
-
-const UNIQUE_PREFIX = 'UNIQUE constraint failed: ';
-const EXPRESSION_INDEX = /^index '(\w+)'$/;
-
-/**
- * A constraint failure of the driver as a ConstraintError; anything else unchanged. SQLite names
- * a unique constraint's columns as `table.column, table.column`, or `index 'name'` for an index
- * over expressions, whose table the schema tells.
- */
-export function translate(failure: unknown, db?: Database.Database): unknown {
-  if (!(failure instanceof Error) || failure instanceof ConstraintError) return failure;
-  const code = (failure as { code?: unknown }).code;
-  if (typeof code !== 'string' || !code.startsWith('SQLITE_CONSTRAINT')) return failure;
-  const { message } = failure;
-  let result: ConstraintError;
-  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
-    const target = message.startsWith(UNIQUE_PREFIX) ? message.slice(UNIQUE_PREFIX.length) : '';
-    const index = EXPRESSION_INDEX.exec(target)?.[1];
-    if (index !== undefined) {
-      const owner = db
-        ?.prepare(`SELECT tbl_name FROM sqlite_schema WHERE type = 'index' AND name = ?`)
-        .pluck()
-        .get(index);
-      result = new ConstraintError('unique', typeof owner === 'string' ? owner : '', [], message);
-    } else {
-      const named = target === '' ? [] : target.split(', ').map((each) => each.split('.'));
-      const columns = named.map(([, column]) => column ?? '');
-      result = new ConstraintError('unique', named[0]?.[0] ?? '', columns, message);
-    }
-  } else if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
-    result = new ConstraintError('foreign-key', '', [], message);
-  } else if (code === 'SQLITE_CONSTRAINT_CHECK' || code === 'SQLITE_CONSTRAINT_TRIGGER') {
-    // A trigger raises where the schema guards its rules (ids and owners never change).
-    result = new ConstraintError('check', '', [], message);
-  } else {
-    return failure;
-  }
-  (result as { cause?: unknown }).cause = failure;
-  return result;
 }

@@ -205,10 +205,18 @@ export async function schemaHistory(
     steps,
     every = 1,
     lists = {},
-  }: { seed: number; steps: number; every?: number; lists?: IdLists },
+    shapes,
+  }: {
+    seed: number;
+    steps: number;
+    every?: number;
+    lists?: IdLists;
+    /** The tables as another database of the same schema tells them (SQLite's, for PostgreSQL). */
+    shapes?: readonly TableShape[];
+  },
   check: (step: string) => Promise<void> = async () => undefined,
 ): Promise<Map<string, Set<string>>> {
-  const tables = await recordTables(db, lists);
+  const tables = shapes ?? (await recordTables(db, lists));
   const written = new Map(tables.map((table) => [table.name, new Set<string>()]));
   const rnd = seededRandom(seed);
   let counter = 0;

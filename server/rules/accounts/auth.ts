@@ -1,11 +1,13 @@
 // Password sign-in, token refresh, and telling who a request's token belongs to.
 import type { Row, Storage } from '../../storage/database';
 import { badRequest, unauthorized } from '../../tools/errors';
+import { Lru } from '../../tools/lru';
 import { spendVerifyTime, verifyPassword } from '../../tools/passwords';
 import { claimedId, signToken, verifyToken } from '../../tools/tokens';
 import type { Caller } from '../records/access';
 import { toRecord } from '../collections';
 import { MemoEpoch } from '../memory/memo-epoch';
+import { rowsById } from '../memory/rows-by-id';
 import { COLLECTION_IDS, type ApiRecord } from '../records/schema';
 
 export interface AuthOptions {
@@ -23,12 +25,18 @@ const TOKEN_REFUSED = 'The request requires valid record authorization token.';
 const USER_BY_ID = 'SELECT * FROM users WHERE id = ?';
 // What telling a caller needs; every record request asks it.
 const USER_KEY_BY_ID = 'SELECT id, token_key FROM users WHERE id = ?';
-const VERIFIED_CACHE_SIZE = 10_000;
+/**
+ * Tokens whose signature was checked, least recently used first out: each phone holds one and
+ * sends it every 30 s, so the bound is many times the phones one process serves (20,000 and
+ * more): 100,000 of them take about 40 MB.
+ */
+const VERIFIED_CACHE_SIZE = 100_000;
 /** A file token lets an <audio> element, which sends no header, fetch a protected file. */
 export const FILE_TOKEN_TTL_SECONDS = 180;
-const KEY_CACHE_SIZE = 50_000;
+const KEY_CACHE_SIZE = 100_000;
 
-interface VerifiedToken {
+/** What a checked token stands for: its account, the account's key it was signed with, its end. */
+export interface VerifiedToken {
   id: string;
   userKey: string;
   exp: number;
@@ -41,8 +49,8 @@ function tokenOf(header: string | undefined): string {
 }
 
 export class Auth {
-  private readonly verified = new Map<string, VerifiedToken>();
-  private readonly keys = new Map<string, string>();
+  private readonly verified = new Lru<string, VerifiedToken>(VERIFIED_CACHE_SIZE);
+  private readonly keys = new Lru<string, string>(KEY_CACHE_SIZE);
   private readonly keyEpoch: MemoEpoch;
 
   constructor(
@@ -140,6 +148,45 @@ export class Auth {
     return { id: String(user.id) };
   }
 
+  /**
+   * What a request's token stands for, to be checked again later without the token (a realtime
+   * stream at each change); null for a guest. Refuses a token as `caller` does.
+   */
+  async rightsOf(header: string | undefined): Promise<VerifiedToken | null> {
+    const caller = await this.caller(header);
+    if (!caller) return null;
+    const rights = this.verified.peek(tokenOf(header));
+    if (!rights) throw unauthorized(TOKEN_REFUSED);
+    return rights;
+  }
+
+  /**
+   * Which of these still hold now: unexpired, and their account's key unchanged (no password
+   * change, no deletion). Each account is looked up once, those memory does not keep in one
+   * query.
+   */
+  async holding(rights: readonly VerifiedToken[]): Promise<Set<VerifiedToken>> {
+    const since = await this.keyEpoch.now();
+    const keys = new Map<string, string | null>();
+    const missing: string[] = [];
+    for (const { id } of rights) {
+      if (keys.has(id)) continue;
+      const kept = since === null ? undefined : this.keys.get(id);
+      keys.set(id, kept ?? null);
+      if (kept === undefined) missing.push(id);
+    }
+    if (missing.length > 0) {
+      const found = await rowsById(this.storage, '"users"', 'id, token_key', missing);
+      const keep = this.keyEpoch.unchangedSince(since);
+      for (const user of found) {
+        keys.set(String(user.id), String(user.token_key));
+        if (keep) this.keys.set(String(user.id), String(user.token_key));
+      }
+    }
+    const now = Date.now() / 1000;
+    return new Set(rights.filter((each) => each.exp > now && keys.get(each.id) === each.userKey));
+  }
+
   /** The live account that a well-signed, unexpired auth token names; null for anything else. */
   private async userOf(token: string, query = USER_BY_ID): Promise<Row | null> {
     if (token === '' || token.length > MAX_TOKEN_LENGTH) return null;
@@ -169,14 +216,13 @@ export class Auth {
 
   /** The current token key of an account; null when it is gone. */
   private async tokenKey(id: string): Promise<string | null> {
-    const since = this.keyEpoch.now();
-    const kept = this.keys.get(id);
+    const since = await this.keyEpoch.now();
+    const kept = since === null ? undefined : this.keys.get(id);
     if (kept !== undefined) return kept;
     const user = await this.storage.get(USER_KEY_BY_ID, [id]);
     if (!user) return null;
     const key = String(user.token_key);
     if (this.keyEpoch.unchangedSince(since)) {
-      if (this.keys.size >= KEY_CACHE_SIZE) this.keys.clear();
       this.keys.set(id, key);
     }
     return key;
@@ -185,10 +231,6 @@ export class Auth {
   // Checked signatures are remembered, so a token's next requests only confirm that its user
   // still exists with the same key; the cache is bounded and holds nothing a token doesn't.
   private remember(token: string, entry: VerifiedToken): void {
-    if (this.verified.size >= VERIFIED_CACHE_SIZE) {
-      const oldest = this.verified.keys().next().value;
-      if (oldest !== undefined) this.verified.delete(oldest);
-    }
     this.verified.set(token, entry);
   }
 }

@@ -201,9 +201,13 @@ const collectionId = COLLECTION_IDS.picks;
 
 export const picks: Collection = {
   // A pick is between the alarm's owner and its picker, nobody else: the same rule twice, as a
-  // condition for one caller and as the users it names for one pick.
+  // condition for one caller and as the users it names for one pick. The condition is two index
+  // lookups joined: PostgreSQL reads `picker = ? OR alarm IN (…)` by scanning every pick. Where
+  // the row is given as a one-row table named "picks" (a realtime event), they read that row.
   visible: (caller) => ({
-    sql: '("picks".picker = ? OR "picks".alarm IN (SELECT id FROM alarms WHERE owner = ?))',
+    sql:
+      '"picks".id IN (SELECT id FROM "picks" WHERE picker = ? UNION ALL ' +
+      'SELECT mine.id FROM alarms JOIN "picks" mine ON mine.alarm = alarms.id WHERE alarms.owner = ?)',
     params: [caller.id, caller.id],
   }),
   async witnesses(queries, row) {

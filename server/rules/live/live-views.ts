@@ -15,6 +15,12 @@ export interface Topic {
   query: Pick<ListQuery, 'expand' | 'fields' | 'filter'>;
 }
 
+/** Who may hear of one change by the collection's rule: they see it now, or saw it before. */
+export interface Hearing {
+  now: ReadonlySet<string>;
+  saw: ReadonlySet<string>;
+}
+
 export interface LiveEvent {
   action: ChangeAction;
   record: ApiRecord;
@@ -67,12 +73,15 @@ export class LiveViews {
 
   /**
    * The event each of these users gets for `change` through `topic`; users who get none are
-   * left out. The rule is asked once for all of them, not once per user.
+   * left out. The rule is asked once for all of them, not once per user; with `hearing` (what
+   * `hearing` gave for the same change) a topic without a filter asks nothing more. Where what
+   * a record shows does not depend on who looks (no users expanded), it is made once for all.
    */
   async eventsFor(
     change: RecordChange,
     topic: Topic,
     userIds: readonly string[],
+    hearing?: Hearing,
   ): Promise<Map<string, LiveEvent>> {
     const events = new Map<string, LiveEvent>();
     const name = change.collection;
@@ -80,46 +89,57 @@ export class LiveViews {
     if (topic.recordId !== null && topic.recordId !== change.id) return events;
     const filter = this.filter(name, topic.query.filter);
     if (filter === 'invalid') return events;
-    const now = change.after
-      ? await this.audience(name, change.after, userIds, filter)
-      : new Set<string>();
+    const shared = !topic.query.expand;
+    const shapes = new Map<Row, Promise<ApiRecord>>();
+    const shapeFor = (id: string, row: Row) => {
+      if (!shared) return this.shape(name, id, row, topic);
+      let made = shapes.get(row);
+      if (!made) shapes.set(row, (made = this.shape(name, id, row, topic)));
+      return made;
+    };
+    const now = !change.after
+      ? new Set<string>()
+      : hearing && !filter
+        ? new Set(userIds.filter((id) => hearing.now.has(id)))
+        : await this.audience(name, change.after, userIds, filter);
+    const after = change.after ?? {};
     for (const id of now) {
-      events.set(id, {
-        action: change.action,
-        record: await this.shape(name, id, change.after ?? {}, topic),
-      });
+      events.set(id, { action: change.action, record: await shapeFor(id, after) });
     }
     // Someone who saw the record and no longer does hears of it as gone, in the form they knew.
     if (change.before) {
-      const rest = userIds.filter((id) => !now.has(id) && (change.seenBy?.includes(id) ?? true));
-      for (const id of await this.audience(name, change.before, rest, filter, !change.seenBy)) {
-        const record = await this.shape(name, id, change.before, topic);
-        events.set(id, { action: 'delete', record });
+      const before = change.before;
+      const seenBy = change.seenBy ? new Set(change.seenBy) : null;
+      const rest = userIds.filter((id) => !now.has(id) && (seenBy?.has(id) ?? true));
+      const saw =
+        hearing && !filter
+          ? rest.filter((id) => hearing.saw.has(id))
+          : await this.audience(name, before, rest, filter, !seenBy);
+      for (const id of saw) {
+        events.set(id, { action: 'delete', record: await shapeFor(id, before) });
       }
     }
     return events;
   }
 
   /**
-   * The users among `userIds` whom some subscription could tell of this change: those who may see
-   * the record now, and those who saw it before. One query for all of them, so that subscriptions
-   * of users who can learn nothing of the change cost nothing however many they hold.
+   * Who among `userIds` some subscription could tell of this change: those who may see the
+   * record now, and those who saw it before and no longer do. One query for all of them, so that
+   * subscriptions of users who can learn nothing of the change cost nothing however many they
+   * hold.
    */
-  async mayHear(change: RecordChange, userIds: readonly string[]): Promise<Set<string>> {
+  async hearing(change: RecordChange, userIds: readonly string[]): Promise<Hearing> {
     const name = change.collection;
-    if (userIds.length === 0 || !isCollectionName(name)) return new Set();
-    const hear = change.after
-      ? await this.audience(name, change.after, userIds)
-      : new Set<string>();
-    if (change.before) {
-      const rest = userIds.filter((id) => !hear.has(id));
-      const { seenBy } = change;
-      const saw = seenBy
-        ? rest.filter((id) => seenBy.includes(id))
-        : await this.audience(name, change.before, rest);
-      for (const id of saw) hear.add(id);
-    }
-    return hear;
+    const none: Hearing = { now: new Set(), saw: new Set() };
+    if (userIds.length === 0 || !isCollectionName(name)) return none;
+    const now = change.after ? await this.audience(name, change.after, userIds) : new Set<string>();
+    if (!change.before) return { now, saw: new Set() };
+    const rest = userIds.filter((id) => !now.has(id));
+    const seenBy = change.seenBy ? new Set(change.seenBy) : null;
+    const saw = seenBy
+      ? new Set(rest.filter((id) => seenBy.has(id)))
+      : await this.audience(name, change.before, rest);
+    return { now, saw };
   }
 
   /**

@@ -3,12 +3,14 @@
 // own page, not everything the caller may see.
 //
 // Kept: each caller's ids in list order (their viewer table), each record's wire JSON, and each
-// expanded user's, shown to themselves and to others. A commit drops what it made stale, by what
-// each kept text read (storage's row changes, and each collection's `reads`), so a page is byte
-// for byte what the general path of records.ts builds; where the engine cannot tell of every
-// write, nothing is kept and that path answers. How the texts are made and put together is
-// wire-texts.ts.
-import type { ChangedRows, Storage } from '../../storage/database';
+// expanded user's, shown to themselves and to others. A commit changes a kept list in place (the
+// ids its viewer rows added or removed) and drops the texts it made stale, by what each kept text
+// read (storage's row changes, and each collection's `reads`), so a page is byte for byte what
+// the general path of records.ts builds; where the engine cannot tell of every write, nothing is
+// kept and that path answers. Each kind is bounded, and past its bound what went unread longest
+// goes first. How the texts are made and put together is wire-texts.ts.
+import type { ChangedRows, Storage, ViewerRow } from '../../storage/database';
+import { Lru } from '../../tools/lru';
 import { isViewed, VIEWERS, type Caller, type ViewedCollection } from '../records/access';
 import { OUTPUT_COLUMNS, outputReads, RELATIONS } from '../collections';
 import { pagingOf, type ListQuery } from '../records/list-query';
@@ -23,13 +25,51 @@ import {
   recordText,
   userText,
   type RecordText,
+  type UserLookup,
   type UserText,
 } from './wire-texts';
 
-// Bounds on what is kept; past one, that kind is dropped and read again as asked.
-const MAX_LISTED_IDS = 500_000;
-const MAX_RECORD_BYTES = 64 * 1024 * 1024;
-const MAX_USERS = 50_000;
+/** Bounds on what is kept; past one, what went unread longest of that kind goes. */
+export interface MemoryBounds {
+  listedIds: number;
+  recordBytes: number;
+  users: number;
+}
+
+/**
+ * What 20,000 phones and more keep warm: a phone's lists hold some 20 ids, and its records and
+ * users some 6 KB, shared with its friends. About 320 MB at most in all.
+ */
+export const MEMORY_BOUNDS: MemoryBounds = {
+  listedIds: 1_000_000,
+  recordBytes: 192 * 1024 * 1024,
+  users: 100_000,
+};
+
+/**
+ * A viewer's records in list order, each as the key of its kept text (made once: a key made anew
+ * for every look would have its hash computed anew too), with its order key (`seq`).
+ */
+interface KeptList {
+  keys: string[];
+  seqs: number[];
+}
+
+/** The key of a kept list (by viewer) or record (by id) of a collection. */
+const keyOf = (name: ViewedCollection, id: string) => `${name}\u0000${id}`;
+const idOf = (key: string) => key.slice(key.indexOf('\u0000') + 1);
+
+/** Where `seq` belongs among the sorted `seqs`: the first place not before it. */
+function placeOf(seqs: readonly number[], seq: number): number {
+  let low = 0;
+  let high = seqs.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if ((seqs[mid] ?? 0) < seq) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
 
 const VIEWED = Object.keys(VIEWERS) as ViewedCollection[];
 const LISTED_BY_TABLE = new Map<string, ViewedCollection>(
@@ -37,34 +77,62 @@ const LISTED_BY_TABLE = new Map<string, ViewedCollection>(
 );
 
 export class PageTexts {
-  // By collection, then by viewer or id.
-  private readonly lists = byCollection<readonly string[]>();
-  private listedIds = 0;
-  private readonly records = byCollection<RecordText>();
-  private recordBytes = 0;
-  private readonly users = new Map<string, UserText>();
+  // Lists by collection and viewer, records by collection and id, users by id.
+  private readonly lists: Lru<string, KeptList>;
+  private readonly records: Lru<string, RecordText>;
+  private readonly users: Lru<string, UserText>;
   /** Moves whenever a user was written: an expanded item may then show them as they were. */
   private usersGeneration = 0;
   private readonly epoch: MemoEpoch;
 
-  constructor(private readonly storage: Storage) {
-    this.epoch = new MemoEpoch(storage.rowChanges, (changed) => {
-      if (changed) this.forget(changed);
+  constructor(
+    private readonly storage: Storage,
+    bounds: MemoryBounds = MEMORY_BOUNDS,
+  ) {
+    this.lists = new Lru(bounds.listedIds, (list) => list.keys.length);
+    this.records = new Lru(bounds.recordBytes, recordBytes, (_key, record) => {
+      record.kept = false;
+    });
+    this.users = new Lru(bounds.users);
+    this.epoch = new MemoEpoch(storage.rowChanges, (changed, viewerRows) => {
+      if (changed) this.forget(changed, viewerRows);
       else this.forgetAll();
     });
   }
 
   /**
-   * Drops what a commit made stale, by what each text read: a viewer's list when its viewer
-   * table rows changed; a record when its row was written, and every record of a collection
+   * Brings what is kept up to date with a commit: a kept list takes the rows its viewer table
+   * gained or lost; a record goes when its row was written, and every record of a collection
    * whose output reads another table that was; a user's texts likewise.
    */
-  private forget(changed: ChangedRows): void {
-    for (const [table, keys] of changed) {
+  private forget(changed: ChangedRows, viewerRows: readonly ViewerRow[]): void {
+    // Where the engine does not tell a viewer table's rows, the lists of its viewers go.
+    const told = new Set(viewerRows.map(([table]) => table));
+    for (const [table, viewers] of changed) {
       const listed = LISTED_BY_TABLE.get(table);
-      if (listed) for (const key of keys) this.dropList(listed, key);
+      if (!listed || told.has(table)) continue;
+      for (const viewer of viewers) this.lists.delete(keyOf(listed, viewer));
+    }
+    for (const [table, viewer, seq, record, added] of viewerRows) {
+      const listed = LISTED_BY_TABLE.get(table);
+      const key = listed && keyOf(listed, viewer);
+      const list = key && this.lists.peek(key);
+      if (!key || !list) continue;
+      const at = placeOf(list.seqs, seq);
+      const recordKey = keyOf(listed, record);
+      const present = list.seqs[at] === seq && list.keys[at] === recordKey;
+      if (added && !present) {
+        list.keys.splice(at, 0, recordKey);
+        list.seqs.splice(at, 0, seq);
+      } else if (!added && present) {
+        list.keys.splice(at, 1);
+        list.seqs.splice(at, 1);
+      }
+      this.lists.reweigh(key);
+    }
+    for (const [table, keys] of changed) {
       for (const name of VIEWED) {
-        if (table === name) for (const key of keys) this.dropRecord(this.records[name], key);
+        if (table === name) for (const key of keys) this.records.delete(keyOf(name, key));
         else if (outputReads(name, table)) this.clearRecords(name);
       }
       if (table === 'users') for (const key of keys) this.users.delete(key);
@@ -76,8 +144,8 @@ export class PageTexts {
 
   private forgetAll(): void {
     this.usersGeneration += 1;
-    this.clearLists();
-    for (const name of VIEWED) this.clearRecords(name);
+    this.lists.clear();
+    this.records.clear();
     this.users.clear();
   }
 
@@ -97,9 +165,12 @@ export class PageTexts {
     if (asked.some((field) => relations[field]?.target !== 'users')) return null;
 
     const { page, perPage, offset, counted } = pagingOf(query);
-    const since = this.epoch.now();
-    const ids = await this.listOf(name, caller.id, since);
-    const texts = await this.recordTexts(name, ids.slice(offset, offset + perPage), since);
+    const since = await this.epoch.now();
+    if (since === null) return null;
+    const keys = await this.listOf(name, caller.id, since);
+    // A kept list changes in place with later commits: its length is taken now, with its page.
+    const total = keys.length;
+    const texts = await this.recordTexts(name, keys.slice(offset, offset + perPage), since);
     // Items made before from the same user texts are taken as they are; the others need their
     // users, read from memory, or from the database for the missing ones, with a copy of the kept
     // ones since a commit may drop them while the read waits.
@@ -125,8 +196,8 @@ export class PageTexts {
       {
         page,
         perPage,
-        totalItems: counted ? ids.length : -1,
-        totalPages: counted ? Math.ceil(ids.length / perPage) : -1,
+        totalItems: counted ? total : -1,
+        totalPages: counted ? Math.ceil(total / perPage) : -1,
       },
       texts.map(
         (record, index) =>
@@ -135,40 +206,34 @@ export class PageTexts {
     );
   }
 
-  /** The ids of what `viewer` sees of a collection, in list order. */
+  /** The keys of what `viewer` sees of a collection, in list order. */
   private async listOf(name: ViewedCollection, viewer: string, since: number) {
-    const kept = this.lists[name].get(viewer);
-    if (kept) return kept;
+    const key = keyOf(name, viewer);
+    const kept = this.lists.get(key);
+    if (kept) return kept.keys;
     const rows = await this.storage.all(
-      `SELECT record FROM ${VIEWERS[name]} WHERE viewer = ? ORDER BY seq`,
+      `SELECT seq, record FROM ${VIEWERS[name]} WHERE viewer = ? ORDER BY seq`,
       [viewer],
     );
-    const ids = rows.map((row) => String(row.record));
-    if (this.epoch.unchangedSince(since)) {
-      if (this.listedIds + ids.length > MAX_LISTED_IDS) this.clearLists();
-      this.lists[name].set(viewer, ids);
-      this.listedIds += ids.length;
+    const list: KeptList = {
+      keys: rows.map((row) => keyOf(name, String(row.record))),
+      seqs: rows.map((row) => Number(row.seq)),
+    };
+    if (this.epoch.unchangedSince(since)) this.lists.set(key, list);
+    return list.keys;
+  }
+
+  private clearRecords(name: ViewedCollection): void {
+    const prefix = keyOf(name, '');
+    for (const key of [...this.records.keys()]) {
+      if (key.startsWith(prefix)) this.records.delete(key);
     }
-    return ids;
-  }
-
-  private dropList(name: ViewedCollection, viewer: string): void {
-    const ids = this.lists[name].get(viewer);
-    if (!ids) return;
-    this.lists[name].delete(viewer);
-    this.listedIds -= ids.length;
-  }
-
-  private clearLists(): void {
-    for (const kept of Object.values(this.lists)) kept.clear();
-    this.listedIds = 0;
   }
 
   /** The texts of these records, in this order; one removed since it was listed is left out. */
-  private async recordTexts(name: ViewedCollection, ids: readonly string[], since: number) {
-    const kept = this.records[name];
-    const found = ids.map((id) => kept.get(id));
-    const missing = ids.filter((_id, index) => found[index] === undefined);
+  private async recordTexts(name: ViewedCollection, keys: readonly string[], since: number) {
+    const found = keys.map((key) => this.records.get(key));
+    const missing = keys.flatMap((key, index) => (found[index] === undefined ? idOf(key) : []));
     if (missing.length === 0) return found as RecordText[];
     const read = new Map<string, RecordText>();
     const rows = await rowsById(this.storage, tableName(name), OUTPUT_COLUMNS[name], missing);
@@ -177,13 +242,11 @@ export class PageTexts {
       const record = recordText(name, row);
       read.set(String(row.id), record);
       if (keep) {
-        this.dropRecord(kept, String(row.id));
         record.kept = true;
-        kept.set(String(row.id), record);
-        this.countRecordBytes(record.json.length);
+        this.records.set(keyOf(name, String(row.id)), record);
       }
     }
-    return ids.flatMap((id, index) => found[index] ?? read.get(id) ?? []);
+    return keys.flatMap((key, index) => found[index] ?? read.get(idOf(key)) ?? []);
   }
 
   /** A record with these users expanded as made before, while no user text changed since. */
@@ -209,7 +272,7 @@ export class PageTexts {
     record: RecordText,
     asked: readonly string[],
     askedKey: string,
-    users: ReadonlyMap<string, UserText>,
+    users: UserLookup,
     callerId: string,
     generation: number,
   ): Buffer {
@@ -217,34 +280,10 @@ export class PageTexts {
     const variants = record.expanded?.get(askedKey);
     const bytes = expandedBytes(record, asked, users, callerId);
     if (at < 0) return bytes;
-    const replaced = variants?.get(at);
     if (variants) variants.set(at, { generation, bytes });
     else (record.expanded ??= new Map()).set(askedKey, new Map([[at, { generation, bytes }]]));
-    if (record.kept) this.countRecordBytes(bytes.length - (replaced?.bytes.length ?? 0));
+    if (record.kept) this.records.reweigh(keyOf(record.collection, record.id));
     return bytes;
-  }
-
-  private dropRecord(kept: Map<string, RecordText>, id: string): void {
-    const record = kept.get(id);
-    if (!record) return;
-    kept.delete(id);
-    record.kept = false;
-    let bytes = record.json.length;
-    for (const variants of record.expanded?.values() ?? []) {
-      for (const variant of variants.values()) bytes += variant.bytes.length;
-    }
-    this.recordBytes -= bytes;
-  }
-
-  private clearRecords(name: ViewedCollection): void {
-    const kept = this.records[name];
-    for (const id of [...kept.keys()]) this.dropRecord(kept, id);
-  }
-
-  /** Past the budget, every record is dropped and read again as asked. */
-  private countRecordBytes(bytes: number): void {
-    this.recordBytes += bytes;
-    if (this.recordBytes > MAX_RECORD_BYTES) for (const name of VIEWED) this.clearRecords(name);
   }
 
   private async userTexts(
@@ -264,7 +303,6 @@ export class PageTexts {
     }
     const rows = await rowsById(this.storage, '"users"', OUTPUT_COLUMNS.users, [...missing]);
     const keep = this.epoch.unchangedSince(since);
-    if (keep && this.users.size + rows.length > MAX_USERS) this.users.clear();
     for (const row of rows) {
       const id = String(row.id);
       const user = userText(row);
@@ -275,6 +313,11 @@ export class PageTexts {
   }
 }
 
-function byCollection<T>(): Record<ViewedCollection, Map<string, T>> {
-  return { friendships: new Map(), groups: new Map(), alarms: new Map() };
+/** A kept record's weight: its text and every expanded variant of it. */
+function recordBytes(record: RecordText): number {
+  let bytes = record.json.length;
+  for (const variants of record.expanded?.values() ?? []) {
+    for (const variant of variants.values()) bytes += variant.bytes.length;
+  }
+  return bytes;
 }

@@ -8,6 +8,7 @@ import { relatedIds } from '../records/record-output';
 /** A record's wire JSON, with the users each of its relations names. */
 export interface RecordText {
   collection: ViewedCollection;
+  id: string;
   json: Buffer;
   links: Record<string, readonly string[]>;
   /** With users expanded: by the relations expanded, then by where the caller is among them. */
@@ -20,6 +21,11 @@ export interface ExpandedItem {
   /** The user texts' generation it was made in: any change to a user makes it stale. */
   generation: number;
   bytes: Buffer;
+}
+
+/** Where the texts of expanded users are found. */
+export interface UserLookup {
+  get(id: string): UserText | undefined;
 }
 
 /** A user's wire JSON as they see it (with their address) and as others do. */
@@ -50,6 +56,7 @@ export function recordText(name: ViewedCollection, row: Row): RecordText {
   // What these collections show does not depend on who looks.
   return {
     collection: name,
+    id: String(row.id),
     json: utf8(JSON.stringify(toRecord(name, row, null))),
     links,
     kept: false,
@@ -80,7 +87,7 @@ export function callerAt(record: RecordText, asked: readonly string[], callerId:
 export function expandedBytes(
   record: RecordText,
   asked: readonly string[],
-  users: ReadonlyMap<string, UserText>,
+  users: UserLookup,
   callerId: string,
 ): Buffer {
   const relations = RELATIONS[record.collection];

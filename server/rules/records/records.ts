@@ -31,7 +31,7 @@ import { type Body, Checker, ERR } from './fields';
 import { fileChanges, fileColumns, readFile, writeFiles, type StoredFile } from './files';
 import { compileFilter, compileSort, type SqlCondition } from './filter';
 import { pagingOf, type ListQuery } from './list-query';
-import { PageTexts } from '../memory/page-texts';
+import { PageTexts, type MemoryBounds } from '../memory/page-texts';
 import { RecordOutput } from './record-output';
 import { tableName, type ApiRecord, type CollectionName } from './schema';
 import { UserRows } from '../memory/user-rows';
@@ -64,6 +64,8 @@ export interface RecordsOptions {
   now?: () => Date;
   /** Where committed writes are told, for the realtime streams. */
   changes?: ChangeBroker | null;
+  /** How much of the repeated lists memory keeps; the defaults serve many thousands of phones. */
+  memory?: MemoryBounds;
 }
 
 export class Records {
@@ -77,7 +79,7 @@ export class Records {
     options: RecordsOptions = {},
   ) {
     this.output = new RecordOutput(storage, new UserRows(storage));
-    this.pages = new PageTexts(storage);
+    this.pages = new PageTexts(storage, options.memory);
     this.publication = new ChangePublication(storage, options.changes ?? null);
     this.context = {
       storage,

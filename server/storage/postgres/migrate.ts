@@ -2,6 +2,7 @@
 // under an advisory lock, so processes starting at once migrate it exactly once between them.
 import type { PoolClient } from 'pg';
 
+import { installRowNotes } from './row-notes';
 import { MIGRATIONS } from './schema';
 
 /** The lock's first key, this server's own; the second is the schema's, so schemas never wait on each other. */
@@ -42,6 +43,8 @@ export async function migrate(
       const version = Number(found.rows[0]?.version ?? 0);
       if (version > migrations.length) throw new NewerSchemaError(version, migrations.length);
       if (version === migrations.length) {
+        // The tables as they now stand tell every process what each commit writes.
+        await installRowNotes(client);
         await client.query('COMMIT');
         return;
       }

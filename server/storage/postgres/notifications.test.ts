@@ -109,10 +109,11 @@ describe('notifications between processes', { skip: withoutPostgres }, () => {
 
     // Both connections go at once, as when the database restarts.
     await terminate(a.connectionPid, b.connectionPid);
-    await until('both to reconnect and tell the gap', () =>
-      [heardByA, heardByB].every((ear) => ear.gaps >= 1 && ear.warned.length >= 1),
+    // A gap is told once listening again: A's second, B's first.
+    await until(
+      'both to listen again and tell the gap',
+      () => [heardByA.gaps, heardByB.gaps].join() === '2,1',
     );
-    await until('B to listen again', () => b.connectionPid !== 0 && heardByB.gaps === 1);
     assert.deepEqual(
       [heardByA.warned.length, heardByB.warned.length],
       [2, 1],

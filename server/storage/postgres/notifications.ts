@@ -7,6 +7,8 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 
+import { rowsChannelOf } from './row-notes';
+
 export interface NotificationsOptions {
   /** `postgres://…`, as the storage's. */
   url: string;
@@ -19,6 +21,13 @@ export interface NotificationsOptions {
    * message was already dropped.
    */
   onGap(): void;
+  /**
+   * With it, the connection also listens to the schema's rows channel, where the database tells
+   * every commit's rows (row-notes.ts), and tells each of its notifications here, in order.
+   */
+  onRows?(payload: string): void;
+  /** Told when the connection is lost, at once. */
+  onLost?(): void;
   warn(line: string): void;
   info(line: string): void;
   /** A test's timings; the defaults otherwise. */
@@ -40,6 +49,9 @@ const TIMINGS: Timings = {
   pingMs: 10_000,
   keepMs: 10 * 60_000,
 };
+
+/** How long a round trip that makes the caches current may take before the connection counts as lost. */
+const BARRIER_TIMEOUT_MS = 1000;
 
 /** Bytes a notification may carry (PostgreSQL's limit is 8000), leaving room for the marker. */
 export const NOTIFY_LIMIT_BYTES = 7900;
@@ -71,6 +83,7 @@ export class Notifications {
   private client: pg.Client | null = null;
   private backendPid = 0;
   private channel = '';
+  private rowsChannel = '';
   private readonly timings: Timings;
   private readonly pending: string[] = [];
   private sending = false;
@@ -117,6 +130,23 @@ export class Notifications {
     void this.pump();
   }
 
+  /**
+   * Resolves once a query sent now has its answer: every notification of a commit made before it
+   * has been told by then. Fails while the connection is down.
+   */
+  async barrier(): Promise<void> {
+    const client = this.client;
+    if (!client || this.down) throw new Error('the listening connection is down');
+    // A database that stops answering must not hold up the requests that wait on this: past a
+    // second the connection counts as lost (and is opened again), and they read it themselves.
+    try {
+      await client.query({ text: 'SELECT 1', query_timeout: BARRIER_TIMEOUT_MS } as pg.QueryConfig);
+    } catch (failure) {
+      this.lost(client, failure instanceof Error ? failure.message : String(failure));
+      throw failure;
+    }
+  }
+
   /** Resolves once every message sent so far has gone out (or the connection is down). */
   async flushed(): Promise<void> {
     while (this.sending || (this.pending.length > 0 && this.client && !this.down)) {
@@ -147,6 +177,8 @@ export class Notifications {
     client.on('error', (failure) => this.lost(client, failure.message));
     client.on('end', () => this.lost(client, 'connection ended'));
     client.on('notification', (message) => {
+      // Every process's commits, this one's too: the triggers notify from the writing connection.
+      if (message.channel === this.rowsChannel) return this.options.onRows?.(message.payload ?? '');
       if (message.channel !== this.channel || message.processId === this.backendPid) return;
       const text = message.payload ?? '';
       this.receiving = this.receiving.then(() => this.receive(client, text));
@@ -171,6 +203,10 @@ export class Notifications {
       await client.query(PAYLOADS_TABLE);
       await client.query('COMMIT');
       await client.query(`LISTEN "${this.channel.replaceAll('"', '""')}"`);
+      if (this.options.onRows) {
+        this.rowsChannel = rowsChannelOf(row.schema);
+        await client.query(`LISTEN "${this.rowsChannel.replaceAll('"', '""')}"`);
+      }
     } catch (failure) {
       client.removeAllListeners('end');
       client.on('error', () => undefined);
@@ -208,6 +244,7 @@ export class Notifications {
     clearInterval(this.pingTimer);
     client.removeAllListeners('notification');
     client.end().catch(() => undefined);
+    this.options.onLost?.();
     if (!this.down) {
       this.down = true;
       this.options.warn(

@@ -160,23 +160,35 @@ describe('PostgreSQL storage', { skip: withoutPostgres }, () => {
     await storage.run(`DELETE FROM users WHERE id = 'lou'`);
   });
 
-  test('transactions that collide run again until one after the other succeeds', async () => {
-    // Each reads the count and writes it back plus one: serialised, none is lost.
-    await storage.run(
-      `INSERT INTO "groups" (id, owner, name, created, updated) VALUES ('g1', 'ana', '0', 'c', 'u')`,
-    );
-    await Promise.all(
-      Array.from({ length: 3 }, () =>
-        storage.transaction(async (tx) => {
-          const row = await tx.get(`SELECT name FROM "groups" WHERE id = 'g1'`);
-          await new Promise((resolve) => setTimeout(resolve, 20));
-          await tx.run(`UPDATE "groups" SET name = ? WHERE id = 'g1'`, [
-            String(Number(row?.name) + 1),
-          ]);
-        }),
-      ),
-    );
-    assert.deepEqual(await storage.get(`SELECT name FROM "groups" WHERE id = 'g1'`), { name: '3' });
+  test('write transactions of several processes at once all land, one after the other', async () => {
+    // Each reads the count and writes it back plus one: serialised, none is lost and none fails,
+    // however many overlap (30 did not all land within their attempts when they raced).
+    const other = await PostgresStorage.open({
+      url: TEST_DATABASE_URL,
+      schema: schema.name,
+      poolSize: 3,
+    });
+    try {
+      await storage.run(
+        `INSERT INTO "groups" (id, owner, name, created, updated) VALUES ('g1', 'ana', '0', 'c', 'u')`,
+      );
+      await Promise.all(
+        Array.from({ length: 30 }, (_none, i) =>
+          (i % 2 === 0 ? storage : other).transaction(async (tx) => {
+            const row = await tx.get(`SELECT name FROM "groups" WHERE id = 'g1'`);
+            await new Promise((resolve) => setTimeout(resolve, 2));
+            await tx.run(`UPDATE "groups" SET name = ? WHERE id = 'g1'`, [
+              String(Number(row?.name) + 1),
+            ]);
+          }),
+        ),
+      );
+    } finally {
+      await other.close();
+    }
+    assert.deepEqual(await storage.get(`SELECT name FROM "groups" WHERE id = 'g1'`), {
+      name: '30',
+    });
   });
 
   test('a connection cut in the middle of a transaction fails it as unavailable, nothing more', async () => {

@@ -15,6 +15,7 @@ import { WriteHealth } from '../write-health';
 import { isRetryable, isStorageFault, isUnavailable, translate } from './errors';
 import { migrate } from './migrate';
 import { numberPlaceholders } from './placeholders';
+import { PostgresRowChanges } from './row-changes';
 import { DEFAULT_POOL_SIZE } from './url';
 
 export interface PostgresOptions {
@@ -43,6 +44,12 @@ const PING_TIMEOUT_MS = 2000;
 
 /** Times a transaction that lost a race with another is run again before its error is given. */
 const TRANSACTION_ATTEMPTS = 8;
+/**
+ * The first key of the lock that write transactions take one at a time, this server's own; the
+ * second is the schema's. Taken for the session before BEGIN, so that the transaction's snapshot
+ * already holds the last writer's commit.
+ */
+const WRITE_LOCK = 0x6b617677;
 
 /** Statements that come back often are prepared once per connection, up to this many shapes. */
 const PREPARED_LIMIT = 500;
@@ -116,11 +123,13 @@ type Runner = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
 export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   readonly dialect = POSTGRES_DIALECT;
-  // Other processes write too, and nothing cheap tells of each row: nothing is cached.
-  readonly rowChanges = null;
+  /** Told every process's commits once a listening connection feeds it (cross-process.ts). */
+  readonly rowChanges = new PostgresRowChanges();
   private readonly statements = new Map<string, Prepared>();
   private readonly writes = new WriteHealth(isStorageFault);
   private named = 0;
+  /** This process's write transactions, one at a time: only one connection waits for the lock. */
+  private writing: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -162,15 +171,49 @@ export class PostgresStorage implements Storage {
   }
 
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    return this.writes.notedAsync(() => this.attempts(fn));
+    let givenUp = false;
+    let started = false;
+    const turn = this.writing.then(() => {
+      if (givenUp) return undefined as T;
+      started = true;
+      return this.writes.notedAsync(() => this.attempts(fn));
+    });
+    this.writing = turn.catch(() => undefined);
+    if (this.timeoutMs <= 0) return turn;
+    // One that waits out the statement limit behind the others (a database that stopped
+    // answering) is told so then, instead of waiting for its turn to wait out the limit again.
+    return new Promise<T>((done, fail) => {
+      const timer = setTimeout(() => {
+        if (started) return;
+        givenUp = true;
+        fail(new UnavailableError('the writes before this one waited out the statement limit'));
+      }, this.timeoutMs);
+      timer.unref();
+      turn.then(
+        (result) => {
+          clearTimeout(timer);
+          if (!givenUp) done(result);
+        },
+        (failure: unknown) => {
+          clearTimeout(timer);
+          if (!givenUp) fail(failure);
+        },
+      );
+    });
   }
 
+  /**
+   * One writer at a time over every process, as SQLite has: serialisable transactions that
+   * overlap lose to each other (a create seen by 100 friends reads and writes the same viewer
+   * pages as its neighbours' writes), and under a steady stream of writes some lost every time.
+   */
   private async attempts<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.open.connect().catch((failure: unknown) => {
         throw translate(failure);
       });
       let broken = false;
+      let locked = false;
       // A connection lost while checked out says so on this client: without a listener the
       // process would end. The query under way fails as well, and the client is not reused.
       const lost = () => {
@@ -178,8 +221,13 @@ export class PostgresStorage implements Storage {
       };
       client.on('error', lost);
       try {
+        await this.control(client, 'SELECT pg_advisory_lock($1, hashtext(current_schema()))', [
+          WRITE_LOCK,
+        ]);
+        locked = true;
         // Serialisable: a rule that reads what it then checks sees the database as if alone,
-        // as it does on SQLite; a transaction that loses a race runs again.
+        // as it does on SQLite; a transaction that loses a race (with a single write outside
+        // any transaction) runs again.
         await this.control(client, 'BEGIN ISOLATION LEVEL SERIALIZABLE');
         const result = await fn(this.on(client));
         await this.control(client, 'COMMIT');
@@ -203,7 +251,15 @@ export class PostgresStorage implements Storage {
         }
         throw translate(failure);
       } finally {
+        if (locked && !broken) {
+          await this.control(client, 'SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [
+            WRITE_LOCK,
+          ]).catch(() => {
+            broken = true;
+          });
+        }
         client.off('error', lost);
+        // A connection given up ends its session, and the session's lock with it.
         client.release(broken);
       }
     }
@@ -283,8 +339,8 @@ export class PostgresStorage implements Storage {
   }
 
   /** A statement that begins or ends a transaction, never prepared, with the same time limit. */
-  private async control(client: pg.PoolClient, text: string): Promise<void> {
-    const query: pg.QueryConfig & { query_timeout?: number } = { text };
+  private async control(client: pg.PoolClient, text: string, values?: Params): Promise<void> {
+    const query: pg.QueryConfig & { query_timeout?: number } = { text, values };
     if (this.timeoutMs > 0) query.query_timeout = this.timeoutMs;
     try {
       await client.query(query);
