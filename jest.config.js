@@ -11,7 +11,11 @@ const app = {
 // Local calendar arithmetic is tested in a zone with both daylight-saving changes, and the draw's
 // days in UTC as well: these files run once in each of their zones, each case reported there.
 const ZONED = {
-  'Europe/Paris': ['<rootDir>/lib/schedule.test.ts', '<rootDir>/lib/ring-plan.test.ts'],
+  'Europe/Paris': [
+    '<rootDir>/lib/schedule.test.ts',
+    '<rootDir>/lib/ring-plan.test.ts',
+    '<rootDir>/lib/turns.test.ts',
+  ],
   UTC: ['<rootDir>/lib/schedule.test.ts'],
 };
 

@@ -1,8 +1,18 @@
-// The server URL is inlined into the bundle at build time, so it must be part of Metro's cache key:
-// otherwise a build for one server could reuse modules transformed for another.
+// What the bundle inlines at build time must be part of Metro's cache key, or a build could reuse
+// modules transformed under other settings: the server URL, and the app's config (the manifest
+// the router reads its options from, such as the sitemap being off).
+const { createHash } = require('node:crypto');
+const { readFileSync } = require('node:fs');
+const { join } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-config.cacheVersion = [config.cacheVersion, process.env.EXPO_PUBLIC_API_URL ?? ''].join(':');
+const appConfig = createHash('sha256')
+  .update(readFileSync(join(__dirname, 'app.config.ts')))
+  .digest('hex')
+  .slice(0, 12);
+config.cacheVersion = [config.cacheVersion, process.env.EXPO_PUBLIC_API_URL ?? '', appConfig].join(
+  ':',
+);
 
 module.exports = config;

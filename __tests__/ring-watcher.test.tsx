@@ -276,6 +276,28 @@ describe('the social loop on a phone', () => {
     await act(async () => setTurnReminders(ME.id, true));
   });
 
+  it('an evening already past reminds at once, and only once, however often the plan is made again', async () => {
+    jest.setSystemTime(new Date(2025, 2, 7, 21, 0));
+    const leas = alarm('l1', {
+      ownerId: LEA.id,
+      days: [5],
+      pickerRule: { kind: 'fixed', friendId: ME.id },
+    });
+    const watcher = renderWithStore(<RingWatcher />, fakeStore({ alarms: [leas] }));
+    await waitFor(() => expect(identifiers()).toEqual(['turn:l1:2025-03-08']));
+    const [request] = Notifications.scheduleNotificationAsync.mock.calls[0];
+    expect(request.trigger.date.getTime() - Date.now()).toBeGreaterThan(0);
+    expect(request.trigger.date.getTime() - Date.now()).toBeLessThanOrEqual(5000);
+    // The phone shows it; a minute later a refresh plans everything again.
+    scheduled.splice(0);
+    jest.setSystemTime(new Date(2025, 2, 7, 21, 1));
+    watcher.rerenderWith(fakeStore({ alarms: [{ ...leas }] }));
+    await act(async () => {});
+    await waitFor(() => expect(Notifications.getAllScheduledNotificationsAsync).toHaveBeenCalled());
+    expect(identifiers()).toEqual([]);
+    expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
+  });
+
   it('"Arrêter" tells the ring’s picker, with the snoozes counted, again until the server has it', async () => {
     const picked = { ...WORKDAY, pickerRule: { kind: 'fixed', friendId: LEA.id } as const };
     const offline = fakeStore({ alarms: [picked] });

@@ -65,21 +65,23 @@ function TabButton({ label, icon, badge, isFocused, ...trigger }: TabButtonProps
       {/* The label names the tab: the icon is left out of what screen readers hear. */}
       <View aria-hidden>
         <TabIcon name={icon} size={ICON_SIZE} color={color} />
-        {badge > 0 ? (
-          <View testID="tab-badge" style={[styles.badge, { backgroundColor: palette.accent }]}>
-            <ThemedText style={[styles.badgeText, { color: palette.onAccent }]}>{badge}</ThemedText>
-          </View>
-        ) : null}
       </View>
       <ThemedText type="smallBold" style={{ color }}>
-        {label}
+        {/* A space ends the label before the count, which a browser does not draw at a line's end. */}
+        {badge > 0 ? `${label} ` : label}
       </ThemedText>
+      {/* After the label, as the tab's name says them: what is seen is what is heard. */}
+      {badge > 0 ? (
+        <View testID="tab-badge" style={[styles.badge, { backgroundColor: palette.accent }]}>
+          <ThemedText style={[styles.badgeText, { color: palette.onAccent }]}>{badge}</ThemedText>
+        </View>
+      ) : null}
     </Pressable>
   );
 }
 
 const ICON_SIZE = 20;
-// A count drawn over the icon's top right corner, as a phone's tab bar draws its own.
+// A count drawn beside the label, in the accent's round pill.
 const BADGE_SIZE = 16;
 
 const styles = StyleSheet.create({
@@ -93,9 +95,6 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
   },
   badge: {
-    position: 'absolute',
-    top: -BADGE_SIZE / 2,
-    right: -BADGE_SIZE / 2,
     minWidth: BADGE_SIZE,
     height: BADGE_SIZE,
     borderRadius: BADGE_SIZE / 2,

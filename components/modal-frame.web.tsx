@@ -24,8 +24,9 @@ export function ModalFrame({ title, onEscape, children }: ModalFrameProps) {
         escape();
       }
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    // Heard on the way down: the fields stop their keys from going further up.
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   }, [escape]);
 
   return (

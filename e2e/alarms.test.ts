@@ -17,6 +17,7 @@ import {
   openSignedIn,
   snapshot,
   startSuite,
+  storeAuth,
   type SignedIn,
 } from './harness';
 
@@ -332,3 +333,22 @@ journey(suite, 'saves that fail keep the form and the stored state', async (page
   );
   assert.equal((await ownAlarms(owner))[0]?.enabled, true);
 });
+
+journey(
+  suite,
+  'the editor is drawn at once, before the first refresh has ended',
+  async (page, context) => {
+    const world = await makeWorld();
+    // A slow network: every list takes three seconds to come.
+    await page.route('**/api/collections/*/records?*', async (route) => {
+      if (route.request().method() === 'GET') await new Promise((done) => setTimeout(done, 3000));
+      await route.continue();
+    });
+    await storeAuth(context, world.owner);
+    const started = Date.now();
+    await page.goto(`${suite.appUrl}/alarm/new`);
+    await chip(page, 'Créer le réveil').waitFor();
+    assert.ok(Date.now() - started < 3000, 'drawn before the lists came');
+    await page.getByText(/^Sonne .+ à 07:00$/).waitFor();
+  },
+);

@@ -106,6 +106,14 @@ journey(
       await field.press('Enter');
       const sent = page.getByText('Demande envoyée.', { exact: true });
       await sent.waitFor();
+      // The live refresh that follows the request leaves it there, until the user's next action.
+      await page.waitForResponse(
+        (answer) =>
+          answer.url().includes('/api/collections/friendships/records') &&
+          answer.request().method() === 'GET',
+      );
+      await page.waitForLoadState('networkidle');
+      assert.equal(await sent.isVisible(), true, 'the message outlives the refresh');
       assert.equal(await colorOf(sent, 'color'), rgb(light.textSecondary));
       assert.equal(await field.inputValue(), '');
       assert.equal(await field.evaluate((el) => el === document.activeElement), true);

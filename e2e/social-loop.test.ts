@@ -44,32 +44,42 @@ async function shownWithin(page: Page, text: string, since: number, ms: number):
   assert.ok(took < ms, `"${text}" shown after ${took} ms`);
 }
 
+/**
+ * Alix and her friend Bruno, who always picks for her alarm ringing `minutes` from now (on the
+ * minute, when the phones' clocks start).
+ */
+async function alixAndBruno(minutes: number, fields: Record<string, unknown>) {
+  const alix = await createAccount(newUser('alix'));
+  const bruno = await createAccount(newUser('bruno'));
+  await befriend(alix, bruno);
+  const start = new Date();
+  start.setSeconds(0, 0);
+  const ringAt = new Date(start.getTime() + minutes * MINUTE);
+  await apiAs(
+    alix,
+    'POST',
+    '/api/collections/alarms/records',
+    alarmRecord(alix, {
+      hour: ringAt.getHours(),
+      minute: ringAt.getMinutes(),
+      picker_kind: 'fixed',
+      picker_user: String(bruno.record.id),
+      ...fields,
+    }),
+  );
+  return { alix, bruno, start, ringAt };
+}
+
 journey(
   suite,
   'the drawn friend is told it is their turn, picks, and sees the owner get up; a new name follows',
   () =>
     withPhones(async (contexts) => {
-      const alix = await createAccount(newUser('alix'));
-      const bruno = await createAccount(newUser('bruno'));
-      await befriend(alix, bruno);
-
-      // Alix's alarm rings every day, three minutes from now; Bruno always picks.
-      const start = new Date();
-      start.setSeconds(0, 0);
-      const ringAt = new Date(start.getTime() + 3 * MINUTE);
-      await apiAs(
-        alix,
-        'POST',
-        '/api/collections/alarms/records',
-        alarmRecord(alix, {
-          label: 'Boulot',
-          hour: ringAt.getHours(),
-          minute: ringAt.getMinutes(),
-          days: [0, 1, 2, 3, 4, 5, 6],
-          picker_kind: 'fixed',
-          picker_user: String(bruno.record.id),
-        }),
-      );
+      // Alix's alarm rings every day, three minutes from now.
+      const { alix, bruno, start, ringAt } = await alixAndBruno(3, {
+        label: 'Boulot',
+        days: [0, 1, 2, 3, 4, 5, 6],
+      });
       const day = ringAt.getDate() === start.getDate() ? "aujourd'hui" : 'demain';
 
       // Bruno's tab tells him, with the count on the tab; he picks and both go.
@@ -130,24 +140,7 @@ journey(
   'a one-time alarm goes off once stopped, and its picker still learns that the owner got up',
   () =>
     withPhones(async (contexts) => {
-      const alix = await createAccount(newUser('alix'));
-      const bruno = await createAccount(newUser('bruno'));
-      await befriend(alix, bruno);
-      const start = new Date();
-      start.setSeconds(0, 0);
-      const ringAt = new Date(start.getTime() + 2 * MINUTE);
-      await apiAs(
-        alix,
-        'POST',
-        '/api/collections/alarms/records',
-        alarmRecord(alix, {
-          label: 'Train',
-          hour: ringAt.getHours(),
-          minute: ringAt.getMinutes(),
-          picker_kind: 'fixed',
-          picker_user: String(bruno.record.id),
-        }),
-      );
+      const { alix, bruno, start, ringAt } = await alixAndBruno(2, { label: 'Train' });
       const b = await phone(contexts, bruno, start);
       const card = b.getByTestId('friend-alarm-card');
       await card.getByText('Train', { exact: false }).waitFor();

@@ -1,15 +1,20 @@
 // Journeys of the app as a person meets it in a browser: rows that fit narrow phones, states that
 // reach the accessibility tree, the page itself, keyboard use and unknown addresses.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
 import { Colors } from '../components/theme';
 import {
+  alarmRecord,
   apiAs,
   befriend,
+  buildWeb,
   colorOf,
   createAccount,
+  eventually,
   journey,
   newUser,
   openApp,
@@ -214,35 +219,193 @@ journey(
   },
 );
 
+for (const { kind, name } of [
+  { kind: 'in words', name: 'Les copains du club d’escalade du jeudi soir' },
+  { kind: 'in one unbroken word', name: 'Lescopainsduclubdescaladedujeudisoiretdusamedimatin' },
+]) {
+  journey(
+    suite,
+    `a long group name ${kind} stays inside its chip on a narrow phone`,
+    async (page, context) => {
+      await page.setViewportSize({ width: 320, height: 760 });
+      const who = await createAccount(newUser('noa'));
+      const friend = await createAccount(newUser('ugo'));
+      await befriend(who, friend);
+      await apiAs(who, 'POST', '/api/collections/groups/records', {
+        name,
+        owner: String(who.record.id),
+        members: [String(friend.record.id)],
+      });
+      await storeAuth(context, who);
+      await openApp(page, suite, '/alarm/new');
+      await page.getByRole('button', { name: 'Tirage dans un groupe', exact: true }).click();
+      const chip = page.getByRole('button', { name, exact: true });
+      const box = await boxOf(chip);
+      const padding = 16;
+      assert.ok(box.x >= padding - 0.5, `the chip starts at ${box.x}`);
+      assert.ok(
+        box.x + box.width <= 320 - padding + 0.5,
+        `the chip ends at ${box.x + box.width}, the column at ${320 - padding}`,
+      );
+      assert.equal(
+        await chip.evaluate((el) => el.scrollWidth <= el.clientWidth),
+        true,
+        'the label is not cut',
+      );
+      // Nothing in the page runs past its right edge.
+      assert.equal(
+        await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+        true,
+      );
+    },
+  );
+}
+
 journey(
   suite,
-  'a long group name wraps inside its chip on a narrow phone',
+  'each screen names the browser tab; the router’s own pages are not served',
   async (page, context) => {
-    await page.setViewportSize({ width: 320, height: 760 });
-    const who = await createAccount(newUser('noa'));
-    const friend = await createAccount(newUser('ugo'));
-    await befriend(who, friend);
-    const name = 'Les copains du club d’escalade du jeudi soir';
-    await apiAs(who, 'POST', '/api/collections/groups/records', {
-      name,
-      owner: String(who.record.id),
-      members: [String(friend.record.id)],
-    });
+    await openApp(page, suite, '/');
+    assert.equal(await page.title(), 'Connexion · KAVLO');
+    const who = await createAccount(newUser('tao'));
     await storeAuth(context, who);
-    await openApp(page, suite, '/alarm/new');
-    await page.getByRole('button', { name: 'Tirage dans un groupe', exact: true }).click();
-    const chip = page.getByRole('button', { name, exact: true });
-    const box = await boxOf(chip);
-    const padding = 16;
-    assert.ok(box.x >= padding - 0.5, `the chip starts at ${box.x}`);
-    assert.ok(
-      box.x + box.width <= 320 - padding + 0.5,
-      `the chip ends at ${box.x + box.width}, the column at ${320 - padding}`,
-    );
-    assert.equal(
-      await chip.evaluate((el) => el.scrollWidth <= el.clientWidth),
-      true,
-      'the label is not cut',
-    );
+    for (const [path, title] of [
+      ['/', 'Réveils · KAVLO'],
+      ['/friends', 'Amis · KAVLO'],
+      ['/groups', 'Groupes · KAVLO'],
+      ['/alarm/new', 'Nouveau réveil · KAVLO'],
+      ['/group/new', 'Nouveau groupe · KAVLO'],
+      ['/account', 'Mon compte · KAVLO'],
+      ['/nulle/part', 'Page introuvable · KAVLO'],
+    ] as const) {
+      await openApp(page, suite, path);
+      await eventually(
+        async () => (await page.title()) === title,
+        `${path}: "${await page.title()}"`,
+      );
+    }
+    // A tab and then a modal over it: the one in front names the page.
+    await openApp(page, suite, '/friends');
+    await page.getByRole('link', { name: 'Groupes' }).click();
+    await eventually(async () => (await page.title()) === 'Groupes · KAVLO', 'the tab in front');
+    await page.getByRole('button', { name: '+ Nouveau' }).click();
+    await eventually(async () => (await page.title()) === 'Nouveau groupe · KAVLO', 'the modal');
+
+    // The generated sitemap would list the app's files: it is neither built nor drawn.
+    assert.equal(existsSync(join(await buildWeb(), '_sitemap.html')), false, 'no page made for it');
+    await openApp(page, suite, '/_sitemap');
+    await page.getByRole('heading', { name: 'Page introuvable', level: 1 }).waitFor();
+    assert.equal(await page.getByText('routes/', { exact: false }).count(), 0);
   },
 );
+
+journey(
+  suite,
+  'a ring is opened by its key alone: nothing drawn from the address',
+  async (page, context) => {
+    const who = await createAccount(newUser('rio'));
+    const friend = await createAccount(newUser('sol'));
+    await befriend(who, friend);
+    // Tomorrow at 07:00, picked by the friend, who leaves one long unbroken word.
+    const tomorrow = new Date(Date.now() + 86400000);
+    const day = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
+    const alarm = await apiAs(who, 'POST', '/api/collections/alarms/records', {
+      ...alarmRecord(who, { hour: 7, minute: 0, label: 'Piscine' }),
+      picker_kind: 'fixed',
+      picker_user: String(friend.record.id),
+    });
+    const note = 'D'.repeat(1) + 'ebout'.repeat(23);
+    await apiAs(friend, 'POST', '/api/collections/picks/records', {
+      alarm: String(alarm.id),
+      ring: day,
+      picker: String(friend.record.id),
+      ringtone: 'carillon',
+      note,
+    });
+    await storeAuth(context, who);
+    // Made-up times, names and words lead nowhere but the alarms tab.
+    await openApp(page, suite, '/ring?time=03:33&chooser=Personne&note=Faux');
+    await page.getByRole('heading', { name: 'Réveils', level: 1 }).waitFor();
+    assert.equal(await page.getByText('Faux').count(), 0);
+
+    // The ringing screen is a frame of its own, with no tab frame to wait for.
+    await page.goto(`${suite.appUrl}/ring?key=${String(alarm.id)}:${day}`);
+    await page.getByText('Piscine').waitFor();
+    await page.getByText('Sonnerie choisie par Sol').waitFor();
+    const words = page.getByText(`«\u00a0${note}\u00a0»`);
+    const box = await boxOf(words);
+    assert.ok(
+      box.x >= 0 && box.x + box.width <= 390 + 0.5,
+      `the note spans ${box.x}…${box.x + box.width}`,
+    );
+    assert.equal(await page.title(), 'Réveil 07:00 · KAVLO');
+  },
+);
+
+journey(
+  suite,
+  'the keyboard: Enter moves through the sign-in form and sends again after a refusal',
+  async (page) => {
+    const who = newUser('uma');
+    await createAccount(who);
+    await openApp(page, suite, '/');
+    const email = page.getByPlaceholder('Email');
+    const password = page.getByPlaceholder('Mot de passe');
+    await email.fill(who.email);
+    await email.press('Enter');
+    assert.equal(await password.evaluate((el) => el === document.activeElement), true);
+    await password.fill('pas le bon');
+    await password.press('Enter');
+    await page.getByText('Email ou mot de passe incorrect.', { exact: true }).waitFor();
+    // Still in the field: the right password and Enter again sign in.
+    assert.equal(await password.evaluate((el) => el === document.activeElement), true);
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type(who.password);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('tab-bar').waitFor();
+  },
+);
+
+journey(
+  suite,
+  'Escape closes a modal editor, asking first when something was changed',
+  async (page, context) => {
+    const who = await createAccount(newUser('vic'));
+    await openSignedIn(page, context, suite, who);
+    await page.getByRole('button', { name: '+ Nouveau' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Nouveau réveil' });
+    await dialog.waitFor();
+    // Opening it moved the focus into it.
+    assert.equal(await dialog.evaluate((el) => el.contains(document.activeElement)), true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForURL((url) => url.pathname === '/');
+
+    await page.getByRole('button', { name: '+ Nouveau' }).click();
+    await page.getByPlaceholder('Ex. Boulot, Sport…').fill('Yoga');
+    await page.keyboard.press('Escape');
+    const ask = page.getByRole('alertdialog', { name: 'Modifications non enregistrées' });
+    await ask.getByText('Fermer sans enregistrer tes modifications ?').waitFor();
+    await ask.getByRole('button', { name: 'Annuler' }).click();
+    assert.equal(await page.getByPlaceholder('Ex. Boulot, Sport…').inputValue(), 'Yoga');
+    await page.keyboard.press('Escape');
+    await ask.getByRole('button', { name: 'Fermer' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.getByText('Aucun réveil').waitFor();
+  },
+);
+
+journey(suite, 'a browser without touch refreshes a tab from its header', async (page, context) => {
+  const who = await createAccount(newUser('wes'));
+  await openSignedIn(page, context, suite, who);
+  await page.getByText('Aucun réveil').waitFor();
+  // Made elsewhere: shown after the press, not waiting for the next poll.
+  await apiAs(
+    who,
+    'POST',
+    '/api/collections/alarms/records',
+    alarmRecord(who, { hour: 5, minute: 55 }),
+  );
+  await page.getByRole('button', { name: 'Actualiser' }).click();
+  await page.getByRole('button', { name: /^05:55/ }).waitFor();
+});

@@ -1,6 +1,7 @@
 // What the device remembers of its rings between launches: each one-time alarm's one ring, the
 // rings already answered and how often each was snoozed, the wakes not yet told to the server,
-// and (where rings need the page open) the last plan and a missed ring.
+// when each reminder of a turn comes, and (where rings need the page open) the last plan and a
+// missed ring.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useSyncExternalStore } from 'react';
 
@@ -24,6 +25,8 @@ export interface RingMemory {
   snoozes: Readonly<Record<string, number>>;
   /** Rings stopped whose wake the server has not taken yet (offline, say). */
   unsentWakes: readonly WakeDraft[];
+  /** Reminder of a turn → when it comes (or came): each is told once. */
+  reminded: Readonly<Record<string, number>>;
 }
 
 export const EMPTY_MEMORY: RingMemory = Object.freeze({
@@ -33,6 +36,7 @@ export const EMPTY_MEMORY: RingMemory = Object.freeze({
   missed: null,
   snoozes: {},
   unsentWakes: [],
+  reminded: {},
 });
 
 function parse(text: string | null): RingMemory {
@@ -46,6 +50,7 @@ function parse(text: string | null): RingMemory {
       missed: value.missed ?? null,
       snoozes: typeof value.snoozes === 'object' && value.snoozes !== null ? value.snoozes : {},
       unsentWakes: Array.isArray(value.unsentWakes) ? value.unsentWakes : [],
+      reminded: typeof value.reminded === 'object' && value.reminded !== null ? value.reminded : {},
     };
   } catch {
     return EMPTY_MEMORY;
@@ -85,7 +90,7 @@ export function settleMemory(
   const snoozes = Object.fromEntries(
     Object.entries(memory.snoozes).filter(([key]) => answered[key] !== undefined),
   );
-  return { once, answered, planned, missed, snoozes, unsentWakes: memory.unsentWakes };
+  return { ...memory, once, answered, planned, missed, snoozes };
 }
 
 function sameRing(a: WakeDraft, b: WakeDraft): boolean {

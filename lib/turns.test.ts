@@ -101,7 +101,7 @@ describe('whose turn it is: the rings of the next 24 hours the user is drawn for
 });
 
 describe('when a reminder comes: 20:00 the evening before, or as soon as possible but not at night', () => {
-  it.each<[string, Date, Date, string | null]>([
+  it.each<[string, Date, Date, string | null, Date?]>([
     ['a day ahead', new Date(2025, 2, 8, 7, 30), FRIDAY, '2025-03-07 20:00'],
     [
       'the evening is past',
@@ -129,8 +129,30 @@ describe('when a reminder comes: 20:00 the evening before, or as soon as possibl
       null,
     ],
     ['the ring is now: none', FRIDAY, FRIDAY, null],
-  ])('%s', (_name, ringAt, now, expected) => {
-    const at = reminderTime(ringAt, now);
+    // The choice opens on the alarm's ring before, until it has come.
+    [
+      'after the ring before, at 21:00',
+      new Date(2025, 2, 8, 21, 0),
+      FRIDAY,
+      '2025-03-07 21:00',
+      new Date(2025, 2, 7, 21, 0),
+    ],
+    [
+      'after the ring before, at 23:00: in the morning',
+      new Date(2025, 2, 8, 23, 0),
+      FRIDAY,
+      '2025-03-08 08:00',
+      new Date(2025, 2, 7, 23, 0),
+    ],
+    [
+      'a ring before that came already changes nothing',
+      new Date(2025, 2, 8, 7, 30),
+      FRIDAY,
+      '2025-03-07 20:00',
+      new Date(2025, 2, 7, 7, 30),
+    ],
+  ])('%s', (...[, ringAt, now, expected, after]) => {
+    const at = reminderTime(ringAt, now, after);
     expect(at === null ? null : local(at)).toBe(expected);
   });
 
@@ -139,8 +161,13 @@ describe('when a reminder comes: 20:00 the evening before, or as soon as possibl
       leas({ days: [4, 5, 6] }), // Friday to Sunday at 09:00
       leas({ id: 'toms', pickerRule: TOMS }),
       leas({ id: 'skip', hour: 7, days: [5], skipDate: '2025-03-08' }),
+      // Saturday's 21:00 once Friday's has come; Friday's is picked.
+      leas({ id: 'late', hour: 21, days: [4, 5] }),
     ];
-    const picks = [{ alarmId: 'a1', ring: '2025-03-08', pickerId: ME }];
+    const picks = [
+      { alarmId: 'a1', ring: '2025-03-08', pickerId: ME },
+      { alarmId: 'late', ring: '2025-03-07', pickerId: ME },
+    ];
     const reminders = turnReminders(input(alarms, picks), PEOPLE, FRIDAY, 7);
     expect(reminders.map((r) => [r.key, local(r.at), r.body])).toEqual([
       // Today's ring is reminded at once; Saturday's is picked; the next Friday's comes in range.
@@ -148,6 +175,11 @@ describe('when a reminder comes: 20:00 the evening before, or as soon as possibl
         'a1:2025-03-07',
         '2025-03-07 08:00',
         "C’est ton tour : choisis la sonnerie de Léa pour aujourd'hui 09:00.",
+      ],
+      [
+        'late:2025-03-08',
+        '2025-03-07 21:00',
+        'C’est ton tour : choisis la sonnerie de Léa pour demain 21:00.',
       ],
       [
         'a1:2025-03-09',
@@ -158,6 +190,11 @@ describe('when a reminder comes: 20:00 the evening before, or as soon as possibl
         'a1:2025-03-14',
         '2025-03-13 20:00',
         'C’est ton tour : choisis la sonnerie de Léa pour demain 09:00.',
+      ],
+      [
+        'late:2025-03-14',
+        '2025-03-13 20:00',
+        'C’est ton tour : choisis la sonnerie de Léa pour demain 21:00.',
       ],
     ]);
   });

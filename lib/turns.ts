@@ -65,22 +65,21 @@ const atHour = (date: Date, hour: number) =>
   new Date(date.getFullYear(), date.getMonth(), date.getDate(), hour);
 
 /**
- * When to remind of the ring at `ringAt`: 20:00 the evening before; once that has passed, `now`,
- * or 08:00 when `now` is at night; null when that would be at the ring or later.
+ * When to remind of the ring at `ringAt`: 20:00 the evening before, or as soon as possible once
+ * that has passed (and, given `after`, once the alarm's ring before has come: until then the
+ * choice opens on that one); never at night, so 08:00 instead; null when that would be at the
+ * ring or later.
  */
-export function reminderTime(ringAt: Date, now: Date): Date | null {
+export function reminderTime(ringAt: Date, now: Date, after?: Date): Date | null {
   const evening = atHour(
     new Date(ringAt.getFullYear(), ringAt.getMonth(), ringAt.getDate() - 1),
     REMIND_HOUR,
   );
-  let at = evening;
-  if (evening.getTime() <= now.getTime()) {
-    const hour = now.getHours();
-    if (hour >= NIGHT_FROM_HOUR) {
-      at = atHour(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1), NIGHT_TO_HOUR);
-    } else if (hour < NIGHT_TO_HOUR) at = atHour(now, NIGHT_TO_HOUR);
-    else at = now;
-  }
+  let at = new Date(Math.max(evening.getTime(), now.getTime(), after?.getTime() ?? 0));
+  const hour = at.getHours();
+  if (hour >= NIGHT_FROM_HOUR) {
+    at = atHour(new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1), NIGHT_TO_HOUR);
+  } else if (hour < NIGHT_TO_HOUR) at = atHour(at, NIGHT_TO_HOUR);
   return at.getTime() < ringAt.getTime() ? at : null;
 }
 
@@ -106,9 +105,13 @@ export function turnReminders(
 ): TurnReminder[] {
   const reminders: TurnReminder[] = [];
   for (const alarm of othersEnabled(input)) {
+    let before: Date | undefined;
     for (const ring of upcomingRings(alarm, now, days)) {
-      if (ring.state !== 'rings' || !unpicked(input, alarm, ring.at)) continue;
-      const at = reminderTime(ring.at, now);
+      if (ring.state !== 'rings') continue;
+      const after = before;
+      before = ring.at;
+      if (!unpicked(input, alarm, ring.at)) continue;
+      const at = reminderTime(ring.at, now, after);
       if (at === null) continue;
       const name = personName(people, alarm.ownerId);
       const when = `${describeNext(ring.at, at)} ${formatTime(alarm.hour, alarm.minute)}`;
@@ -122,6 +125,45 @@ export function turnReminders(
     }
   }
   return reminders.sort((a, b) => a.at.getTime() - b.at.getTime());
+}
+
+/** A reminder due already is set this much ahead, for the phone to take it as still to come. */
+const SOON_MS = 5_000;
+/** A reminder is remembered longer than the days ahead that reminders are planned for. */
+const REMEMBERED_MS = 8 * 86_400_000;
+
+/**
+ * The reminders to set, given when each was set to come before (key → time, as `remindedAfter`
+ * keeps it): each comes once, at the time first set for it, so that a plan made again later
+ * does not tell it twice; one due already comes at once.
+ */
+export function remindersToSet(
+  reminders: readonly TurnReminder[],
+  set: Readonly<Record<string, number>>,
+  now: Date,
+): TurnReminder[] {
+  const time = now.getTime();
+  return reminders.flatMap((reminder) => {
+    const before = set[reminder.key];
+    // Told already.
+    if (before !== undefined && before <= time) return [];
+    const at = before ?? Math.max(reminder.at.getTime(), time + SOON_MS);
+    return [{ ...reminder, at: new Date(at) }];
+  });
+}
+
+/** When each reminder comes, once `planned` are set: kept for a week and a day. */
+export function remindedAfter(
+  set: Readonly<Record<string, number>>,
+  planned: readonly TurnReminder[],
+  now: Date,
+): Record<string, number> {
+  const kept: Record<string, number> = {};
+  for (const [key, at] of Object.entries(set)) {
+    if (at > now.getTime() - REMEMBERED_MS) kept[key] = at;
+  }
+  for (const reminder of planned) kept[reminder.key] ??= reminder.at.getTime();
+  return kept;
 }
 
 /** One ring ahead and who picks it. */

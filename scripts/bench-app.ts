@@ -1,5 +1,5 @@
 // How long the alarms tab takes from "Se connecter" to its first card drawn, and until the page is
-// idle (no long task for 2 s), for an account with 10 alarms of its own, one that sees 1,000
+// idle (neither a long task nor a change to the page for 2 s), for an account with 10 alarms of its own, one that sees 1,000
 // friends' alarms, and one with 5,000 of its own, in Debian's chromium at 4× CPU slow-down (a
 // phone's speed), against the real server serving the web build. Prints medians, the ratios to
 // the 10-alarm account, and how many cards the page holds once idle; with KAVLO_BENCH_BASELINE
@@ -82,13 +82,16 @@ interface Run {
 // A card is found by its picker line, which every card has once, in this build as in older ones.
 const CARDS = `count(//*[contains(text(), 'choisit la sonnerie') or contains(text(), 'choisit cette fois')])`;
 
-// From the click on the login button: the first frame with a card, then the end of the last long
-// task before two quiet seconds.
+// From the click on the login button: the first frame with a card, then the last long task or
+// change to the page before two quiet seconds.
 const WATCH = `
   window.benchCards = function () {
     return document.evaluate("${CARDS}", document, null, XPathResult.NUMBER_TYPE, null).numberValue;
   };
   window.benchTasks = [];
+  window.benchChanged = 0;
+  new MutationObserver(function () { window.benchChanged = performance.now(); })
+    .observe(document.documentElement, { childList: true, subtree: true, characterData: true });
   new PerformanceObserver(function (list) {
     list.getEntries().forEach(function (entry) {
       window.benchTasks.push(entry.startTime + entry.duration);
@@ -110,7 +113,7 @@ const WATCH = `
 const READ = `window.benchDrawn.then(function (drawn) {
   return new Promise(function (done) {
     (function check() {
-      var last = Math.max.apply(null, [drawn].concat(window.benchTasks));
+      var last = Math.max.apply(null, [drawn, window.benchChanged].concat(window.benchTasks));
       if (performance.now() - last < ${QUIET_MS}) return setTimeout(check, 250);
       done({
         firstCardMs: drawn - window.benchStart,

@@ -3,7 +3,8 @@
 // production (compressed, hashed files cached for a year) on a fresh data directory. Prints the
 // performance score and the main metrics, medians of KAVLO_BENCH_RUNS runs (3 by default). With
 // KAVLO_BENCH_BASELINE naming another build's folder (made for the same server address), both
-// builds are measured in alternation and the ratios printed side by side. Asserts nothing.
+// builds are measured in alternation and the ratios printed side by side; KAVLO_BENCH_REPORT
+// names a file to keep the last run's whole Lighthouse report in. Asserts nothing.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

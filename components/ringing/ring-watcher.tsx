@@ -23,7 +23,7 @@ import {
   sameAlerts,
   type AlertPlan,
 } from '@/lib/ring-plan';
-import { turnReminders } from '@/lib/turns';
+import { remindedAfter, remindersToSet, turnReminders } from '@/lib/turns';
 import { useTurnReminders } from '@/lib/turn-reminders';
 import { useStore } from '@/lib/store';
 import { keepVoices } from '@/lib/voice-cache';
@@ -53,21 +53,26 @@ export function RingWatcher() {
     const now = new Date();
     const once = onceRingsOf(myAlarms, me.id, memory.once, now);
     const answered = new Set(Object.keys(memory.answered));
-    const reminders = remindsMe
-      ? turnReminders({ meId: me.id, alarms, groups, picks }, people, now, PLAN_DAYS)
-      : [];
+    // Only from the server's data; each reminder is told once, at the time first set for it.
+    const turns =
+      remindsMe && ready
+        ? turnReminders({ meId: me.id, alarms, groups, picks }, people, now, PLAN_DAYS)
+        : [];
     const alerts = planAlerts(
       { meId: me.id, alarms: myAlarms, choices: picks, groups, people, now, once, answered },
-      reminders,
+      remindersToSet(turns, memory.reminded, now),
     );
     const plan = alerts.rings;
     return {
       alerts,
       plan,
       ...finishedOnce(myAlarms, once, now),
-      memory: settleMemory(memory, plan, once, now, REPORTS_MISSED),
+      memory: {
+        ...settleMemory(memory, plan, once, now, REPORTS_MISSED),
+        reminded: remindedAfter(memory.reminded, alerts.reminders, now),
+      },
     };
-  }, [memory, tick, me.id, alarms, myAlarms, picks, groups, people, remindsMe]);
+  }, [memory, tick, me.id, ready, alarms, myAlarms, picks, groups, people, remindsMe]);
 
   useEffect(() => {
     if (settled && memory && !sameMemory(settled.memory, memory)) {

@@ -1,4 +1,12 @@
-import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -14,6 +22,8 @@ import type { ScreenListViewProps } from './screen-list';
 
 /** A row not measured yet is taken to be this tall, until rows have been measured. */
 const FIRST_GUESS = 160;
+/** How many first rows measured make the guess for the others. */
+const GUESS_FROM = 24;
 /** Rows are drawn this many screens above the visible part and twice as many below it. */
 const SCREENS_AROUND = 1;
 
@@ -44,11 +54,20 @@ const Row = memo(function Row({
 function rowHeights() {
   const heights = new Map<string, number>();
   let frame: number | null = null;
+  // The guess for rows not measured yet is the mean of the first ones measured, then kept: a
+  // guess that moved with each row measured would move every row below, and the scroll with them.
+  let sum = 0;
+  let count = 0;
   return {
     get: (key: string) => heights.get(key),
+    guess: () => (count > 0 ? sum / count : FIRST_GUESS),
     set(key: string, height: number, redraw: () => void) {
       // A screen behind another (a tab under a modal) is laid out at no size: nothing learnt.
       if (height <= 0 || heights.get(key) === height) return;
+      if (count < GUESS_FROM && !heights.has(key)) {
+        sum += height;
+        count += 1;
+      }
       heights.set(key, height);
       frame ??= requestAnimationFrame(() => {
         frame = null;
@@ -61,10 +80,13 @@ function rowHeights() {
   };
 }
 
-/** The first index whose row ends below `y`, in the row tops `tops` (one more than the rows). */
+/**
+ * The first row that ends below `y`, in the row tops `tops` (one more than the rows): the last row
+ * when none does, so that a window past the end still holds the rows at the end.
+ */
 function firstEndingBelow(tops: readonly number[], y: number): number {
   let low = 0;
-  let high = tops.length - 1;
+  let high = tops.length - 2;
   while (low < high) {
     const middle = (low + high) >> 1;
     if (tops[middle + 1]! > y) high = middle;
@@ -99,16 +121,7 @@ export function ScreenListView<T>({
   useEffect(() => sizes.stop, [sizes]);
 
   const keys = data.map(keyOf);
-  let known = 0;
-  let knownTotal = 0;
-  for (const key of keys) {
-    const height = sizes.get(key);
-    if (height !== undefined) {
-      known += 1;
-      knownTotal += height;
-    }
-  }
-  const guess = known > 0 ? knownTotal / known : FIRST_GUESS;
+  const guess = sizes.guess();
   const tops = [0];
   for (const key of keys) tops.push(tops.at(-1)! + (sizes.get(key) ?? guess));
 
@@ -119,8 +132,18 @@ export function ScreenListView<T>({
   const first = data.length === 0 ? 0 : firstEndingBelow(tops, from);
   const last = data.length === 0 ? -1 : firstEndingBelow(tops, to);
 
+  // At the end of the list, it stays there while rows drawn there find their real heights.
+  const scroller = useRef<ScrollView>(null);
+  const atEnd = useRef(false);
+  const total = tops.at(-1)!;
+  useLayoutEffect(() => {
+    if (atEnd.current) scroller.current?.scrollToEnd({ animated: false });
+  }, [total]);
+
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const offset = event.nativeEvent.contentOffset.y;
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const offset = contentOffset.y;
+    atEnd.current = offset + layoutMeasurement.height >= contentSize.height - 2;
     setView((current) => (current.offset === offset ? current : { ...current, offset }));
   };
   const onLayout = (event: LayoutChangeEvent) => {
@@ -138,6 +161,7 @@ export function ScreenListView<T>({
 
   return (
     <ScrollView
+      ref={scroller}
       testID="screen-list"
       keyboardShouldPersistTaps="handled"
       style={style}
@@ -154,7 +178,7 @@ export function ScreenListView<T>({
             {render(item)}
           </Row>
         ))}
-        <View style={{ height: tops.at(-1)! - tops[last + 1]! }} />
+        <View style={{ height: total - tops[last + 1]! }} />
       </View>
     </ScrollView>
   );

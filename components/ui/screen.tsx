@@ -1,10 +1,9 @@
 import type { ReactElement, ReactNode } from 'react';
-import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { headingProps } from '@/components/heading';
 import { ThemedText } from '@/components/themed-text';
-import { Button } from '@/components/ui/button';
 import { ScreenListView } from '@/components/ui/screen-list';
 import { BottomTabInset, MaxContentWidth, Spacing } from '@/components/theme';
 import { usePalette } from '@/components/use-palette';
@@ -36,15 +35,25 @@ export function Screen<T>({ title, action, children, tab = false, list, refresh 
   const palette = usePalette();
   const insets = useSafeAreaInsets();
   // A browser has no pull to refresh with a mouse: the header offers the same by a press.
+  // A round button with the arrow alone, so that the title keeps its width on a narrow phone.
   const refreshButton =
     refresh && Platform.OS === 'web' ? (
-      <Button
-        small
-        variant="secondary"
-        label={refresh.refreshing ? '…' : 'Actualiser'}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Actualiser"
+        accessibilityState={{ disabled: refresh.refreshing, busy: refresh.refreshing }}
         disabled={refresh.refreshing}
         onPress={refresh.onRefresh}
-      />
+        style={({ pressed }) => [
+          styles.refresh,
+          { backgroundColor: palette.backgroundSelected },
+          (pressed || refresh.refreshing) && styles.dimmed,
+        ]}
+      >
+        <ThemedText type="smallBold" aria-hidden style={styles.arrow}>
+          ↻
+        </ThemedText>
+      </Pressable>
     ) : null;
   const hasHeader = Boolean(title) || action != null;
   const header = hasHeader ? (
@@ -144,4 +153,13 @@ const styles = StyleSheet.create({
   },
   headerTitle: { flexShrink: 1 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
+  refresh: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  arrow: { fontSize: 18, lineHeight: 22 },
+  dimmed: { opacity: 0.6 },
 });

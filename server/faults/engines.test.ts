@@ -54,6 +54,10 @@ const cases: Case[] = [
     'enabled = days',
     'label > 5',
     'picker_user > 5',
+    // Two values: PostgreSQL takes a pair of bound values for texts, whatever they hold.
+    '7 < 60',
+    '"1e3" > 59',
+    '"b" > "a"',
   ].map((filter): Case => ({
     name: filter,
     who: 'ana',

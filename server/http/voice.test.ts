@@ -30,6 +30,8 @@ interface Upload {
   type: string;
 }
 
+const ONE_SECOND: Upload = { bytes: wav(1), name: 'm', type: 'audio/wav' };
+
 const pickFields = (who: Person) => ({
   id: PICK,
   alarm: ALARM,
@@ -332,11 +334,7 @@ describe('hearing it', () => {
   test('a file token opens files only, and only until it expires or the password changes', async () => {
     const fixture = await world();
     try {
-      const created = await createWith(fixture, 'fred', {
-        bytes: wav(1),
-        name: 'm',
-        type: 'audio/wav',
-      });
+      const created = await createWith(fixture, 'fred', ONE_SECOND);
       const url = (token: string) =>
         `/api/files/picks/${PICK}/${String(created.json.voice)}?token=${token}`;
       const token = await fileToken(fixture, 'fred');
@@ -420,11 +418,7 @@ describe('a message goes with its pick', () => {
     test(`when ${when}`, async () => {
       const fixture = await world();
       try {
-        const created = await createWith(fixture, 'fred', {
-          bytes: wav(1),
-          name: 'm',
-          type: 'audio/wav',
-        });
+        const created = await createWith(fixture, 'fred', ONE_SECOND);
         assert.equal(created.status, 200, created.text);
         const token = await fileToken(fixture, 'fred');
         assert.ok((await end(fixture)).status < 300);

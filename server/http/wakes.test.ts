@@ -134,6 +134,37 @@ describe('telling a wake: the owner, for a ring of yesterday or today', () =>
       status: 400,
       has: [fieldCode('ring', 'validation_not_unique')],
     },
+    // The weekly draw over pia and fred gives fred from Monday 3 to Sunday 9 March.
+    ...(
+      [
+        [undefined, 200, [`"picker":"${IDS.fred}"`]],
+        [IDS.pia, 400, [NOT_PICKER]],
+      ] as const
+    ).map(([picker, status, has]) => ({
+      name: `a weekly draw, yesterday's ring, picker ${picker ?? 'not sent'}: ${status}`,
+      before: [
+        alarm('alweekly0000001', {
+          picker_kind: 'random',
+          picker_group: DUO_GROUP,
+          period: 'week',
+        }),
+      ],
+      step: create({
+        alarm: 'alweekly0000001',
+        ring: '2025-03-05',
+        stopped_at: '2025-03-05 06:31:00Z',
+        picker,
+      }),
+      status,
+      has: [...has],
+    })),
+    {
+      name: 'a skipped ring did not ring',
+      before: [alarm('alskip000000001', { skip_date: '2025-03-06' }, [0, 1, 2, 3, 4, 5, 6])],
+      step: create({ alarm: 'alskip000000001', picker: '' }),
+      status: 400,
+      has: [fieldCode('ring', 'validation_ring_not_scheduled')],
+    },
     {
       name: 'an alarm of Monday to Wednesday did not ring on a Thursday',
       before: [alarm('alweek000000001', {}, [0, 1, 2])],

@@ -13,16 +13,42 @@ process.once('exit', () => {
   for (const cleanup of cleanups) cleanup();
 });
 
-/** A port no one listens on now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Whether `port` (0: any) can be listened on at `host`: the port, or 0 when another listens on
+ * it. A host this machine does not have (no IPv6) takes nothing from anyone.
+ */
+function listenable(port: number, host: string): Promise<number> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.once('error', (failure: NodeJS.ErrnoException) =>
+      resolve(failure.code === 'EADDRINUSE' || port === 0 ? 0 : port),
+    );
+    server.listen(port, host, () => {
       const address = server.address();
       server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
+}
+
+/** A port no one listens on now. */
+export async function freePort(): Promise<number> {
+  return listenable(0, '127.0.0.1');
+}
+
+// Below the kernel's range for ports it hands out itself (32768 and up on Linux), and above the
+// well-known services': a port here stays free while its service is stopped, instead of being
+// given to another process's listen(0) or outgoing connection meanwhile.
+const STABLE_PORTS = { from: 20_000, to: 32_000 };
+
+/** A free port that no other process is given by chance: for a service that stops and starts. */
+async function stablePort(): Promise<number> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const port =
+      STABLE_PORTS.from + Math.floor(Math.random() * (STABLE_PORTS.to - STABLE_PORTS.from));
+    // PostgreSQL listens on both loopbacks.
+    if ((await listenable(port, '127.0.0.1')) && (await listenable(port, '::1'))) return port;
+  }
+  throw new Error('no free port found for a private service');
 }
 
 const isRoot = () => process.getuid?.() === 0;
@@ -54,7 +80,7 @@ export async function privateCluster(): Promise<PrivateCluster> {
   const version = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a))[0];
   if (!version) throw new Error('no PostgreSQL server installed');
   const name = `kavlo_${randomBytes(4).toString('hex')}`;
-  const port = await freePort();
+  const port = await stablePort();
   const run = (command: string, ...args: string[]) =>
     execFileSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   run('pg_createcluster', version, name, '-p', String(port), '--', '--auth=trust');

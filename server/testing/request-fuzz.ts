@@ -98,9 +98,10 @@ function randomFrom(seed: number) {
 type Random = ReturnType<typeof randomFrom>;
 
 const COLLECTIONS = ['users', 'friendships', 'groups', 'alarms', 'picks', 'wakes', 'nope'] as const;
+// No `created` or `updated`: each engine's world was seeded at another time, and reads are compared.
 const FIELDS: Record<string, readonly string[]> = {
-  users: ['id', 'username', 'name', 'email', 'emailVisibility', 'verified', 'created'],
-  friendships: ['id', 'requester', 'addressee', 'status', 'updated'],
+  users: ['id', 'username', 'name', 'email', 'emailVisibility', 'verified'],
+  friendships: ['id', 'requester', 'addressee', 'status'],
   groups: ['id', 'owner', 'name', 'members'],
   alarms: ['id', 'owner', 'label', 'hour', 'minute', 'days', 'enabled', 'picker_kind'].concat([
     'picker_user',
@@ -117,7 +118,13 @@ const FIELDS: Record<string, readonly string[]> = {
   wakes: ['id', 'alarm', 'ring', 'picker', 'stopped_at', 'snoozes'],
   nope: ['id'],
 };
-const ALL_FIELDS = [...new Set(Object.values(FIELDS).flat()), 'owner.name', '@request.auth.id'];
+/** A stored file's name ends in random letters: a filter on it would match on one engine only. */
+const queried = (fields: readonly string[]) => fields.filter((field) => field !== 'voice');
+const ALL_FIELDS = [
+  ...new Set(queried(Object.values(FIELDS).flat())),
+  'owner.name',
+  '@request.auth.id',
+];
 const OPERATORS = ['=', '!=', '>', '>=', '<', '<=', '~', '!~'];
 const KNOWN_IDS = [...Object.values(IDS), ...Object.values(FUZZ_IDS)];
 const TEXTS = [
@@ -301,14 +308,25 @@ export function fuzzRequests(seed: number, count: number): FuzzRequest[] {
     const base = `/api/collections/${collection}`;
     const roll = random.int(100);
     if (roll < 45) {
-      out.push({ who, method: 'GET', url: `${base}/records?${listQuery(random, fields)}` });
+      out.push({
+        who,
+        method: 'GET',
+        url: `${base}/records?${listQuery(random, queried(fields))}`,
+      });
     } else if (roll < 55) {
-      const query = random.chance(0.3) ? `?${listQuery(random, fields)}` : '';
+      const query = random.chance(0.3) ? `?${listQuery(random, queried(fields))}` : '';
       out.push({ who, method: 'GET', url: `${base}/records/${recordId(random)}${query}` });
     } else if (roll < 75) {
       const sent = random.chance(0.1)
         ? { form: form(random, fields) }
         : { body: writeBody(random, collection, who) };
+      // A record made without an id of its own would have a fresh one on each engine.
+      const made = sent.form ?? sent.body;
+      if (typeof made === 'object' && made !== null && !Array.isArray(made)) {
+        const fields = made as Record<string, unknown>;
+        if (fields.id === undefined || fields.id === '' || fields.id === null)
+          fields.id = madeId(i);
+      }
       out.push({ who, method: 'POST', url: `${base}/records`, ...sent });
     } else if (roll < 92) {
       const url = `${base}/records/${recordId(random)}`;
@@ -363,21 +381,51 @@ async function fileUrl(fixture: Fixture, request: FuzzRequest): Promise<string> 
   return url;
 }
 
+/** The id the fuzz gives the record its `index`th request makes. */
+const madeId = (index: number) => `fz${String(index).padStart(13, '0')}`;
+const MADE = /^fz\d{13}$/;
+const isKnown = (id: unknown) => KNOWN.has(String(id)) || MADE.test(String(id));
+const KNOWN = new Set<string>(KNOWN_IDS);
+/** Times, file names and tokens differ from one run to another, whatever the engine. */
+const RUN_BOUND = /"(created|updated|exported|voice|token)":"[^"]*"/g;
+
 /**
- * One request's answer as the engines are compared on: the status, and the body of an error (a
- * success's body holds fresh ids and times).
+ * What of a read's answer both engines must give alike: the records it holds that the world
+ * was seeded with (a record the fuzz made has a fresh id, and lists by id put it anywhere), in
+ * their order, with everything but their times; and the list's counts.
+ */
+function readAnswer(text: string): string {
+  let body: unknown;
+  try {
+    body = JSON.parse(text.replace(RUN_BOUND, '"$1":""'));
+  } catch {
+    return text;
+  }
+  if (typeof body !== 'object' || body === null) return text;
+  const { items, ...rest } = body as { items?: unknown };
+  if (!Array.isArray(items))
+    return KNOWN.has(String((rest as { id?: unknown }).id)) ? JSON.stringify(body) : '';
+  const seeded = items.filter((item: { id?: unknown }) => isKnown(item?.id));
+  return JSON.stringify({ ...rest, items: seeded });
+}
+
+/**
+ * One request's answer as the engines are compared on: the status, and the body of an error or
+ * of a read (a write's answer holds a fresh id and times).
  */
 export async function answerTo(fixture: Fixture, request: FuzzRequest): Promise<string> {
   const { form } = request;
   const multipart = form ? await formBody(form) : null;
-  const { status, text } = await fixture.call(
+  const { status, text, headers } = await fixture.call(
     request.who,
     request.method,
     request.url.startsWith('/api/files/') ? await fileUrl(fixture, request) : request.url,
     multipart ? multipart.body : request.body,
     multipart ? { 'content-type': multipart.type } : {},
   );
-  return status < 300 ? String(status) : `${status} ${text}`;
+  if (status >= 300) return `${status} ${text}`;
+  const json = String(headers['content-type'] ?? '').startsWith('application/json');
+  return request.method === 'GET' && json ? `${status} ${readAnswer(text)}` : String(status);
 }
 
 export interface FuzzOutcome {

@@ -198,6 +198,8 @@ test('on PocketBase a wake is told by the owner and seen by the named picker whi
   const create = wakes.createRule ?? '';
   for (const part of [
     '@request.body.alarm.owner = @request.auth.id',
+    // A skipped ring never sounded.
+    '@request.body.alarm.skip_date != @request.body.ring',
     '(@request.body.alarm.picker_kind = "fixed" && @request.body.alarm.picker_user = @request.body.picker)',
     '(@request.body.alarm.picker_kind = "random" && @request.body.alarm.picker_group.members ?= @request.body.picker)',
   ]) {

@@ -2,13 +2,14 @@
 // picker, while they are still the owner's friend and the alarm shares it (`share_wake`).
 import { drawPicker, parseCalendarDate, utcDay, WAKE_SNOOZES_MAX } from '@kavlo/core';
 
+import type { Row } from '../../storage/database';
 import { formatDate } from '../../tools/dates';
 import { badRequest, forbidden } from '../../tools/errors';
 import { ERR } from '../records/fields';
 import { COLLECTION_IDS, filterColumns } from '../records/schema';
 import { CREATE_FAILED, refuseIfInvalid, type Collection } from './collection';
 import { ruleOf } from './picks';
-import { daysFromToday, NOT_RINGING, ringsOn } from './ring-dates';
+import { daysFromToday, NOT_RINGING, repeatDays, ringsOn } from './ring-dates';
 
 const collectionId = COLLECTION_IDS.wakes;
 
@@ -47,6 +48,10 @@ function parseDateTime(text: string): Date | null {
   const date = new Date(text.replace(' ', 'T'));
   return Number.isFinite(date.getTime()) ? date : null;
 }
+
+/** Whether the owner skipped the alarm's ring of that day. */
+const skipped = (alarm: Row, ring: string) =>
+  repeatDays(alarm) !== null && alarm.skip_date === ring;
 
 export const wakes: Collection = {
   // The alarm's owner; the ring's drawn picker while they see the alarm and it shares its wakes.
@@ -127,7 +132,10 @@ export const wakes: Collection = {
     else {
       const offset = daysFromToday(date, today);
       if (offset < EARLIEST_DAYS || offset > LATEST_DAYS) check.fail('ring', RING_OUT_OF_RANGE);
-      else if (alarm && !ringsOn(alarm, date)) check.fail('ring', NOT_RINGING);
+      // A skipped ring never sounded (a passed skip stays stored until the alarm is saved).
+      else if (alarm && (!ringsOn(alarm, date) || skipped(alarm, ringText))) {
+        check.fail('ring', NOT_RINGING);
+      }
     }
 
     const stopped = parseDateTime(stoppedText);

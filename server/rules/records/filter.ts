@@ -262,6 +262,11 @@ class Compiler {
     const numeric = this.numericComparison(left, op, right);
     if (numeric !== null) return numeric;
     const sqlOp = SQL_OPERATORS[op] ?? invalid();
+    // Two texts: compared here, byte by byte as SQLite does, whatever the database's collation.
+    if (left.kind === 'value' && right.kind === 'value') {
+      const [l, r] = [left.value, right.value].map((value) => Buffer.from(String(value ?? '')));
+      return decided(sqlOp, Buffer.compare(l as Buffer, r as Buffer));
+    }
     const mixed = mixedColumns(left, right);
     if (mixed === 'text-number') {
       return `(${this.dialect.textVersusNumber(this.sql(left, right), sqlOp, this.sql(right, left))})`;
@@ -287,19 +292,12 @@ class Compiler {
     const sides = [numberOperand(left, right), numberOperand(right, left)] as const;
     const [l, r] = sides;
     const sqlOp = SQL_OPERATORS[op] ?? invalid();
-    if (l === 'text' || r === 'text') {
-      // Decided without asking the database: one side is text, the other a number.
-      const leftGreater = l === 'text';
-      const holds: Record<string, boolean> = {
-        '=': false,
-        '<>': true,
-        '>': leftGreater,
-        '>=': leftGreater,
-        '<': !leftGreater,
-        '<=': !leftGreater,
-      };
-      return holds[sqlOp] ? '(1 = 1)' : '(1 = 0)';
+    // Two numbers: PostgreSQL would take two bound values for texts.
+    if (typeof l === 'object' && typeof r === 'object') {
+      return decided(sqlOp, Math.sign(l.value - r.value) || 0);
     }
+    // One side is text, the other a number, which comes first.
+    if (l === 'text' || r === 'text') return decided(sqlOp, l === 'text' ? 1 : -1);
     const sql = sides.map((side) => {
       if (typeof side === 'string') return side;
       this.params.push(side.value);
@@ -313,6 +311,19 @@ class Compiler {
 }
 
 const NUMBER_KINDS: ReadonlySet<ColumnKind> = new Set(['number', 'bool']);
+
+/** A comparison of two values, decided without the database: `order` is -1, 0 or 1. */
+function decided(sqlOp: string, order: number): string {
+  const holds: Record<string, boolean> = {
+    '=': order === 0,
+    '<>': order !== 0,
+    '>': order > 0,
+    '>=': order >= 0,
+    '<': order < 0,
+    '<=': order <= 0,
+  };
+  return holds[sqlOp] ? '(1 = 1)' : '(1 = 0)';
+}
 /** `a op b` as `b mirrored a`. */
 const MIRRORED: Record<string, string> = { '<': '>', '<=': '>=', '>': '<', '>=': '<=' };
 

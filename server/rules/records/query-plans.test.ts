@@ -13,6 +13,8 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,6 +119,8 @@ function faults(storage: SqliteStorage, sql: string): string[] {
  * template file kept between runs, named by what makes it (the seeding code, the schema), so a
  * change to either seeds it anew.
  */
+const UNUSED_MS = 60 * 60_000;
+
 async function copyOfWorld(file: string, others: number): Promise<Record<AccountName, string>> {
   const seeding = readFileSync(join(__dirname, '..', '..', 'bench', 'world.ts'), 'utf8');
   const key = createHash('sha256')
@@ -137,13 +141,21 @@ async function copyOfWorld(file: string, others: number): Promise<Record<Account
     writeFileSync(`${building}.json`, JSON.stringify(world.ids));
     renameSync(building, template);
     renameSync(`${building}.json`, ids);
-    // Worlds seeded by older code or schemas are of no more use.
+    // Worlds seeded by older code or schemas are of no more use once no run has used them for
+    // an hour: another checkout at another commit may be copying or building one right now.
     for (const name of readdirSync(cache)) {
-      if (name.startsWith(`${others}-`) && !name.startsWith(`${others}-${key}.`)) {
-        rmSync(join(cache, name), { force: true });
+      const path = join(cache, name);
+      if (
+        name.startsWith(`${others}-`) &&
+        !name.startsWith(`${others}-${key}.`) &&
+        (statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Infinity) < Date.now() - UNUSED_MS
+      ) {
+        rmSync(path, { force: true });
       }
     }
   }
+  const used = new Date();
+  for (const kept of [template, ids]) utimesSync(kept, used, used);
   copyFileSync(template, file);
   return JSON.parse(readFileSync(ids, 'utf8')) as Record<AccountName, string>;
 }
