@@ -345,6 +345,8 @@ export class RealtimeHub implements SubscriptionTarget {
       if (!hearing.now.has(rights.id) && !hearing.saw.has(rights.id)) continue;
       live.push({ client, userId: rights.id });
       for (const topic of client.topics.values()) {
+        // A topic of another collection hears nothing of this change.
+        if (topic.collection !== change.collection) continue;
         const key = topicKey(topic);
         let group = groups.get(key);
         if (!group) groups.set(key, (group = { topic, users: new Set() }));
@@ -375,6 +377,7 @@ export class RealtimeHub implements SubscriptionTarget {
       const told = new Set<string>();
       let out = '';
       for (const [name, topic] of client.topics) {
+        if (topic.collection !== change.collection) continue;
         const key = topicKey(topic);
         const data = decided.get(key)?.get(userId);
         if (data === undefined || told.has(key)) continue;
