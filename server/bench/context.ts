@@ -62,6 +62,9 @@ export class BenchRun {
       plan.cpus === undefined ? this.cores.server : plan.cpus,
       [
         process.execPath,
+        ...(process.env.KAVLO_BENCH_PROF
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KAVLO_BENCH_PROF}`]
+          : []),
         '--import',
         'tsx',
         'server/main.ts',

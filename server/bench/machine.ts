@@ -9,8 +9,12 @@ import { send } from './http-client';
 
 export const ROOT = join(__dirname, '..', '..');
 
-/** Read before this process pins itself to the generator's cores, which would make it see two. */
-export const MACHINE_CORES = availableParallelism();
+/**
+ * Read before this process pins itself to the generator's cores, which would make it see two;
+ * KAVLO_BENCH_MACHINE_CORES takes fewer, leaving the top ones to a run measured meanwhile.
+ */
+export const MACHINE_CORES =
+  Number(process.env.KAVLO_BENCH_MACHINE_CORES) || availableParallelism();
 
 export interface Cores {
   /** The measured server and its baselines. */

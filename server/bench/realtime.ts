@@ -1,5 +1,5 @@
 // `npm run bench:realtime [-- --streams=10000]`: realtime streams (1,000 by default), each of a
-// friend of one writer, subscribed to the app's four topics; the writer changes one alarm and
+// friend of one writer, subscribed to the app's six topics; the writer changes one alarm and
 // every stream must hear of it. Prints the time until the first and the last stream have the
 // event, and the server's memory per open stream, beside a bare Node server that writes the same
 // event to as many plain streams. Both servers on the server cores, the streams' reader on the
@@ -21,8 +21,8 @@ import { cores, loadAverage, pinned } from './machine';
 
 const ROOT = join(__dirname, '..', '..');
 const ROUNDS = 7;
-/** What the app subscribes to. */
-const TOPICS = ['friendships/*', 'groups/*', 'alarms/*', 'picks/*'];
+/** What the app subscribes to (lib/live-updates.ts). */
+const TOPICS = ['friendships/*', 'groups/*', 'alarms/*', 'picks/*', 'wakes/*', 'users/*'];
 
 function streamCount(argv: string[]): number {
   let count = 1000;
@@ -271,6 +271,9 @@ async function main(): Promise<void> {
     const port = await freePort();
     const [command = '', ...args] = pinned(set.server, [
       process.execPath,
+      ...(process.env.KAVLO_BENCH_PROF
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KAVLO_BENCH_PROF}`]
+        : []),
       '--import',
       'tsx',
       join(ROOT, 'server', 'main.ts'),
@@ -333,6 +336,11 @@ async function main(): Promise<void> {
     );
     console.log('with the 30 s poll alone, a change waits 15 s on average and 30 s at worst');
   } finally {
+    // A profiled server writes its profile only when it ends by itself.
+    if (process.env.KAVLO_BENCH_PROF && children[0]) {
+      children[0].kill('SIGTERM');
+      await new Promise((done) => children[0]?.once('exit', done));
+    }
     for (const child of children) child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
