@@ -17,6 +17,12 @@ export class Lru<K, V> {
   // A Map keeps insertion order: an entry read again moves to the end, the oldest is first.
   private readonly entries = new Map<K, Entry<V>>();
   private total = 0;
+  /**
+   * The clock's hand: one iteration of the entries kept from one trim to the next. A Map iterated
+   * anew from its start steps over every slot that the deletions at its front left, until the
+   * Map is next rebuilt: tens of thousands for each entry given up, once memory is full.
+   */
+  private hand: Iterator<[K, Entry<V>]> | null = null;
 
   constructor(
     private readonly budget: number,
@@ -89,7 +95,7 @@ export class Lru<K, V> {
   private trim(): void {
     // Every pass unmarks what it moves, so the second one at most gives something up.
     while (this.total > this.budget && this.entries.size > 0) {
-      const [oldest, entry] = this.entries.entries().next().value as [K, Entry<V>];
+      const [oldest, entry] = this.oldest();
       if (entry.read && this.entries.size > 1) {
         entry.read = false;
         this.entries.delete(oldest);
@@ -98,5 +104,19 @@ export class Lru<K, V> {
         this.delete(oldest);
       }
     }
+  }
+
+  /**
+   * The entry first in insertion order, for a Map that is not empty. Everything the hand passed
+   * was moved to the end or given up, and what is added goes at the end, so the hand's next
+   * entry is the first one; an iteration that came to its end is begun again.
+   */
+  private oldest(): [K, Entry<V>] {
+    let next = this.hand?.next();
+    if (!next || next.done) {
+      this.hand = this.entries.entries();
+      next = this.hand.next();
+    }
+    return next.value as [K, Entry<V>];
   }
 }
