@@ -43,7 +43,7 @@ export function options(argv: string[]): Options {
     processes: [],
     only: [...SECTIONS],
     crowd: 2000,
-    phones: [500, 1000, 2000, 5000, 10_000, 15_000, 20_000, 30_000, 40_000, 60_000, 80_000],
+    phones: [1000, 5000, 10_000, 15_000, 20_000, 30_000, 40_000, 60_000],
     phonePeriod: 30,
   };
   for (const arg of argv) {

@@ -4,7 +4,7 @@
 // until a refresh's p99 reaches 100 ms; the bare handler sends the same bytes to the largest
 // count that one SQLite process served.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -32,9 +32,24 @@ interface Step {
   p99: number;
   failed: number;
   lagMs: number;
+  /** The server's resident memory after the step, for a server of one process. */
+  rssMb?: number;
 }
 
-/** One step: `tokens.length` phones for one warm-up period and one counted one. */
+function rssMb(pid: number | undefined): number | undefined {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) / 1024;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One step: `tokens.length` phones for two warm-up periods and one counted one. The first finds
+ * the new phones' lists cold; the second lets a server that fell behind then catch up, as one
+ * that has served them a while would have.
+ */
 async function phoneLoad(run: BenchRun, base: string, tokens: string[]): Promise<Step> {
   const periodMs = run.opts.phonePeriod * 1000;
   const planFile = run.file('phones.json');
@@ -45,7 +60,7 @@ async function phoneLoad(run: BenchRun, base: string, tokens: string[]): Promise
       paths: FIRST_PAGES,
       tokens,
       periodMs,
-      warmCycles: 1,
+      warmCycles: 2,
       cycles: 1,
       startAt: Date.now() + 2000,
     }),
@@ -129,9 +144,9 @@ export async function measurePhones(run: BenchRun): Promise<PhonesSummary> {
   }
   const summary: PhonesSummary = { served: new Map() };
   const table = new Table(
-    `Phones refreshing every ${opts.phonePeriod} s (its ${FIRST_PAGES.length} requests together, open loop; one warm-up ` +
-      `period, then one counted; refresh time from when it was due to its last answer, ms)`,
-    ['server', 'phones', 'req/s', 'refresh p50 / p99', 'failed', 'generator lag ms'],
+    `Phones refreshing every ${opts.phonePeriod} s (its ${FIRST_PAGES.length} requests together, open loop; two warm-up ` +
+      `periods, then one counted; refresh time from when it was due to its last answer, ms)`,
+    ['server', 'phones', 'req/s', 'refresh p50 / p99', 'failed', 'generator lag ms', 'RSS MB'],
   );
   const row = (label: string, step: Step) =>
     table.row(
@@ -141,6 +156,7 @@ export async function measurePhones(run: BenchRun): Promise<PhonesSummary> {
       latency(step.p50, step.p99, 1),
       String(step.failed),
       fixed(step.lagMs),
+      step.rssMb === undefined ? '' : fixed(step.rssMb),
     );
   let sqliteServer: Running | null = null;
   try {
@@ -149,6 +165,7 @@ export async function measurePhones(run: BenchRun): Promise<PhonesSummary> {
       let served = 0;
       for (const count of counts) {
         const step = await phoneLoad(run, server.base, tokens.slice(0, count));
+        if ((plan.processes ?? 1) === 1) step.rssMb = rssMb(server.child.pid);
         row(label, step);
         if (step.p99 >= GOAL_P99_MS || step.failed > 0) break;
         served = count;

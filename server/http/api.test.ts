@@ -55,6 +55,13 @@ const signUp = (over: Record<string, unknown>) => ({
   name: 'Zoé',
   ...over,
 });
+/** Ana accepts pia's pending request. */
+const PIA_BEFRIENDS_ANA: Step = {
+  user: 'ana',
+  method: 'PATCH',
+  url: `${R}/friendships/records/${IDS.piaAna}`,
+  body: { status: 'accepted' },
+};
 const alarmBody = (over: Record<string, unknown> = {}) =>
   alarmFields({ label: 'Nouveau', hour: 6, minute: 45, days: [5, 6], enabled: false, ...over });
 
@@ -240,20 +247,68 @@ describe('every request the app sends', () =>
     {
       name: 'new group',
       user: 'ana',
+      before: [PIA_BEFRIENDS_ANA],
       method: 'POST',
       url: `${R}/groups/records`,
-      body: { name: 'Voisins', members: [IDS.fred, IDS.sam], owner: IDS.ana },
+      body: { name: 'Voisins', members: [IDS.fred, IDS.pia], owner: IDS.ana },
       status: 200,
-      has: [`"members":["${IDS.fred}","${IDS.sam}"]`, `"owner":"${IDS.ana}"`],
+      has: [`"members":["${IDS.fred}","${IDS.pia}"]`, `"owner":"${IDS.ana}"`],
     },
     {
       name: 'changed group keeps the members’ order',
       user: 'ana',
+      before: [PIA_BEFRIENDS_ANA],
       method: 'PATCH',
       url: `${R}/groups/records/${IDS.famille}`,
       body: { name: 'Famille proche', members: [IDS.pia, IDS.fred] },
       status: 200,
       has: ['"name":"Famille proche"', `"members":["${IDS.pia}","${IDS.fred}"]`],
+    },
+    // Whoever a group holds may be drawn and then pick: only the owner's friends may be added.
+    ...(
+      [
+        [
+          'a stranger',
+          'POST',
+          `${R}/groups/records`,
+          { name: 'V', owner: IDS.ana, members: [IDS.fred, IDS.sam] },
+        ],
+        [
+          'someone whose request is pending',
+          'POST',
+          `${R}/groups/records`,
+          { name: 'V', owner: IDS.ana, members: [IDS.pia] },
+        ],
+        [
+          'the owner herself',
+          'POST',
+          `${R}/groups/records`,
+          { name: 'V', owner: IDS.ana, members: [IDS.ana] },
+        ],
+        [
+          'a stranger added',
+          'PATCH',
+          `${R}/groups/records/${IDS.famille}`,
+          { 'members+': IDS.sam },
+        ],
+      ] as const
+    ).map(([who, method, url, body]): Scenario => ({
+      name: `${who} is refused as a member`,
+      user: 'ana',
+      method,
+      url,
+      body,
+      status: 400,
+      has: [fieldCode('members', 'validation_missing_rel_records')],
+    })),
+    {
+      name: 'a member from before who is no friend stays while the group changes',
+      user: 'sam',
+      method: 'PATCH',
+      url: `${R}/groups/records/${IDS.secret}`,
+      body: { name: 'Secret défense', members: [IDS.sam] },
+      status: 200,
+      has: [`"members":["${IDS.sam}"]`],
     },
     {
       name: 'a second group of one owner under the same name, in any case, is refused',
@@ -1140,15 +1195,17 @@ describe('custom ids and the members modifiers', () =>
     {
       name: 'members+ appends',
       user: 'ana',
+      before: [PIA_BEFRIENDS_ANA],
       method: 'PATCH',
       url: `${R}/groups/records/${IDS.famille}`,
-      body: { 'members+': [IDS.pia, IDS.sam] },
+      body: { 'members+': [IDS.pia] },
       status: 200,
-      has: [`"members":["${IDS.fred}","${IDS.pia}","${IDS.sam}"]`],
+      has: [`"members":["${IDS.fred}","${IDS.pia}"]`],
     },
     {
       name: '+members prepends',
       user: 'ana',
+      before: [PIA_BEFRIENDS_ANA],
       method: 'PATCH',
       url: `${R}/groups/records/${IDS.famille}`,
       body: { '+members': IDS.pia },

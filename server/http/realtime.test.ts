@@ -566,17 +566,23 @@ describe('wakes and accounts', () => {
     });
   }
 
-  // Fred's group Potes holds ana, and ana sees it through fred's alarm that draws from it.
-  const SAM_IN_POTES: [Person, 'PATCH', string, Record<string, unknown>] = [
-    'fred',
-    'PATCH',
-    `${R}/groups/records/${IDS.potes}`,
-    { 'members+': IDS.sam },
+  // Fred's group Potes holds ana, and ana sees it through fred's alarm that draws from it; sam
+  // joins it once fred's friend.
+  type Step = [Person, 'POST' | 'PATCH', string, Record<string, unknown>];
+  const SAM_IN_POTES: Step[] = [
+    [
+      'sam',
+      'POST',
+      `${R}/friendships/records`,
+      { id: 'fssamfred000001', requester: IDS.sam, addressee: IDS.fred, status: 'pending' },
+    ],
+    ['fred', 'PATCH', `${R}/friendships/records/fssamfred000001`, { status: 'accepted' }],
+    ['fred', 'PATCH', `${R}/groups/records/${IDS.potes}`, { 'members+': IDS.sam }],
   ];
   for (const c of [
     { who: 'ana', before: [], heard: ['ana', 'fred', 'pia'] },
     { who: 'sam', before: [], heard: ['sam'] },
-    { who: 'sam', before: [SAM_IN_POTES], heard: ['sam', 'fred', 'ana'] },
+    { who: 'sam', before: SAM_IN_POTES, heard: ['sam', 'fred', 'ana'] },
   ] as const) {
     test(`${c.who}’s new name reaches ${c.heard.join(', ')}, without e-mail, hash or key`, async () => {
       const world = await live();

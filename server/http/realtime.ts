@@ -11,6 +11,7 @@ import { LiveViews, parseTopic, type LiveEvent, type Topic } from '../rules/live
 import { isCollectionName } from '../rules/records/schema';
 import type { Row } from '../storage/database';
 import { ApiError, invalidRequest } from '../tools/errors';
+import { Lru } from '../tools/lru';
 import { clientKey } from './rate-limit';
 import type { SubscriptionTarget } from './realtime-relay';
 
@@ -71,6 +72,17 @@ interface LiveClient {
 }
 
 const topicKeys = new WeakMap<Topic, string>();
+/**
+ * Subscriptions as parsed, shared by the streams that ask the same (every phone asks the same few).
+ * Few entries: a subscription may be long, and unshared ones are only parsed again.
+ */
+const parsedTopics = new Lru<string, Topic>(1_000);
+
+function topicOf(subscription: string): Topic {
+  let topic = parsedTopics.get(subscription);
+  if (!topic) parsedTopics.set(subscription, (topic = parseTopic(subscription)));
+  return topic;
+}
 
 /** What a subscription asks, whatever its name: subscriptions asking the same are decided once. */
 function topicKey(topic: Topic): string {
@@ -244,7 +256,7 @@ export class RealtimeHub implements SubscriptionTarget {
       throw new ApiError(403, "The current and the previous request authorization don't match.");
     }
     if (!this.clients.has(clientId)) throw new ApiError(404, 'Missing or invalid client id.');
-    const topics = new Map(subscriptions.map((item) => [item, parseTopic(item)]));
+    const topics = new Map(subscriptions.map((item) => [item, topicOf(item)]));
     if (caller && this.optionedTopics(caller.id, client, topics) > MAX_OPTIONED_TOPICS_PER_USER) {
       throw invalidRequest({
         subscriptions: {

@@ -224,7 +224,7 @@ async function seed(fixture: Fixture): Promise<void> {
     });
   await group(IDS.famille, 'ana', 'Famille', [IDS.fred]);
   await group(IDS.potes, 'fred', 'Potes', [IDS.ana]);
-  await group(IDS.secret, 'sam', 'Secret', [IDS.sam]);
+  await group(IDS.secret, 'sam', 'Secret', []);
   const alarm = (id: string, owner: Person, label: string, rule: Record<string, string>) =>
     must(
       owner,
@@ -249,6 +249,11 @@ async function seed(fixture: Fixture): Promise<void> {
   await fixture.storage.run('UPDATE alarms SET picker_user = ? WHERE id = ?', [
     IDS.ana,
     IDS.samAlarm,
+  ]);
+  // Sam is a member of his own group: a row from before members had to be the owner's friends.
+  await fixture.storage.run('UPDATE "groups" SET members = ? WHERE id = ?', [
+    JSON.stringify([IDS.sam]),
+    IDS.secret,
   ]);
 }
 

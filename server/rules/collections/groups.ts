@@ -21,6 +21,18 @@ async function nameTaken(storage: Storage, owner: string, name: string, existing
   return rows.some((row) => row.id !== existing?.id && sameName(String(row.name), name));
 }
 
+/** Whether every one of `ids` (distinct) is an accepted friend of `owner`. */
+async function allFriends(storage: Storage, owner: string, ids: readonly string[]) {
+  const list = storage.dialect.jsonValues('?', 'ids');
+  const found = await storage.get(
+    `SELECT COUNT(*) AS n FROM friendships WHERE status = 'accepted' AND
+      ((requester = ? AND addressee IN (SELECT value FROM ${list}))
+        OR (addressee = ? AND requester IN (SELECT value FROM ${list})))`,
+    [owner, JSON.stringify(ids), owner, JSON.stringify(ids)],
+  );
+  return Number(found?.n) === new Set(ids).size;
+}
+
 async function groupFields(
   { storage }: WriteContext,
   check: Checker,
@@ -34,6 +46,13 @@ async function groupFields(
   if (check.ok && (await nameTaken(storage, owner, name, existing))) check.fail('name', ERR.unique);
   const members = check.relations('members', existing ? membersOf(existing) : []);
   await checkUsers(storage, check, 'members', members);
+  // A member newly added is one of the owner's friends: anyone else (the owner herself too)
+  // could be drawn and then pick. An older member stays as it was.
+  const before = new Set(existing ? membersOf(existing) : []);
+  const added = members.filter((id) => !before.has(id));
+  if (added.length > 0 && !check.errors.members && !(await allFriends(storage, owner, added))) {
+    check.fail('members', ERR.missingRel);
+  }
   return { owner, name, members: JSON.stringify(members) };
 }
 
