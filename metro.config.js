@@ -15,4 +15,12 @@ config.cacheVersion = [config.cacheVersion, process.env.EXPO_PUBLIC_API_URL ?? '
   ':',
 );
 
+// In the browser a module runs when its first import is used, not when the file that imports it
+// runs: the sign-in page does not start the store, the ring plan or the navigators it never shows,
+// and what does run is spread over the first render's slices instead of one long task before it.
+// Phones keep Expo's default (their start is not measured this way and was not tried with it).
+config.transformer.getTransformOptions = async (entryPoints, options) => ({
+  transform: { experimentalImportSupport: true, inlineRequires: options.platform === 'web' },
+});
+
 module.exports = config;

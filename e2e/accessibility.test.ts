@@ -117,6 +117,7 @@ const SIGNED_IN: { name: string; path: (ids: Awaited<ReturnType<typeof world>>) 
   { name: 'a group', path: ({ group }) => `/group/${group}` },
   { name: 'the account', path: () => '/account' },
   { name: 'a ringtone to pick', path: ({ theirs }) => `/pick/${theirs}` },
+  { name: 'who picks next', path: ({ theirs }) => `/pickers/${theirs}` },
   { name: 'an unknown address', path: () => '/nulle/part' },
 ];
 

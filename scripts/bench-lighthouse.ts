@@ -4,8 +4,9 @@
 // performance score and the main metrics, medians of KAVLO_BENCH_RUNS runs (3 by default). With
 // KAVLO_BENCH_BASELINE naming another build's folder (made for the same server address), both
 // builds are measured in alternation and the ratios printed side by side; KAVLO_BENCH_REPORT
-// names a file to keep the last run's whole Lighthouse report in. Asserts nothing.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// names a folder to keep the whole Lighthouse report of each page's last run in, one file per
+// page and build (what a profile starts from). Asserts nothing.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -71,8 +72,11 @@ function figuresOf(lhr: { categories: { performance: { score: number | null } };
   } satisfies Figures;
 }
 
-/** One Lighthouse run on `url`, in the given profile; the HTTP cache is emptied first. */
-async function audit(context: BrowserContext, url: string): Promise<Figures> {
+/**
+ * One Lighthouse run on `url`, in the given profile; the HTTP cache is emptied first. The whole
+ * report goes to `reportName` in KAVLO_BENCH_REPORT's folder, when it is set.
+ */
+async function audit(context: BrowserContext, url: string, reportName: string): Promise<Figures> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
@@ -87,8 +91,10 @@ async function audit(context: BrowserContext, url: string): Promise<Figures> {
     disableStorageReset: true,
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-  if (process.env.KAVLO_BENCH_REPORT) {
-    writeFileSync(process.env.KAVLO_BENCH_REPORT, JSON.stringify(result.lhr));
+  const reports = process.env.KAVLO_BENCH_REPORT;
+  if (reports) {
+    mkdirSync(reports, { recursive: true });
+    writeFileSync(join(reports, `${reportName}.json`), JSON.stringify(result.lhr));
   }
   return figuresOf(result.lhr as unknown as Parameters<typeof figuresOf>[0]);
 }
@@ -145,7 +151,8 @@ async function main() {
         for (const site of bench.sites) {
           const browser = await profile(site.url, auth);
           try {
-            const figures = await audit(browser.context, `${site.url}/`);
+            const reportName = `${pageName} ${site.name}`.replaceAll(' ', '-');
+            const figures = await audit(browser.context, `${site.url}/`, reportName);
             const key = `${pageName}|${site.name}`;
             results.set(key, [...(results.get(key) ?? []), figures]);
             console.log(`${pageName}, ${site.name}, run ${run + 1}: score ${figures.score}`);

@@ -254,7 +254,7 @@ describe('three server processes on one database and one Redis', { skip: SKIP },
     const afterKill = new Map<number, number>();
     let killed = -1;
     let stop = false;
-    let refused = 0;
+    const refused: string[] = [];
 
     const writer = async (w: number) => {
       const owner = owners[w % owners.length];
@@ -271,7 +271,7 @@ describe('three server processes on one database and one Redis', { skip: SKIP },
             acknowledged.add(String(answer.json.id));
             if (killed >= 0) afterKill.set(index, (afterKill.get(index) ?? 0) + 1);
           } else {
-            refused += 1;
+            refused.push(`${answer.status} ${String(answer.json.message)} (process ${index})`);
           }
         } catch {
           // The killed process: its connection reset or refused. Nothing was acknowledged.
@@ -292,7 +292,7 @@ describe('three server processes on one database and one Redis', { skip: SKIP },
         `${afterKill.get(0) ?? 0} through process 0 and ${afterKill.get(1) ?? 0} through process 1`,
     );
     assert.ok(before > 20, `only ${before} writes before the kill`);
-    assert.equal(refused, 0, 'a surviving process refused writes');
+    assert.deepEqual(refused, [], 'a surviving process refused writes');
     for (const index of [0, 1]) {
       assert.ok((afterKill.get(index) ?? 0) > 5, `process ${index} stopped serving`);
     }

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { ThemedText } from '@/components/themed-text';
 import { Spacing } from '@/components/theme';
@@ -26,12 +26,15 @@ export function RingsAhead({ alarm }: { alarm: AlarmDraft }) {
   return (
     <View accessibilityRole="list" style={styles.list}>
       {lines.map((line) => (
-        <ThemedText key={line.key} type="small" accessibilityRole="text">
+        <ThemedText key={line.key} type="small" accessibilityRole="text" role={ITEM_ROLE}>
           {line.text}
         </ThemedText>
       ))}
     </View>
   );
 }
+
+// In a browser a list may hold list items only, or it is not read as one (nor its length told).
+const ITEM_ROLE = Platform.OS === 'web' ? 'listitem' : undefined;
 
 const styles = StyleSheet.create({ list: { gap: Spacing.one } });

@@ -54,7 +54,16 @@ describe('realtime readers that never read', () => {
         const late = outcome.delays.filter((ms) => ms > 1000);
         assert.deepEqual(late, [], 'a normal subscriber on another address waited over 1 s');
         assert.ok(outcome.reopened, 'the address had no stream slot once its sockets closed');
-        if (c.attack.distinct) {
+        if (!c.attack.distinct) {
+          // Streams that cost one frame a write are never cut, so their sockets stay open and
+          // keep the address's slots: the first round is let in, each later one refused whole.
+          const { rounds, streamsPerRound } = c.attack;
+          assert.deepEqual(
+            outcome.refused,
+            Array.from({ length: rounds }, (_, round) => (round === 0 ? 0 : streamsPerRound)),
+            'streams refused each round',
+          );
+        } else {
           // The streams that stopped reading went, and took their backlog along.
           assert.ok(outcome.openStreams !== null && outcome.openStreams < 21, 'no laggard was cut');
         }

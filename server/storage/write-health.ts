@@ -16,8 +16,15 @@ export class WriteHealth {
   private failing: string | null = null;
   private probedAt = 0;
 
-  /** `isStorageFault` tells a failure of the disk or database from a refused write. */
-  constructor(private readonly isStorageFault: (failure: unknown) => boolean) {}
+  /**
+   * `isStorageFault` tells a failure of the disk or database from a refused write; `reason`
+   * says it in words a health check may show (the failure's own message by default).
+   */
+  constructor(
+    private readonly isStorageFault: (failure: unknown) => boolean,
+    private readonly reason: (failure: unknown) => string = (failure) =>
+      failure instanceof Error ? failure.message : String(failure),
+  ) {}
 
   /** Notes how a write ended: a storage fault marks writes as failing, success as working. */
   noted<T>(write: () => T): T {
@@ -57,7 +64,7 @@ export class WriteHealth {
 
   private failed(failure: unknown): void {
     if (this.isStorageFault(failure)) {
-      this.failing = failure instanceof Error ? failure.message : String(failure);
+      this.failing = this.reason(failure);
     }
   }
 }

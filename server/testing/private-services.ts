@@ -75,15 +75,20 @@ export interface PrivateCluster {
   drop(): void;
 }
 
-/** A new PostgreSQL cluster on a free port, started, with one empty database. */
-export async function privateCluster(): Promise<PrivateCluster> {
+/**
+ * A new PostgreSQL cluster on a free port, started, with one empty database; its files in
+ * `dataDir` (a small disk of the test's) when given.
+ */
+export async function privateCluster(dataDir?: string): Promise<PrivateCluster> {
   const version = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a))[0];
   if (!version) throw new Error('no PostgreSQL server installed');
   const name = `kavlo_${randomBytes(4).toString('hex')}`;
   const port = await stablePort();
   const run = (command: string, ...args: string[]) =>
     execFileSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  run('pg_createcluster', version, name, '-p', String(port), '--', '--auth=trust');
+  if (dataDir) run('chown', 'postgres:postgres', dataDir);
+  const where = dataDir ? ['-d', join(dataDir, 'cluster')] : [];
+  run('pg_createcluster', version, name, '-p', String(port), ...where, '--', '--auth=trust');
   let frozen: number[] = [];
   const signal = (pids: number[], name: NodeJS.Signals) => {
     for (const pid of pids) {
@@ -109,7 +114,8 @@ export async function privateCluster(): Promise<PrivateCluster> {
     start: () => run('pg_ctlcluster', version, name, 'start'),
     stop: () => run('pg_ctlcluster', version, name, 'stop', '-m', 'fast'),
     freeze() {
-      const pidFile = join('/var/lib/postgresql', version, name, 'postmaster.pid');
+      const files = dataDir ? join(dataDir, 'cluster') : join('/var/lib/postgresql', version, name);
+      const pidFile = join(files, 'postmaster.pid');
       const server = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
       const children = spawnSync('pgrep', ['-P', String(server)]).stdout.toString();
       frozen = [server, ...children.split(/\s+/).filter(Boolean).map(Number)];

@@ -25,10 +25,25 @@ export function sqlState(failure: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
-/** A full disk, a failing one, or a database that only reads: writes fail while reads go on. */
+/**
+ * A full disk, a failing one, or a database that only reads: writes fail while reads go on. Told
+ * in words of its own: the server's message names the database's files.
+ */
+const STORAGE_FAULTS: Readonly<Record<string, string>> = {
+  '53100': "the database's disk is full",
+  '58030': "the database's disk fails",
+  '25006': 'the database only reads',
+};
+
+const causeOf = (failure: unknown) =>
+  failure instanceof Error && failure.cause !== undefined ? failure.cause : failure;
+
 export function isStorageFault(failure: unknown): boolean {
-  const cause = failure instanceof Error && failure.cause !== undefined ? failure.cause : failure;
-  return ['53100', '58030', '25006'].includes(sqlState(cause));
+  return Object.hasOwn(STORAGE_FAULTS, sqlState(causeOf(failure)));
+}
+
+export function storageFaultReason(failure: unknown): string {
+  return STORAGE_FAULTS[sqlState(causeOf(failure))] ?? messageOf(failure);
 }
 
 /** Whether the whole transaction may simply run again: it lost a race, not an argument. */

@@ -12,7 +12,13 @@ import {
   type Storage,
 } from '../engine';
 import { WriteHealth } from '../write-health';
-import { isRetryable, isStorageFault, isUnavailable, translate } from './errors';
+import {
+  isRetryable,
+  isStorageFault,
+  isUnavailable,
+  storageFaultReason,
+  translate,
+} from './errors';
 import { migrate } from './migrate';
 import { numberPlaceholders } from './placeholders';
 import { PostgresRowChanges } from './row-changes';
@@ -126,7 +132,7 @@ export class PostgresStorage implements Storage {
   /** Told every process's commits once a listening connection feeds it (cross-process.ts). */
   readonly rowChanges = new PostgresRowChanges();
   private readonly statements = new Map<string, Prepared>();
-  private readonly writes = new WriteHealth(isStorageFault);
+  private readonly writes = new WriteHealth(isStorageFault, storageFaultReason);
   private named = 0;
   /** This process's write transactions, one at a time: only one connection waits for the lock. */
   private writing: Promise<unknown> = Promise.resolve();
@@ -267,15 +273,42 @@ export class PostgresStorage implements Storage {
 
   async ping(): Promise<void> {
     await this.rows(this.open, 'SELECT 1', [], this.pingTimeoutMs);
-    // A small write: the schema's latest version, written again as it is.
-    await this.writes.check(async () => {
-      await this.changes(
-        this.open,
-        'UPDATE schema_migrations SET applied = applied WHERE version = (SELECT max(version) FROM schema_migrations)',
-        [],
-        this.pingTimeoutMs,
-      );
+    await this.writes.check(() => this.probeWrite());
+  }
+
+  /**
+   * A small write that needs room of its own on the disk: a row in a new table, thrown away. A
+   * row written again in place would find room in its page while other writes find none.
+   */
+  private async probeWrite(): Promise<void> {
+    const client = await this.open.connect().catch((failure: unknown) => {
+      throw translate(failure);
     });
+    let broken = false;
+    const lost = () => {
+      broken = true;
+    };
+    client.on('error', lost);
+    try {
+      for (const text of [
+        'BEGIN',
+        'CREATE TEMPORARY TABLE kavlo_write_probe (filler TEXT) ON COMMIT DROP',
+        "INSERT INTO kavlo_write_probe VALUES (repeat('x', 100))",
+      ]) {
+        await this.control(client, text, [], this.pingTimeoutMs);
+      }
+    } catch (failure) {
+      if (isUnavailable(causeOf(failure))) broken = true;
+      throw failure;
+    } finally {
+      if (!broken) {
+        await this.control(client, 'ROLLBACK', [], this.pingTimeoutMs).catch(() => {
+          broken = true;
+        });
+      }
+      client.off('error', lost);
+      client.release(broken);
+    }
   }
 
   async optimize(): Promise<void> {
@@ -338,10 +371,15 @@ export class PostgresStorage implements Storage {
     return this.timeoutMs > 0 ? Math.min(this.timeoutMs, PING_TIMEOUT_MS) : PING_TIMEOUT_MS;
   }
 
-  /** A statement that begins or ends a transaction, never prepared, with the same time limit. */
-  private async control(client: pg.PoolClient, text: string, values?: Params): Promise<void> {
+  /** A statement that begins or ends a transaction, never prepared, with a time limit. */
+  private async control(
+    client: pg.PoolClient,
+    text: string,
+    values?: Params,
+    timeoutMs = this.timeoutMs,
+  ): Promise<void> {
     const query: pg.QueryConfig & { query_timeout?: number } = { text, values };
-    if (this.timeoutMs > 0) query.query_timeout = this.timeoutMs;
+    if (timeoutMs > 0) query.query_timeout = timeoutMs;
     try {
       await client.query(query);
     } catch (failure) {
