@@ -28,7 +28,11 @@ test('past its budget, what went unread longest goes first, by weight', () => {
 
 test('the oldest entry goes first however entries were moved, set again or cleared before', () => {
   const left: string[] = [];
-  const lru = new Lru<string, number>(3, () => 1, (key) => left.push(key));
+  const lru = new Lru<string, number>(
+    3,
+    () => 1,
+    (key) => left.push(key),
+  );
   for (const key of ['a', 'b', 'c', 'd']) lru.set(key, 0);
   lru.get('b');
   lru.set('e', 0);
