@@ -85,8 +85,10 @@ async function main(): Promise<void> {
   });
   const deadline = Date.now() + GRACE_MS;
   while (running > 0 && Date.now() < deadline) await new Promise((wait) => setTimeout(wait, 20));
-  process.stdout.write(JSON.stringify({ times, failed, unfinished: running, lagMs }));
-  process.exit(0);
+  // Exit only once it is all written: a pipe takes a long output in several writes.
+  process.stdout.write(JSON.stringify({ times, failed, unfinished: running, lagMs }), () =>
+    process.exit(0),
+  );
 }
 
 void main();
