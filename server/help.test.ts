@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { envExample } from './help';
-import { SETTINGS, shownDefault, type SettingSpec } from './settings-table';
+import { SETTINGS, shownDefault, type SettingDefinition } from './settings-table';
 
 const ROOT = join(__dirname, '..');
-const SPECS: SettingSpec<unknown>[] = Object.values(SETTINGS);
+const DEFINITIONS: SettingDefinition<unknown>[] = Object.values(SETTINGS);
 
 function run(entry: string, args: string[]) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', join('server', entry), ...args], {
@@ -34,7 +34,7 @@ function productionSources(dir: string): string[] {
 }
 
 test('every KAVLO_ variable the server reads is in the settings table', () => {
-  const inTable = new Set(SPECS.map((s) => s.env));
+  const inTable = new Set(DEFINITIONS.map((s) => s.env));
   for (const file of productionSources(join(ROOT, 'server'))) {
     for (const [name] of readFileSync(file, 'utf8').matchAll(/\bKAVLO_[A-Z_]+\b/g)) {
       assert.ok(inTable.has(name as `KAVLO_${string}`), `${name} (${file}) is not in the table`);
@@ -45,11 +45,11 @@ test('every KAVLO_ variable the server reads is in the settings table', () => {
 test('--help tells every flag, command and setting with its default', () => {
   const { code, out } = run('main.ts', ['--help']);
   assert.equal(code, 0);
-  for (const spec of SPECS) {
-    const name = spec.flag ? `--${spec.flag}=` : `${spec.env} `;
+  for (const option of DEFINITIONS) {
+    const name = option.flag ? `--${option.flag}=` : `${option.env} `;
     const line = out.split('\n').find((l) => l.trimStart().startsWith(name));
     assert.ok(line, `${name} missing from --help`);
-    assert.ok(line.endsWith(`(default ${shownDefault(spec)})`), line);
+    assert.ok(line.endsWith(`(default ${shownDefault(option)})`), line);
   }
   for (const command of ['backup FILE', 'restore FILE']) assert.ok(out.includes(command), command);
 
@@ -66,14 +66,14 @@ test('the README tells each flag and setting with the default of the table', () 
     .split('\n')
     .filter((line) => line.startsWith('| `'))
     .map((line) => line.split('|').map((cell) => cell.trim().replace(/`/g, '')));
-  for (const spec of SPECS) {
-    const names = [spec.flag && `--${spec.flag}=`, spec.env && spec.env].filter(Boolean);
+  for (const option of DEFINITIONS) {
+    const names = [option.flag && `--${option.flag}=`, option.env && option.env].filter(Boolean);
     for (const name of names as string[]) {
       const row = rows.find(([, first = '']) =>
         first.split(' ').some((word) => word === name || word.startsWith(name)),
       );
       assert.ok(row, `${name} has no row in server/README.md`);
-      assert.equal(row[2], shownDefault(spec), `the README's default of ${name}`);
+      assert.equal(row[2], shownDefault(option), `the README's default of ${name}`);
     }
   }
 });

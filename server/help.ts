@@ -1,14 +1,15 @@
 // What `--help` prints and what `.env.example` holds, both written from the settings table.
-import { SETTINGS, shownDefault, type SettingSpec } from './settings-table';
+import { SETTINGS, shownDefault, type SettingDefinition } from './settings-table';
 
-const SPECS: SettingSpec<unknown>[] = Object.values(SETTINGS);
+const DEFINITIONS: SettingDefinition<unknown>[] = Object.values(SETTINGS);
 
 function column(rows: [string, string][]): string[] {
   const width = Math.max(...rows.map(([left]) => left.length)) + 2;
   return rows.map(([left, right]) => `  ${left.padEnd(width)}${right}`);
 }
 
-const told = (spec: SettingSpec<unknown>) => `${spec.help} (default ${shownDefault(spec)})`;
+const told = (option: SettingDefinition<unknown>) =>
+  `${option.help} (default ${shownDefault(option)})`;
 
 export const SERVER_HELP = [
   "kavlo server: KAVLO's backend, a PocketBase-compatible HTTP server on SQLite or PostgreSQL.",
@@ -21,10 +22,12 @@ export const SERVER_HELP = [
   '  main --help | --version',
   '',
   'Flags:',
-  ...column(SPECS.filter((s) => s.flag).map((s) => [`--${s.flag}=${s.value ?? 'VALUE'}`, told(s)])),
+  ...column(
+    DEFINITIONS.filter((s) => s.flag).map((s) => [`--${s.flag}=${s.value ?? 'VALUE'}`, told(s)]),
+  ),
   '',
   'Environment settings (a flag wins over its setting):',
-  ...column(SPECS.filter((s) => s.env).map((s) => [s.env ?? '', told(s)])),
+  ...column(DEFINITIONS.filter((s) => s.env).map((s) => [s.env ?? '', told(s)])),
   '',
   'Account commands: admin --help. Documentation: server/README.md.',
 ].join('\n');
@@ -36,9 +39,9 @@ export function envExample(): string {
     '# uncomment and change what you need. Each line shows the default; `--help` and',
     '# server/README.md tell more. Keep this file private (mode 0600): it holds secrets.',
   ];
-  for (const spec of SPECS) {
-    if (!spec.env) continue;
-    lines.push('', `# ${told(spec)}`, `#${spec.env}=${spec.default ?? ''}`);
+  for (const option of DEFINITIONS) {
+    if (!option.env) continue;
+    lines.push('', `# ${told(option)}`, `#${option.env}=${option.default ?? ''}`);
   }
   return `${lines.join('\n')}\n`;
 }

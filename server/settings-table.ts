@@ -8,7 +8,7 @@ import type { LogFormat } from './tools/logger';
 
 export class SettingsError extends Error {}
 
-export interface SettingSpec<T> {
+export interface SettingDefinition<T> {
   /** `--NAME=VALUE` on the command line; wins over the environment. */
   flag?: string;
   /** The environment variable. */
@@ -28,7 +28,7 @@ export interface SettingSpec<T> {
 /** The data directory when no `--dir` is given, for the server and its commands alike. */
 export const DEFAULT_DIR = './kavlo_data';
 
-const setting = <T>(spec: SettingSpec<T>): SettingSpec<T> => spec;
+const setting = <T>(option: SettingDefinition<T>): SettingDefinition<T> => option;
 
 function positive(what: string) {
   return (text: string | null, name: string): number => {
@@ -382,14 +382,14 @@ export type SettingValues = {
 };
 
 /** How `--help`, `.env.example` and the README tell a setting's default. */
-export function shownDefault(spec: SettingSpec<unknown>): string {
-  return spec.shown ?? spec.default ?? 'none';
+export function shownDefault(option: SettingDefinition<unknown>): string {
+  return option.shown ?? option.default ?? 'none';
 }
 
 /** `--name=value` and `--name value` for the table's flags; any other is refused. */
 function parseFlags(argv: readonly string[]): Map<string, string> {
-  const known = Object.values(SETTINGS).flatMap((spec: SettingSpec<unknown>) =>
-    spec.flag ? [spec.flag] : [],
+  const known = Object.values(SETTINGS).flatMap((option: SettingDefinition<unknown>) =>
+    option.flag ? [option.flag] : [],
   );
   const out = new Map<string, string>();
   for (let i = 0; i < argv.length; i += 1) {
@@ -421,16 +421,16 @@ export function readSettings(
 ): SettingValues {
   const flags = parseFlags(argv);
   const values: Record<string, unknown> = {};
-  for (const [key, spec] of Object.entries(SETTINGS) as [string, SettingSpec<unknown>][]) {
-    const fromFlag = spec.flag === undefined ? undefined : flags.get(spec.flag);
-    const fromEnv = spec.env === undefined ? undefined : env[spec.env];
+  for (const [key, option] of Object.entries(SETTINGS) as [string, SettingDefinition<unknown>][]) {
+    const fromFlag = option.flag === undefined ? undefined : flags.get(option.flag);
+    const fromEnv = option.env === undefined ? undefined : env[option.env];
     const [name, text] =
       fromFlag !== undefined
-        ? [`--${spec.flag}`, fromFlag]
+        ? [`--${option.flag}`, fromFlag]
         : fromEnv !== undefined
-          ? [spec.env ?? '', fromEnv]
-          : [spec.flag ? `--${spec.flag}` : (spec.env ?? key), spec.default];
-    values[key] = spec.parse(text, name);
+          ? [option.env ?? '', fromEnv]
+          : [option.flag ? `--${option.flag}` : (option.env ?? key), option.default];
+    values[key] = option.parse(text, name);
   }
   return values as SettingValues;
 }
